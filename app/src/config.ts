@@ -1,0 +1,35 @@
+/**
+ * Fixed addresses and build settings, in one place. Build settings are read from the environment by
+ * Vite at build time (see the README); every default serves the local demo.
+ */
+
+declare const __APP_VERSION__: string;
+declare const __BUILD_NUMBER__: string;
+
+const env = import.meta.env;
+
+/** The content service endpoint; relative, so the demo serves app and service from one origin. */
+export const serverUrl: string = env.VITE_SERVER_URL || "/prod/api";
+
+/** The maker's web site, home of the update, contact, privacy and terms pages. */
+export const makerSite: string = env.VITE_MAKER_SITE || "https://quillo.news";
+
+export const updatePageUrl = `${makerSite}/update.html`;
+export const contactPageUrl = `${makerSite}/our-contacts.html`;
+export const privacyPageUrl = `${makerSite}/privacy-policy.html`;
+export const termsPageUrl = `${makerSite}/terms-of-use.html`;
+export const storePageUrl: string =
+  env.VITE_STORE_PAGE || "https://play.google.com/store/apps/details?id=news.quillo.app";
+
+/** Map tiles, used by the map body. */
+export const tileServerUrl: string = env.VITE_TILE_URL || "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+
+/** The Firebase web configuration as JSON text, or empty: without one the app logs to the console instead. */
+export const firebaseConfigJson: string = env.VITE_FIREBASE_CONFIG || "";
+
+/** Version text and build number of this build. */
+export const appVersion: string = __APP_VERSION__;
+export const buildNumber: string = __BUILD_NUMBER__;
+
+/** Every request to the content service waits at most this long. */
+export const requestTimeoutMs = 15_000;

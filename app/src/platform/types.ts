@@ -1,0 +1,114 @@
+/**
+ * The services of the device, one interface each. Screens and controllers use only these;
+ * `web.ts` serves them in the browser and `fake.ts` records them for tests.
+ */
+
+/** A response of the content service: status, body bytes and the declared content type. */
+export interface HttpResponse {
+  status: number;
+  bytes: Uint8Array;
+  /** The Content-Type header as received, or null when there is none. */
+  contentType: string | null;
+}
+
+export interface HttpClient {
+  /**
+   * POSTs `body` as text (text/plain; charset=utf-8, no header of our own) and resolves with the whole
+   * response. Rejects when sending fails or `timeoutMs` passes before the body has arrived.
+   */
+  postText(url: string, body: string, timeoutMs: number): Promise<HttpResponse>;
+}
+
+/** A typed, persistent key-value store with an in-memory copy taken when it was opened. */
+export interface PreferenceStore {
+  containsKey(key: string): boolean;
+  /** Each getter answers null for an absent key and throws a TypeError when the stored value has another type. */
+  getBool(key: string): boolean | null;
+  getInt(key: string): bigint | null;
+  getDouble(key: string): number | null;
+  getString(key: string): string | null;
+  getStringList(key: string): string[] | null;
+  /** Each setter updates the copy at once and saves behind it; nobody waits for the save. */
+  setBool(key: string, value: boolean): void;
+  setInt(key: string, value: bigint): void;
+  setDouble(key: string, value: number): void;
+  setString(key: string, value: string): void;
+  setStringList(key: string, value: readonly string[]): void;
+}
+
+export interface PreferenceStoreOpener {
+  open(): Promise<PreferenceStore>;
+}
+
+export interface Analytics {
+  logEvent(name: string): void;
+  logScreenView(screenName: string): void;
+}
+
+export interface Messaging {
+  subscribeToTopic(topic: string): void;
+  unsubscribeFromTopic(topic: string): void;
+}
+
+export interface Notifications {
+  /** Removes every notification the app has posted. */
+  cancelAll(): void;
+}
+
+export interface PackageInfo {
+  version: string;
+  buildNumber: string;
+}
+
+export type SystemBarStyle = "start" | "light" | "dark";
+
+export interface SystemBars {
+  setStyle(style: SystemBarStyle): void;
+}
+
+export interface Orientation {
+  /** Asks for portrait only; resolves once the platform has answered, also when it refuses. */
+  lockPortrait(): Promise<void>;
+}
+
+/** Options of an in-app browser tab; a native shell honours them, the web passes them on. */
+export interface BrowserTabOptions {
+  colorScheme: "light" | "dark";
+  showTitle: boolean;
+  hideUrlBarOnScroll: boolean;
+  defaultShareMenu: boolean;
+  instantApps: boolean;
+}
+
+export interface Browser {
+  /** True when `url` can be opened by an external browser (only http and https addresses can). */
+  canLaunch(url: string): Promise<boolean>;
+  /** Opens `url` in the external browser. */
+  launch(url: string): Promise<void>;
+  /** Opens `url` in an in-app browser tab. */
+  openTab(url: string, options: BrowserTabOptions): void;
+}
+
+export interface Share {
+  /** Hands `text` to the share sheet, or copies it where there is none. */
+  shareText(text: string): Promise<void>;
+}
+
+export interface AppLifecycle {
+  /** Ends the app: nothing more is shown and no further request is made. */
+  exit(): void;
+}
+
+export interface Platform {
+  http: HttpClient;
+  preferences: PreferenceStoreOpener;
+  analytics: Analytics;
+  messaging: Messaging;
+  notifications: Notifications;
+  packageInfo(): Promise<PackageInfo>;
+  systemBars: SystemBars;
+  orientation: Orientation;
+  browser: Browser;
+  share: Share;
+  app: AppLifecycle;
+}

@@ -1,0 +1,26 @@
+import { readFileSync } from "node:fs";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
+
+/** Build settings, read from the environment at build time; see the README. */
+const appVersion = process.env.QUILLO_APP_VERSION ?? pkg.version;
+const buildNumber = process.env.QUILLO_BUILD_NUMBER ?? "1";
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(appVersion),
+    __BUILD_NUMBER__: JSON.stringify(buildNumber),
+  },
+  server: {
+    proxy: { "/prod/api": "http://localhost:8080", "/images": "http://localhost:8080" },
+  },
+  test: {
+    name: "app",
+    environment: "jsdom",
+    include: ["src/**/*.test.{ts,tsx}"],
+    setupFiles: ["src/test/setup.ts"],
+  },
+});
