@@ -89,9 +89,15 @@ export interface Browser {
   openTab(url: string, options: BrowserTabOptions): void;
 }
 
+/**
+ * How a share ended: "shared" when the share sheet took the text (also when the user dismissed it),
+ * "copied" when it went to the clipboard instead, "failed" when neither was possible.
+ */
+export type ShareOutcome = "shared" | "copied" | "failed";
+
 export interface Share {
   /** Hands `text` to the share sheet, or copies it where there is none. */
-  shareText(text: string): Promise<void>;
+  shareText(text: string): Promise<ShareOutcome>;
 }
 
 export interface AppLifecycle {

@@ -1,0 +1,238 @@
+import { createElement } from "react";
+import { requestTimeoutMs, serverUrl, updatePageUrl } from "../config";
+import { Controller } from "../framework/controller";
+import { afterNextFrame } from "../framework/frame";
+import { appNavigator } from "../framework/navigator";
+import { Observable } from "../framework/observable";
+import { themeMode } from "../framework/theme_mode";
+import { PageHome } from "../home";
+import { ContentModel, contentModelFromJson } from "../models/content";
+import { stringifyJson } from "../models/json";
+import { type TagModel, tagModelFromJson } from "../models/tag";
+import { decodeBody, decodeUtf8 } from "../platform/charset";
+import { platform } from "../platform/index";
+import type { Analytics, PreferenceStore } from "../platform/types";
+import { showToast } from "../toolkit/toast";
+import { preferenceKeys, readPreferenceOrAbsent } from "./preference_keys";
+import { PageController } from "../toolkit/vertical_pager";
+
+const noConnection = "No connection";
+
+/**
+ * The app's shared state and its requests to the content service. Every view of shared state
+ * subscribes to one of this controller's update groups.
+ */
+export class MainController extends Controller {
+  /** The start screen's status line. */
+  readonly status = new Observable("");
+  #prefs: PreferenceStore | null = null;
+  serverUrl = serverUrl;
+  contentModel: ContentModel = ContentModel.empty();
+  searchList: TagModel[] = [];
+  bookmarks: TagModel[] = [];
+  listFollowed: string[] = [];
+  version: string | null = null;
+  loadingSearch = false;
+  loadingArticle = false;
+  articleContent = "";
+  readonly searchPageController = new PageController();
+  /** The largest country count of the content document: the 100 % mark of the countries graph. */
+  mapMaxCount = 0n;
+  buildNumber: bigint | null = null;
+  readonly analytics: Analytics = platform().analytics;
+
+  readonly #buildNumberArrived: Promise<bigint>;
+  #resolveBuildNumber: (value: bigint) => void = () => {};
+  #rejectBuildNumber: (reason: unknown) => void = () => {};
+  // Requests of one kind may overlap; only the answer of the newest one is used.
+  #searchGeneration = 0;
+  #articleGeneration = 0;
+
+  constructor() {
+    super();
+    this.#buildNumberArrived = new Promise<bigint>((resolve, reject) => {
+      this.#resolveBuildNumber = resolve;
+      this.#rejectBuildNumber = reject;
+    });
+    // The gate may never be reached (a failed load); its rejection then concerns nobody.
+    this.#buildNumberArrived.catch(() => {});
+  }
+
+  /** The preference store, open from the end of the start-up's second step on. */
+  get prefs(): PreferenceStore {
+    if (!this.#prefs) throw new Error("The preference store is not open yet.");
+    return this.#prefs;
+  }
+
+  override async onInit(): Promise<void> {
+    const services = platform();
+    services.systemBars.setStyle("start");
+    this.#prefs = await services.preferences.open();
+    services.packageInfo().then(
+      (info) => {
+        this.version = info.version;
+        try {
+          this.buildNumber = parseDecimal(info.buildNumber, "build number");
+          this.#resolveBuildNumber(this.buildNumber);
+        } catch (error) {
+          this.#rejectBuildNumber(error);
+        }
+      },
+      (error: unknown) => this.#rejectBuildNumber(error),
+    );
+    void this._loadServer();
+  }
+
+  override onReady(): void {
+    let dark = false;
+    try {
+      dark = readPreferenceOrAbsent(this.prefs, preferenceKeys.themeDarkMode);
+    } catch (error) {
+      console.warn("theme_dark_mode holds a value of another type; the light theme stays", error);
+    }
+    themeMode.changeThemeMode(dark ? "dark" : "light");
+  }
+
+  /** The first content load; on success the home screen takes the start screen's place. */
+  async _loadServer(): Promise<void> {
+    try {
+      await this.loadContent();
+    } catch {
+      this.status.value = noConnection;
+      return;
+    }
+    appNavigator.replace("/PageHome", () => createElement(PageHome));
+  }
+
+  /** Loads, reads and prepares the content document; rejects when the load fails. */
+  async loadContent(): Promise<void> {
+    let response: Awaited<ReturnType<typeof this.post>>;
+    try {
+      response = await this.post('{"api":"content"}');
+    } catch (error) {
+      console.debug(String(error));
+      throw new Error("10403");
+    }
+    if (response.status !== 200) throw new Error("10403");
+    const model = contentModelFromJson(decodeUtf8(response.bytes));
+    this.contentModel = model;
+
+    const byCount = model.map.map((element) => {
+      if (element.count === undefined || element.country === undefined) {
+        throw new Error("A country of the content document has no count or no name.");
+      }
+      return { country: element.country, count: element.count };
+    });
+    byCount.sort((a, b) => compareBigints(b.count, a.count));
+    const largest = byCount[0];
+    if (!largest) throw new Error("The content document has no countries.");
+    this.mapMaxCount = largest.count;
+    model.map.sort((a, b) => compareCodeUnits(a.country ?? "", b.country ?? ""));
+    this.update(["body"]);
+
+    await this.#versionGate(model.settings.minVersion);
+  }
+
+  /** An older build opens the maker's update page and ends the app. */
+  async #versionGate(minVersionText: string | undefined): Promise<void> {
+    const minVersion = parseDecimal(minVersionText, "minVersion");
+    const buildNumber = await this.#buildNumberArrived;
+    if (buildNumber >= minVersion) return;
+    void platform()
+      .browser.launch(updatePageUrl)
+      .catch(() => {});
+    platform().app.exit();
+    throw new Error("This build is older than the service allows; the app has ended.");
+  }
+
+  /** Shows `text` as a short toast at the bottom of the screen. */
+  showToast(text: string): void {
+    showToast(text);
+  }
+
+  /** Fetches the text of article `id` for the reader; the end is announced through group "article". */
+  async loadArticle(id: bigint | undefined): Promise<void> {
+    const generation = ++this.#articleGeneration;
+    this.articleContent = "";
+    this.loadingArticle = true;
+    const fail = () => {
+      this.loadingArticle = false;
+      this.update(["article"]);
+      this.showToast(noConnection);
+    };
+    let text: string;
+    try {
+      const response = await this.post(stringifyJson({ api: "article", id: id ?? null }));
+      if (generation !== this.#articleGeneration) return;
+      if (response.status !== 200) return fail();
+      text = decodeBody(response.bytes, response.contentType);
+    } catch {
+      if (generation === this.#articleGeneration) fail();
+      return;
+    }
+    this.articleContent = text;
+    this.loadingArticle = false;
+    this.update(["article"]);
+  }
+
+  /**
+   * Fetches every article of `tag`, newest first; the search screen then turns to the article `id`.
+   * A failure puts a home screen in place of the screen on top and says "No connection".
+   */
+  async loadSearchByTag(tag: string, id: bigint = 0n): Promise<void> {
+    const generation = ++this.#searchGeneration;
+    this.loadingSearch = true;
+    this.update(["home"]);
+    this.searchList = [];
+    const fail = () => {
+      this.loadingSearch = false;
+      appNavigator.replace("/PageHome", () => createElement(PageHome));
+      this.showToast(noConnection);
+    };
+    let results: TagModel[];
+    try {
+      const response = await this.post(stringifyJson({ api: "search", tag }));
+      if (generation !== this.#searchGeneration) return;
+      if (response.status !== 200) return fail();
+      results = tagModelFromJson(decodeUtf8(response.bytes));
+      if (results.some((result) => result.timestamp === undefined)) {
+        throw new Error("A search result has no timestamp.");
+      }
+    } catch {
+      if (generation === this.#searchGeneration) fail();
+      return;
+    }
+    results.sort((a, b) => compareBigints(b.timestamp ?? 0n, a.timestamp ?? 0n));
+    let targetPage = 0;
+    if (id !== 0n) {
+      results.forEach((result, index) => {
+        if (result.id === id) targetPage = index;
+      });
+    }
+    this.searchList = results;
+    this.loadingSearch = false;
+    this.update(["search"]);
+    afterNextFrame(() => {
+      if (generation !== this.#searchGeneration) return;
+      if (this.searchPageController.attached) this.searchPageController.jumpToPage(targetPage);
+    });
+  }
+
+  private post(body: string) {
+    return platform().http.postText(this.serverUrl, body, requestTimeoutMs);
+  }
+}
+
+function parseDecimal(text: string | undefined, what: string): bigint {
+  if (text === undefined || !/^[0-9]+$/.test(text)) throw new Error(`The ${what} is not a decimal integer.`);
+  return BigInt(text);
+}
+
+function compareBigints(a: bigint, b: bigint): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Orders texts by their UTF-16 code units, as the country list is sorted. */
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}

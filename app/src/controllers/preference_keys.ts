@@ -1,0 +1,87 @@
+import type { PreferenceStore } from "../platform/types";
+
+/**
+ * Every key the app keeps in the preference store, with its type and the value that stands for an
+ * absent key. All readers and writers go through this table.
+ */
+export interface PreferenceTypes {
+  bool: boolean;
+  int: bigint;
+  double: number;
+  string: string;
+  stringList: string[];
+}
+
+export interface Preference<K extends keyof PreferenceTypes> {
+  readonly key: string;
+  readonly type: K;
+  readonly absent: PreferenceTypes[K];
+}
+
+const pref = <K extends keyof PreferenceTypes>(key: string, type: K, absent: PreferenceTypes[K]): Preference<K> =>
+  Object.freeze({ key, type, absent });
+
+export const preferenceKeys = {
+  /** true: the dark theme. */
+  themeDarkMode: pref("theme_dark_mode", "bool", false),
+  /** true: a tap on a full news card opens the built-in reader. */
+  quilloView: pref("quillo_view", "bool", false),
+  /** true: pages open in the external browser; false: in an in-app browser tab. */
+  externalBrowser: pref("external_browser", "bool", false),
+  /** Notifications when a new tag reaches the top (topic "new_tag"); the home start writes true when absent. */
+  notifyNewTags: pref("notify_new_tags2", "bool", true),
+  /** Notifications for followed tags; the home start writes true when absent. */
+  notifyTrackedTags: pref("notify_tracked_tags2", "bool", true),
+  /** The followed tags as shown to the user, oldest first. */
+  listFollowed: pref("list_followed2", "stringList", []),
+  /** JSON array text of the bookmark records, newest first. */
+  bookmarks: pref("bookmarks", "string", "[]"),
+  /** 0: graph of the main tags; 1: graph of the countries. */
+  graphSwitch: pref("graph_switch", "int", 0n),
+  /** "Timeline", "Map" or "Graph". */
+  startScreen: pref("start_screen", "string", "Timeline"),
+  /** Latitude of the map centre, degrees. */
+  mapLat: pref("map_lat", "double", 32.0),
+  /** Longitude of the map centre, degrees; written right after "map_lat". */
+  mapLong: pref("map_long", "double", 24.0),
+} as const;
+
+/** The stored value, or null when the key is absent; throws TypeError when a value of another type is stored. */
+export function readPreference<K extends keyof PreferenceTypes>(
+  store: PreferenceStore,
+  preference: Preference<K>,
+): PreferenceTypes[K] | null {
+  const { key } = preference;
+  const readers: { [T in keyof PreferenceTypes]: () => PreferenceTypes[T] | null } = {
+    bool: () => store.getBool(key),
+    int: () => store.getInt(key),
+    double: () => store.getDouble(key),
+    string: () => store.getString(key),
+    stringList: () => store.getStringList(key),
+  };
+  return readers[preference.type]() as PreferenceTypes[K] | null;
+}
+
+/** The stored value, or the value that stands for an absent key. */
+export function readPreferenceOrAbsent<K extends keyof PreferenceTypes>(
+  store: PreferenceStore,
+  preference: Preference<K>,
+): PreferenceTypes[K] {
+  return readPreference(store, preference) ?? preference.absent;
+}
+
+export function writePreference<K extends keyof PreferenceTypes>(
+  store: PreferenceStore,
+  preference: Preference<K>,
+  value: PreferenceTypes[K],
+): void {
+  const { key } = preference;
+  const writers: { [T in keyof PreferenceTypes]: (v: PreferenceTypes[T]) => void } = {
+    bool: (v) => store.setBool(key, v),
+    int: (v) => store.setInt(key, v),
+    double: (v) => store.setDouble(key, v),
+    string: (v) => store.setString(key, v),
+    stringList: (v) => store.setStringList(key, v),
+  };
+  (writers[preference.type] as (v: PreferenceTypes[K]) => void)(value);
+}

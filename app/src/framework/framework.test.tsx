@@ -1,0 +1,177 @@
+import { act, render, screen } from "@testing-library/react";
+import { createElement } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Controller } from "./controller";
+import { AppNavigator, type HistoryPort } from "./navigator";
+import { find, put, resetRegistry } from "./registry";
+import { GroupBuilder } from "./use_group";
+
+afterEach(() => resetRegistry());
+
+class Counter extends Controller {
+  inits = 0;
+  readies = 0;
+  override onInit() {
+    this.inits++;
+  }
+  override onReady() {
+    this.readies++;
+  }
+}
+
+describe("controller registry", () => {
+  it("keeps the first instance of a class; a second one is handed the first and never starts", async () => {
+    const first = put(new Counter());
+    const second = new Counter();
+    expect(put(second)).toBe(first);
+    expect(find(Counter)).toBe(first);
+    expect(first.inits).toBe(1);
+    expect(second.inits).toBe(0);
+    await vi.waitFor(() => expect(first.readies).toBe(1));
+    expect(second.readies).toBe(0);
+  });
+
+  it("runs the synchronous part of onInit before put returns, and onReady only after a frame", () => {
+    const counter = put(new Counter());
+    expect(counter.inits).toBe(1);
+    expect(counter.readies).toBe(0);
+  });
+
+  it("refuses to find a class that was never registered", () => {
+    expect(() => find(Counter)).toThrow(/No Counter/);
+  });
+});
+
+describe("update groups", () => {
+  it("rebuilds the subscribers of the updated group only", () => {
+    const controller = new Counter();
+    const builds = { badge: 0, body: 0 };
+    render(
+      createElement("div", null, [
+        createElement(GroupBuilder, { key: "a", controller, group: "badge", children: () => createElement("span", null, `badge ${++builds.badge}`) }),
+        createElement(GroupBuilder, { key: "b", controller, group: "body", children: () => createElement("span", null, `body ${++builds.body}`) }),
+      ]),
+    );
+    expect(builds).toEqual({ badge: 1, body: 1 });
+    act(() => controller.update(["badge"]));
+    expect(builds).toEqual({ badge: 2, body: 1 });
+    expect(screen.getByText("badge 2")).toBeTruthy();
+    act(() => controller.update(["menu", "body"]));
+    expect(builds).toEqual({ badge: 2, body: 2 });
+  });
+});
+
+/** A history that reports a back move at once, as the browser's popstate would. */
+function fakeHistory() {
+  const entries: number[] = [];
+  let index = -1;
+  let onPop: (depth: number | null) => void = () => {};
+  const port: HistoryPort = {
+    reset(depth) {
+      if (index < 0) index = 0;
+      entries[index] = depth;
+    },
+    push(depth) {
+      entries.length = ++index;
+      entries.push(depth);
+    },
+    back() {
+      if (index > 0) onPop(entries[--index] ?? null);
+    },
+    listen(callback) {
+      onPop = callback;
+      return () => {};
+    },
+  };
+  return {
+    port,
+    pressBack: () => port.back(),
+    pressForward: () => {
+      if (index < entries.length - 1) onPop(entries[++index] ?? null);
+    },
+    depth: () => entries[index],
+  };
+}
+
+const screenOf = (name: string) => () => createElement("p", null, name);
+
+describe("navigator", () => {
+  function navigatorWithLog() {
+    const navigator = new AppNavigator();
+    const log: string[] = [];
+    navigator.addObserver({
+      didPush: (route, previous) => log.push(`push ${route.name} over ${previous?.name ?? "-"}`),
+      didReplace: (route, old) => log.push(`replace ${old?.name ?? "-"} by ${route.name}`),
+      didPop: (route, previous) => log.push(`pop ${route.name} to ${previous?.name ?? "-"}`),
+    });
+    return { navigator, log };
+  }
+
+  it("tells observers of push, replace and pop with the right names", () => {
+    const { navigator, log } = navigatorWithLog();
+    navigator.push("/", screenOf("start"));
+    navigator.replace("/PageHome", screenOf("home"));
+    navigator.push("/PageSearch", screenOf("search"));
+    navigator.pop();
+    expect(log).toEqual([
+      "push / over -",
+      "replace / by /PageHome",
+      "push /PageSearch over /PageHome",
+      "pop /PageSearch to /PageHome",
+    ]);
+    expect(navigator.routes.map((route) => route.name)).toEqual(["/PageHome"]);
+  });
+
+  it.each(["push", "replace"] as const)("%s of the name on top does nothing", (operation) => {
+    const { navigator, log } = navigatorWithLog();
+    navigator.push("/PageHome", screenOf("home"));
+    const top = navigator.top;
+    expect(navigator[operation]("/PageHome", screenOf("other home"))).toBe(false);
+    expect(navigator.top).toBe(top);
+    expect(navigator.routes).toHaveLength(1);
+    expect(log).toEqual(["push /PageHome over -"]);
+  });
+
+  it("takes the history's back as the back key, which the screen on top may refuse", async () => {
+    const history = fakeHistory();
+    const { navigator, log } = navigatorWithLog();
+    const onEmpty = vi.fn();
+    navigator.onEmpty(onEmpty);
+    navigator.push("/PageHome", screenOf("home"));
+    navigator.attachHistory(history.port);
+    navigator.push("/PageSearch", screenOf("search"));
+    expect(history.depth()).toBe(2);
+
+    history.pressBack();
+    await vi.waitFor(() => expect(navigator.routes).toHaveLength(1));
+    expect(log.at(-1)).toBe("pop /PageSearch to /PageHome");
+
+    const home = navigator.top;
+    if (!home) throw new Error("home screen missing");
+    let allow = false;
+    home.willPop = async () => allow;
+    history.pressBack();
+    await vi.waitFor(() => expect(history.depth()).toBe(1));
+    expect(navigator.routes).toHaveLength(1);
+    expect(onEmpty).not.toHaveBeenCalled();
+
+    allow = true;
+    history.pressBack();
+    await vi.waitFor(() => expect(onEmpty).toHaveBeenCalledOnce());
+    expect(navigator.routes).toHaveLength(0);
+  });
+
+  it("steps back from a forward move, and keeps history in step with programmatic pops", async () => {
+    const history = fakeHistory();
+    const { navigator } = navigatorWithLog();
+    navigator.push("/PageHome", screenOf("home"));
+    navigator.attachHistory(history.port);
+    navigator.push("/PageSearch", screenOf("search"));
+    navigator.pop();
+    expect(history.depth()).toBe(1);
+    expect(navigator.routes).toHaveLength(1);
+    history.pressForward();
+    expect(history.depth()).toBe(1);
+    expect(navigator.routes.map((route) => route.name)).toEqual(["/PageHome"]);
+  });
+});

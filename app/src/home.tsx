@@ -1,0 +1,81 @@
+import { useEffect, useState } from "react";
+import { HomeController } from "./controllers/home";
+import { MainController } from "./controllers/main";
+import { useWillPop } from "./framework/navigator_view";
+import { find, put } from "./framework/registry";
+import { GroupBuilder } from "./framework/use_group";
+import { AppBar } from "./toolkit/app_bar";
+import { BottomNav, type BottomNavItem } from "./toolkit/bottom_nav";
+import { CountBubble } from "./toolkit/count_bubble";
+import { Icon } from "./toolkit/icons";
+import "./home.css";
+
+const navItems: readonly BottomNavItem[] = [
+  { label: "Timeline", icon: "clock" },
+  { label: "Map", icon: "globe" },
+  { label: "Graph", icon: "barChartOutlined" },
+];
+
+/** The main screen: app bar with the bookmark count, one of the three bodies, bottom navigation. */
+export function PageHome() {
+  const [main] = useState(() => find(MainController));
+  // The first home screen registers the home controller; later ones share it.
+  const [home] = useState(() => put(new HomeController()));
+  useWillPop(() => home.onWillPop());
+  useEffect(() => {
+    main.analytics.logEvent("open_home");
+  });
+  return (
+    <div className="qn-screen">
+      <GroupBuilder controller={main} group="home">
+        {() => (
+          <>
+            <AppBar
+              title={<HomeTitle />}
+              actions={
+                <GroupBuilder controller={main} group="badge">
+                  {() => <MenuButton bookmarkCount={main.bookmarks.length} />}
+                </GroupBuilder>
+              }
+            />
+            <main className="qn-home__body">
+              <GroupBuilder controller={main} group="body">
+                {() => home.selectPage()}
+              </GroupBuilder>
+            </main>
+            <BottomNav
+              items={navItems}
+              selectedIndex={home.bottomNavIndex}
+              onSelect={(index) => {
+                home.bottomNavIndex = index;
+                main.update(["home"]);
+              }}
+            />
+          </>
+        )}
+      </GroupBuilder>
+    </div>
+  );
+}
+
+function HomeTitle() {
+  return (
+    <div className="qn-home__title">
+      <img className="qn-home__logo" src="/assets/images/ic_launcher.png" width={32} height={32} alt="" />
+      <div className="qn-home__names">
+        <h1 className="qn-home__name">Quillo News</h1>
+        <div className="qn-home__motto">News without the noise</div>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the menu; carries the number of bookmarks while there are any. */
+function MenuButton({ bookmarkCount }: { bookmarkCount: number }) {
+  return (
+    <button type="button" className="qn-icon-button qn-home__menu" aria-label="Menu">
+      <Icon name="sort" size={36} mirrored />
+      {bookmarkCount > 0 && <CountBubble count={bookmarkCount} />}
+    </button>
+  );
+}

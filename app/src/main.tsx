@@ -1,0 +1,53 @@
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/400-italic.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
+import "@fontsource/roboto/900.css";
+import "./styles.css";
+import { StrictMode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { MyApp, startNavigation } from "./app";
+import { firebaseConfigJson } from "./config";
+import { MainController } from "./controllers/main";
+import { appNavigator, browserHistory } from "./framework/navigator";
+import { put } from "./framework/registry";
+import { type FirebaseAppHandle, initFirebaseApp } from "./platform/firebase";
+import { platform, setPlatform } from "./platform/index";
+import { createWebPlatform } from "./platform/web";
+import { installThemes } from "./themes/install";
+
+/** Starts the platform services in order, locks portrait, then runs the application root. */
+async function main(): Promise<void> {
+  let root: Root | null = null;
+  const firebaseApp = await startFirebase();
+  setPlatform(createWebPlatform({ firebaseApp, onExit: () => root?.unmount() }));
+  // Push messages are set up here once the app receives them; until then topics go to the console.
+  await platform().orientation.lockPortrait();
+
+  installThemes();
+  put(new MainController());
+  startNavigation(appNavigator, platform().analytics);
+  appNavigator.attachHistory(browserHistory());
+  appNavigator.onEmpty(() => platform().app.exit());
+
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root element.");
+  root = createRoot(container);
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+/** The Firebase app, or null: a configuration that does not start leaves the app running without it. */
+async function startFirebase(): Promise<FirebaseAppHandle | null> {
+  try {
+    return await initFirebaseApp(firebaseConfigJson);
+  } catch (error) {
+    console.error("Firebase is not available; the app runs without analytics and push.", error);
+    return null;
+  }
+}
+
+void main();

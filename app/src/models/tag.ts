@@ -1,0 +1,92 @@
+/**
+ * One article of a tag search. The same record, written with `bookmarksToJson`, is the stored form of
+ * the bookmarks. Every field is optional: a missing key or null leaves it absent; a value of another
+ * type fails the whole response with a JsonTypeError.
+ */
+
+import { asList, asObject, type JsonObject, optInt, optString, parseJson, stringifyJson } from "./json";
+
+export interface TagFields {
+  readonly date?: string;
+  readonly imgUrl?: string;
+  readonly tags?: string;
+  readonly link?: string;
+  readonly expiration?: bigint;
+  readonly id?: bigint;
+  readonly feedTitle?: string;
+  readonly excerpt?: string;
+  readonly title?: string;
+  readonly timestamp?: bigint;
+}
+
+export class TagModel implements TagFields {
+  readonly date?: string;
+  readonly imgUrl?: string;
+  readonly tags?: string;
+  readonly link?: string;
+  readonly expiration?: bigint;
+  readonly id?: bigint;
+  readonly feedTitle?: string;
+  readonly excerpt?: string;
+  readonly title?: string;
+  readonly timestamp?: bigint;
+
+  constructor(fields: TagFields = {}) {
+    this.date = fields.date;
+    this.imgUrl = fields.imgUrl;
+    this.tags = fields.tags;
+    this.link = fields.link;
+    this.expiration = fields.expiration;
+    this.id = fields.id;
+    this.feedTitle = fields.feedTitle;
+    this.excerpt = fields.excerpt;
+    this.title = fields.title;
+    this.timestamp = fields.timestamp;
+  }
+
+  static fromJson(map: JsonObject): TagModel {
+    return new TagModel({
+      date: optString(map, "date"),
+      imgUrl: optString(map, "imgUrl"),
+      tags: optString(map, "tags"),
+      link: optString(map, "link"),
+      expiration: optInt(map, "expiration"),
+      id: optInt(map, "id"),
+      feedTitle: optString(map, "feedTitle"),
+      excerpt: optString(map, "excerpt"),
+      title: optString(map, "title"),
+      timestamp: optInt(map, "timestamp"),
+    });
+  }
+
+  /** All ten keys in field order; an absent field is written as null. */
+  toJson(): JsonObject {
+    return {
+      date: this.date ?? null,
+      imgUrl: this.imgUrl ?? null,
+      tags: this.tags ?? null,
+      link: this.link ?? null,
+      expiration: this.expiration ?? null,
+      id: this.id ?? null,
+      feedTitle: this.feedTitle ?? null,
+      excerpt: this.excerpt ?? null,
+      title: this.title ?? null,
+      timestamp: this.timestamp ?? null,
+    };
+  }
+}
+
+/** Reads a tag search response: a list of article objects. */
+export function tagModelFromJson(text: string): TagModel[] {
+  return asList(parseJson(text), (item) => TagModel.fromJson(asObject(item)));
+}
+
+/** The stored form of the bookmarks: a compact JSON list of each record's `toJson()`. */
+export function bookmarksToJson(records: readonly TagModel[]): string {
+  return stringifyJson(records.map((record) => record.toJson()));
+}
+
+/** Reads the stored form written by `bookmarksToJson`. */
+export function bookmarksFromJson(text: string): TagModel[] {
+  return tagModelFromJson(text);
+}

@@ -1,0 +1,63 @@
+import type { AppEndState } from "./app_web";
+import type { HttpClient, HttpResponse } from "./types";
+
+/** The response, body included, did not arrive within the time allowed. */
+export class RequestTimeoutError extends Error {
+  override name = "RequestTimeoutError";
+
+  constructor(url: string, timeoutMs: number) {
+    super(`No complete answer from ${url} within ${timeoutMs} ms.`);
+  }
+}
+
+/** The app has ended, so nothing more is sent. */
+export class AppEndedError extends Error {
+  override name = "AppEndedError";
+
+  constructor() {
+    super("The app has ended; no request is sent.");
+  }
+}
+
+/**
+ * Runs `exchange` with a signal that aborts after `timeoutMs`, and rejects with a RequestTimeoutError
+ * then, also where the exchange ignores the abort, so the deadline holds for the whole response.
+ */
+export function withDeadline<T>(
+  url: string,
+  timeoutMs: number,
+  exchange: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      controller.abort();
+      reject(new RequestTimeoutError(url, timeoutMs));
+    }, timeoutMs);
+    Promise.resolve()
+      .then(() => exchange(controller.signal))
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
+  });
+}
+
+/**
+ * HTTP through `fetch`. The body goes as a plain string, so the browser labels it
+ * text/plain;charset=UTF-8 itself and, with no header of ours, the request stays a simple CORS request
+ * without a preflight.
+ */
+export class WebHttpClient implements HttpClient {
+  constructor(
+    private readonly app: AppEndState,
+    private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  postText(url: string, body: string, timeoutMs: number): Promise<HttpResponse> {
+    if (this.app.ended) return Promise.reject(new AppEndedError());
+    return withDeadline(url, timeoutMs, async (signal) => {
+      const response = await this.fetchImpl(url, { method: "POST", body, signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, bytes, contentType: response.headers.get("content-type") };
+    });
+  }
+}

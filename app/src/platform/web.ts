@@ -1,0 +1,38 @@
+import { createWebAnalytics } from "./analytics_web";
+import { WebAppLifecycle } from "./app_web";
+import { WebBrowser } from "./browser_web";
+import type { FirebaseAppHandle } from "./firebase";
+import { WebHttpClient } from "./http_web";
+import { ConsoleMessaging } from "./messaging_web";
+import { WebNotifications } from "./notifications_web";
+import { WebOrientation } from "./orientation_web";
+import { webPackageInfo } from "./package_info_web";
+import { WebPreferenceStoreOpener } from "./preferences_web";
+import { WebShare } from "./share_web";
+import { WebSystemBars } from "./system_bars_web";
+import type { Platform } from "./types";
+
+export interface WebPlatformOptions {
+  /** The started Firebase app, or null to run without Firebase (analytics go to the console). */
+  firebaseApp: FirebaseAppHandle | null;
+  /** Called once when the app ends, to take down what was rendered. */
+  onExit?: () => void;
+}
+
+/** The services of the browser the app runs in. */
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const app = new WebAppLifecycle(options.onExit);
+  return {
+    http: new WebHttpClient(app),
+    preferences: new WebPreferenceStoreOpener(),
+    analytics: createWebAnalytics(options.firebaseApp),
+    messaging: new ConsoleMessaging(),
+    notifications: new WebNotifications(),
+    packageInfo: webPackageInfo,
+    systemBars: new WebSystemBars(),
+    orientation: new WebOrientation(),
+    browser: new WebBrowser(),
+    share: new WebShare(),
+    app,
+  };
+}

@@ -1,0 +1,92 @@
+import { HomeController } from "../controllers/home";
+import { MainController } from "../controllers/main";
+import { find } from "../framework/registry";
+import { GroupBuilder } from "../framework/use_group";
+import type { TagModel } from "../models/tag";
+import { platform } from "../platform/index";
+import { Icon } from "../toolkit/icons";
+import { NetworkImage } from "../toolkit/network_image";
+import { showToast } from "../toolkit/toast";
+import { placeholderImage } from "./blank";
+import "./cards.css";
+
+/** One search result filling a page: picture, title, excerpt, position, age, source and actions. */
+export function CardFull({ record, index }: { record: TagModel; index: number }) {
+  const main = find(MainController);
+  const home = find(HomeController);
+  const open = () => home.clickByFullCard(record);
+  return (
+    // The whole card opens the article; the button inside gives keyboards and screen readers the same.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the open button inside takes the keyboard
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    <article className="qn-card-full" onClick={open}>
+      <button
+        type="button"
+        className="qn-card-full__open"
+        onClick={(event) => {
+          event.stopPropagation();
+          open();
+        }}
+      >
+        <NetworkImage
+          className="qn-card-full__picture"
+          src={record.imgUrl ?? ""}
+          alt=""
+          placeholder={placeholderImage}
+        />
+        <h2 className="qn-card-full__title">{record.title}</h2>
+        <span className="qn-card-full__excerpt">{record.excerpt}</span>
+        <span className="qn-card-full__read-more">read more</span>
+      </button>
+      <div className="qn-card-full__footer">
+        <div className="qn-card-full__row">
+          <span className="qn-card-full__position">
+            {index + 1} of {main.searchList.length}
+          </span>
+          <span className="qn-card__time">{home.getTime(record.timestamp)}</span>
+        </div>
+        <hr className="qn-card-full__divider" />
+        <div className="qn-card-full__row">
+          <span className="qn-card-full__source">by {record.feedTitle}</span>
+          <GroupBuilder controller={main} group="badge">
+            {() => <BookmarkAction record={record} bookmarked={home.isBookmark(record.link)} />}
+          </GroupBuilder>
+          <button
+            type="button"
+            className="qn-icon-button"
+            aria-label="Share"
+            onClick={(event) => {
+              event.stopPropagation();
+              void shareLink(record.link ?? "");
+            }}
+          >
+            <Icon name="shareOutlined" />
+          </button>
+        </div>
+      </div>
+    </article>
+  );
+}
+
+function BookmarkAction({ record, bookmarked }: { record: TagModel; bookmarked: boolean }) {
+  return (
+    <button
+      type="button"
+      className="qn-icon-button"
+      aria-label={bookmarked ? "Remove bookmark" : "Bookmark"}
+      aria-pressed={bookmarked}
+      onClick={(event) => {
+        event.stopPropagation();
+        find(HomeController).toggleBookmark(record);
+      }}
+    >
+      <Icon name={bookmarked ? "bookmark" : "bookmarkBorder"} />
+    </button>
+  );
+}
+
+/** The share sheet with the link alone; where there is none the link is copied, and the user told. */
+async function shareLink(link: string): Promise<void> {
+  const outcome = await platform().share.shareText(link);
+  if (outcome === "copied") showToast("Link copied");
+}
