@@ -53,7 +53,8 @@ function inlineSymbols(svg) {
   });
   if (symbols.size === 0) return local;
   const defs = `<defs>${[...symbols.values()].join("")}</defs>`;
-  return local.replace(/<svg\b[^>]*>/, (openTag) => `${openTag}\n  ${defs}`);
+  // Appended at the end so the <title> stays the first child; <use> may refer forwards.
+  return local.replace(/<\/svg>\s*$/, `  ${defs}\n</svg>\n`);
 }
 
 function extractSymbol(file, id) {
@@ -65,6 +66,15 @@ function extractSymbol(file, id) {
 
 function loadSvg(source) {
   return inlineSymbols(readFileSync(join(sourceDir, source), "utf8"));
+}
+
+/** Drops comments and the layout whitespace; attribute values only ever hold single spaces. */
+function minifySvg(svg) {
+  return `${svg
+    .replace(/<!--[\s\S]*?-->/g, "")
+    .replace(/>\s+</g, "><")
+    .replace(/\s+/g, " ")
+    .trim()}\n`;
 }
 
 async function render(page, { source, width, height }) {
@@ -90,7 +100,7 @@ try {
   await browser.close();
 }
 for (const { source, output } of copies) {
-  const svg = loadSvg(source);
+  const svg = minifySvg(loadSvg(source));
   writeOutput(output, svg);
   console.log(`${output}  ${Buffer.byteLength(svg)} bytes`);
 }

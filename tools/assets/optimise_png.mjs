@@ -1,19 +1,32 @@
-// Lossless PNG re-encoder for the rendered assets. Chromium writes RGBA PNGs tuned for speed;
-// this rewrites them in the smallest of: palette (when the picture has at most 256 colours),
-// RGB (when it is fully opaque) or RGBA, with per-row filters and maximum deflate effort.
+// PNG re-encoder for the rendered assets. Chromium writes RGBA PNGs tuned for speed; this
+// rewrites them in the smallest of: palette (when the picture has at most 256 colours, or can be
+// brought down to 256 without a visible change), RGB (when it is fully opaque) or RGBA, with
+// per-row filters and maximum deflate effort.
 
 import { crc32, deflateSync, inflateSync } from "node:zlib";
+import { reduceColours } from "./reduce_colours.mjs";
 
 const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const colourType = { rgb: 2, palette: 3, rgba: 6 };
+/** Below this peak signal-to-noise ratio (dB) a reduced palette could show, so it is not used. */
+const minimumPsnr = 42;
 
 /** Takes a PNG as written by Chromium (8-bit RGBA or RGB, not interlaced) and returns a smaller one. */
 export function optimisePng(png) {
   const { width, height, rgba } = decode(png);
   const candidates = [encodeDirect(width, height, rgba)];
-  const palette = buildPalette(rgba);
-  if (palette) candidates.push(encodePalette(width, height, rgba, palette));
+  const indexed = indexedPixels(rgba);
+  if (indexed) candidates.push(encodePalette(width, height, indexed.rgba, indexed.palette));
   return candidates.reduce((best, next) => (next.length < best.length ? next : best));
+}
+
+/** The pixels and their palette: as they are when they fit, else reduced when that stays invisible. */
+function indexedPixels(rgba) {
+  const palette = buildPalette(rgba);
+  if (palette) return { rgba, palette };
+  const reduced = reduceColours(rgba, 256);
+  if (reduced.psnr < minimumPsnr) return null;
+  return { rgba: reduced.rgba, palette: buildPalette(reduced.rgba) };
 }
 
 function decode(png) {
@@ -33,7 +46,9 @@ function decode(png) {
   const height = header.readUInt32BE(4);
   const [bitDepth, type, , , interlace] = header.subarray(8, 13);
   if (bitDepth !== 8 || interlace !== 0 || (type !== colourType.rgba && type !== colourType.rgb)) {
-    throw new Error(`unsupported PNG layout (depth ${bitDepth}, colour type ${type}, interlace ${interlace})`);
+    throw new Error(
+      `unsupported PNG layout (depth ${bitDepth}, colour type ${type}, interlace ${interlace})`,
+    );
   }
   const channels = type === colourType.rgba ? 4 : 3;
   const pixels = unfilter(inflateSync(Buffer.concat(data)), width, height, channels);

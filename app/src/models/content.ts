@@ -1,7 +1,8 @@
 /**
- * The content document: the settings, the counts, the map of articles per country, the articles per
- * tag and the list of tags. Scalars are optional (a missing key or null leaves them absent); every list
- * is required. A value of the wrong type fails the whole document with a JsonTypeError.
+ * The content document: the service's settings, the leading tags with their articles, the ranked tags
+ * with their counts, and one point per country for the map. Scalars are optional (a missing key or null
+ * leaves them absent); every list is required. A value of the wrong type fails the whole document with
+ * a JsonTypeError.
  */
 
 import {
@@ -109,7 +110,7 @@ export interface MapElementFields {
   readonly lat: number;
 }
 
-/** The number of articles about one country, placed on the map at `lon`, `lat` (degrees). */
+/** How often one country is mentioned, placed on the map at `lon`, `lat` (degrees). */
 export class MapElement implements MapElementFields {
   readonly country?: string;
   readonly count?: bigint;

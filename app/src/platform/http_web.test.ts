@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppEndedError, RequestTimeoutError, WebHttpClient } from "./http_web";
+
+const url = "https://api.example/prod/api";
+
+/** A fetch that records each request as the browser would build it, and answers with `answer`. */
+function recordingFetch(answer: (request: Request) => Promise<Response>) {
+  const requests: Request[] = [];
+  const fetchImpl = vi.fn((input: RequestInfo | URL, init?: RequestInit) => {
+    const request = new Request(input, init);
+    requests.push(request);
+    return answer(request);
+  });
+  return { requests, fetchImpl: fetchImpl as unknown as typeof fetch };
+}
+
+/** A fetch that never answers on its own, and rejects as fetch does when its signal aborts. */
+const abortableFetch = recordingFetch(
+  (request) =>
+    new Promise<Response>((_, reject) => {
+      request.signal.addEventListener("abort", () => reject(request.signal.reason));
+    }),
+);
+
+const running = { ended: false };
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("WebHttpClient", () => {
+  it("POSTs the text as UTF-8 text/plain, with no header of its own, and returns status, bytes and type", async () => {
+    const body = new Uint8Array([0x7b, 0x7d, 0xe9]);
+    const { requests, fetchImpl } = recordingFetch(
+      async () =>
+        new Response(body, { status: 500, headers: { "Content-Type": "text/html; charset=ISO-8859-1" } }),
+    );
+    const response = await new WebHttpClient(running, fetchImpl).postText(
+      url,
+      '{"api":"search","tag":"é"}',
+      15_000,
+    );
+
+    expect(response).toEqual({ status: 500, bytes: body, contentType: "text/html; charset=ISO-8859-1" });
+    const [request] = requests;
+    expect(request.method).toBe("POST");
+    expect(request.url).toBe(url);
+    expect([...request.headers]).toEqual([["content-type", "text/plain;charset=UTF-8"]]);
+    // Compared as plain lists: the body bytes come from another realm than the test's Uint8Array.
+    expect([...new Uint8Array(await request.arrayBuffer())]).toEqual([
+      ...Buffer.from('{"api":"search","tag":"é"}', "utf8"),
+    ]);
+  });
+
+  it("answers a null content type when the response has none", async () => {
+    const { fetchImpl } = recordingFetch(async () => {
+      const response = new Response(new Uint8Array([1]));
+      response.headers.delete("content-type");
+      return response;
+    });
+    const response = await new WebHttpClient(running, fetchImpl).postText(url, "{}", 15_000);
+    expect(response.contentType).toBeNull();
+  });
+
+  it("aborts the request and rejects when the time is up", async () => {
+    vi.useFakeTimers();
+    const outcome = vi.fn();
+    new WebHttpClient(running, abortableFetch.fetchImpl).postText(url, "{}", 15_000).then(outcome, outcome);
+
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(outcome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toHaveBeenCalledWith(expect.any(RequestTimeoutError));
+    expect(abortableFetch.requests.at(-1)?.signal.aborted).toBe(true);
+  });
+
+  it("keeps the deadline when the headers arrived but the body stalls", async () => {
+    vi.useFakeTimers();
+    const stalled = new Response(new ReadableStream({ pull: () => new Promise(() => {}) }));
+    vi.spyOn(stalled, "arrayBuffer").mockReturnValue(new Promise(() => {})); // ignores the abort
+    const { fetchImpl } = recordingFetch(async () => stalled);
+    const request = new WebHttpClient(running, fetchImpl).postText(url, "{}", 50);
+    const rejected = expect(request).rejects.toBeInstanceOf(RequestTimeoutError);
+    await vi.advanceTimersByTimeAsync(50);
+    await rejected;
+  });
+
+  it("passes a sending failure on and leaves no timer behind", async () => {
+    vi.useFakeTimers();
+    const failure = new TypeError("Failed to fetch");
+    const { fetchImpl } = recordingFetch(() => Promise.reject(failure));
+    await expect(new WebHttpClient(running, fetchImpl).postText(url, "{}", 15_000)).rejects.toBe(failure);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("sends nothing once the app has ended", async () => {
+    const { fetchImpl } = recordingFetch(async () => new Response("x"));
+    await expect(
+      new WebHttpClient({ ended: true }, fetchImpl).postText(url, "{}", 15_000),
+    ).rejects.toBeInstanceOf(AppEndedError);
+    expect(fetchImpl).not.toHaveBeenCalled();
+  });
+});

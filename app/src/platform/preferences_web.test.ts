@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebPreferenceStoreOpener } from "./preferences_web";
+import type { PreferenceStore } from "./types";
+
+/** Lets the saves queued behind the writes run. */
+const saved = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const open = (storage: Storage = localStorage) => new WebPreferenceStoreOpener(storage).open();
+
+type Getter = "getBool" | "getInt" | "getDouble" | "getString" | "getStringList";
+
+/** One value of each type, its setter and the getter that reads it. */
+const typed: [string, (store: PreferenceStore) => void, Getter, unknown][] = [
+  ["bool", (store) => store.setBool("k", true), "getBool", true],
+  ["int", (store) => store.setInt("k", 9223372036854775807n), "getInt", 9223372036854775807n],
+  ["negative int", (store) => store.setInt("k", -3n), "getInt", -3n],
+  ["whole double", (store) => store.setDouble("k", 32.0), "getDouble", 32],
+  ["double", (store) => store.setDouble("k", -80.25), "getDouble", -80.25],
+  ["non-finite double", (store) => store.setDouble("k", Number.NEGATIVE_INFINITY), "getDouble", -Infinity],
+  ["string", (store) => store.setString("k", '[{"id":1}] é'), "getString", '[{"id":1}] é'],
+  ["empty string", (store) => store.setString("k", ""), "getString", ""],
+  [
+    "string list",
+    (store) => store.setStringList("k", ["Elections", "a b", ""]),
+    "getStringList",
+    ["Elections", "a b", ""],
+  ],
+  ["empty string list", (store) => store.setStringList("k", []), "getStringList", []],
+];
+const getters: Getter[] = ["getBool", "getInt", "getDouble", "getString", "getStringList"];
+
+beforeEach(() => localStorage.clear());
+afterEach(() => vi.restoreAllMocks());
+
+describe("WebPreferenceStoreOpener", () => {
+  it.each(typed)("keeps a %s with its type across a restart", async (_, write, getter, expected) => {
+    const store = await open();
+    write(store);
+    expect(store[getter]("k")).toEqual(expected);
+    await saved();
+
+    const reopened = await open();
+    expect(reopened.containsKey("k")).toBe(true);
+    expect(reopened[getter]("k")).toEqual(expected);
+    for (const other of getters.filter((name) => name !== getter)) {
+      expect(() => reopened[other]("k"), other).toThrow(TypeError);
+    }
+  });
+
+  it("answers null for an absent key with every getter", async () => {
+    const store = await open();
+    expect(store.containsKey("map_lat")).toBe(false);
+    for (const getter of getters) expect(store[getter]("map_lat")).toBeNull();
+  });
+
+  it("shows a write at once and saves it behind, the last write of a key winning", async () => {
+    const store = await open();
+    const setItem = vi.spyOn(Storage.prototype, "setItem");
+    store.setString("start_screen", "Map");
+    store.setString("start_screen", "Graph");
+    store.setDouble("map_lat", 10);
+    expect(store.getString("start_screen")).toBe("Graph");
+    expect(setItem).not.toHaveBeenCalled();
+
+    await saved();
+    expect(setItem).toHaveBeenCalledTimes(2);
+    const reopened = await open();
+    expect(reopened.getString("start_screen")).toBe("Graph");
+    expect(reopened.getDouble("map_lat")).toBe(10);
+  });
+
+  it("reads from the copy taken at open, not from storage", async () => {
+    const store = await open();
+    const other = await open();
+    other.setBool("quillo_view", true);
+    await saved();
+    expect(store.containsKey("quillo_view")).toBe(false);
+  });
+
+  it("hands out string lists that do not change the stored one", async () => {
+    const store = await open();
+    const written = ["a"];
+    store.setStringList("list_followed2", written);
+    written.push("b");
+    store.getStringList("list_followed2")?.push("c");
+    expect(store.getStringList("list_followed2")).toEqual(["a"]);
+  });
+
+  it.each([
+    ["text that is not JSON", "{not json"],
+    ["an entry without a type", '{"v":true}'],
+    ["an int that is not digits", '{"t":"int","v":"1.5"}'],
+    ["a bool holding text", '{"t":"bool","v":"true"}'],
+    ["a list holding a number", '{"t":"stringList","v":["a",1]}'],
+    ["an unknown type", '{"t":"date","v":"2024"}'],
+    ["JSON null", "null"],
+  ])("opens over a corrupt entry (%s), refusing to read it until it is written again", async (_, raw) => {
+    localStorage.setItem("qn:bookmarks", raw);
+    localStorage.setItem("qn:graph_switch", '{"t":"int","v":"1"}');
+    const store = await open();
+    expect(store.containsKey("bookmarks")).toBe(true);
+    for (const getter of getters) expect(() => store[getter]("bookmarks")).toThrow(TypeError);
+    expect(store.getInt("graph_switch")).toBe(1n);
+
+    store.setString("bookmarks", "[]");
+    await saved();
+    expect((await open()).getString("bookmarks")).toBe("[]");
+  });
+
+  it("leaves the origin's other entries alone", async () => {
+    localStorage.setItem("theme_dark_mode", "true");
+    const store = await open();
+    expect(store.containsKey("theme_dark_mode")).toBe(false);
+    store.setBool("theme_dark_mode", false);
+    await saved();
+    expect(localStorage.getItem("theme_dark_mode")).toBe("true");
+  });
+
+  it("keeps a value in the copy when storage refuses to save it", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    const store = await open();
+    store.setString("bookmarks", "[]");
+    await saved();
+    expect(store.getString("bookmarks")).toBe("[]");
+    expect(warn).toHaveBeenCalledOnce();
+  });
+
+  it("runs in memory where storage cannot be reached", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(window, "localStorage", "get").mockImplementation(() => {
+      throw new DOMException("denied", "SecurityError");
+    });
+    const store = await new WebPreferenceStoreOpener().open();
+    store.setInt("graph_switch", 1n);
+    await saved();
+    expect(store.getInt("graph_switch")).toBe(1n);
+  });
+});

@@ -1,0 +1,119 @@
+import { expect, type Page, test } from "@playwright/test";
+import { fetchContent, fetchSearch, openHome, recordConsole, topScreen } from "./support";
+
+/** Opens the search of `tag` by its timeline header; answers once the pager shows. */
+async function openSearchOf(page: Page, tag: string) {
+  const home = topScreen(page, "/PageHome");
+  await home.getByRole("button", { name: `#${tag} show more`, exact: true }).tap();
+  const search = topScreen(page, "/PageSearch");
+  await expect(search.locator(".qn-card-full").first()).toBeVisible();
+  return search;
+}
+
+test.describe("tag search", () => {
+  test("a bookmark from a full card shows in the count bubble and survives a reload", async ({ page, request }) => {
+    const { content } = await fetchContent(request);
+    await openHome(page);
+    const search = await openSearchOf(page, content[0].tag);
+    const card = search.locator(".qn-card-full").filter({ hasText: /^.*1 of / }).first();
+    await card.getByRole("button", { name: "Bookmark" }).tap();
+    await expect(card.getByRole("button", { name: "Remove bookmark" })).toBeVisible();
+    await expect(page).not.toHaveURL(/news/);
+
+    await search.getByRole("button", { name: "Back" }).tap();
+    const home = topScreen(page, "/PageHome");
+    await expect(home.getByTestId("count-bubble")).toHaveText("1");
+
+    await page.reload();
+    await expect(topScreen(page, "/PageHome").getByTestId("count-bubble")).toHaveText("1");
+
+    const again = await openSearchOf(page, content[0].tag);
+    const same = again.locator(".qn-card-full").filter({ hasText: /^.*1 of / }).first();
+    await same.getByRole("button", { name: "Remove bookmark" }).tap();
+    await again.getByRole("button", { name: "Back" }).tap();
+    await expect(topScreen(page, "/PageHome").getByTestId("count-bubble")).toHaveCount(0);
+  });
+
+  test("follow and unfollow from the search screen, kept over a reload", async ({ page, request }) => {
+    const { content } = await fetchContent(request);
+    const tag = content[1].tag;
+    const topic = tag.toLowerCase().replaceAll(" ", "_");
+    const lines = recordConsole(page);
+    await openHome(page);
+    let search = await openSearchOf(page, tag);
+    await search.getByRole("button", { name: "FOLLOW" }).tap();
+    await expect(search.getByRole("button", { name: "FOLLOWING" })).toHaveAttribute("aria-pressed", "true");
+    expect(lines).toContain(`messaging: subscribe ${topic}`);
+    expect(lines).toContain("analytics: event following");
+
+    await page.reload();
+    search = await openSearchOf(page, tag);
+    await search.getByRole("button", { name: "FOLLOWING" }).tap();
+    await expect(search.getByRole("button", { name: "FOLLOW", exact: true })).toHaveAttribute("aria-pressed", "false");
+    expect(lines).toContain(`messaging: unsubscribe ${topic}`);
+  });
+
+  test("a tap on a full card opens the article in a new browsing context", async ({ page, request }) => {
+    const { content } = await fetchContent(request);
+    const results = await fetchSearch(request, content[0].tag);
+    await openHome(page);
+    const search = await openSearchOf(page, content[0].tag);
+    const popup = page.waitForEvent("popup");
+    await search.locator(".qn-card-full").filter({ hasText: /^.*1 of / }).first().getByRole("heading").tap();
+    const opened = await popup;
+    expect(opened.url()).toBe(results[0].link);
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+  });
+
+  test("a failed search returns to a home screen with No connection", async ({ page, request }) => {
+    const { content } = await fetchContent(request);
+    await openHome(page);
+    await page.route("**/prod/api", (route) =>
+      route.request().postData()?.includes('"search"') ? route.fulfill({ status: 500 }) : route.continue(),
+    );
+    await topScreen(page, "/PageHome")
+      .getByRole("button", { name: `#${content[0].tag} show more`, exact: true })
+      .tap();
+    await expect(page.getByText("No connection")).toBeVisible();
+    await expect(topScreen(page, "/PageHome").getByRole("heading", { name: "Quillo News" })).toBeVisible();
+    await expect(page.locator('section[data-route="/PageSearch"]')).toHaveCount(0);
+  });
+
+  test("when searches overlap, the newer one's articles stay even if the older answers last", async ({
+    page,
+    request,
+  }) => {
+    const { content } = await fetchContent(request);
+    const [older, newer] = [content[0].tag, content[1].tag];
+    const newerResults = await fetchSearch(request, newer);
+    await openHome(page);
+    let releaseOlder: () => void = () => {};
+    const olderHeld = new Promise<void>((resolve) => {
+      releaseOlder = resolve;
+    });
+    let olderAnswered: () => void = () => {};
+    const olderDone = new Promise<void>((resolve) => {
+      olderAnswered = resolve;
+    });
+    await page.route("**/prod/api", async (route) => {
+      if (route.request().postData() === JSON.stringify({ api: "search", tag: older })) {
+        await olderHeld;
+        await route.continue();
+        olderAnswered();
+        return;
+      }
+      await route.continue();
+    });
+    const home = topScreen(page, "/PageHome");
+    await home.getByRole("button", { name: `#${older} show more`, exact: true }).tap();
+    await topScreen(page, "/PageSearch").getByRole("button", { name: "Back" }).tap();
+    const search = await openSearchOf(page, newer);
+    await expect(search.getByText(`${newerResults.length} articles`)).toBeVisible();
+
+    releaseOlder();
+    await olderDone;
+    await page.waitForTimeout(300);
+    await expect(search.getByText(`${newerResults.length} articles`)).toBeVisible();
+    await expect(search.getByRole("heading", { name: newerResults[0].title })).toBeVisible();
+  });
+});

@@ -1,0 +1,65 @@
+import { type APIRequestContext, expect, type Page } from "@playwright/test";
+
+export interface DemoArticle {
+  id: number;
+  title: string;
+  image: string;
+  updated: number;
+}
+
+export interface DemoContent {
+  settings: { minVersion: string };
+  tags: string[];
+  content: { tag: string; articles: DemoArticle[] }[];
+}
+
+export interface DemoResult {
+  id: number;
+  title: string;
+  link: string;
+  timestamp: number;
+}
+
+/** The content document the service serves, read as a plain client would. */
+export async function fetchContent(request: APIRequestContext): Promise<DemoContent> {
+  const response = await request.post("/prod/api", { data: '{"api":"content"}' });
+  expect(response.status()).toBe(200);
+  return (await response.json()) as DemoContent;
+}
+
+/** The articles of `tag`, newest first, as the search screen shows them. */
+export async function fetchSearch(request: APIRequestContext, tag: string): Promise<DemoResult[]> {
+  const response = await request.post("/prod/api", { data: JSON.stringify({ api: "search", tag }) });
+  expect(response.status()).toBe(200);
+  const results = (await response.json()) as DemoResult[];
+  return results.sort((a, b) => b.timestamp - a.timestamp);
+}
+
+/** Collects the page's console lines from now on. */
+export function recordConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** Seeds stored preferences before the app starts, in the web store's own form. */
+export async function seedPreferences(page: Page, entries: Record<string, { t: string; v: unknown }>): Promise<void> {
+  await page.addInitScript((seed) => {
+    if (sessionStorage.getItem("qn-test-seeded")) return;
+    sessionStorage.setItem("qn-test-seeded", "1");
+    for (const [key, entry] of Object.entries(seed)) localStorage.setItem(`qn:${key}`, JSON.stringify(entry));
+  }, entries);
+}
+
+/** The screen on top of the app's navigation stack. */
+export function topScreen(page: Page, route: string) {
+  return page.locator(`section[data-route="${route}"]:not([aria-hidden])`);
+}
+
+/** Opens the app and waits for the home screen. */
+export async function openHome(page: Page) {
+  await page.goto("/");
+  const home = topScreen(page, "/PageHome");
+  await expect(home.getByRole("heading", { name: "Quillo News" })).toBeVisible();
+  return home;
+}
