@@ -21,7 +21,9 @@ import { MainController } from "./main";
 import {
   type Preference,
   type PreferenceTypes,
-  preferenceKeys, readPreference, readPreferenceOrAbsent,
+  preferenceKeys,
+  readPreference,
+  readPreferenceOrAbsent,
   writePreference,
 } from "./preference_keys";
 
@@ -64,7 +66,8 @@ export class HomeController extends Controller {
     // Each stored value is read on its own: one of an unexpected type is skipped and left as it is,
     // so nothing is lost and the rest of the start still runs.
     this.#step(preferenceKeys.notifyNewTags, () => {
-      if (!store.containsKey(preferenceKeys.notifyNewTags.key)) writePreference(store, preferenceKeys.notifyNewTags, true);
+      if (!store.containsKey(preferenceKeys.notifyNewTags.key))
+        writePreference(store, preferenceKeys.notifyNewTags, true);
     });
     this.#step(preferenceKeys.notifyTrackedTags, () => {
       if (!store.containsKey(preferenceKeys.notifyTrackedTags.key)) {
@@ -83,8 +86,8 @@ export class HomeController extends Controller {
     this.#readStored(preferenceKeys.startScreen, (text) => {
       this.homepageGroup = text;
     });
-    const index = startPages.indexOf(this.homepageGroup);
-    this.bottomNavIndex = index < 0 ? 0 : index;
+    // Any other start page name opens the timeline.
+    this.bottomNavIndex = Math.max(0, startPages.indexOf(this.homepageGroup));
     this.#step(preferenceKeys.mapLat, () => {
       if (!store.containsKey(preferenceKeys.mapLat.key)) return;
       const lat = readPreferenceOrAbsent(store, preferenceKeys.mapLat);
@@ -100,7 +103,10 @@ export class HomeController extends Controller {
   }
 
   /** Reads `preference` when it is stored and hands its value to `use`. */
-  #readStored<K extends keyof PreferenceTypes>(preference: Preference<K>, use: (value: PreferenceTypes[K]) => void): void {
+  #readStored<K extends keyof PreferenceTypes>(
+    preference: Preference<K>,
+    use: (value: PreferenceTypes[K]) => void,
+  ): void {
     this.#step(preference, () => {
       const value = readPreference(this.mainController.prefs, preference);
       if (value !== null) use(value);
@@ -186,7 +192,9 @@ export class HomeController extends Controller {
   toggleBookmark(record: TagModel): void {
     if (!this.isBookmark(record.link)) {
       this.addBookmarks(record);
-    } else if (this.mainController.bookmarks.some((entry) => entry.id !== undefined && entry.id === record.id)) {
+    } else if (
+      this.mainController.bookmarks.some((entry) => entry.id !== undefined && entry.id === record.id)
+    ) {
       this.delBookmarks(record);
     } else {
       this.#removeFirstBookmark((entry) => entry.link === record.link);
@@ -202,7 +210,11 @@ export class HomeController extends Controller {
   }
 
   #saveBookmarks(): void {
-    writePreference(this.mainController.prefs, preferenceKeys.bookmarks, bookmarksToJson(this.mainController.bookmarks));
+    writePreference(
+      this.mainController.prefs,
+      preferenceKeys.bookmarks,
+      bookmarksToJson(this.mainController.bookmarks),
+    );
   }
 
   isFollowed(tag: string): boolean {
@@ -217,7 +229,8 @@ export class HomeController extends Controller {
     if (this.isFollowed(tag)) {
       main.listFollowed.splice(main.listFollowed.indexOf(tag), 1);
       // Tags that differ only in case share a topic; it stays while one of them is followed.
-      if (!main.listFollowed.some((other) => topicName(other) === topic)) messaging.unsubscribeFromTopic(topic);
+      if (!main.listFollowed.some((other) => topicName(other) === topic))
+        messaging.unsubscribeFromTopic(topic);
       main.update(["search", "tagEditor", "body"]);
     } else {
       writePreference(main.prefs, preferenceKeys.notifyTrackedTags, true);

@@ -46,9 +46,15 @@ describe("MainController start-up", () => {
     ["a network failure", () => Promise.reject(new TypeError("Failed to fetch"))],
     ["an unreadable document", () => Promise.resolve(httpResponse('{"settings":'))],
     ["an empty country list", () => Promise.resolve(httpResponse(contentText({ map: [] })))],
-    ["a country without a count", () => Promise.resolve(httpResponse(contentText({ map: [{ country: "Peru" }] })))],
+    [
+      "a country without a count",
+      () => Promise.resolve(httpResponse(contentText({ map: [{ country: "Peru" }] }))),
+    ],
     ["a missing minVersion", () => Promise.resolve(httpResponse(contentText({ minVersion: null })))],
-    ["a minVersion that is not a decimal integer", () => Promise.resolve(httpResponse(contentText({ minVersion: "1.2" })))],
+    [
+      "a minVersion that is not a decimal integer",
+      () => Promise.resolve(httpResponse(contentText({ minVersion: "1.2" }))),
+    ],
   ])("%s leaves No connection on the start screen and never opens the home screen", async (_case, answer) => {
     appNavigator.push("/", () => <div />);
     fake.http.respond(answer);
@@ -212,7 +218,9 @@ describe("loadSearchByTag", () => {
     fake.http.respond(
       () =>
         new Promise((resolve, reject) =>
-          answers.push((ok) => (ok ? resolve(httpResponse(searchAnswer([{ id: 2, timestamp: 2 }]))) : reject(new Error("down")))),
+          answers.push((ok) =>
+            ok ? resolve(httpResponse(searchAnswer([{ id: 2, timestamp: 2 }]))) : reject(new Error("down")),
+          ),
         ),
     );
     appNavigator.push("/PageSearch", () => <div />);
@@ -272,7 +280,9 @@ describe("loadArticle", () => {
     fake.http.respond(
       (_url, body) =>
         new Promise((resolve) =>
-          answers.set(JSON.parse(body).id, (text) => resolve(httpResponse(text, { contentType: "text/html; charset=utf-8" }))),
+          answers.set(JSON.parse(body).id, (text) =>
+            resolve(httpResponse(text, { contentType: "text/html; charset=utf-8" })),
+          ),
         ),
     );
     const older = main.loadArticle(1n);

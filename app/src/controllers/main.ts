@@ -13,8 +13,8 @@ import { decodeBody, decodeUtf8 } from "../platform/charset";
 import { platform } from "../platform/index";
 import type { Analytics, PreferenceStore } from "../platform/types";
 import { showToast } from "../toolkit/toast";
-import { preferenceKeys, readPreferenceOrAbsent } from "./preference_keys";
 import { PageController } from "../toolkit/vertical_pager";
+import { preferenceKeys, readPreferenceOrAbsent } from "./preference_keys";
 
 const noConnection = "No connection";
 

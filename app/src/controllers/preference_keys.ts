@@ -18,8 +18,11 @@ export interface Preference<K extends keyof PreferenceTypes> {
   readonly absent: PreferenceTypes[K];
 }
 
-const pref = <K extends keyof PreferenceTypes>(key: string, type: K, absent: PreferenceTypes[K]): Preference<K> =>
-  Object.freeze({ key, type, absent });
+const pref = <K extends keyof PreferenceTypes>(
+  key: string,
+  type: K,
+  absent: PreferenceTypes[K],
+): Preference<K> => Object.freeze({ key, type, absent });
 
 export const preferenceKeys = {
   /** true: the dark theme. */

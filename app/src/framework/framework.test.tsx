@@ -47,10 +47,14 @@ describe("update groups", () => {
     const controller = new Counter();
     const builds = { badge: 0, body: 0 };
     render(
-      createElement("div", null, [
-        createElement(GroupBuilder, { key: "a", controller, group: "badge", children: () => createElement("span", null, `badge ${++builds.badge}`) }),
-        createElement(GroupBuilder, { key: "b", controller, group: "body", children: () => createElement("span", null, `body ${++builds.body}`) }),
-      ]),
+      <div>
+        <GroupBuilder controller={controller} group="badge">
+          {() => <span>badge {++builds.badge}</span>}
+        </GroupBuilder>
+        <GroupBuilder controller={controller} group="body">
+          {() => <span>body {++builds.body}</span>}
+        </GroupBuilder>
+      </div>,
     );
     expect(builds).toEqual({ badge: 1, body: 1 });
     act(() => controller.update(["badge"]));

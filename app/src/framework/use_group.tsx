@@ -3,7 +3,10 @@ import type { Controller } from "./controller";
 
 /** Rebuilds the calling view whenever `controller` updates `group`. */
 export function useGroup(controller: Controller, group: string): void {
-  const subscribe = useCallback((onChange: () => void) => controller.subscribe(group, onChange), [controller, group]);
+  const subscribe = useCallback(
+    (onChange: () => void) => controller.subscribe(group, onChange),
+    [controller, group],
+  );
   useSyncExternalStore(subscribe, () => controller.groupVersion(group));
 }
 

@@ -3,7 +3,12 @@ import { MainController } from "../controllers/main";
 import { appNavigator } from "../framework/navigator";
 import { put, resetRegistry } from "../framework/registry";
 import { themeMode } from "../framework/theme_mode";
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions, httpResponse } from "../platform/fake";
+import {
+  createFakePlatform,
+  type FakePlatform,
+  type FakePlatformOptions,
+  httpResponse,
+} from "../platform/fake";
 import { setPlatform } from "../platform/index";
 
 export interface ContentFixture {

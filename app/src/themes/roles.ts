@@ -49,6 +49,8 @@ const cssNames: Record<Exclude<keyof ThemeRoles, "brightness" | "primaryBrightne
 
 /** The roles of `theme` as CSS variables under `selector`. */
 export function themeCss(selector: string, theme: ThemeRoles): string {
-  const lines = Object.entries(cssNames).map(([role, name]) => `  ${name}: ${theme[role as keyof typeof cssNames]};`);
+  const lines = Object.entries(cssNames).map(
+    ([role, name]) => `  ${name}: ${theme[role as keyof typeof cssNames]};`,
+  );
   return `${selector} {\n  color-scheme: ${theme.brightness};\n${lines.join("\n")}\n}`;
 }

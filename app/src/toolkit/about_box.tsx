@@ -1,5 +1,5 @@
-import { Icon } from "./icons";
 import { showDialog } from "./dialog";
+import { Icon } from "./icons";
 import "./about_box.css";
 
 const legalLine = "© 2026 Quillo News. All rights reserved.";

@@ -2,11 +2,18 @@ import type { ReactNode } from "react";
 import "./app_bar.css";
 
 /** A Material app bar on the theme's primary colour, elevation 1. */
-export function AppBar(props: { leading?: ReactNode; title: ReactNode; actions?: ReactNode; centerTitle?: boolean }) {
+export function AppBar(props: {
+  leading?: ReactNode;
+  title: ReactNode;
+  actions?: ReactNode;
+  centerTitle?: boolean;
+}) {
   return (
     <header className="qn-app-bar">
       {props.leading && <div className="qn-app-bar__leading">{props.leading}</div>}
-      <div className={props.centerTitle ? "qn-app-bar__title qn-app-bar__title--centered" : "qn-app-bar__title"}>
+      <div
+        className={props.centerTitle ? "qn-app-bar__title qn-app-bar__title--centered" : "qn-app-bar__title"}
+      >
         {props.title}
       </div>
       {props.actions && <div className="qn-app-bar__actions">{props.actions}</div>}

@@ -49,15 +49,15 @@ export function DialogHost() {
       {open.map((dialog) => {
         const close = () => setDialogs(dialogs.filter((other) => other.key !== dialog.key));
         return (
-          <div key={dialog.key} className="qn-dialog-scrim" onClick={close} onKeyDown={undefined}>
-            <div
-              className="qn-dialog"
-              role="dialog"
-              aria-modal="true"
-              aria-label={dialog.label}
-              onClick={(event) => event.stopPropagation()}
-              onKeyDown={undefined}
-            >
+          // A tap outside closes the dialog; keyboards close it with Escape.
+          // biome-ignore lint/a11y/noStaticElementInteractions: the scrim is a pointer affordance only
+          // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled above
+          <div
+            key={dialog.key}
+            className="qn-dialog-scrim"
+            onClick={(event) => event.target === event.currentTarget && close()}
+          >
+            <div className="qn-dialog" role="dialog" aria-modal="true" aria-label={dialog.label}>
               {dialog.content(close)}
             </div>
           </div>

@@ -24,7 +24,15 @@ const paths = {
 export type IconName = keyof typeof paths;
 
 /** A decorative icon; the control around it carries the accessible name. */
-export function Icon({ name, size = 24, mirrored = false }: { name: IconName; size?: number; mirrored?: boolean }) {
+export function Icon({
+  name,
+  size = 24,
+  mirrored = false,
+}: {
+  name: IconName;
+  size?: number;
+  mirrored?: boolean;
+}) {
   return (
     <svg
       className="qn-icon"

@@ -134,7 +134,7 @@ function prefersReducedMotion(): boolean {
 }
 
 function placeTrack(track: HTMLElement, page: number, offset: number, animate: boolean): void {
-  track.classList.toggle("vertical-pager__track--settling", animate);
+  track.classList.toggle("qn-vertical-pager__track--settling", animate);
   track.style.transform = `translate3d(0, calc(${-page * 100}% + ${offset}px), 0)`;
 }
 
@@ -163,8 +163,8 @@ export function VerticalPager({
   const [page, setPage] = useState(() => clamp(controller.page, 0, lastPage));
   if (page > lastPage) setPage(lastPage);
 
-  const boxRef = useRef<HTMLDivElement>(null);
-  const trackRef = useRef<HTMLDivElement>(null);
+  const boxRef = useRef<HTMLElement>(null);
+  const trackRef = useRef<HTMLUListElement>(null);
   // The page shown or about to be shown, and the page count, for handlers living outside renders.
   const pageRef = useRef(page);
   const countRef = useRef(itemCount);
@@ -204,7 +204,10 @@ export function VerticalPager({
     placeTrack(track, page, 0, motion?.animate ?? false);
   }, [page]);
 
-  useLayoutEffect(() => controller.attach({ show: (index, animate) => goToRef.current(index, animate) }, pageRef.current), [controller]);
+  useLayoutEffect(
+    () => controller.attach({ show: (index, animate) => goToRef.current(index, animate) }, pageRef.current),
+    [controller],
+  );
 
   useEffect(() => {
     if (page === reportedRef.current) return;
@@ -230,7 +233,7 @@ export function VerticalPager({
 
     const endDrag = () => {
       drag = null;
-      box.classList.remove("vertical-pager--dragging");
+      box.classList.remove("qn-vertical-pager--dragging");
       window.removeEventListener("pointermove", onPointerMove);
       window.removeEventListener("pointerup", onPointerUp);
       window.removeEventListener("pointercancel", onPointerCancel);
@@ -265,7 +268,7 @@ export function VerticalPager({
         }
         drag.dragging = true;
         drag.originY = event.clientY;
-        box.classList.add("vertical-pager--dragging");
+        box.classList.add("qn-vertical-pager--dragging");
       }
       const now = performance.now();
       drag.samples.push({ y: event.clientY, t: now });
@@ -284,7 +287,9 @@ export function VerticalPager({
       const velocity = releaseVelocity(samples);
       const far = height > 0 && Math.abs(move) >= height * turnFraction;
       const flung =
-        Math.abs(move) >= flingDistance && Math.abs(velocity) >= flingVelocity && Math.sign(velocity) === Math.sign(move);
+        Math.abs(move) >= flingDistance &&
+        Math.abs(velocity) >= flingVelocity &&
+        Math.sign(velocity) === Math.sign(move);
       goTo(far || flung ? pageRef.current - Math.sign(move) : pageRef.current, true);
     };
 
@@ -309,7 +314,12 @@ export function VerticalPager({
     let bumpBack: ReturnType<typeof setTimeout> | undefined;
     const onWheel = (event: WheelEvent) => {
       if (event.ctrlKey) return; // pinch zoom on a touchpad
-      const unit = event.deltaMode === WheelEvent.DOM_DELTA_LINE ? 40 : event.deltaMode === WheelEvent.DOM_DELTA_PAGE ? box.clientHeight : 1;
+      const unit =
+        event.deltaMode === WheelEvent.DOM_DELTA_LINE
+          ? 40
+          : event.deltaMode === WheelEvent.DOM_DELTA_PAGE
+            ? box.clientHeight
+            : 1;
       const delta = event.deltaY * unit;
       if (Math.abs(event.deltaX * unit) > Math.abs(delta)) return;
       event.preventDefault();
@@ -347,7 +357,7 @@ export function VerticalPager({
     };
   }, []);
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     const current = pageRef.current;
     const targets: Record<string, number> = {
       PageDown: current + 1,
@@ -369,26 +379,24 @@ export function VerticalPager({
   for (let index = first; index <= last; index++) {
     const current = index === page;
     pages.push(
-      <div
+      <li
         key={index}
-        className="vertical-pager__page"
+        className="qn-vertical-pager__page"
         style={{ transform: `translateY(${index * 100}%)` }}
-        role="group"
-        aria-roledescription="page"
-        aria-label={`${index + 1} of ${itemCount}`}
+        aria-posinset={index + 1}
+        aria-setsize={itemCount}
         aria-hidden={current ? undefined : true}
         inert={!current}
       >
         {renderPage(index)}
-      </div>,
+      </li>,
     );
   }
 
   return (
-    <div
+    <section
       ref={boxRef}
-      className={className ? `vertical-pager ${className}` : "vertical-pager"}
-      role="region"
+      className={className ? `qn-vertical-pager ${className}` : "qn-vertical-pager"}
       aria-roledescription="pager"
       aria-label={label}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the pager is turned with the keyboard
@@ -396,9 +404,9 @@ export function VerticalPager({
       onKeyDown={onKeyDown}
       onDragStart={(event) => event.preventDefault()}
     >
-      <div ref={trackRef} className="vertical-pager__track">
+      <ul ref={trackRef} className="qn-vertical-pager__track">
         {pages}
-      </div>
-    </div>
+      </ul>
+    </section>
   );
 }

@@ -18,7 +18,6 @@ export function CardFull({ record, index }: { record: TagModel; index: number })
   return (
     // The whole card opens the article; the button inside gives keyboards and screen readers the same.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the open button inside takes the keyboard
-    // biome-ignore lint/a11y/noStaticElementInteractions: see above
     <article className="qn-card-full" onClick={open}>
       <button
         type="button"

@@ -1,0 +1,405 @@
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { contactPageUrl } from "../config";
+import { appNavigator } from "../framework/navigator";
+import { put } from "../framework/registry";
+import { themeMode } from "../framework/theme_mode";
+import { TagModel } from "../models/tag";
+import type { FakePlatform } from "../platform/fake";
+import type { PreferenceValue } from "../platform/preference_store";
+import { freshProcess, recordUpdates, startMain } from "../test/harness";
+import { DialogHost } from "../toolkit/dialog";
+import { ToastHost } from "../toolkit/toast";
+import { HomeController } from "./home";
+import type { MainController } from "./main";
+
+let fake: FakePlatform;
+let main: MainController;
+
+/** Starts the main and home controllers over `stored` preferences, as a fresh process would. */
+async function startHome(stored: Record<string, PreferenceValue> = {}, previous?: FakePlatform) {
+  fake = freshProcess(previous ? { preferences: previous.preferences } : undefined);
+  for (const [key, value] of Object.entries(stored)) fake.preferences.seed(key, value);
+  main = await startMain(fake);
+  return put(new HomeController());
+}
+
+function record(id: number, link = `https://news.example/${id}`): TagModel {
+  return new TagModel({ id: BigInt(id), link, title: `Article ${id}`, timestamp: 1_700_000_000n });
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("HomeController start-up", () => {
+  it("on an empty store creates the two notification keys only and keeps every default", async () => {
+    const home = await startHome();
+    expect([...fake.preferences.entries()]).toEqual([
+      ["notify_new_tags2", { type: "bool", value: true }],
+      ["notify_tracked_tags2", { type: "bool", value: true }],
+    ]);
+    expect(fake.notifications.cancelled).toBe(1);
+    expect(fake.messaging.subscribed).toEqual(["new_tag"]);
+    expect(home).toMatchObject({
+      bottomNavIndex: 0,
+      homepageGroup: "Timeline",
+      centerMapGroup: "Europe",
+      mapLat: 32.0,
+      mapLong: 24.0,
+      isSelectedGraph: 0,
+    });
+    expect(main.bookmarks).toEqual([]);
+    expect(main.listFollowed).toEqual([]);
+    await vi.waitFor(() => expect(fake.systemBars.current).toBe("light"));
+  });
+
+  it("reads the stored values; a switched-off New tag still subscribes new_tag", async () => {
+    const home = await startHome({
+      notify_new_tags2: { type: "bool", value: false },
+      list_followed2: { type: "stringList", value: ["Tech", "New York"] },
+      bookmarks: {
+        type: "string",
+        value: JSON.stringify([
+          { id: 2, link: "b" },
+          { id: 1, link: "a" },
+        ]),
+      },
+      graph_switch: { type: "int", value: 1n },
+      start_screen: { type: "string", value: "Map" },
+      map_lat: { type: "double", value: 20.0 },
+      map_long: { type: "double", value: 140.0 },
+    });
+    expect(fake.messaging.subscribed).toEqual(["new_tag"]);
+    expect(fake.preferences.stored("notify_new_tags2")).toEqual({ type: "bool", value: false });
+    expect(main.listFollowed).toEqual(["Tech", "New York"]);
+    expect(main.bookmarks.map((entry) => entry.id)).toEqual([2n, 1n]);
+    expect(home).toMatchObject({
+      isSelectedGraph: 1,
+      homepageGroup: "Map",
+      bottomNavIndex: 1,
+      mapLat: 20.0,
+      mapLong: 140.0,
+      centerMapGroup: "Australia",
+    });
+  });
+
+  it.each([
+    ["Timeline", 0],
+    ["Map", 1],
+    ["Graph", 2],
+    ["Saved", 0],
+  ])('start page "%s" selects body %i and keeps its name', async (startScreen, index) => {
+    const home = await startHome({ start_screen: { type: "string", value: startScreen } });
+    expect(home.bottomNavIndex).toBe(index);
+    expect(home.homepageGroup).toBe(startScreen);
+  });
+
+  it.each([
+    [24.0, "Europe"],
+    [75.0, "Asia"],
+    [140.0, "Australia"],
+    [-80.0, "America"],
+    [100.0, "Europe"],
+  ])("longitude %d gives the region %s", async (long, region) => {
+    const home = await startHome({
+      map_lat: { type: "double", value: 10.0 },
+      map_long: { type: "double", value: long },
+    });
+    expect(home.centerMapGroup).toBe(region);
+    expect(home.mapLong).toBe(long);
+  });
+
+  it("a longitude without a latitude is not read", async () => {
+    const home = await startHome({ map_long: { type: "double", value: 140.0 } });
+    expect(home.mapLong).toBe(24.0);
+    expect(home.centerMapGroup).toBe("Europe");
+  });
+
+  it("skips a stored value it cannot read, leaves it untouched and reads the rest", async () => {
+    const home = await startHome({
+      list_followed2: { type: "string", value: "Tech" },
+      bookmarks: { type: "string", value: "not json" },
+      graph_switch: { type: "unknown", raw: "{broken" },
+      start_screen: { type: "string", value: "Graph" },
+      map_lat: { type: "double", value: 10.0 },
+      map_long: { type: "double", value: -80.0 },
+    });
+    expect(main.listFollowed).toEqual([]);
+    expect(main.bookmarks).toEqual([]);
+    expect(home.isSelectedGraph).toBe(0);
+    expect(home.bottomNavIndex).toBe(2);
+    expect(home.centerMapGroup).toBe("America");
+    expect(fake.preferences.stored("bookmarks")).toEqual({ type: "string", value: "not json" });
+    expect(fake.preferences.stored("list_followed2")).toEqual({ type: "string", value: "Tech" });
+    await vi.waitFor(() => expect(fake.systemBars.current).toBe("light"));
+  });
+
+  it("a second home controller is dropped and never starts", async () => {
+    const first = await startHome();
+    const second = put(new HomeController());
+    expect(second).toBe(first);
+    expect(fake.messaging.subscribed).toEqual(["new_tag"]);
+  });
+});
+
+describe("home settings", () => {
+  it("toggling the theme twice returns to light, with the bars and the stored value following", async () => {
+    const home = await startHome();
+    home.themeMode();
+    expect(fake.systemBars.current).toBe("dark");
+    expect(fake.preferences.stored("theme_dark_mode")).toEqual({ type: "bool", value: true });
+    await vi.waitFor(() => expect(themeMode.isDarkMode()).toBe(true));
+    home.themeMode();
+    expect(fake.systemBars.current).toBe("light");
+    expect(fake.preferences.stored("theme_dark_mode")).toEqual({ type: "bool", value: false });
+    await vi.waitFor(() => expect(themeMode.isDarkMode()).toBe(false));
+  });
+
+  it("a new start page is stored and shown by the menu, while the body stays", async () => {
+    const home = await startHome({ start_screen: { type: "string", value: "Graph" } });
+    const updates = recordUpdates(main);
+    home.homepageGroup = "Map";
+    home.homepageValueChange();
+    expect(updates).toEqual(["homepageGroup", "menu"]);
+    expect(fake.preferences.stored("start_screen")).toEqual({ type: "string", value: "Map" });
+    expect(home.bottomNavIndex).toBe(2);
+  });
+
+  it.each([
+    { gapMs: 1500, leaves: true },
+    { gapMs: 2000, leaves: true },
+    { gapMs: 2001, leaves: false },
+    { gapMs: 3000, leaves: false },
+  ])("a second back press $gapMs ms after the first leaves: $leaves", async ({ gapMs, leaves }) => {
+    const home = await startHome();
+    render(<ToastHost />);
+    vi.useFakeTimers({ now: 1_000_000, toFake: ["Date"] });
+    expect(await act(() => home.onWillPop())).toBe(false);
+    expect(screen.getByRole("status").textContent).toBe("Tap back again to leave");
+    vi.setSystemTime(1_000_000 + gapMs);
+    expect(await home.onWillPop()).toBe(leaves);
+    expect(home.lastBackPress).toBe(leaves ? 1_000_000 : 1_000_000 + gapMs);
+  });
+
+  it("the about box names the app and its version, and Contacts opens the contact page", async () => {
+    const home = await startHome();
+    render(<DialogHost />);
+    act(() => home.aboutDialog());
+    const dialog = screen.getByRole("dialog", { name: "About Quillo News" });
+    expect(dialog.textContent).toContain("Quillo News");
+    expect(dialog.textContent).toContain("1.0.0");
+    act(() => screen.getByRole("button", { name: "Contacts" }).click());
+    await vi.waitFor(() => expect(fake.browser.launched).toEqual([contactPageUrl]));
+  });
+});
+
+describe("bookmarks", () => {
+  it("keeps the newest first, stored as compact JSON, and reads them back after a restart", async () => {
+    const home = await startHome();
+    const updates = recordUpdates(main);
+    for (const id of [1, 2, 3]) home.addBookmarks(record(id));
+    expect(main.bookmarks.map((entry) => entry.id)).toEqual([3n, 2n, 1n]);
+    expect(fake.analytics.events.filter((event) => event === "bookmarks")).toHaveLength(3);
+    expect(updates).toEqual(Array(3).fill(["badge", "bookmarks_article"]).flat());
+    const stored = fake.preferences.stored("bookmarks");
+    expect(
+      stored?.type === "string" &&
+        stored.value.startsWith('[{"date":null,"imgUrl":null,"tags":null,"link":"https://news.example/3"'),
+    ).toBe(true);
+    const text = stored?.type === "string" ? stored.value : "";
+    expect(JSON.stringify(JSON.parse(text))).toBe(text);
+
+    const previous = fake;
+    await startHome({}, previous);
+    expect(main.bookmarks.map((entry) => entry.id)).toEqual([3n, 2n, 1n]);
+  });
+
+  it.each([
+    { name: "removes the entry with the id", list: [3, 2, 1], remove: 2, left: [3, 1] },
+    { name: "leaves the list alone for an unknown id", list: [3, 1], remove: 9, left: [3, 1] },
+    { name: "removes only the front one of two with the id", list: [2, 5, 2], remove: 2, left: [5, 2] },
+  ])("delBookmarks $name, rewriting the store and updating four groups", async ({ list, remove, left }) => {
+    const home = await startHome();
+    list.forEach((id, position) => {
+      main.bookmarks.push(record(id, `https://news.example/${id}/${position}`));
+    });
+    // A stale stored list shows that removal rewrites the store even when nothing matched.
+    fake.preferences.seed("bookmarks", { type: "string", value: "[]" });
+    const updates = recordUpdates(main);
+    const eventsBefore = fake.analytics.events.length;
+    home.delBookmarks(record(remove));
+    expect(main.bookmarks.map((entry) => Number(entry.id))).toEqual(left);
+    const stored = fake.preferences.stored("bookmarks");
+    const text = stored?.type === "string" ? stored.value : "";
+    expect(JSON.parse(text).map((entry: { id: number }) => entry.id)).toEqual(left);
+    expect(updates).toEqual(["badge", "menu", "saved", "bookmarks_article"]);
+    expect(fake.analytics.events.length).toBe(eventsBefore);
+  });
+
+  it("the toggle removes what shows as bookmarked, also when the bookmark has another id", async () => {
+    const home = await startHome();
+    home.addBookmarks(record(1, "https://same.example/a"));
+    const sameLinkOtherId = record(7, "https://same.example/a");
+    expect(home.isBookmark(sameLinkOtherId.link)).toBe(true);
+    home.toggleBookmark(sameLinkOtherId);
+    expect(home.isBookmark(sameLinkOtherId.link)).toBe(false);
+    expect(main.bookmarks).toEqual([]);
+    home.toggleBookmark(sameLinkOtherId);
+    home.toggleBookmark(sameLinkOtherId);
+    expect(main.bookmarks).toEqual([]);
+    expect(fake.analytics.events.filter((event) => event === "bookmarks")).toHaveLength(2);
+  });
+
+  it("isBookmark compares links exactly", async () => {
+    const home = await startHome();
+    expect(home.isBookmark("https://a.example/")).toBe(false);
+    home.addBookmarks(record(1, "https://a.example/"));
+    expect(home.isBookmark("https://a.example/")).toBe(true);
+    expect(home.isBookmark("https://a.example")).toBe(false);
+  });
+});
+
+describe("following tags", () => {
+  it("follows and unfollows New York through the topic new_york", async () => {
+    const home = await startHome({ notify_tracked_tags2: { type: "bool", value: false } });
+    const updates = recordUpdates(main);
+    home.followTag("New York");
+    expect(fake.messaging.calls).toContainEqual({ action: "subscribe", topic: "new_york" });
+    expect(main.listFollowed).toEqual(["New York"]);
+    expect(fake.preferences.stored("list_followed2")).toEqual({ type: "stringList", value: ["New York"] });
+    expect(fake.preferences.stored("notify_tracked_tags2")).toEqual({ type: "bool", value: true });
+    expect(fake.analytics.events).toContain("following");
+    expect(home.isFollowed("New York")).toBe(true);
+    expect(home.isFollowed("new york")).toBe(false);
+
+    fake.preferences.seed("notify_tracked_tags2", { type: "bool", value: false });
+    home.followTag("New York");
+    expect(fake.messaging.unsubscribed).toEqual(["new_york"]);
+    expect(main.listFollowed).toEqual([]);
+    expect(fake.preferences.stored("list_followed2")).toEqual({ type: "stringList", value: [] });
+    expect(fake.preferences.stored("notify_tracked_tags2")).toEqual({ type: "bool", value: false });
+    expect(fake.analytics.events.filter((event) => event === "following")).toHaveLength(1);
+    expect(updates).toEqual(["search", "tagEditor", "body", "search", "tagEditor", "body"]);
+  });
+
+  it("keeps a topic subscribed while another followed tag still needs it", async () => {
+    const home = await startHome();
+    home.followTag("New York");
+    home.followTag("new york");
+    home.followTag("New York");
+    expect(fake.messaging.unsubscribed).toEqual([]);
+    home.followTag("new york");
+    expect(fake.messaging.unsubscribed).toEqual(["new_york"]);
+  });
+
+  it("gives a tag outside the topic alphabet a valid, percent-encoded topic", async () => {
+    const home = await startHome();
+    home.followTag("São Paulo");
+    expect(fake.messaging.subscribed.at(-1)).toBe("s%C3%A3o_paulo");
+    expect(main.listFollowed).toEqual(["São Paulo"]);
+  });
+
+  it("keeps ten followed tags in the order followed", async () => {
+    const home = await startHome();
+    const tags = Array.from({ length: 10 }, (_, index) => `Tag ${index}`);
+    for (const tag of tags) home.followTag(tag);
+    expect(main.listFollowed).toEqual(tags);
+  });
+});
+
+describe("opening articles", () => {
+  const link = "https://news.example/42";
+
+  it.each([
+    { quillo: true, external: true, book: false, opens: "reader" },
+    { quillo: true, external: false, book: false, opens: "reader" },
+    { quillo: false, external: false, book: false, opens: "tab" },
+    { quillo: false, external: true, book: false, opens: "browser" },
+    { quillo: true, external: false, book: true, opens: "tab" },
+    { quillo: true, external: true, book: true, opens: "browser" },
+    { quillo: null, external: null, book: false, opens: "tab" },
+  ])("quillo_view $quillo, external_browser $external, bookmark card $book: $opens", async (row) => {
+    const stored: Record<string, PreferenceValue> = {};
+    if (row.quillo !== null) stored.quillo_view = { type: "bool", value: row.quillo };
+    if (row.external !== null) stored.external_browser = { type: "bool", value: row.external };
+    const home = await startHome(stored);
+    fake.http.respond(() => new Promise(() => {}));
+    home.clickByFullCard(record(42, link), row.book);
+    await vi.waitFor(() => {
+      const opened = {
+        reader: appNavigator.top?.name === "/PageArticle",
+        tab: fake.browser.openedTabs.length > 0,
+        browser: fake.browser.launched.length > 0,
+      };
+      expect(opened).toEqual({
+        reader: row.opens === "reader",
+        tab: row.opens === "tab",
+        browser: row.opens === "browser",
+      });
+    });
+    if (row.opens === "reader") expect(fake.http.requests.at(-1)?.body).toBe('{"api":"article","id":42}');
+    if (row.opens === "tab") expect(fake.analytics.events).toContain("open_article_chrome");
+    if (row.opens === "browser") expect(fake.analytics.events).toContain("open_article_browser");
+  });
+
+  it("opens the in-app tab with the options, in the dark scheme when the dark theme is stored", async () => {
+    const home = await startHome({ theme_dark_mode: { type: "bool", value: true } });
+    home.openArticle(link);
+    expect(fake.browser.openedTabs).toEqual([
+      {
+        url: link,
+        options: {
+          colorScheme: "dark",
+          showTitle: true,
+          hideUrlBarOnScroll: true,
+          defaultShareMenu: true,
+          instantApps: true,
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    ["no browser on the device", link, false],
+    ["an address that is not a web page", "javascript:alert(1)", true],
+  ])(
+    "with %s, the external browser says Browser not found after counting the event",
+    async (_case, url, canLaunch) => {
+      const home = await startHome();
+      render(<ToastHost />);
+      fake.browser.setCanLaunch(canLaunch);
+      await act(() => home.launchURL(url));
+      expect(fake.analytics.events).toContain("open_article_browser");
+      expect(fake.browser.launched).toEqual([]);
+      expect(screen.getByRole("status").textContent).toBe("Browser not found");
+    },
+  );
+
+  it("the in-app tab refuses an address that is not a web page", async () => {
+    const home = await startHome();
+    render(<ToastHost />);
+    act(() => home.openArticle("javascript:alert(1)"));
+    expect(fake.browser.openedTabs).toEqual([]);
+    expect(screen.getByRole("status").textContent).toBe("Browser not found");
+  });
+});
+
+describe("formatting", () => {
+  it("measures a tag's bar against the first count, and an empty bar without counts", async () => {
+    const home = await startHome();
+    expect(home.getPercentTop(40n)).toBe(1.0);
+    expect(home.getPercentTop(20n)).toBe(0.5);
+    main.contentModel = Object.assign(Object.create(Object.getPrototypeOf(main.contentModel)), {
+      ...main.contentModel,
+      counts: [],
+    });
+    expect(home.getPercentTop(20n)).toBe(0);
+  });
+
+  it("dates read as year-month-day hours:minutes in local time", async () => {
+    const home = await startHome();
+    const seconds = BigInt(new Date(2021, 4, 7, 9, 5).getTime() / 1000);
+    expect(home.getDate(seconds)).toBe("2021-5-7 09:05");
+  });
+});
