@@ -21,7 +21,9 @@ test.describe("home screen", () => {
     await expect(home.getByRole("heading", { name: "Quillo News" })).toBeVisible();
   });
 
-  test("the navigation bar switches bodies and rebuilds the timeline without a new open_home", async ({ page }) => {
+  test("the navigation bar switches bodies and rebuilds the timeline without a new open_home", async ({
+    page,
+  }) => {
     const lines = recordConsole(page);
     const home = await openHome(page);
     const nav = home.getByRole("navigation");
@@ -35,6 +37,8 @@ test.describe("home screen", () => {
     await nav.getByRole("button", { name: "Timeline" }).tap();
     await expect.poll(() => lines.filter((line) => line === "analytics: event open_timeline").length).toBe(3);
     expect(lines.filter((line) => line === "analytics: event open_home")).toHaveLength(1);
-    expect(lines).toEqual(expect.arrayContaining(["analytics: event open_map", "analytics: event open_graph"]));
+    expect(lines).toEqual(
+      expect.arrayContaining(["analytics: event open_map", "analytics: event open_graph"]),
+    );
   });
 });

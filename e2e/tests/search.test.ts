@@ -11,11 +11,17 @@ async function openSearchOf(page: Page, tag: string) {
 }
 
 test.describe("tag search", () => {
-  test("a bookmark from a full card shows in the count bubble and survives a reload", async ({ page, request }) => {
+  test("a bookmark from a full card shows in the count bubble and survives a reload", async ({
+    page,
+    request,
+  }) => {
     const { content } = await fetchContent(request);
     await openHome(page);
     const search = await openSearchOf(page, content[0].tag);
-    const card = search.locator(".qn-card-full").filter({ hasText: /^.*1 of / }).first();
+    const card = search
+      .locator(".qn-card-full")
+      .filter({ hasText: /^.*1 of / })
+      .first();
     await card.getByRole("button", { name: "Bookmark" }).tap();
     await expect(card.getByRole("button", { name: "Remove bookmark" })).toBeVisible();
     await expect(page).not.toHaveURL(/news/);
@@ -28,7 +34,10 @@ test.describe("tag search", () => {
     await expect(topScreen(page, "/PageHome").getByTestId("count-bubble")).toHaveText("1");
 
     const again = await openSearchOf(page, content[0].tag);
-    const same = again.locator(".qn-card-full").filter({ hasText: /^.*1 of / }).first();
+    const same = again
+      .locator(".qn-card-full")
+      .filter({ hasText: /^.*1 of / })
+      .first();
     await same.getByRole("button", { name: "Remove bookmark" }).tap();
     await again.getByRole("button", { name: "Back" }).tap();
     await expect(topScreen(page, "/PageHome").getByTestId("count-bubble")).toHaveCount(0);
@@ -49,7 +58,10 @@ test.describe("tag search", () => {
     await page.reload();
     search = await openSearchOf(page, tag);
     await search.getByRole("button", { name: "FOLLOWING" }).tap();
-    await expect(search.getByRole("button", { name: "FOLLOW", exact: true })).toHaveAttribute("aria-pressed", "false");
+    await expect(search.getByRole("button", { name: "FOLLOW", exact: true })).toHaveAttribute(
+      "aria-pressed",
+      "false",
+    );
     expect(lines).toContain(`messaging: unsubscribe ${topic}`);
   });
 
@@ -59,7 +71,12 @@ test.describe("tag search", () => {
     await openHome(page);
     const search = await openSearchOf(page, content[0].tag);
     const popup = page.waitForEvent("popup");
-    await search.locator(".qn-card-full").filter({ hasText: /^.*1 of / }).first().getByRole("heading").tap();
+    await search
+      .locator(".qn-card-full")
+      .filter({ hasText: /^.*1 of / })
+      .first()
+      .getByRole("heading")
+      .tap();
     const opened = await popup;
     expect(opened.url()).toBe(results[0].link);
     expect(await opened.evaluate(() => window.opener)).toBeNull();

@@ -40,7 +40,9 @@ test.describe("start-up", () => {
     await expect(page.locator('section[data-route="/PageHome"]')).toHaveCount(0);
   });
 
-  test("a build older than the service's minimum opens the update page and ends the app", async ({ page }) => {
+  test("a build older than the service's minimum opens the update page and ends the app", async ({
+    page,
+  }) => {
     const requests: string[] = [];
     page.on("request", (request) => {
       if (request.url().includes("/prod/api")) requests.push(request.postData() ?? "");
@@ -51,9 +53,11 @@ test.describe("start-up", () => {
       document.settings.minVersion = "999";
       await route.fulfill({ response, json: document });
     });
-    await page.context().route("https://quillo.news/**", (route) =>
-      route.fulfill({ contentType: "text/html", body: "<title>Update</title>" }),
-    );
+    await page
+      .context()
+      .route("https://quillo.news/**", (route) =>
+        route.fulfill({ contentType: "text/html", body: "<title>Update</title>" }),
+      );
     const popup = page.waitForEvent("popup");
     await page.goto("/");
     expect((await popup).url()).toBe("https://quillo.news/update.html");
@@ -66,9 +70,15 @@ test.describe("start-up", () => {
   test("the console tells the screen views and the home screen's event", async ({ page }) => {
     const lines = recordConsole(page);
     await openHome(page);
-    await expect.poll(() => lines.filter((line) => line.startsWith("analytics:"))).toEqual(
-      expect.arrayContaining(["analytics: screen /", "analytics: screen /PageHome", "analytics: event open_home"]),
-    );
+    await expect
+      .poll(() => lines.filter((line) => line.startsWith("analytics:")))
+      .toEqual(
+        expect.arrayContaining([
+          "analytics: screen /",
+          "analytics: screen /PageHome",
+          "analytics: event open_home",
+        ]),
+      );
     expect(lines.indexOf("analytics: screen /")).toBeLessThan(lines.indexOf("analytics: screen /PageHome"));
     expect(lines.filter((line) => line === "analytics: event open_home")).toHaveLength(1);
     expect(lines).toContain("messaging: subscribe new_tag");

@@ -43,7 +43,10 @@ export function recordConsole(page: Page): string[] {
 }
 
 /** Seeds stored preferences before the app starts, in the web store's own form. */
-export async function seedPreferences(page: Page, entries: Record<string, { t: string; v: unknown }>): Promise<void> {
+export async function seedPreferences(
+  page: Page,
+  entries: Record<string, { t: string; v: unknown }>,
+): Promise<void> {
   await page.addInitScript((seed) => {
     if (sessionStorage.getItem("qn-test-seeded")) return;
     sessionStorage.setItem("qn-test-seeded", "1");

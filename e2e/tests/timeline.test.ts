@@ -52,7 +52,7 @@ test.describe("timeline", () => {
     const search = topScreen(page, "/PageSearch");
     await expect(search.getByRole("heading", { name: `#${entry.tag}` })).toBeVisible();
     await expect(search.getByText("0 articles")).toBeVisible();
-    await expect(search.getByTestId("skeleton")).toBeVisible();
+    await expect(search.getByText("Loading...")).toBeVisible();
 
     release();
     await expect(search.getByText(`${results.length} articles`)).toBeVisible();
