@@ -1,0 +1,130 @@
+/**
+ * The endpoint "/prod/api": a POST of a small JSON object naming the request in "api". Answers the
+ * content document, an article's HTML or a tag search. Any content type is accepted for the body (the
+ * app sends text/plain), and CORS allows every origin, since the requests carry no credentials.
+ */
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { articleHtml } from "./article_html.js";
+import { isJsonObject, parseJson } from "./json_reader.js";
+import type { NewsStore } from "./news_store.js";
+import { htmlType, jsonType, send, sendError } from "./responses.js";
+
+export const apiPath = "/prod/api";
+/** Requests are a few dozen bytes; anything much larger is not one. */
+export const maxBodyBytes = 16 * 1024;
+
+export type ApiRequest =
+  | { readonly api: "content" }
+  | { readonly api: "article"; readonly id: bigint }
+  | { readonly api: "search"; readonly tag: string };
+
+export type ParsedRequest = { readonly request: ApiRequest } | { readonly error: string };
+
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
+const corsHeaders = {
+  "Access-Control-Allow-Origin": "*",
+};
+
+/** Reads and checks a request body; an error names what is wrong for the 400 answer. */
+export function parseApiRequest(text: string): ParsedRequest {
+  let value: ReturnType<typeof parseJson>;
+  try {
+    value = parseJson(text);
+  } catch {
+    return { error: "request is not valid JSON" };
+  }
+  if (!isJsonObject(value)) return { error: "request must be a JSON object" };
+  switch (value.api) {
+    case "content":
+      return { request: { api: "content" } };
+    case "article": {
+      const id = value.id;
+      if (typeof id !== "bigint") return { error: "id must be an integer" };
+      if (id < int64Min || id > int64Max) return { error: "id is out of range" };
+      return { request: { api: "article", id } };
+    }
+    case "search":
+      if (typeof value.tag !== "string") return { error: "tag must be a string" };
+      return { request: { api: "search", tag: value.tag } };
+    default:
+      return { error: 'unknown "api"' };
+  }
+}
+
+export async function handleApi(req: IncomingMessage, res: ServerResponse, store: () => NewsStore) {
+  if (req.method === "OPTIONS") {
+    res.writeHead(204, {
+      ...corsHeaders,
+      "Access-Control-Allow-Methods": "POST, OPTIONS",
+      "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "Content-Type",
+      "Access-Control-Max-Age": "86400",
+      Vary: "Access-Control-Request-Headers",
+    });
+    res.end();
+    return;
+  }
+  if (req.method !== "POST") {
+    sendError(req, res, 405, "method not allowed", { ...corsHeaders, Allow: "POST, OPTIONS" });
+    return;
+  }
+  const body = await readBody(req, maxBodyBytes);
+  if (body === "too large") {
+    // The rest of the body is not read; closing the connection spares the reading.
+    sendError(req, res, 413, "request body too large", { ...corsHeaders, Connection: "close" });
+    return;
+  }
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(body);
+  } catch {
+    sendError(req, res, 400, "request is not valid UTF-8", corsHeaders);
+    return;
+  }
+  const parsed = parseApiRequest(text);
+  if ("error" in parsed) {
+    sendError(req, res, 400, parsed.error, corsHeaders);
+    return;
+  }
+  answer(req, res, parsed.request, store());
+}
+
+function answer(req: IncomingMessage, res: ServerResponse, request: ApiRequest, store: NewsStore): void {
+  const headers = { ...corsHeaders, "Cache-Control": "no-store" };
+  switch (request.api) {
+    case "content":
+      send(req, res, 200, jsonType, store.contentJson, headers);
+      return;
+    case "article": {
+      const article = store.article(request.id);
+      if (article) send(req, res, 200, htmlType, articleHtml(article), headers);
+      else sendError(req, res, 404, "article not found", corsHeaders);
+      return;
+    }
+    case "search":
+      send(req, res, 200, jsonType, store.searchJson(request.tag), headers);
+      return;
+  }
+}
+
+/** The whole body, or "too large" as soon as it passes `limit` bytes (then the rest is left unread). */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too large"> {
+  if (Number(req.headers["content-length"] ?? 0) > limit) return Promise.resolve("too large");
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.off("data", onData);
+        req.pause();
+        resolve("too large");
+      } else chunks.push(chunk);
+    };
+    req.on("data", onData);
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}

@@ -1,0 +1,105 @@
+/**
+ * The content service as an HTTP server: the API, the articles' web pages, their pictures, and the
+ * built app. `createServer` only builds the server; the caller listens.
+ */
+
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { apiPath, handleApi } from "./api.js";
+import { newsPageHtml, notFoundPageHtml } from "./article_html.js";
+import { buildDemoNews } from "./demo_data.js";
+import { NewsStore } from "./news_store.js";
+import { pictureNamePattern, pictureSvg } from "./pictures.js";
+import { htmlType, send, sendError } from "./responses.js";
+import { createStaticHandler } from "./static_files.js";
+
+export interface ServerOptions {
+  /** Folder of the built app; by default app/dist of this repository. */
+  readonly staticRoot?: string;
+  /** Address of the service as clients reach it; by default http://localhost with the bound port. */
+  readonly publicUrl?: string;
+  /** The least build number of the app allowed to run; by default "1". */
+  readonly minVersion?: string;
+  /** The moment (milliseconds since 1970) the articles' ages count back from; by default the server's creation. */
+  readonly now?: number;
+}
+
+/** app/dist, seen from this file in server/src or server/dist. */
+export const defaultStaticRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/dist");
+
+const pictureCache = "public, max-age=604800, immutable";
+
+export function createServer(options: ServerOptions = {}): http.Server {
+  const serveStatic = createStaticHandler(options.staticRoot ?? defaultStaticRoot);
+  let store: NewsStore | undefined;
+  let publicUrl = options.publicUrl?.replace(/\/+$/, "");
+  const now = Math.floor((options.now ?? Date.now()) / 1000);
+
+  const server = http.createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      console.error("request failed:", req.method, req.url, error);
+      if (res.headersSent) res.destroy();
+      else sendError(req, res, 500, "internal error");
+    });
+  });
+
+  /** The site's address, known for sure only once the server listens. */
+  const sitePublicUrl = () => {
+    publicUrl ??= `http://localhost:${(server.address() as AddressInfo).port}`;
+    return publicUrl;
+  };
+
+  /** The news, built at the first request that needs them. */
+  const newsStore = () => {
+    store ??= new NewsStore(buildDemoNews({ publicUrl: sitePublicUrl(), now }), {
+      minVersion: options.minVersion ?? "1",
+      now,
+    });
+    return store;
+  };
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const urlPath = (req.url ?? "").split("?")[0];
+    if (!urlPath.startsWith("/")) {
+      sendError(req, res, 400, "bad path");
+      return;
+    }
+    if (urlPath === apiPath) {
+      await handleApi(req, res, newsStore);
+      return;
+    }
+    if (urlPath.startsWith("/news/") || urlPath.startsWith("/images/")) {
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        sendError(req, res, 405, "method not allowed", { Allow: "GET, HEAD" });
+      } else if (urlPath.startsWith("/news/")) {
+        serveNewsPage(req, res, urlPath.slice("/news/".length), newsStore());
+      } else {
+        servePicture(req, res, urlPath.slice("/images/".length));
+      }
+      return;
+    }
+    await serveStatic(req, res, urlPath);
+  }
+
+  return server;
+}
+
+function serveNewsPage(req: IncomingMessage, res: ServerResponse, idText: string, store: NewsStore): void {
+  const article = /^\d{1,18}$/.test(idText) ? store.article(BigInt(idText)) : undefined;
+  if (article) send(req, res, 200, htmlType, newsPageHtml(article), { "Cache-Control": "no-cache" });
+  else send(req, res, 404, htmlType, notFoundPageHtml(), { "Cache-Control": "no-cache" });
+}
+
+function servePicture(req: IncomingMessage, res: ServerResponse, fileName: string): void {
+  const name = fileName.endsWith(".svg") ? fileName.slice(0, -".svg".length) : "";
+  if (!pictureNamePattern.test(name)) {
+    sendError(req, res, 404, "no such picture");
+    return;
+  }
+  send(req, res, 200, "image/svg+xml", pictureSvg(name), {
+    "Cache-Control": pictureCache,
+    "Access-Control-Allow-Origin": "*",
+  });
+}

@@ -1,0 +1,129 @@
+/**
+ * Serves the built app from one folder. Paths that are not files get the app's index.html, so the
+ * app's own routes can be opened directly; only the build's hashed files in /assets/ are missed with
+ * a 404, since a page in their place would only break the app later.
+ */
+
+import { createReadStream, type Stats } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { send, sendError } from "./responses.js";
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+};
+
+/** Files the bundler names by their content ("index-B2x9kQ_a.js"), straight inside /assets/. */
+const hashedAssetPattern = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const longCache = "public, max-age=31536000, immutable";
+/** Everything else is checked again at every use, so a new build is seen at once. */
+const revalidate = "no-cache";
+
+export type StaticHandler = (req: IncomingMessage, res: ServerResponse, urlPath: string) => Promise<void>;
+
+export function createStaticHandler(rootFolder: string): StaticHandler {
+  const root = path.resolve(rootFolder);
+  const indexFile = path.join(root, "index.html");
+
+  return async (req, res, urlPath) => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      sendError(req, res, 405, "method not allowed", { Allow: "GET, HEAD" });
+      return;
+    }
+    const relative = safeRelativePath(urlPath);
+    if (relative === undefined) {
+      sendError(req, res, 400, "bad path");
+      return;
+    }
+    const file = path.join(root, relative);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      sendError(req, res, 400, "bad path");
+      return;
+    }
+    const found = await fileStats(file);
+    if (found) {
+      await serveFile(req, res, file, found, hashedAssetPattern.test(urlPath) ? longCache : revalidate);
+      return;
+    }
+    if (urlPath.startsWith("/assets/")) {
+      sendError(req, res, 404, "not found");
+      return;
+    }
+    const index = await fileStats(indexFile);
+    if (index) await serveFile(req, res, indexFile, index, revalidate);
+    else sendError(req, res, 404, "the app is not built: run npm run build");
+  };
+}
+
+/**
+ * The decoded path below the root, or undefined when it cannot be one: bad percent-encoding, a NUL
+ * byte, or a ".." segment that would climb out of the folder.
+ */
+function safeRelativePath(urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0")) return undefined;
+  const segments = decoded.split(/[/\\]/);
+  if (segments.includes("..")) return undefined;
+  const relative = segments.filter((segment) => segment !== "" && segment !== ".").join("/");
+  return relative === "" ? "index.html" : relative;
+}
+
+async function fileStats(file: string): Promise<Stats | undefined> {
+  try {
+    const stats = await stat(file);
+    return stats.isFile() ? stats : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  stats: Stats,
+  cacheControl: string,
+): Promise<void> {
+  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const type = contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+  const headers = { "Cache-Control": cacheControl, ETag: etag };
+  if (req.headers["if-none-match"] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  if (req.method === "HEAD") {
+    send(req, res, 200, type, "", { ...headers, "Content-Length": stats.size });
+    return;
+  }
+  res.writeHead(200, {
+    ...headers,
+    "Content-Type": type,
+    "Content-Length": stats.size,
+    "X-Content-Type-Options": "nosniff",
+  });
+  await pipeline(createReadStream(file), res);
+}
