@@ -7,10 +7,8 @@ import { preferenceKeys, readPreferenceOrAbsent } from "./controllers/preference
 import { find, put } from "./framework/registry";
 import { GroupBuilder } from "./framework/use_group";
 import type { TagModel } from "./models/tag";
-import { platform } from "./platform/index";
 import { AppBar } from "./toolkit/app_bar";
-import { Icon } from "./toolkit/icons";
-import { showToast } from "./toolkit/toast";
+import { BookmarkButton, ShareButton } from "./widgets/article_actions";
 import { Skeleton } from "./widgets/skeleton";
 import "./article.css";
 
@@ -34,33 +32,9 @@ export function PageArticle({ record }: { record: TagModel }) {
         actions={
           <>
             <GroupBuilder controller={main} group="bookmarks_article">
-              {() => {
-                const bookmarked = home.isBookmark(record.link);
-                return (
-                  <button
-                    type="button"
-                    className="qn-icon-button"
-                    aria-label={bookmarked ? "Remove bookmark" : "Bookmark"}
-                    aria-pressed={bookmarked}
-                    onClick={() => home.toggleBookmark(record)}
-                  >
-                    <Icon name={bookmarked ? "bookmark" : "bookmarkBorder"} />
-                  </button>
-                );
-              }}
+              {() => <BookmarkButton record={record} bookmarked={home.isBookmark(record.link)} />}
             </GroupBuilder>
-            <button
-              type="button"
-              className="qn-icon-button"
-              aria-label="Share"
-              onClick={() =>
-                void platform()
-                  .share.shareText(record.link ?? "")
-                  .then((outcome) => outcome === "copied" && showToast("Link copied"))
-              }
-            >
-              <Icon name="shareOutlined" />
-            </button>
+            <ShareButton link={record.link} />
           </>
         }
       />

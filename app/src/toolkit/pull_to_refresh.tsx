@@ -32,10 +32,32 @@ function indicatorTravel(pull: number): number {
 export function PullToRefresh({ onRefresh, children, className }: PullToRefreshProps) {
   const [phase, setPhase] = useState<Phase>("idle");
   const [pull, setPull] = useState(0);
-  const [atTop, setAtTop] = useState(true);
   const scrollRef = useRef<HTMLDivElement>(null);
   const gestureRef = useRef<{ pointerId: number; startY: number } | null>(null);
   const busyRef = useRef(false);
+
+  // A downward move that starts at the top is the pull, so the browser must not scroll or refresh on
+  // it. It is cancelled here rather than by touch-action: after a swipe that touch-action blocks,
+  // Chromium drops the next tap for a while. Every other move scrolls natively.
+  useEffect(() => {
+    const scroll = scrollRef.current;
+    if (!scroll) return;
+    let start: { y: number; atTop: boolean } | null = null;
+    const onTouchStart = (event: TouchEvent) => {
+      start =
+        event.touches.length === 1 ? { y: event.touches[0].clientY, atTop: scroll.scrollTop <= 0 } : null;
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      if (!start?.atTop || busyRef.current || event.touches.length !== 1 || !event.cancelable) return;
+      if (event.touches[0].clientY > start.y) event.preventDefault();
+    };
+    scroll.addEventListener("touchstart", onTouchStart, { passive: true });
+    scroll.addEventListener("touchmove", onTouchMove, { passive: false });
+    return () => {
+      scroll.removeEventListener("touchstart", onTouchStart);
+      scroll.removeEventListener("touchmove", onTouchMove);
+    };
+  }, []);
 
   useEffect(() => {
     if (phase !== "closing") return;
@@ -135,13 +157,7 @@ export function PullToRefresh({ onRefresh, children, className }: PullToRefreshP
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
     >
-      <div
-        ref={scrollRef}
-        className="qn-pull-to-refresh__scroll"
-        data-testid="pull-to-refresh"
-        data-at-top={atTop || undefined}
-        onScroll={(event) => setAtTop(event.currentTarget.scrollTop <= 0)}
-      >
+      <div ref={scrollRef} className="qn-pull-to-refresh__scroll" data-testid="pull-to-refresh">
         {children}
       </div>
       <div

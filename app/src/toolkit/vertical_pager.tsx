@@ -344,9 +344,15 @@ export function VerticalPager({
       }
     };
 
+    // One finger turns pages here: the browser must neither scroll nor refresh on it; two may zoom.
+    const onTouchMove = (event: TouchEvent) => {
+      if (event.touches.length === 1 && event.cancelable) event.preventDefault();
+    };
+
     box.addEventListener("pointerdown", onPointerDown);
     box.addEventListener("click", onClickCapture, true);
     box.addEventListener("wheel", onWheel, { passive: false });
+    box.addEventListener("touchmove", onTouchMove, { passive: false });
     return () => {
       endDrag();
       clearTimeout(wheelQuiet);
@@ -354,6 +360,7 @@ export function VerticalPager({
       box.removeEventListener("pointerdown", onPointerDown);
       box.removeEventListener("click", onClickCapture, true);
       box.removeEventListener("wheel", onWheel);
+      box.removeEventListener("touchmove", onTouchMove);
     };
   }, []);
 

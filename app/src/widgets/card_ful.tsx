@@ -3,10 +3,8 @@ import { MainController } from "../controllers/main";
 import { find } from "../framework/registry";
 import { GroupBuilder } from "../framework/use_group";
 import type { TagModel } from "../models/tag";
-import { platform } from "../platform/index";
-import { Icon } from "../toolkit/icons";
 import { NetworkImage } from "../toolkit/network_image";
-import { showToast } from "../toolkit/toast";
+import { BookmarkButton, ShareButton } from "./article_actions";
 import { placeholderImage } from "./blank";
 import "./cards.css";
 
@@ -48,44 +46,11 @@ export function CardFull({ record, index }: { record: TagModel; index: number })
         <div className="qn-card-full__row">
           <span className="qn-card-full__source">by {record.feedTitle}</span>
           <GroupBuilder controller={main} group="badge">
-            {() => <BookmarkAction record={record} bookmarked={home.isBookmark(record.link)} />}
+            {() => <BookmarkButton record={record} bookmarked={home.isBookmark(record.link)} />}
           </GroupBuilder>
-          <button
-            type="button"
-            className="qn-icon-button"
-            aria-label="Share"
-            onClick={(event) => {
-              event.stopPropagation();
-              void shareLink(record.link ?? "");
-            }}
-          >
-            <Icon name="shareOutlined" />
-          </button>
+          <ShareButton link={record.link} />
         </div>
       </div>
     </article>
   );
-}
-
-function BookmarkAction({ record, bookmarked }: { record: TagModel; bookmarked: boolean }) {
-  return (
-    <button
-      type="button"
-      className="qn-icon-button"
-      aria-label={bookmarked ? "Remove bookmark" : "Bookmark"}
-      aria-pressed={bookmarked}
-      onClick={(event) => {
-        event.stopPropagation();
-        find(HomeController).toggleBookmark(record);
-      }}
-    >
-      <Icon name={bookmarked ? "bookmark" : "bookmarkBorder"} />
-    </button>
-  );
-}
-
-/** The share sheet with the link alone; where there is none the link is copied, and the user told. */
-async function shareLink(link: string): Promise<void> {
-  const outcome = await platform().share.shareText(link);
-  if (outcome === "copied") showToast("Link copied");
 }
