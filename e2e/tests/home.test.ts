@@ -8,7 +8,7 @@ test.describe("home screen", () => {
     await expect(page.getByRole("status").filter({ hasText: "Tap back again to leave" })).toBeVisible();
     await expect(home.getByRole("heading", { name: "Quillo News" })).toBeVisible();
     await page.goBack();
-    await expect(page.locator("#root")).toBeEmpty();
+    await expect(page.locator("body > *")).toHaveCount(0);
   });
 
   test("a second press more than 2 s later shows the hint again and stays", async ({ page }) => {

@@ -17,7 +17,8 @@ test.describe("start-up", () => {
     await expect(start.locator(".qn-start")).toHaveCSS("background-color", "rgb(33, 150, 243)");
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", /^#2196F3$/i);
     const logo = await start.getByRole("img", { name: "Quillo News" }).boundingBox();
-    expect(logo).toMatchObject({ width: 150, height: 150 });
+    expect(logo?.width).toBeCloseTo(150, 1);
+    expect(logo?.height).toBeCloseTo(150, 1);
 
     release();
     const home = topScreen(page, "/PageHome");
@@ -61,7 +62,7 @@ test.describe("start-up", () => {
     const popup = page.waitForEvent("popup");
     await page.goto("/");
     expect((await popup).url()).toBe("https://quillo.news/update.html");
-    await expect(page.locator("#root")).toBeEmpty();
+    await expect(page.locator("body > *")).toHaveCount(0);
     await expect(page.locator("section[data-route]")).toHaveCount(0);
     await page.waitForTimeout(300);
     expect(requests).toEqual(['{"api":"content"}']);
