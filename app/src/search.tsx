@@ -40,6 +40,7 @@ export function PageSearch({ tag }: { tag: string }) {
               ) : (
                 <VerticalPager
                   controller={main.searchPageController}
+                  label={`#${tag}`}
                   itemCount={main.searchList.length}
                   renderPage={(index) => {
                     const record = main.searchList[index];

@@ -87,4 +87,18 @@ describe("PullToRefresh", () => {
     expect(onRefresh).not.toHaveBeenCalled();
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
+
+  it.each([
+    ["keeps a downward move at the top from the browser", 0, 160, false],
+    ["leaves an upward move at the top to the browser", 0, 40, true],
+    ["leaves a downward move of a scrolled list to the browser", 120, 160, true],
+  ])("%s", (_, scrollTop, toY, scrolls) => {
+    const list = renderList(() => Promise.resolve());
+    Object.defineProperty(list, "scrollTop", { configurable: true, value: scrollTop });
+    const touch = (clientY: number) => ({ touches: [{ identifier: 1, target: list, clientX: 50, clientY }] });
+
+    fireEvent.touchStart(list, touch(100));
+    // fireEvent answers false when a listener cancelled the event.
+    expect(fireEvent.touchMove(list, touch(toY))).toBe(scrolls);
+  });
 });

@@ -86,7 +86,7 @@ export interface VerticalPagerProps {
   itemCount: number;
   renderPage(index: number): ReactNode;
   onPageChanged?(index: number): void;
-  /** The accessible name of the pager. */
+  /** The accessible name of the pager; with it the pager is a landmark region. */
   label?: string;
   className?: string;
 }
@@ -404,7 +404,8 @@ export function VerticalPager({
     <section
       ref={boxRef}
       className={className ? `qn-vertical-pager ${className}` : "qn-vertical-pager"}
-      aria-roledescription="pager"
+      // Only a named section is a region, and only a region may carry a role description.
+      aria-roledescription={label ? "pager" : undefined}
       aria-label={label}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the pager is turned with the keyboard
       tabIndex={0}
