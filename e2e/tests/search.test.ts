@@ -10,7 +10,35 @@ async function openSearchOf(page: Page, tag: string) {
   return search;
 }
 
+/** A quick upward finger swipe across the middle of the screen. */
+async function swipeUp(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 200;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: 700 }] });
+  for (let step = 1; step <= 6; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: 700 - step * 80 }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
 test.describe("tag search", () => {
+  test("the pager turns one full card per swipe through 2,000 articles, keeping few built", async ({
+    page,
+  }) => {
+    await openHome(page);
+    const search = await openSearchOf(page, "Archive");
+    await expect(search.getByText("2000 articles")).toBeVisible();
+    for (const position of [2, 3]) {
+      await swipeUp(page);
+      const card = search.locator(".qn-card-full").filter({ hasText: `${position} of 2000` });
+      await expect(card).toBeInViewport({ ratio: 0.9 });
+    }
+    expect(await search.locator(".qn-card-full").count()).toBeLessThanOrEqual(5);
+  });
+
   test("a bookmark from a full card shows in the count bubble and survives a reload", async ({
     page,
     request,
