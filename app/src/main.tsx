@@ -11,7 +11,7 @@ import { firebaseConfigJson } from "./config";
 import { MainController } from "./controllers/main";
 import { appNavigator, browserHistory } from "./framework/navigator";
 import { put } from "./framework/registry";
-import { type FirebaseAppHandle, initFirebaseApp } from "./platform/firebase";
+import { startFirebaseOrRunWithout } from "./platform/firebase";
 import { platform, setPlatform } from "./platform/index";
 import { createWebPlatform } from "./platform/web";
 import { installThemes } from "./themes/install";
@@ -19,7 +19,7 @@ import { installThemes } from "./themes/install";
 /** Starts the platform services in order, locks portrait, then runs the application root. */
 async function main(): Promise<void> {
   let root: Root | null = null;
-  const firebaseApp = await startFirebase();
+  const firebaseApp = await startFirebaseOrRunWithout(firebaseConfigJson);
   setPlatform(createWebPlatform({ firebaseApp, onExit: () => root?.unmount() }));
   // Push messages are set up here once the app receives them; until then topics go to the console.
   await platform().orientation.lockPortrait();
@@ -38,16 +38,6 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-}
-
-/** The Firebase app, or null: a configuration that does not start leaves the app running without it. */
-async function startFirebase(): Promise<FirebaseAppHandle | null> {
-  try {
-    return await initFirebaseApp(firebaseConfigJson);
-  } catch (error) {
-    console.error("Firebase is not available; the app runs without analytics and push.", error);
-    return null;
-  }
 }
 
 void main();

@@ -1,5 +1,5 @@
 import { beforeEach, expect, it, vi } from "vitest";
-import { initFirebaseApp } from "./firebase";
+import { initFirebaseApp, startFirebaseOrRunWithout } from "./firebase";
 
 const initializeApp = vi.hoisted(() => vi.fn((options: unknown) => ({ name: "[DEFAULT]", options })));
 vi.mock("firebase/app", () => ({ initializeApp }));
@@ -36,4 +36,22 @@ it("says so when Firebase does not start", async () => {
   await expect(initFirebaseApp(JSON.stringify(config))).rejects.toThrow(
     "Firebase did not start: app/duplicate-app",
   );
+});
+
+it.each([
+  ["an invalid configuration", "{apiKey: 1}", false],
+  ["a Firebase that does not start", JSON.stringify(config), true],
+])("with %s the app runs on without Firebase and logs why", async (_case, text, refused) => {
+  if (refused) {
+    initializeApp.mockImplementationOnce(() => {
+      throw new Error("app/invalid-api-key");
+    });
+  }
+  const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+  await expect(startFirebaseOrRunWithout(text)).resolves.toBeNull();
+  expect(logged).toHaveBeenCalledWith(
+    expect.stringContaining("runs without analytics and push"),
+    expect.any(Error),
+  );
+  logged.mockRestore();
 });

@@ -45,3 +45,16 @@ export async function initFirebaseApp(configJson: string): Promise<FirebaseAppHa
     });
   }
 }
+
+/**
+ * The Firebase app for `configJson`, or null. A configuration that is given but does not start leaves
+ * the app running without analytics and push; the reason is logged.
+ */
+export async function startFirebaseOrRunWithout(configJson: string): Promise<FirebaseAppHandle | null> {
+  try {
+    return await initFirebaseApp(configJson);
+  } catch (error) {
+    console.error("Firebase is not available; the app runs without analytics and push.", error);
+    return null;
+  }
+}
