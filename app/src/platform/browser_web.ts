@@ -1,15 +1,5 @@
+import { openableAddress } from "../utils/web_address";
 import type { Browser, BrowserTabOptions } from "./types";
-
-/** The address normalised, when it is an absolute http or https one; null for anything else. */
-export function openableAddress(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.href : null;
-}
 
 /**
  * Opens web pages in a new browsing context that cannot reach back to the app. Only http and https

@@ -1,4 +1,4 @@
-import { openableAddress } from "./browser_web";
+import { isWebAddress } from "../utils/web_address";
 import { AppEndedError, withDeadline } from "./http_web";
 import { FakePreferenceBackend } from "./preferences_fake";
 import type {
@@ -144,7 +144,7 @@ export class FakeBrowser implements Browser {
   readonly launched: string[] = [];
   /** Every in-app tab asked for, with its options. */
   readonly openedTabs: OpenedTab[] = [];
-  #canLaunch: (url: string) => boolean = (url) => openableAddress(url) !== null;
+  #canLaunch: (url: string) => boolean = isWebAddress;
 
   /** Sets the answer of `canLaunch`: fixed, or per address. By default http and https addresses can. */
   setCanLaunch(answer: boolean | ((url: string) => boolean)): void {
