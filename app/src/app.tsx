@@ -3,6 +3,7 @@ import { deviceLocale, textDirectionOf } from "./framework/locale";
 import { type AppNavigator, appNavigator, type RouteEntry } from "./framework/navigator";
 import { NavigatorView } from "./framework/navigator_view";
 import type { Analytics } from "./platform/types";
+import { registerRoutes } from "./routes";
 import { StartScreen } from "./start_screen";
 import { DialogHost } from "./toolkit/dialog";
 import { ToastHost } from "./toolkit/toast";
@@ -19,8 +20,12 @@ export function screenViewObserver(analytics: Analytics) {
   };
 }
 
-/** Opens the start screen as the first route, "/", with the screen-view observer in place. */
+/**
+ * Registers the route table, then opens the start screen as the first route, "/", with the screen-view
+ * observer in place.
+ */
 export function startNavigation(navigator: AppNavigator, analytics: Analytics): void {
+  registerRoutes(navigator);
   navigator.addObserver(screenViewObserver(analytics));
   navigator.push("/", () => createElement(StartScreen));
 }

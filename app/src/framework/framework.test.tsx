@@ -136,6 +136,24 @@ describe("navigator", () => {
     expect(log).toEqual(["push /PageHome over -"]);
   });
 
+  it("builds named routes from the route table with their arguments, and refuses an unknown name", () => {
+    const { navigator, log } = navigatorWithLog();
+    navigator.setRouteTable({
+      "/PageHome": () => createElement("p", null, "home"),
+      "/PageSearch": ({ tag }: { tag: string }) => createElement("p", null, `#${tag}`),
+    });
+    navigator.pushNamed("/PageHome");
+    navigator.pushNamed("/PageSearch", { tag: "Climate" });
+    expect(navigator.pushNamed("/PageSearch", { tag: "Other" })).toBe(false);
+    render(<div>{navigator.routes.map((route) => route.element)}</div>);
+    expect(screen.getByText("#Climate")).toBeTruthy();
+    expect(log).toEqual(["push /PageHome over -", "push /PageSearch over /PageHome"]);
+    expect(() => navigator.replaceNamed("/PageNowhere")).toThrow(
+      /No screen is registered for the route "\/PageNowhere"/,
+    );
+    expect(navigator.top?.name).toBe("/PageSearch");
+  });
+
   it("takes the history's back as the back key, which the screen on top may refuse", async () => {
     const history = fakeHistory();
     const { navigator, log } = navigatorWithLog();

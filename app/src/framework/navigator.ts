@@ -9,6 +9,9 @@ export interface RouteEntry {
   willPop: (() => Promise<boolean>) | null;
 }
 
+/** Builds each screen from its route name and arguments. */
+export type RouteTable = Readonly<Record<string, (args: never) => ReactElement>>;
+
 export interface NavigatorObserver {
   didPush?(route: RouteEntry, previous: RouteEntry | null): void;
   didReplace?(route: RouteEntry, old: RouteEntry | null): void;
@@ -42,6 +45,7 @@ export class AppNavigator {
   #stopListening: (() => void) | null = null;
   #ignoredPops = 0;
   #onEmpty: () => void = () => {};
+  #routeTable: RouteTable = {};
 
   get routes(): readonly RouteEntry[] {
     return this.#stack;
@@ -70,6 +74,21 @@ export class AppNavigator {
     history.reset(0);
     for (let depth = 1; depth <= this.#stack.length; depth++) history.push(depth);
     this.#stopListening = history.listen((depth) => void this.#onHistoryPop(depth));
+  }
+
+  /** Sets the table that `pushNamed` and `replaceNamed` build their screens from; the root registers it. */
+  setRouteTable(table: RouteTable): void {
+    this.#routeTable = table;
+  }
+
+  /** Opens the screen named `name`, built by the route table from `args`. */
+  pushNamed(name: string, args?: unknown): boolean {
+    return this.push(name, () => this.#build(name, args));
+  }
+
+  /** Puts the screen named `name`, built by the route table from `args`, in the place of the one on top. */
+  replaceNamed(name: string, args?: unknown): boolean {
+    return this.replace(name, () => this.#build(name, args));
   }
 
   /** Opens the screen on top; does nothing when the route on top has that name. */
@@ -123,8 +142,9 @@ export class AppNavigator {
     };
   }
 
-  /** Empties the stack and forgets the history; for tests. */
+  /** Empties the stack and forgets the history and the route table; for tests. */
   reset(): void {
+    this.#routeTable = {};
     this.#stopListening?.();
     this.#stopListening = null;
     this.#history = null;
@@ -164,6 +184,12 @@ export class AppNavigator {
     this.#changed();
     for (const observer of this.#observers) observer.didPop?.(popped, this.top);
     if (this.#stack.length === 0) this.#onEmpty();
+  }
+
+  #build(name: string, args: unknown): ReactElement {
+    const builder = this.#routeTable[name] as ((args: unknown) => ReactElement) | undefined;
+    if (!builder) throw new Error(`No screen is registered for the route "${name}".`);
+    return builder(args);
   }
 
   #entry(name: string, element: ReactElement): RouteEntry {
