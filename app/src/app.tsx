@@ -5,7 +5,7 @@ import { NavigatorView } from "./framework/navigator_view";
 import type { Analytics } from "./platform/types";
 import { registerRoutes } from "./routes";
 import { StartScreen } from "./start_screen";
-import { DialogHost } from "./toolkit/dialog";
+import { closeTopDialog, DialogHost } from "./toolkit/dialog";
 import { ToastHost } from "./toolkit/toast";
 
 /** Reports each screen that comes on top as a screen view named after its route. */
@@ -21,11 +21,12 @@ export function screenViewObserver(analytics: Analytics) {
 }
 
 /**
- * Registers the route table, then opens the start screen as the first route, "/", with the screen-view
+ * Registers the route table and lets a back press close an open dialog first, then opens the start screen as the first route, "/", with the screen-view
  * observer in place.
  */
 export function startNavigation(navigator: AppNavigator, analytics: Analytics): void {
   registerRoutes(navigator);
+  navigator.interceptBack(closeTopDialog);
   navigator.addObserver(screenViewObserver(analytics));
   navigator.push("/", () => createElement(StartScreen));
 }

@@ -136,10 +136,7 @@ export class MainController extends Controller {
     const minVersion = parseDecimal(minVersionText, "minVersion");
     const buildNumber = await this.#buildNumberArrived;
     if (buildNumber >= minVersion) return;
-    void platform()
-      .browser.launch(updatePageUrl)
-      .catch(() => {});
-    platform().app.exit();
+    platform().app.exitToPage(updatePageUrl);
     throw new Error("This build is older than the service allows; the app has ended.");
   }
 

@@ -5,6 +5,8 @@ export interface RouteEntry {
   readonly key: number;
   readonly name: string;
   readonly element: ReactElement;
+  /** The control that had the focus when the screen opened; it gets the focus back when it closes. */
+  readonly opener: Element | null;
   /** Asked before a back press closes the screen; answering false keeps it. */
   willPop: (() => Promise<boolean>) | null;
 }
@@ -24,8 +26,11 @@ export interface HistoryPort {
   reset(depth: number): void;
   /** Adds a history entry for stack depth `depth`. */
   push(depth: number): void;
-  /** Goes back one entry; the port then reports it through `listen`. */
-  back(): void;
+  /**
+   * Goes back one entry. Answers true when the history moves, and the port then reports it through
+   * `listen`; false when the entry was not added yet and is simply forgotten.
+   */
+  back(): boolean;
   /** Calls `onPop` with the depth of the entry the user went to (null when it is not ours). */
   listen(onPop: (depth: number | null) => void): () => void;
 }
@@ -46,6 +51,7 @@ export class AppNavigator {
   #ignoredPops = 0;
   #onEmpty: () => void = () => {};
   #routeTable: RouteTable = {};
+  #interceptBack: () => boolean = () => false;
 
   get routes(): readonly RouteEntry[] {
     return this.#stack;
@@ -66,6 +72,11 @@ export class AppNavigator {
   /** Called when the last screen has been closed: the app ends. */
   onEmpty(callback: () => void): void {
     this.#onEmpty = callback;
+  }
+
+  /** Lets `intercept` take a back press first (an open dialog closes); it answers whether it did. */
+  interceptBack(intercept: () => boolean): void {
+    this.#interceptBack = intercept;
   }
 
   /** Keeps `history` in step with the stack from now on. */
@@ -119,8 +130,9 @@ export class AppNavigator {
   pop(): void {
     if (this.#stack.length === 0) return;
     if (this.#history) {
+      // Counted before the move: a history may report it at once.
       this.#ignoredPops++;
-      this.#history.back();
+      if (!this.#history.back()) this.#ignoredPops--;
     }
     this.#popEntry();
   }
@@ -152,6 +164,7 @@ export class AppNavigator {
     this.#observers.length = 0;
     this.#ignoredPops = 0;
     this.#onEmpty = () => {};
+    this.#interceptBack = () => false;
     this.#changed();
   }
 
@@ -165,7 +178,11 @@ export class AppNavigator {
     if (depth !== null && depth >= this.#stack.length) {
       // A forward move: the stack has no screen there, so step back to where it stands.
       this.#ignoredPops++;
-      history.back();
+      if (!history.back()) this.#ignoredPops--;
+      return;
+    }
+    if (this.#interceptBack()) {
+      history.push(this.#stack.length);
       return;
     }
     const route = this.top;
@@ -193,7 +210,8 @@ export class AppNavigator {
   }
 
   #entry(name: string, element: ReactElement): RouteEntry {
-    return { key: this.#nextKey++, name, element, willPop: null };
+    const opener = typeof document === "undefined" ? null : document.activeElement;
+    return { key: this.#nextKey++, name, element, opener, willPop: null };
   }
 
   #changed(): void {
@@ -205,20 +223,65 @@ export class AppNavigator {
 /** The app's navigator. */
 export const appNavigator = new AppNavigator();
 
-/** The browser's history as a `HistoryPort`; entries carry their stack depth. */
-export function browserHistory(): HistoryPort {
+/** The parts of the browser the history port uses. */
+export interface BrowserHistoryWindow {
+  readonly history: Pick<History, "replaceState" | "pushState" | "back">;
+  readonly navigator: { readonly userActivation?: { readonly isActive: boolean } };
+  addEventListener: Window["addEventListener"];
+  removeEventListener: Window["removeEventListener"];
+}
+
+/** The user's actions that let a page add history entries the browser's back button honours. */
+const gestureEvents = ["pointerup", "keydown", "click"] as const;
+
+/**
+ * The browser's history as a `HistoryPort`; entries carry their stack depth. Chromium's back button
+ * skips the entries a page added while the user was not acting on it, so an entry asked for at such a
+ * moment (at start, or when a back press was refused) is added at the user's next tap or key instead.
+ * Until then a back press leaves that screen, as the browser's own back would.
+ */
+export function browserHistory(win: BrowserHistoryWindow = window): HistoryPort {
   const stateOf = (depth: number) => ({ quilloDepth: depth });
+  /** The depth of the browser's current entry, and the depth the stack wants. */
+  let current = 0;
+  let wanted = 0;
+  const userActing = () => win.navigator.userActivation?.isActive ?? true;
+  const addWanted = () => {
+    while (current < wanted) win.history.pushState(stateOf(++current), "");
+  };
+  const onGesture = () => {
+    if (current < wanted && userActing()) addWanted();
+  };
   return {
-    reset: (depth) => window.history.replaceState(stateOf(depth), ""),
-    push: (depth) => window.history.pushState(stateOf(depth), ""),
-    back: () => window.history.back(),
+    reset(depth) {
+      win.history.replaceState(stateOf(depth), "");
+      current = wanted = depth;
+    },
+    push(depth) {
+      wanted = depth;
+      if (userActing()) addWanted();
+    },
+    back() {
+      if (wanted > current) {
+        wanted--;
+        return false;
+      }
+      wanted = --current;
+      win.history.back();
+      return true;
+    },
     listen(onPop) {
       const handler = (event: PopStateEvent) => {
         const depth = (event.state as { quilloDepth?: unknown } | null)?.quilloDepth;
+        if (typeof depth === "number") current = wanted = depth;
         onPop(typeof depth === "number" ? depth : null);
       };
-      window.addEventListener("popstate", handler);
-      return () => window.removeEventListener("popstate", handler);
+      win.addEventListener("popstate", handler);
+      for (const type of gestureEvents) win.addEventListener(type, onGesture, true);
+      return () => {
+        win.removeEventListener("popstate", handler);
+        for (const type of gestureEvents) win.removeEventListener(type, onGesture, true);
+      };
     },
   };
 }
