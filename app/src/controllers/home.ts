@@ -174,34 +174,35 @@ export class HomeController extends Controller {
     this.mainController.update(["badge", "bookmarks_article"]);
   }
 
-  /** Removes the first bookmark with the record's `id`. */
+  /**
+   * Removes the bookmark `record` stands for: that very entry when it is one of the list (the saved
+   * screen hands its own entries), else the first with the record's id and link, else the first with
+   * its link. Ids alone are not unique among bookmarks and may be missing.
+   */
   delBookmarks(record: TagModel): void {
-    this.#removeFirstBookmark((entry) => entry.id !== undefined && entry.id === record.id);
+    const list = this.mainController.bookmarks;
+    const index = [
+      (entry: TagModel) => entry === record,
+      (entry: TagModel) => entry.id === record.id && entry.link === record.link,
+      (entry: TagModel) => entry.link === record.link,
+    ]
+      .map((matches) => list.findIndex(matches))
+      .find((found) => found >= 0);
+    this.#removeBookmarkAt(index ?? -1);
   }
 
   isBookmark(link: string | undefined): boolean {
     return this.mainController.bookmarks.some((entry) => entry.link === link);
   }
 
-  /**
-   * The bookmark action of a card or the reader. A record shown as bookmarked is always removed: by its
-   * `id`, or by its `link` where the bookmark that makes it show as bookmarked has another id.
-   */
+  /** The bookmark action of a card or the reader: adds the record, or removes the bookmark it shows as. */
   toggleBookmark(record: TagModel): void {
-    if (!this.isBookmark(record.link)) {
-      this.addBookmarks(record);
-    } else if (
-      this.mainController.bookmarks.some((entry) => entry.id !== undefined && entry.id === record.id)
-    ) {
-      this.delBookmarks(record);
-    } else {
-      this.#removeFirstBookmark((entry) => entry.link === record.link);
-    }
+    if (this.isBookmark(record.link)) this.delBookmarks(record);
+    else this.addBookmarks(record);
   }
 
-  #removeFirstBookmark(matches: (entry: TagModel) => boolean): void {
+  #removeBookmarkAt(index: number): void {
     const list = this.mainController.bookmarks;
-    const index = list.findIndex(matches);
     if (index >= 0) list.splice(index, 1);
     this.#saveBookmarks();
     this.mainController.update(["badge", "menu", "saved", "bookmarks_article"]);
