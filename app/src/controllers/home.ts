@@ -145,6 +145,42 @@ export class HomeController extends Controller {
     writePreference(this.mainController.prefs, preferenceKeys.themeDarkMode, !wasDark);
   }
 
+  /** The menu's "Quillo View" or "Use external browser" switch: stores its new value. */
+  setBrowsingSwitch(
+    preference: typeof preferenceKeys.quilloView | typeof preferenceKeys.externalBrowser,
+    on: boolean,
+  ): void {
+    writePreference(this.mainController.prefs, preference, on);
+    this.mainController.update(["menu"]);
+  }
+
+  /** The menu's "New tag" switch: stores its new value and joins or leaves the topic "new_tag". */
+  setNotifyNewTags(on: boolean): void {
+    writePreference(this.mainController.prefs, preferenceKeys.notifyNewTags, on);
+    const messaging = platform().messaging;
+    if (on) messaging.subscribeToTopic("new_tag");
+    else messaging.unsubscribeFromTopic("new_tag");
+    this.mainController.update(["menu"]);
+  }
+
+  /**
+   * The menu's "Following tag" switch: stores its new value. Turned off, it leaves the topic of every
+   * followed tag in list order and empties the following list; turned on, it brings nothing back.
+   */
+  setNotifyTrackedTags(on: boolean): void {
+    const main = this.mainController;
+    writePreference(main.prefs, preferenceKeys.notifyTrackedTags, on);
+    if (!on && main.listFollowed.length > 0) {
+      const messaging = platform().messaging;
+      for (const tag of main.listFollowed) messaging.unsubscribeFromTopic(topicName(tag));
+      main.listFollowed = [];
+      writePreference(main.prefs, preferenceKeys.listFollowed, main.listFollowed);
+      // The screens below show the follow state too; they must not keep the cleared tags.
+      main.update(["search", "tagEditor", "body"]);
+    }
+    main.update(["menu"]);
+  }
+
   /** Whether a back press on the home screen may leave: only a second press within 2 s does. */
   async onWillPop(): Promise<boolean> {
     const now = Date.now();
