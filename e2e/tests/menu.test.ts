@@ -15,7 +15,9 @@ test.describe("menu", () => {
     const menu = await openMenu(page);
     await expect(menu.getByRole("heading", { name: "Menu" })).toBeFocused();
     await expect(page).toHaveTitle("Menu · Quillo News");
-    await expect(menu.getByRole("button", { name: /Saved articles/ }).getByTestId("count-bubble")).toHaveText("0");
+    await expect(menu.getByRole("button", { name: /Saved articles/ }).getByTestId("count-bubble")).toHaveText(
+      "0",
+    );
     for (const name of ["Night Theme", "Quillo View", "Use external browser", "New tag", "Following tag"]) {
       await expect(menu.getByRole("switch", { name })).toBeVisible();
     }
