@@ -1,6 +1,6 @@
 /**
- * The content service as an HTTP server: the API, the articles' web pages, their pictures, and the
- * built app. `createServer` only builds the server; the caller listens.
+ * The content service as an HTTP server: the API, the articles' web pages, their pictures, the map
+ * tiles, and the built app. `createServer` only builds the server; the caller listens.
  */
 
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
@@ -14,6 +14,7 @@ import { NewsStore } from "./news_store.js";
 import { pictureNamePattern, pictureSvg } from "./pictures.js";
 import { htmlType, send, sendError } from "./responses.js";
 import { createStaticHandler } from "./static_files.js";
+import { createTileHandler, type TileServiceOptions, tilesPath } from "./tiles.js";
 
 export interface ServerOptions {
   /** Folder of the built app; by default app/dist of this repository. */
@@ -24,6 +25,8 @@ export interface ServerOptions {
   readonly minVersion?: string;
   /** The moment (milliseconds since 1970) the articles' ages count back from; by default the server's creation. */
   readonly now?: number;
+  /** The map tiles' drawing and cache. */
+  readonly tiles?: TileServiceOptions;
 }
 
 /** app/dist, seen from this file in server/src or server/dist. */
@@ -33,6 +36,7 @@ const pictureCache = "public, max-age=604800, immutable";
 
 export function createServer(options: ServerOptions = {}): http.Server {
   const serveStatic = createStaticHandler(options.staticRoot ?? defaultStaticRoot);
+  const serveTile = createTileHandler(options.tiles);
   let store: NewsStore | undefined;
   let publicUrl = options.publicUrl?.replace(/\/+$/, "");
   const now = Math.floor((options.now ?? Date.now()) / 1000);
@@ -68,6 +72,10 @@ export function createServer(options: ServerOptions = {}): http.Server {
     }
     if (urlPath === apiPath) {
       await handleApi(req, res, newsStore);
+      return;
+    }
+    if (urlPath.startsWith(tilesPath)) {
+      await serveTile(req, res, urlPath.slice(tilesPath.length));
       return;
     }
     if (urlPath.startsWith("/news/") || urlPath.startsWith("/images/")) {
