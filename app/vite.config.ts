@@ -18,7 +18,8 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      "/prod/api": "http://localhost:8080", "/images": "http://localhost:8080",
+      "/prod/api": "http://localhost:8080",
+      "/images": "http://localhost:8080",
       "/tiles": "http://localhost:8080",
     },
   },
