@@ -190,6 +190,13 @@ export class HomeController extends Controller {
     writePreference(store, preferenceKeys.mapLong, this.mapLong);
   }
 
+  /** Shows graph `index` (0 main tags, 1 countries) and keeps the choice for the next start. */
+  selectGraph(index: number): void {
+    this.isSelectedGraph = index;
+    writePreference(this.mainController.prefs, preferenceKeys.graphSwitch, BigInt(index));
+    this.mainController.update(["body"]);
+  }
+
   /** Saves the start page the menu has just put in `homepageGroup`; it takes effect at the next start. */
   homepageValueChange(): void {
     this.mainController.update(["homepageGroup", "menu"]);
