@@ -46,6 +46,7 @@ function Row({ row, hintId }: { row: GraphRow; hintId: string }) {
       <button
         type="button"
         className="qn-graph__button"
+        aria-label={followed ? `#${row.name}, followed` : `#${row.name}`}
         aria-describedby={hintId}
         {...handlers}
         onClick={() => {
@@ -55,7 +56,6 @@ function Row({ row, hintId }: { row: GraphRow; hintId: string }) {
         <span className="qn-graph__name">
           {followed && <Icon name="bell" size={12} />}
           <span className="qn-graph__tag">#{row.name}</span>
-          {followed && <span className="qn-visually-hidden">, followed</span>}
         </span>
         <meter className="qn-graph__bar" min={0} max={1} value={row.fraction} aria-hidden="true" />
       </button>
