@@ -405,4 +405,11 @@ describe("formatting", () => {
     const seconds = BigInt(new Date(2021, 4, 7, 9, 5).getTime() / 1000);
     expect(home.getDate(seconds)).toBe("2021-5-7 09:05");
   });
+
+  it("an article without a time has an empty time and date, not the age of 1970", async () => {
+    const home = await startHome();
+    expect(home.getTime(undefined)).toBe("");
+    expect(home.getDate(undefined)).toBe("");
+    expect(home.getTime(BigInt(Math.floor(Date.now() / 1000)))).toBe("now");
+  });
 });

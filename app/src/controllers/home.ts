@@ -300,14 +300,14 @@ export class HomeController extends Controller {
     }
   }
 
-  /** The short age of an article ("5m", "~1h"). */
+  /** The short age of an article ("5m", "~1h"); empty for an article without a time. */
   getTime(seconds: bigint | undefined): string {
-    return relativeTime(seconds ?? 0n, Date.now(), deviceLocale());
+    return seconds === undefined ? "" : relativeTime(seconds, Date.now(), deviceLocale());
   }
 
-  /** The article's date and time, as 2021-5-7 09:05. */
+  /** The article's date and time, as 2021-5-7 09:05; empty for an article without a time. */
   getDate(seconds: bigint | undefined): string {
-    return formatDate(seconds ?? 0n);
+    return seconds === undefined ? "" : formatDate(seconds);
   }
 
   /** `count` as a fraction of the first tag's count: the length of its bar. */
