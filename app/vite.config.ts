@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { contentSecurityPolicy } from "./vite/content_security_policy.ts";
+import { relativeTextSizes } from "./vite/relative_text_sizes.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -13,6 +14,7 @@ const buildNumber = process.env.QUILLO_BUILD_NUMBER ?? "1";
 
 export default defineConfig({
   plugins: [react(), contentSecurityPolicy()],
+  css: { postcss: { plugins: [relativeTextSizes()] } },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __BUILD_NUMBER__: JSON.stringify(buildNumber),
