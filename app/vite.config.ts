@@ -15,6 +15,8 @@ const buildNumber = process.env.QUILLO_BUILD_NUMBER ?? "1";
 export default defineConfig({
   plugins: [react(), contentSecurityPolicy()],
   css: { postcss: { plugins: [relativeTextSizes()] } },
+  // Nothing is inlined as a data: address, which the page policy refuses: fonts and pictures are files.
+  build: { assetsInlineLimit: 0 },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __BUILD_NUMBER__: JSON.stringify(buildNumber),
