@@ -1,3 +1,5 @@
+import "./icons.css";
+
 /** The Material icons the app uses, as inline SVG (24 × 24 viewBox, painted in currentColor). */
 const paths = {
   sort: "M3 18h6v-2H3v2zM3 6v2h18V6H3zm0 7h12v-2H3v2z",
@@ -46,9 +48,14 @@ const paths = {
   delete: "M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z",
   launch:
     "M19 19H5V5h7V3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2v-7h-2v7zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3h-7z",
+  whatshot:
+    "M13.5.67s.74 2.65.74 4.8c0 2.06-1.35 3.73-3.41 3.73-2.07 0-3.63-1.67-3.63-3.73l.03-.36C5.21 7.51 4 10.62 4 14c0 4.42 3.58 8 8 8s8-3.58 8-8C20 8.61 17.41 3.8 13.5.67zM11.71 19c-1.78 0-3.22-1.4-3.22-3.14 0-1.62 1.05-2.76 2.81-3.12 1.77-.36 3.6-1.21 4.62-2.58.39 1.29.59 2.65.59 4.04 0 2.65-2.15 4.8-4.8 4.8z",
 } as const;
 
 export type IconName = keyof typeof paths;
+
+/** Icons that point along the line of text: they turn round under a right-to-left layout. */
+const directional: ReadonlySet<IconName> = new Set(["arrowForward", "arrowBack", "chevronRight"]);
 
 /** A decorative icon; the control around it carries the accessible name. */
 export function Icon({
@@ -62,7 +69,7 @@ export function Icon({
 }) {
   return (
     <svg
-      className="qn-icon"
+      className={directional.has(name) ? "qn-icon qn-icon--directional" : "qn-icon"}
       width={size}
       height={size}
       viewBox="0 0 24 24"
