@@ -17,6 +17,7 @@ import { SwitchRow as SwitchRowFrame } from "./toolkit/switch";
 import "./menu.css";
 
 const startPages = ["Timeline", "Map", "Graph"] as const;
+const mapRegions = ["Europe", "Asia", "Australia", "America"] as const;
 
 /** The menu and settings: saved articles, settings, notifications, legal pages, about, version. */
 export function PageMenu() {
@@ -82,11 +83,9 @@ function MenuRows({ main, home }: { main: MainController; home: HomeController }
       <ActionRow icon="homeOutlined" title="Homepage" onPress={() => openHomepageDialog(main, home)}>
         <span className="qn-menu__trailing">{home.homepageGroup}</span>
       </ActionRow>
-      <div className="qn-menu__row">
-        <Icon name="locationOn" />
-        <RowTexts title="Center of the map" />
+      <ActionRow icon="locationOn" title="Center of the map" onPress={() => openCenterMapDialog(main, home)}>
         <span className="qn-menu__trailing">{home.centerMapGroup}</span>
-      </div>
+      </ActionRow>
       <hr className="qn-menu__divider" />
       <h2 className="qn-menu__header">Notifications</h2>
       <SwitchRow
@@ -219,6 +218,27 @@ function openHomepageDialog(main: MainController, home: HomeController): void {
             onSelect={(value) => {
               home.homepageGroup = value;
               home.homepageValueChange();
+            }}
+          />
+        )}
+      </GroupBuilder>
+    </>
+  ));
+}
+
+function openCenterMapDialog(main: MainController, home: HomeController): void {
+  showDialog("Center of the map", () => (
+    <>
+      <h2 className="qn-dialog__title">Center of the map</h2>
+      <GroupBuilder controller={main} group="centerMapGroup">
+        {() => (
+          <RadioGroup
+            label="Center of the map"
+            values={mapRegions}
+            selected={home.centerMapGroup}
+            onSelect={(value) => {
+              home.centerMapGroup = value;
+              home.centerMapValueChange();
             }}
           />
         )}
