@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { HomeController } from "./controllers/home";
 import type { MainController } from "./controllers/main";
 import { put } from "./framework/registry";
