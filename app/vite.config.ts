@@ -22,7 +22,11 @@ export default defineConfig({
     __BUILD_NUMBER__: JSON.stringify(buildNumber),
   },
   server: {
-    proxy: { "/prod/api": "http://localhost:8080", "/images": "http://localhost:8080" },
+    proxy: {
+      "/prod/api": "http://localhost:8080",
+      "/images": "http://localhost:8080",
+      "/tiles": "http://localhost:8080",
+    },
   },
   test: {
     name: "app",

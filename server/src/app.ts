@@ -1,6 +1,6 @@
 /**
- * The content service as an HTTP server: the API, the articles' web pages, their pictures, and the
- * built app. `createServer` only builds the server; the caller listens.
+ * The content service as an HTTP server: the API, the articles' web pages, their pictures, the map
+ * tiles, and the built app. `createServer` only builds the server; the caller listens.
  */
 
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
@@ -16,6 +16,7 @@ import { htmlType, send, sendError } from "./responses.js";
 import { robotsTxt } from "./robots.js";
 import { appPolicy, setSecurityHeaders } from "./security_headers.js";
 import { createStaticHandler } from "./static_files.js";
+import { createTileHandler, type TileServiceOptions, tilesPath } from "./tiles.js";
 
 export interface ServerOptions {
   /** Folder of the built app; by default app/dist of this repository. */
@@ -26,6 +27,8 @@ export interface ServerOptions {
   readonly minVersion?: string;
   /** The moment (milliseconds since 1970) the articles' ages count back from; by default the server's creation. */
   readonly now?: number;
+  /** The map tiles' drawing and cache. */
+  readonly tiles?: TileServiceOptions;
 }
 
 /** app/dist, seen from this file in server/src or server/dist. */
@@ -36,6 +39,7 @@ const pictureCache = "public, max-age=604800, immutable";
 export function createServer(options: ServerOptions = {}): http.Server {
   const staticRoot = options.staticRoot ?? defaultStaticRoot;
   const serveStatic = createStaticHandler(staticRoot);
+  const serveTile = createTileHandler(options.tiles);
   const policy = appPolicy(staticRoot);
   let store: NewsStore | undefined;
   let publicUrl = options.publicUrl?.replace(/\/+$/, "");
@@ -73,6 +77,10 @@ export function createServer(options: ServerOptions = {}): http.Server {
     }
     if (urlPath === apiPath) {
       await handleApi(req, res, newsStore);
+      return;
+    }
+    if (urlPath.startsWith(tilesPath)) {
+      await serveTile(req, res, urlPath.slice(tilesPath.length));
       return;
     }
     if (urlPath.startsWith("/news/") || urlPath.startsWith("/images/")) {
