@@ -20,15 +20,16 @@ const defaultColourViolations: { rule: string; selector: RegExp; reason: string 
   },
   { rule: "color-contrast", selector: /qn-toast/, reason: "white on the light primary" },
   { rule: "color-contrast", selector: /qn-count-bubble/, reason: "white on the light primary" },
+  { rule: "color-contrast", selector: /^h2$/, reason: "the graph's title in the light primary" },
+  {
+    rule: "color-contrast",
+    selector: /qn-body-graph__segment/,
+    reason: "the graph switch: white on the light primary and on the disabled grey",
+  },
   {
     rule: "color-contrast",
     selector: /qn-article__host|^a\[href/,
     reason: "the reader's links in the light primary",
-  },
-  {
-    rule: "color-contrast",
-    selector: /^p$/,
-    reason: "the map and graph placeholders' text in the unselected grey (0.54 black) on the page's #F5F5F5",
   },
 ];
 

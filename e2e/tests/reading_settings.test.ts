@@ -21,8 +21,10 @@ function textBoxes(page: Page, route: string): Promise<TextBox[]> {
     const screen = document.querySelector(`section[data-route="${route}"]:not([aria-hidden])`);
     if (!screen) throw new Error(`no screen ${route}`);
     const boxes: TextBox[] = [];
-    for (const element of screen.querySelectorAll<HTMLElement>("*")) {
-      const own = [...element.childNodes].filter((node) => node.nodeType === 3 && node.textContent?.trim());
+    for (const element of Array.from(screen.querySelectorAll<HTMLElement>("*"))) {
+      const own = Array.from(element.childNodes).filter(
+        (node) => node.nodeType === 3 && node.textContent?.trim(),
+      );
       if (own.length === 0) continue;
       const range = document.createRange();
       range.selectNodeContents(element);
