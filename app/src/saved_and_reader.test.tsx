@@ -1,16 +1,15 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { PageArticle } from "./article";
-import { HomeController } from "./controllers/home";
+import type { HomeController } from "./controllers/home";
 import type { MainController } from "./controllers/main";
 import { appNavigator } from "./framework/navigator";
-import { put } from "./framework/registry";
 import { bookmarksToJson, TagModel } from "./models/tag";
 import type { FakePlatform } from "./platform/fake";
 import { httpResponse } from "./platform/fake";
 import type { PreferenceValue } from "./platform/preference_store";
 import { PageSaved } from "./saved";
-import { contentText, freshProcess, startMain } from "./test/harness";
+import { startScreens } from "./test/harness";
 import { ToastHost } from "./toolkit/toast";
 
 let fake: FakePlatform;
@@ -18,10 +17,7 @@ let main: MainController;
 let home: HomeController;
 
 async function start(stored: Record<string, PreferenceValue> = {}) {
-  fake = freshProcess();
-  for (const [key, value] of Object.entries(stored)) fake.preferences.seed(key, value);
-  main = await startMain(fake, contentText());
-  home = put(new HomeController());
+  ({ fake, main, home } = await startScreens(stored));
 }
 
 const bookmark = (id: number, imgUrl = `https://pictures.example/${id}.jpg`) =>
