@@ -62,7 +62,7 @@ function ArticleBody({ record, openPage }: { record: TagModel; openPage: (url: s
         {site && (
           <button type="button" className="qn-article__host" onClick={() => openPage(site.address)}>
             <span>{site.host}</span>
-            <Icon name="launch" size={20} mirrored={false} />
+            <Icon name="launch" size={20} />
           </button>
         )}
       </div>

@@ -52,7 +52,7 @@ function MenuRows({ main, home }: { main: MainController; home: HomeController }
         onPress={() => pushScreen("/PageSaved")}
       >
         <span className="qn-menu__bubble-anchor">
-          <Icon name="chevronRight" mirrored={isRtl()} />
+          <Icon name="chevronRight" />
           <CountBubble count={main.bookmarks.length} />
         </span>
       </ActionRow>
@@ -103,7 +103,7 @@ function MenuRows({ main, home }: { main: MainController; home: HomeController }
         onChange={(on) => home.setNotifyTrackedTags(on)}
       />
       <ActionRow icon="edit" title="Edit following list" onPress={() => openFollowingDialog(main, home)}>
-        <Icon name="chevronRight" mirrored={isRtl()} />
+        <Icon name="chevronRight" />
       </ActionRow>
       <hr className="qn-menu__divider" />
       <h2 className="qn-menu__header">Legal</h2>
@@ -112,7 +112,7 @@ function MenuRows({ main, home }: { main: MainController; home: HomeController }
       <hr className="qn-menu__divider" />
       <h2 className="qn-menu__header">About</h2>
       <ActionRow icon="infoOutlined" title="About app" onPress={() => home.aboutDialog()}>
-        <Icon name="chevronRight" mirrored={isRtl()} />
+        <Icon name="chevronRight" />
       </ActionRow>
       <PageRow icon="emailOutlined" title="Contacts" url={contactPageUrl} />
       <PageRow icon="thumbUpOutlined" title="Write a review" url={storePageUrl} />
@@ -135,10 +135,6 @@ function storedSwitch(main: MainController, preference: Preference<"bool">): boo
   } catch {
     return false;
   }
-}
-
-function isRtl(): boolean {
-  return document.documentElement.dir === "rtl";
 }
 
 function RowTexts({ id, title, subtitle }: { id?: string; title: string; subtitle?: string }) {
@@ -178,7 +174,7 @@ function PageRow({ icon, title, url }: { icon: IconName; title: string; url: str
           .catch(() => {});
       }}
     >
-      <Icon name="chevronRight" mirrored={isRtl()} />
+      <Icon name="chevronRight" />
     </ActionRow>
   );
 }
