@@ -244,38 +244,42 @@ function openCenterMapDialog(main: MainController, home: HomeController): void {
 }
 
 function openFollowingDialog(main: MainController, home: HomeController): void {
-  showDialog("Following tags", () => (
-    <>
-      <h2 className="qn-dialog__title">Following tags</h2>
-      <GroupBuilder controller={main} group="tagEditor">
-        {() =>
-          main.listFollowed.length === 0 ? (
-            <img
-              className="qn-menu__empty"
-              src="/assets/images/bookmarks.png"
-              width={300}
-              height={300}
-              alt="No followed tags"
-            />
-          ) : (
-            <ul className="qn-menu__following" aria-label="Followed tags">
-              {main.listFollowed.map((name) => (
-                <li key={name} className="qn-menu__followed">
-                  <button
-                    type="button"
-                    className="qn-icon-button"
-                    aria-label={`Delete ${name}`}
-                    onClick={() => home.followTag(name)}
-                  >
-                    <Icon name="delete" />
-                  </button>
-                  <span className="qn-menu__followed-name">{name}</span>
-                </li>
-              ))}
-            </ul>
-          )
-        }
-      </GroupBuilder>
-    </>
-  ));
+  showDialog(
+    "Following tags",
+    () => (
+      <>
+        <h2 className="qn-dialog__title">Following tags</h2>
+        <GroupBuilder controller={main} group="tagEditor">
+          {() =>
+            main.listFollowed.length === 0 ? (
+              <img
+                className="qn-menu__empty"
+                src="/assets/images/bookmarks.png"
+                width={300}
+                height={300}
+                alt="No followed tags"
+              />
+            ) : (
+              <ul className="qn-menu__following" aria-label="Followed tags">
+                {main.listFollowed.map((name) => (
+                  <li key={name} className="qn-menu__followed">
+                    <button
+                      type="button"
+                      className="qn-icon-button"
+                      aria-label={`Delete ${name}`}
+                      onClick={() => home.followTag(name)}
+                    >
+                      <Icon name="delete" />
+                    </button>
+                    <span className="qn-menu__followed-name">{name}</span>
+                  </li>
+                ))}
+              </ul>
+            )
+          }
+        </GroupBuilder>
+      </>
+    ),
+    { wide: true },
+  );
 }

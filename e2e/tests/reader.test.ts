@@ -78,6 +78,8 @@ test.describe("reader", () => {
     });
     const popups: string[] = [];
     page.on("popup", (popup) => popups.push(popup.url()));
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
     const reader = await openReader(page, content[0].tag);
     const text = reader.locator(".qn-article__text");
     await expect(text).toContainText("Opening paragraph");
@@ -96,6 +98,7 @@ test.describe("reader", () => {
     expect(page.url()).toBe(address);
     expect(popups).toEqual([]);
     expect(foreign).toEqual([]);
+    expect(errors).toEqual([]);
     expect(await page.title()).not.toBe("pwned");
     const bar = await reader.locator(".qn-app-bar").boundingBox();
     expect(bar?.height).toBeGreaterThan(0);
