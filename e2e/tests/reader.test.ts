@@ -1,3 +1,5 @@
+// Not under the page-policy guard: parsing the hostile article reports the policy's refusals of its
+// base, styles and handlers before the sanitiser drops them, which is the policy doing its part.
 import { expect, type Page, test } from "@playwright/test";
 import { fetchContent, fetchSearch, openHome, seedPreferences, topScreen } from "./support";
 
