@@ -43,6 +43,23 @@ async function mapCentre(page: Page): Promise<Point> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** Checks that the map's middle shows `point` at zoom 2.7, measured from Japan's marker. */
+async function expectCentredAt(page: Page, point: { lat: number; lon: number }): Promise<void> {
+  const japan = await centreOf(page, marker("Japan"));
+  const { lat, lon } = await page.evaluate(async () => {
+    const response = await fetch("/prod/api", { method: "POST", body: '{"api":"content"}' });
+    const { map } = (await response.json()) as { map: DemoCountry[] };
+    return map.find((element) => element.country === "Japan") ?? { lat: 0, lon: 0 };
+  });
+  // Web Mercator at zoom 2.7: 256 × 2^2.7 pixels around the world.
+  const scale = (256 * 2 ** 2.7) / (2 * Math.PI);
+  const mercator = (latitude: number) => Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
+  expectNear(await mapCentre(page), {
+    x: japan.x + ((point.lon - lon) * Math.PI * scale) / 180,
+    y: japan.y + (mercator(lat) - mercator(point.lat)) * scale,
+  });
+}
+
 const marker = (country: string) => new RegExp(`^${country}: `);
 
 function expectNear(actual: Point, expected: Point, tolerance = 2): void {
@@ -145,20 +162,31 @@ test.describe("map", () => {
     await seedPreferences(page, { map_lat: { t: "double", v: 20.0 }, map_long: { t: "double", v: 140.0 } });
     await openHome(page);
     await page.getByRole("navigation").getByRole("button", { name: "Map" }).tap();
-    const japan = await centreOf(page, marker("Japan"));
-    const { lat: japanLat, lon: japanLon } = await page.evaluate(async () => {
-      const response = await fetch("/prod/api", { method: "POST", body: '{"api":"content"}' });
-      const { map } = (await response.json()) as { map: DemoCountry[] };
-      return map.find((element) => element.country === "Japan") ?? { lat: 0, lon: 0 };
-    });
-    // Web Mercator at zoom 2.7: 256 × 2^2.7 pixels around the world.
-    const scale = (256 * 2 ** 2.7) / (2 * Math.PI);
-    const mercator = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
-    const expected = {
-      x: japan.x + ((140 - japanLon) * Math.PI * scale) / 180,
-      y: japan.y + (mercator(japanLat) - mercator(20)) * scale,
-    };
-    expectNear(await mapCentre(page), expected);
+    await expectCentredAt(page, { lat: 20, lon: 140 });
+  });
+
+  test("a centre chosen in the menu leaves the shown map alone and applies when the map is made again", async ({
+    page,
+  }) => {
+    await openMap(page);
+    const before = await centreOf(page, marker("France"));
+    await page.getByRole("button", { name: "Menu" }).tap();
+    const menu = topScreen(page, "/PageMenu");
+    await menu.getByRole("button", { name: /Center of the map/ }).tap();
+    await page
+      .getByRole("dialog", { name: "Center of the map" })
+      .getByRole("radio", { name: "Australia" })
+      .tap();
+    await page.keyboard.press("Escape");
+    await expect(menu.getByRole("button", { name: /Center of the map/ })).toContainText("Australia");
+    await page.goBack();
+    const home = topScreen(page, "/PageHome");
+    await expect(home.getByRole("application")).toBeVisible();
+    expectNear(await centreOf(page, marker("France")), before);
+
+    await home.getByRole("navigation").getByRole("button", { name: "Timeline" }).tap();
+    await home.getByRole("navigation").getByRole("button", { name: "Map" }).tap();
+    await expectCentredAt(page, { lat: 20, lon: 140 });
   });
 
   test("a pinch zooms the map about its centre, and the zoom control zooms with one finger", async ({
