@@ -116,6 +116,34 @@ test.describe("map", () => {
     expect([disc?.width, disc?.height]).toEqual([30, 30]);
   });
 
+  test("a long count, also with the browser's text twice as large, stays inside its disc", async ({
+    page,
+  }) => {
+    await page.route("**/prod/api", async (route) => {
+      if (route.request().postData() !== '{"api":"content"}') return route.continue();
+      const response = await route.fetch();
+      const document = (await response.json()) as { map: DemoCountry[] };
+      for (const element of document.map) if (element.country === "France") element.count = 1234567;
+      await route.fulfill({ response, body: JSON.stringify(document) });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32 } });
+    await openMap(page);
+    const discs = await page.locator(".qn-map-marker__disc").evaluateAll((elements) =>
+      elements.map((disc) => ({
+        name: disc.getAttribute("aria-label"),
+        box: [disc.clientWidth, disc.clientHeight],
+        text: [disc.scrollWidth, disc.scrollHeight],
+      })),
+    );
+    expect(discs.find((disc) => disc.name === "France: 1234567")).toBeTruthy();
+    for (const disc of discs) {
+      expect(disc.box, `${disc.name}`).toEqual([30, 30]);
+      expect(disc.text[0], `${disc.name} width`).toBeLessThanOrEqual(30);
+      expect(disc.text[1], `${disc.name} height`).toBeLessThanOrEqual(30);
+    }
+  });
+
   test("a marker opens its country's search", async ({ page }) => {
     const { map } = await openMap(page);
     await map.getByRole("button", { name: marker("France") }).tap();
