@@ -144,6 +144,18 @@ test.describe("map", () => {
     }
   });
 
+  test("a map that cannot be fetched says so, and Try again draws it once it can", async ({ page }) => {
+    await page.route(/\/assets\/world_map-[^/]+\.js$/, (route) => route.abort("internetdisconnected"));
+    const home = await openHome(page);
+    await home.getByRole("navigation").getByRole("button", { name: "Map" }).tap();
+    const alert = home.getByRole("alert");
+    await expect(alert).toContainText("The map cannot be loaded.");
+    await page.unroute(/\/assets\/world_map-[^/]+\.js$/);
+    await alert.getByRole("button", { name: "Try again" }).tap();
+    await expect(home.getByRole("button", { name: marker("France") })).toBeVisible();
+    await expect(alert).toBeHidden();
+  });
+
   test("a marker opens its country's search", async ({ page }) => {
     const { map } = await openMap(page);
     await map.getByRole("button", { name: marker("France") }).tap();
