@@ -116,6 +116,18 @@ test.describe("map", () => {
     expect([disc?.width, disc?.height]).toEqual([30, 30]);
   });
 
+  test("Leaflet is fetched only when the map first opens", async ({ page }) => {
+    const fetched: string[] = [];
+    page.on("request", (sent) => fetched.push(new URL(sent.url()).pathname));
+    const home = await openHome(page);
+    await expect(home.getByRole("list", { name: "Timeline" })).toBeVisible();
+    const mapChunk = (path: string) => /^\/assets\/world_map-[^/]+\.js$/.test(path);
+    expect(fetched.filter(mapChunk)).toEqual([]);
+    await home.getByRole("navigation").getByRole("button", { name: "Map" }).tap();
+    await expect(home.getByRole("button", { name: marker("France") })).toBeVisible();
+    expect(fetched.filter(mapChunk)).toHaveLength(1);
+  });
+
   test("a long count, also with the browser's text twice as large, stays inside its disc", async ({
     page,
   }) => {
