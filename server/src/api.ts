@@ -110,7 +110,7 @@ function answer(req: IncomingMessage, res: ServerResponse, request: ApiRequest, 
 }
 
 /** The whole body, or "too large" as soon as it passes `limit` bytes (then the rest is left unread). */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too large"> {
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too large"> {
   if (Number(req.headers["content-length"] ?? 0) > limit) return Promise.resolve("too large");
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];

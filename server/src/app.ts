@@ -12,6 +12,8 @@ import { newsPageHtml, notFoundPageHtml } from "./article_html.js";
 import { buildDemoNews } from "./demo_data.js";
 import { NewsStore } from "./news_store.js";
 import { pictureNamePattern, pictureSvg } from "./pictures.js";
+import { createPushHandler, pushPathPrefix } from "./push/routes.js";
+import type { PushService } from "./push/service.js";
 import { htmlType, send, sendError } from "./responses.js";
 import { createStaticHandler } from "./static_files.js";
 
@@ -24,6 +26,8 @@ export interface ServerOptions {
   readonly minVersion?: string;
   /** The moment (milliseconds since 1970) the articles' ages count back from; by default the server's creation. */
   readonly now?: number;
+  /** Push messaging; without it the /push/ requests answer 404. */
+  readonly push?: { readonly service: PushService; readonly adminToken?: string };
 }
 
 /** app/dist, seen from this file in server/src or server/dist. */
@@ -34,6 +38,7 @@ const pictureCache = "public, max-age=604800, immutable";
 export function createServer(options: ServerOptions = {}): http.Server {
   const serveStatic = createStaticHandler(options.staticRoot ?? defaultStaticRoot);
   let store: NewsStore | undefined;
+  const handlePush = options.push && createPushHandler(options.push.service, options.push.adminToken);
   let publicUrl = options.publicUrl?.replace(/\/+$/, "");
   const now = Math.floor((options.now ?? Date.now()) / 1000);
 
@@ -68,6 +73,11 @@ export function createServer(options: ServerOptions = {}): http.Server {
     }
     if (urlPath === apiPath) {
       await handleApi(req, res, newsStore);
+      return;
+    }
+    if (urlPath.startsWith(pushPathPrefix)) {
+      if (handlePush) await handlePush(req, res, urlPath);
+      else sendError(req, res, 404, "push messaging is not set up");
       return;
     }
     if (urlPath.startsWith("/news/") || urlPath.startsWith("/images/")) {
