@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { precacheShell } from "./precache_shell";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -10,14 +12,36 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 const appVersion = process.env.QUILLO_APP_VERSION ?? pkg.version;
 const buildNumber = process.env.QUILLO_BUILD_NUMBER ?? "1";
 
+const shell = precacheShell();
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    shell.plugin,
+    // The service worker src/sw.ts, with the list of the shell's files injected at build.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: "iife",
+        globPatterns: ["**/*.{html,js,css,woff2,png,svg,webmanifest}"],
+        manifestTransforms: [shell.transform],
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __BUILD_NUMBER__: JSON.stringify(buildNumber),
   },
   server: {
-    proxy: { "/prod/api": "http://localhost:8080", "/images": "http://localhost:8080" },
+    proxy: {
+      "/prod/api": "http://localhost:8080",
+      "/images": "http://localhost:8080",
+      "/push": "http://localhost:8080",
+    },
   },
   test: {
     name: "app",
