@@ -8,11 +8,16 @@
  * Of the fonts, only the Latin subsets (the app's texts) are in it.
  */
 
-import type { ManifestTransform } from "workbox-build";
 import type { Plugin } from "vite";
+import type { ManifestTransform } from "workbox-build";
 
 /** Files of the public folder that the start shows or the installed app needs. */
-const publicShellFiles = [/^index\.html$/, /^manifest\.webmanifest$/, /^icons\//, /^assets\/images\/quillonews\.png$/];
+const publicShellFiles = [
+  /^index\.html$/,
+  /^manifest\.webmanifest$/,
+  /^icons\//,
+  /^assets\/images\/quillonews\.png$/,
+];
 /** Font subsets of other scripts are fetched by the browser only when a text needs them. */
 const fontFile = /\.(woff2?|ttf)$/;
 const shellFont = /-latin-\d+-(normal|italic)-[^/]*\.woff2$/;
@@ -33,7 +38,7 @@ export function precacheShell(): { plugin: Plugin; transform: ManifestTransform 
       shell.clear();
       const visit = (fileName: string) => {
         const chunk = bundle[fileName] as unknown as ChunkMeta | undefined;
-        if (!chunk || chunk.type !== "chunk" || shell.has(fileName)) return;
+        if (chunk?.type !== "chunk" || shell.has(fileName)) return;
         shell.add(fileName);
         for (const css of chunk.viteMetadata?.importedCss ?? []) shell.add(css);
         for (const asset of chunk.viteMetadata?.importedAssets ?? []) shell.add(asset);
@@ -44,13 +49,16 @@ export function precacheShell(): { plugin: Plugin; transform: ManifestTransform 
       }
       // Files named in the shell's styles (fonts, pictures) are assets of the bundle too.
       for (const [fileName, output] of Object.entries(bundle)) {
-        if (output.type === "asset" && fontFile.test(fileName) && shellFont.test(fileName)) shell.add(fileName);
+        if (output.type === "asset" && fontFile.test(fileName) && shellFont.test(fileName))
+          shell.add(fileName);
       }
     },
   };
   const transform: ManifestTransform = async (entries) => ({
     manifest: entries.filter(
-      ({ url }) => (shell.has(url) && !(fontFile.test(url) && !shellFont.test(url))) || publicShellFiles.some((p) => p.test(url)),
+      ({ url }) =>
+        (shell.has(url) && !(fontFile.test(url) && !shellFont.test(url))) ||
+        publicShellFiles.some((p) => p.test(url)),
     ),
     warnings: [],
   });

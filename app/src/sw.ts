@@ -12,7 +12,9 @@ import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
 import { firebaseMessagingBackgroundHandler, pushMessageFromPayload } from "./utils/firebase_push";
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+};
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
@@ -26,7 +28,8 @@ registerRoute(
 
 // Hashed build files never change under one name, so the first copy fetched serves for good.
 registerRoute(
-  ({ url, request }) => url.origin === self.location.origin && url.pathname.startsWith("/assets/") && request.method === "GET",
+  ({ url, request }) =>
+    url.origin === self.location.origin && url.pathname.startsWith("/assets/") && request.method === "GET",
   new CacheFirst({ cacheName: "qn-later-parts" }),
 );
 

@@ -57,7 +57,7 @@ export class WebMessaging implements Messaging {
 
   async requestPermission(topics: readonly string[]): Promise<NotifyPermission> {
     const notification = this.#options.notification;
-    if (!notification || notification.permission !== "default") return this.permission();
+    if (notification?.permission !== "default") return this.permission();
     // Asked before anything is awaited, so the browser still sees the user's action.
     const answer = await notification.requestPermission().catch((): NotifyPermission => "default");
     if (answer === "granted") for (const topic of new Set(topics)) this.#enqueue("subscribe", topic);
@@ -124,12 +124,15 @@ export function pushDeviceSource(options: DeviceSourceOptions): () => Promise<De
   const make = async (): Promise<DeviceIdentity> => {
     const container = options.serviceWorker;
     if (!container) throw new Error("this browser has no service workers");
-    const response = await fetchFn(`${options.pushUrl}/config`, { signal: AbortSignal.timeout(requestTimeoutMs) });
+    const response = await fetchFn(`${options.pushUrl}/config`, {
+      signal: AbortSignal.timeout(requestTimeoutMs),
+    });
     if (!response.ok) throw new Error(`the service answered ${response.status}`);
     const config = (await response.json()) as { kind?: unknown; vapidPublicKey?: unknown };
     const registration = await withTimeout(container.ready, requestTimeoutMs, "the service worker's start");
     if (config.kind === "firebase") {
-      if (!options.firebaseApp) throw new Error("the service sends through Firebase, but the app has no Firebase");
+      if (!options.firebaseApp)
+        throw new Error("the service sends through Firebase, but the app has no Firebase");
       const { getMessaging, getToken } = await import("firebase/messaging");
       const token = await getToken(getMessaging(options.firebaseApp), {
         vapidKey: options.firebaseVapidKey || undefined,
@@ -147,7 +150,10 @@ export function pushDeviceSource(options: DeviceSourceOptions): () => Promise<De
       await subscription.unsubscribe();
       subscription = null;
     }
-    subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    subscription ??= await registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: key,
+    });
     return { subscription: subscription.toJSON() };
   };
   return () => {

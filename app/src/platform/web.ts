@@ -1,3 +1,4 @@
+import { firebaseVapidKey, pushServerUrl } from "../config";
 import { createWebAnalytics } from "./analytics_web";
 import { WebAppLifecycle } from "./app_web";
 import { WebBrowser } from "./browser_web";
@@ -11,7 +12,6 @@ import { WebPreferenceStoreOpener } from "./preferences_web";
 import { WebShare } from "./share_web";
 import { WebSystemBars } from "./system_bars_web";
 import type { Platform } from "./types";
-import { firebaseVapidKey, pushServerUrl } from "../config";
 
 export interface WebPlatformOptions {
   /** The started Firebase app, or null to run without Firebase (analytics go to the console). */
