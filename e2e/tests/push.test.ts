@@ -44,7 +44,7 @@ async function standInForThePushService(page: Page, device: TestDevice): Promise
       made = {
         endpoint: subscription.endpoint,
         options: {
-          applicationServerKey: (options?.applicationServerKey as Uint8Array).buffer,
+          applicationServerKey: (options as { applicationServerKey: Uint8Array }).applicationServerKey.buffer,
           userVisibleOnly: true,
         },
         toJSON: () => subscription,
