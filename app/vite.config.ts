@@ -41,6 +41,7 @@ export default defineConfig({
       "/prod/api": "http://localhost:8080",
       "/images": "http://localhost:8080",
       "/push": "http://localhost:8080",
+      "/tiles": "http://localhost:8080",
     },
   },
   test: {

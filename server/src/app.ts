@@ -1,6 +1,6 @@
 /**
- * The content service as an HTTP server: the API, the articles' web pages, their pictures, and the
- * built app. `createServer` only builds the server; the caller listens.
+ * The content service as an HTTP server: the API, the articles' web pages, their pictures, the map
+ * tiles, and the built app. `createServer` only builds the server; the caller listens.
  */
 
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
@@ -16,6 +16,7 @@ import { createPushHandler, pushPathPrefix } from "./push/routes.js";
 import type { PushService } from "./push/service.js";
 import { htmlType, send, sendError } from "./responses.js";
 import { createStaticHandler } from "./static_files.js";
+import { createTileHandler, type TileServiceOptions, tilesPath } from "./tiles.js";
 
 export interface ServerOptions {
   /** Folder of the built app; by default app/dist of this repository. */
@@ -28,6 +29,8 @@ export interface ServerOptions {
   readonly now?: number;
   /** Push messaging; without it the /push/ requests answer 404. */
   readonly push?: { readonly service: PushService; readonly adminToken?: string };
+  /** The map tiles' drawing and cache. */
+  readonly tiles?: TileServiceOptions;
 }
 
 /** app/dist, seen from this file in server/src or server/dist. */
@@ -37,6 +40,7 @@ const pictureCache = "public, max-age=604800, immutable";
 
 export function createServer(options: ServerOptions = {}): http.Server {
   const serveStatic = createStaticHandler(options.staticRoot ?? defaultStaticRoot);
+  const serveTile = createTileHandler(options.tiles);
   let store: NewsStore | undefined;
   const handlePush = options.push && createPushHandler(options.push.service, options.push.adminToken);
   let publicUrl = options.publicUrl?.replace(/\/+$/, "");
@@ -78,6 +82,10 @@ export function createServer(options: ServerOptions = {}): http.Server {
     if (urlPath.startsWith(pushPathPrefix)) {
       if (handlePush) await handlePush(req, res, urlPath);
       else sendError(req, res, 404, "push messaging is not set up");
+      return;
+    }
+    if (urlPath.startsWith(tilesPath)) {
+      await serveTile(req, res, urlPath.slice(tilesPath.length));
       return;
     }
     if (urlPath.startsWith("/news/") || urlPath.startsWith("/images/")) {

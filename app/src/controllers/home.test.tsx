@@ -7,7 +7,7 @@ import { themeMode } from "../framework/theme_mode";
 import { TagModel } from "../models/tag";
 import type { FakePlatform } from "../platform/fake";
 import type { PreferenceValue } from "../platform/preference_store";
-import { freshProcess, recordUpdates, startMain } from "../test/harness";
+import { contentText, freshProcess, recordUpdates, startMain } from "../test/harness";
 import { DialogHost } from "../toolkit/dialog";
 import { ToastHost } from "../toolkit/toast";
 import { HomeController } from "./home";
@@ -17,10 +17,14 @@ let fake: FakePlatform;
 let main: MainController;
 
 /** Starts the main and home controllers over `stored` preferences, as a fresh process would. */
-async function startHome(stored: Record<string, PreferenceValue> = {}, previous?: FakePlatform) {
+async function startHome(
+  stored: Record<string, PreferenceValue> = {},
+  previous?: FakePlatform,
+  content?: string,
+) {
   fake = freshProcess(previous ? { preferences: previous.preferences } : undefined);
   for (const [key, value] of Object.entries(stored)) fake.preferences.seed(key, value);
-  main = await startMain(fake);
+  main = await startMain(fake, content);
   return put(new HomeController());
 }
 
@@ -414,6 +418,84 @@ describe("opening articles", () => {
     act(() => home.openArticle("javascript:alert(1)"));
     expect(fake.browser.openedTabs).toEqual([]);
     expect(screen.getByRole("status").textContent).toBe("Browser not found");
+  });
+});
+
+describe("map markers", () => {
+  it("gives one centred marker of one size per country, in order, skipping points off the globe", async () => {
+    const map = [
+      { country: "Chile", count: 1, lat: -33.4, lon: -70.6 },
+      { country: "France", count: 5000, lat: 46.5, lon: 2.5 },
+      { country: "North", count: 7, lat: 90.5, lon: 0 },
+      { country: "East", count: 7, lat: 0, lon: 180.01 },
+      { country: "Far", count: 7, lat: 12345, lon: 0 },
+      { country: "Edge", count: 2, lat: -90, lon: 180 },
+    ];
+    // A number too large for a double reads as infinity.
+    const home = await startHome({}, undefined, contentText({ map }).replace("12345", "1e400"));
+    await vi.waitFor(() => expect(main.contentModel.map).toHaveLength(6));
+    expect(main.contentModel.map.find((element) => element.country === "Far")?.lat).toBe(Infinity);
+    const markers = home.markersList();
+    expect(markers.map(({ country, count, lat, lon }) => ({ country, count, lat, lon }))).toEqual([
+      { country: "Chile", count: 1n, lat: -33.4, lon: -70.6 },
+      { country: "Edge", count: 2n, lat: -90, lon: 180 },
+      { country: "France", count: 5000n, lat: 46.5, lon: 2.5 },
+    ]);
+    for (const marker of markers) {
+      expect(marker.size).toBe(30);
+      expect(marker.anchor).toEqual({ x: 15, y: 15 });
+    }
+  });
+
+  it("an empty map gives no markers", async () => {
+    const home = await startHome({}, undefined, contentText({ map: [] }));
+    expect(home.markersList()).toEqual([]);
+  });
+
+  it("a tap searches the country and opens its search screen", async () => {
+    const home = await startHome({}, undefined, contentText({ map: [{ country: "Peru", count: 3 }] }));
+    await vi.waitFor(() => expect(main.contentModel.map).toHaveLength(1));
+    const search = vi.spyOn(main, "loadSearchByTag").mockResolvedValue();
+    home.markersList()[0]?.onTap();
+    expect(search).toHaveBeenCalledWith("Peru", 0n);
+    expect(appNavigator.top?.name).toBe("/PageSearch");
+  });
+});
+
+describe("map centre", () => {
+  it("Australia is applied, shown by the menu, stored, and named again after a restart", async () => {
+    const home = await startHome();
+    const updates = recordUpdates(main);
+    home.centerMapGroup = "Australia";
+    home.centerMapValueChange();
+    expect(home).toMatchObject({ mapLat: 20.0, mapLong: 140.0 });
+    expect(updates).toEqual(["centerMapGroup", "menu"]);
+    expect(fake.preferences.stored("map_lat")).toEqual({ type: "double", value: 20.0 });
+    expect(fake.preferences.stored("map_long")).toEqual({ type: "double", value: 140.0 });
+
+    const restarted = await startHome({}, fake);
+    expect(restarted).toMatchObject({ centerMapGroup: "Australia", mapLat: 20.0, mapLong: 140.0 });
+  });
+
+  it.each([
+    ["Europe", 32.0, 24.0],
+    ["Asia", 32.0, 75.0],
+    ["America", 10.0, -80.0],
+    ["Atlantis", 32.0, 24.0],
+  ])("%s centres the map at %d, %d and reads back as its own region", async (region, lat, long) => {
+    const home = await startHome({
+      map_lat: { type: "double", value: 20.0 },
+      map_long: { type: "double", value: 140.0 },
+    });
+    home.centerMapGroup = region;
+    home.centerMapValueChange();
+    expect(fake.preferences.stored("map_long")).toEqual({ type: "double", value: long });
+    const restarted = await startHome({}, fake);
+    expect(restarted).toMatchObject({
+      mapLat: lat,
+      mapLong: long,
+      centerMapGroup: region === "Atlantis" ? "Europe" : region,
+    });
   });
 });
 

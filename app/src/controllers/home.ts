@@ -6,6 +6,7 @@ import { themeMode } from "../framework/theme_mode";
 import { bookmarksFromJson, bookmarksToJson, type TagModel } from "../models/tag";
 import { platform } from "../platform/index";
 import { pushScreen } from "../route_names";
+import { openTagSearch } from "../search_opener";
 import { showAboutBox } from "../toolkit/about_box";
 import { formatDate } from "../utils/format_date";
 import { relativeTime } from "../utils/format_time";
@@ -30,13 +31,37 @@ const startPages = ["Timeline", "Map", "Graph"];
 /** The bodies of the home screen, by the name of the view that draws each. */
 export type HomeBody = "BodyTop" | "BodyMap" | "BodyGraph";
 
-/** Map-centre regions by their exact longitude; any other longitude counts as Europe. */
-const regionByLongitude = new Map<number, string>([
-  [24.0, "Europe"],
-  [75.0, "Asia"],
-  [140.0, "Australia"],
-  [-80.0, "America"],
+/** The map-centre regions the menu offers, with the centre of each; any other name counts as Europe. */
+const europe = { lat: 32.0, long: 24.0 };
+const regionCentres = new Map<string, { readonly lat: number; readonly long: number }>([
+  ["Europe", europe],
+  ["Asia", { lat: 32.0, long: 75.0 }],
+  ["Australia", { lat: 20.0, long: 140.0 }],
+  ["America", { lat: 10.0, long: -80.0 }],
 ]);
+
+/** The regions by their exact longitude, which is how a stored centre is named again at start. */
+const regionByLongitude = new Map([...regionCentres].map(([name, centre]) => [centre.long, name]));
+
+/** One country's marker on the map: a disc of `size` pixels centred on its point, showing `count`. */
+export interface MapMarker {
+  readonly lat: number;
+  readonly lon: number;
+  readonly country: string;
+  readonly count: bigint;
+  /** Width and height in pixels; the same for every marker. */
+  readonly size: number;
+  /** Where the point sits inside the marker, from its top left corner: its centre. */
+  readonly anchor: { readonly x: number; readonly y: number };
+  /** Starts the search for the country and opens the search screen. */
+  readonly onTap: () => void;
+}
+
+const markerSize = 30;
+
+function isMapPoint(lat: number, lon: number): boolean {
+  return Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+}
 
 /**
  * The home screen's own state and the user's actions: bookmarks, following tags, opening articles and
@@ -139,6 +164,45 @@ export class HomeController extends Controller {
       default:
         return "BodyTop";
     }
+  }
+
+  /**
+   * The markers of the current document's countries, in its order. A country without a name or a count,
+   * or whose point lies off the globe, gets none: a marker moved onto the globe would sit on a wrong place.
+   */
+  markersList(): MapMarker[] {
+    const markers: MapMarker[] = [];
+    for (const { country, count, lat, lon } of this.mainController.contentModel.map) {
+      if (country === undefined || count === undefined || !isMapPoint(lat, lon)) continue;
+      markers.push({
+        lat,
+        lon,
+        country,
+        count,
+        size: markerSize,
+        anchor: { x: markerSize / 2, y: markerSize / 2 },
+        onTap: () => openTagSearch(country),
+      });
+    }
+    return markers;
+  }
+
+  /** Applies the region the menu has just put in `centerMapGroup`; the map opens there the next time. */
+  centerMapValueChange(): void {
+    const centre = regionCentres.get(this.centerMapGroup) ?? europe;
+    this.mapLat = centre.lat;
+    this.mapLong = centre.long;
+    this.mainController.update(["centerMapGroup", "menu"]);
+    const store = this.mainController.prefs;
+    writePreference(store, preferenceKeys.mapLat, this.mapLat);
+    writePreference(store, preferenceKeys.mapLong, this.mapLong);
+  }
+
+  /** Shows graph `index` (0 main tags, 1 countries) and keeps the choice for the next start. */
+  selectGraph(index: number): void {
+    this.isSelectedGraph = index;
+    writePreference(this.mainController.prefs, preferenceKeys.graphSwitch, BigInt(index));
+    this.mainController.update(["body"]);
   }
 
   /** Saves the start page the menu has just put in `homepageGroup`; it takes effect at the next start. */

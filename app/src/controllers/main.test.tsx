@@ -45,11 +45,6 @@ describe("MainController start-up", () => {
     ["a status other than 200", () => Promise.resolve(httpResponse("{}", { status: 500 }))],
     ["a network failure", () => Promise.reject(new TypeError("Failed to fetch"))],
     ["an unreadable document", () => Promise.resolve(httpResponse('{"settings":'))],
-    ["an empty country list", () => Promise.resolve(httpResponse(contentText({ map: [] })))],
-    [
-      "a country without a count",
-      () => Promise.resolve(httpResponse(contentText({ map: [{ country: "Peru" }] }))),
-    ],
     ["a missing minVersion", () => Promise.resolve(httpResponse(contentText({ minVersion: null })))],
     [
       "a minVersion that is not a decimal integer",
@@ -103,6 +98,22 @@ describe("loadContent", () => {
       "aland",
     ]);
     expect(updates).toEqual(["body"]);
+  });
+
+  it.each([
+    ["no countries at all", [], []],
+    [
+      "countries without a name or a count among complete ones",
+      [{ country: "Peru" }, { count: 4 }, { country: "Chad", count: 2 }],
+      ["Chad"],
+    ],
+    ["only countries without a count", [{ country: "Peru" }], []],
+  ])("loads a document with %s, leaving the incomplete ones out", async (_case, map, shown) => {
+    const main = await startMain(fake, contentText({ map }));
+    await vi.waitFor(() => expect(appNavigator.routes.map((route) => route.name)).toEqual(["/PageHome"]));
+    expect(main.contentModel.map.map((element) => element.country)).toEqual(shown);
+    expect(main.mapMaxCount).toBe(shown.length > 0 ? 2n : 0n);
+    expect(main.status.value).toBe("");
   });
 
   it.each([
