@@ -2,7 +2,9 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
-import { precacheShell } from "./precache_shell.ts";
+import { contentSecurityPolicy } from "./vite/content_security_policy.ts";
+import { precacheShell } from "./vite/precache_shell.ts";
+import { relativeTextSizes } from "./vite/relative_text_sizes.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -17,6 +19,7 @@ const shell = precacheShell();
 export default defineConfig({
   plugins: [
     react(),
+    contentSecurityPolicy(),
     shell.plugin,
     // The service worker src/sw.ts, with the list of the shell's files injected at build.
     VitePWA({
@@ -32,6 +35,9 @@ export default defineConfig({
       },
     }),
   ],
+  css: { postcss: { plugins: [relativeTextSizes()] } },
+  // Nothing is inlined as a data: address, which the page policy refuses: fonts and pictures are files.
+  build: { assetsInlineLimit: 0 },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __BUILD_NUMBER__: JSON.stringify(buildNumber),
@@ -47,7 +53,7 @@ export default defineConfig({
   test: {
     name: "app",
     environment: "jsdom",
-    include: ["src/**/*.test.{ts,tsx}"],
+    include: ["src/**/*.test.{ts,tsx}", "vite/**/*.test.ts"],
     setupFiles: ["src/test/setup.ts"],
   },
 });

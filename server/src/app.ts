@@ -8,13 +8,15 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { apiPath, handleApi } from "./api.js";
-import { newsPageHtml, notFoundPageHtml } from "./article_html.js";
+import { newsPageHtml, newsPagePolicy, notFoundPageHtml } from "./article_html.js";
 import { buildDemoNews } from "./demo_data.js";
 import { NewsStore } from "./news_store.js";
 import { pictureNamePattern, pictureSvg } from "./pictures.js";
 import { createPushHandler, pushPathPrefix } from "./push/routes.js";
 import type { PushService } from "./push/service.js";
 import { htmlType, send, sendError } from "./responses.js";
+import { robotsTxt } from "./robots.js";
+import { appPolicy, setSecurityHeaders } from "./security_headers.js";
 import { createStaticHandler } from "./static_files.js";
 import { createTileHandler, type TileServiceOptions, tilesPath } from "./tiles.js";
 
@@ -39,14 +41,17 @@ export const defaultStaticRoot = path.resolve(path.dirname(fileURLToPath(import.
 const pictureCache = "public, max-age=604800, immutable";
 
 export function createServer(options: ServerOptions = {}): http.Server {
-  const serveStatic = createStaticHandler(options.staticRoot ?? defaultStaticRoot);
+  const staticRoot = options.staticRoot ?? defaultStaticRoot;
+  const serveStatic = createStaticHandler(staticRoot);
   const serveTile = createTileHandler(options.tiles);
+  const policy = appPolicy(staticRoot);
   let store: NewsStore | undefined;
   const handlePush = options.push && createPushHandler(options.push.service, options.push.adminToken);
   let publicUrl = options.publicUrl?.replace(/\/+$/, "");
   const now = Math.floor((options.now ?? Date.now()) / 1000);
 
   const server = http.createServer((req, res) => {
+    setSecurityHeaders(res, policy);
     route(req, res).catch((error: unknown) => {
       console.error("request failed:", req.method, req.url, error);
       if (res.headersSent) res.destroy();
@@ -98,6 +103,12 @@ export function createServer(options: ServerOptions = {}): http.Server {
       }
       return;
     }
+    if (urlPath === "/robots.txt") {
+      send(req, res, 200, "text/plain; charset=utf-8", robotsTxt, {
+        "Cache-Control": "public, max-age=86400",
+      });
+      return;
+    }
     await serveStatic(req, res, urlPath);
   }
 
@@ -106,8 +117,9 @@ export function createServer(options: ServerOptions = {}): http.Server {
 
 function serveNewsPage(req: IncomingMessage, res: ServerResponse, idText: string, store: NewsStore): void {
   const article = /^\d{1,18}$/.test(idText) ? store.article(BigInt(idText)) : undefined;
-  if (article) send(req, res, 200, htmlType, newsPageHtml(article), { "Cache-Control": "no-cache" });
-  else send(req, res, 404, htmlType, notFoundPageHtml(), { "Cache-Control": "no-cache" });
+  const headers = { "Cache-Control": "no-cache", "Content-Security-Policy": newsPagePolicy };
+  if (article) send(req, res, 200, htmlType, newsPageHtml(article), headers);
+  else send(req, res, 404, htmlType, notFoundPageHtml(), headers);
 }
 
 function servePicture(req: IncomingMessage, res: ServerResponse, fileName: string): void {

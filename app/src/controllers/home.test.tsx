@@ -4,7 +4,7 @@ import { contactPageUrl } from "../config";
 import { appNavigator } from "../framework/navigator";
 import { put } from "../framework/registry";
 import { themeMode } from "../framework/theme_mode";
-import { TagModel } from "../models/tag";
+import { bookmarksToJson, TagModel } from "../models/tag";
 import type { FakePlatform } from "../platform/fake";
 import type { PreferenceValue } from "../platform/preference_store";
 import { contentText, freshProcess, recordUpdates, startMain } from "../test/harness";
@@ -224,12 +224,13 @@ describe("bookmarks", () => {
     { name: "leaves the list alone for an unknown id", list: [3, 1], remove: 9, left: [3, 1] },
     { name: "removes only the front one of two with the id", list: [2, 5, 2], remove: 2, left: [5, 2] },
   ])("delBookmarks $name, rewriting the store and updating four groups", async ({ list, remove, left }) => {
-    const home = await startHome();
-    list.forEach((id, position) => {
-      main.bookmarks.push(record(id, `https://news.example/${id}/${position}`));
-    });
-    // A stale stored list shows that removal rewrites the store even when nothing matched.
-    fake.preferences.seed("bookmarks", { type: "string", value: "[]" });
+    const seeded: PreferenceValue = {
+      type: "string",
+      value: bookmarksToJson(
+        list.map((id, position) => record(id, `https://news.example/${id}/${position}`)),
+      ),
+    };
+    const home = await startHome({ bookmarks: seeded });
     const updates = recordUpdates(main);
     const eventsBefore = fake.analytics.events.length;
     home.delBookmarks(record(remove));
@@ -237,6 +238,8 @@ describe("bookmarks", () => {
     const stored = fake.preferences.stored("bookmarks");
     const text = stored?.type === "string" ? stored.value : "";
     expect(JSON.parse(text).map((entry: { id: number }) => entry.id)).toEqual(left);
+    // Rewritten even when nothing matched.
+    expect(stored).not.toBe(seeded);
     expect(updates).toEqual(["badge", "menu", "saved", "bookmarks_article"]);
     expect(fake.analytics.events.length).toBe(eventsBefore);
   });
@@ -515,5 +518,12 @@ describe("formatting", () => {
     const home = await startHome();
     const seconds = BigInt(new Date(2021, 4, 7, 9, 5).getTime() / 1000);
     expect(home.getDate(seconds)).toBe("2021-5-7 09:05");
+  });
+
+  it("an article without a time has an empty time and date, not the age of 1970", async () => {
+    const home = await startHome();
+    expect(home.getTime(undefined)).toBe("");
+    expect(home.getDate(undefined)).toBe("");
+    expect(home.getTime(BigInt(Math.floor(Date.now() / 1000)))).toBe("now");
   });
 });

@@ -3,7 +3,7 @@ import { Controller } from "../framework/controller";
 import { deviceLocale } from "../framework/locale";
 import { find } from "../framework/registry";
 import { themeMode } from "../framework/theme_mode";
-import { bookmarksFromJson, bookmarksToJson, type TagModel } from "../models/tag";
+import type { TagModel } from "../models/tag";
 import { platform } from "../platform/index";
 import { pushScreen } from "../route_names";
 import { openTagSearch } from "../search_opener";
@@ -22,6 +22,7 @@ import {
   readPreferenceOrAbsent,
   writePreference,
 } from "./preference_keys";
+import { changeStoredList, readStoredList, storedBookmarks, storedFollowed } from "./stored_lists";
 
 /** Longest gap between two back presses that still leaves the app, in milliseconds. */
 const backPressWindowMs = 2000;
@@ -98,12 +99,14 @@ export class HomeController extends Controller {
         writePreference(store, preferenceKeys.notifyTrackedTags, true);
       }
     });
-    this.#readStored(preferenceKeys.listFollowed, (list) => {
-      this.mainController.listFollowed = [...list];
+    // The lists keep every record that reads; the rest stay stored until the list is next written.
+    this.#step(preferenceKeys.listFollowed, () => {
+      this.mainController.listFollowed = readStoredList(store, storedFollowed);
     });
-    this.#readStored(preferenceKeys.bookmarks, (text) => {
-      this.mainController.bookmarks.push(...bookmarksFromJson(text));
+    this.#step(preferenceKeys.bookmarks, () => {
+      this.mainController.bookmarks.push(...readStoredList(store, storedBookmarks));
     });
+    store.onChange((key) => this.#followOtherInstance(key));
     this.#readStored(preferenceKeys.graphSwitch, (value) => {
       this.isSelectedGraph = Number(value);
     });
@@ -124,6 +127,20 @@ export class HomeController extends Controller {
 
   override onReady(): void {
     platform().systemBars.setStyle(themeMode.isDarkMode() ? "dark" : "light");
+  }
+
+  /** Another tab or the installed app wrote `key`: the lists follow it, and the screens showing them. */
+  #followOtherInstance(key: string): void {
+    const main = this.mainController;
+    this.#step({ key }, () => {
+      if (key === storedBookmarks.preference.key) {
+        main.bookmarks.splice(0, main.bookmarks.length, ...readStoredList(main.prefs, storedBookmarks));
+        main.update(["badge", "menu", "saved", "bookmarks_article"]);
+      } else if (key === storedFollowed.preference.key) {
+        main.listFollowed = readStoredList(main.prefs, storedFollowed);
+        main.update(["search", "tagEditor", "body", "menu"]);
+      }
+    });
   }
 
   /** Reads `preference` when it is stored and hands its value to `use`. */
@@ -243,8 +260,7 @@ export class HomeController extends Controller {
 
   addBookmarks(record: TagModel): void {
     this.mainController.analytics.logEvent("bookmarks");
-    this.mainController.bookmarks.unshift(record);
-    this.#saveBookmarks();
+    this.#changeBookmarks((list) => list.unshift(record));
     this.mainController.update(["badge", "bookmarks_article"]);
   }
 
@@ -274,19 +290,17 @@ export class HomeController extends Controller {
   }
 
   #removeFirstBookmark(matches: (entry: TagModel) => boolean): void {
-    const list = this.mainController.bookmarks;
-    const index = list.findIndex(matches);
-    if (index >= 0) list.splice(index, 1);
-    this.#saveBookmarks();
+    this.#changeBookmarks((list) => {
+      const index = list.findIndex(matches);
+      if (index >= 0) list.splice(index, 1);
+    });
     this.mainController.update(["badge", "menu", "saved", "bookmarks_article"]);
   }
 
-  #saveBookmarks(): void {
-    writePreference(
-      this.mainController.prefs,
-      preferenceKeys.bookmarks,
-      bookmarksToJson(this.mainController.bookmarks),
-    );
+  /** Changes the stored bookmarks as they stand now (other tabs' included); the list shown follows. */
+  #changeBookmarks(change: (list: TagModel[]) => void): void {
+    const main = this.mainController;
+    main.bookmarks.splice(0, main.bookmarks.length, ...changeStoredList(main.prefs, storedBookmarks, change));
   }
 
   isFollowed(tag: string): boolean {
@@ -298,21 +312,24 @@ export class HomeController extends Controller {
     const main = this.mainController;
     const messaging = platform().messaging;
     const topic = topicName(tag);
-    if (this.isFollowed(tag)) {
-      main.listFollowed.splice(main.listFollowed.indexOf(tag), 1);
-      // Tags that differ only in case share a topic; it stays while one of them is followed.
-      if (!main.listFollowed.some((other) => topicName(other) === topic))
-        messaging.unsubscribeFromTopic(topic);
-      main.update(["search", "tagEditor", "body"]);
-    } else {
-      writePreference(main.prefs, preferenceKeys.notifyTrackedTags, true);
+    // The action is the one the screen offered; it applies to the list as stored now, so a tag another
+    // tab followed meanwhile stays followed and nothing of theirs is lost.
+    const follow = !this.isFollowed(tag);
+    if (follow) writePreference(main.prefs, preferenceKeys.notifyTrackedTags, true);
+    main.listFollowed = changeStoredList(main.prefs, storedFollowed, (list) => {
+      const index = list.indexOf(tag);
+      if (follow && index < 0) list.push(tag);
+      if (!follow && index >= 0) list.splice(index, 1);
+    });
+    // Tags that differ only in case share a topic; it stays while one of them is followed.
+    if (follow) {
       messaging.subscribeToTopic(topic);
-      main.listFollowed.push(tag);
-      main.update(["search", "tagEditor", "body"]);
       main.analytics.logEvent("following");
       this.requestNotifications();
+    } else if (!main.listFollowed.some((other) => topicName(other) === topic)) {
+      messaging.unsubscribeFromTopic(topic);
     }
-    writePreference(main.prefs, preferenceKeys.listFollowed, main.listFollowed);
+    main.update(["search", "tagEditor", "body"]);
   }
 
   /**
@@ -383,14 +400,14 @@ export class HomeController extends Controller {
     }
   }
 
-  /** The short age of an article ("5m", "~1h"). */
+  /** The short age of an article ("5m", "~1h"); empty for an article without a time. */
   getTime(seconds: bigint | undefined): string {
-    return relativeTime(seconds ?? 0n, Date.now(), deviceLocale());
+    return seconds === undefined ? "" : relativeTime(seconds, Date.now(), deviceLocale());
   }
 
-  /** The article's date and time, as 2021-5-7 09:05. */
+  /** The article's date and time, as 2021-5-7 09:05; empty for an article without a time. */
   getDate(seconds: bigint | undefined): string {
-    return formatDate(seconds ?? 0n);
+    return seconds === undefined ? "" : formatDate(seconds);
   }
 
   /** `count` as a fraction of the first tag's count: the length of its bar. */

@@ -182,6 +182,16 @@ describe("loadSearchByTag", () => {
     await vi.waitFor(() => expect(jump).toHaveBeenCalledWith(2));
   });
 
+  it("keeps results without a timestamp, in their order, after the dated ones", async () => {
+    fake.http.respond(async () =>
+      httpResponse(
+        searchAnswer([{ id: 1 }, { id: 2, timestamp: 100 }, { id: 3 }, { id: 4, timestamp: 300 }]),
+      ),
+    );
+    await main.loadSearchByTag("Climate", 3n);
+    expect(main.searchList.map((result) => Number(result.id))).toEqual([4, 2, 1, 3]);
+  });
+
   it("makes no jump when no pager is attached", async () => {
     fake.http.respond(async () => httpResponse(searchAnswer([{ id: 1, timestamp: 1 }])));
     vi.spyOn(main.searchPageController, "attached", "get").mockReturnValue(false);
@@ -195,7 +205,6 @@ describe("loadSearchByTag", () => {
     ["a status other than 200", () => Promise.resolve(httpResponse("[]", { status: 404 }))],
     ["a network failure", () => Promise.reject(new TypeError("Failed to fetch"))],
     ["an answer that is not a list", () => Promise.resolve(httpResponse('{"id":1}'))],
-    ["a result without a timestamp", () => Promise.resolve(httpResponse(searchAnswer([{ id: 1 }])))],
   ])("%s puts a home screen in place of the search screen and says No connection", async (_case, answer) => {
     render(<ToastHost />);
     appNavigator.push("/PageSearch", () => <div />);

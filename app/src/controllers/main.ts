@@ -193,14 +193,17 @@ export class MainController extends Controller {
       if (generation !== this.#searchGeneration) return;
       if (response.status !== 200) return fail();
       results = tagModelFromJson(decodeUtf8(response.bytes));
-      if (results.some((result) => result.timestamp === undefined)) {
-        throw new Error("A search result has no timestamp.");
-      }
     } catch {
       if (generation === this.#searchGeneration) fail();
       return;
     }
-    results.sort((a, b) => compareBigints(b.timestamp ?? 0n, a.timestamp ?? 0n));
+    // Newest first; results without a time keep their order after the dated ones.
+    results.sort((a, b) => {
+      if (a.timestamp === undefined || b.timestamp === undefined) {
+        return Number(a.timestamp === undefined) - Number(b.timestamp === undefined);
+      }
+      return compareBigints(b.timestamp, a.timestamp);
+    });
     let targetPage = 0;
     if (id !== 0n) {
       results.forEach((result, index) => {

@@ -1,3 +1,5 @@
+import "./icons.css";
+
 /** The Material icons the app uses, as inline SVG (24 × 24 viewBox, painted in currentColor). */
 const paths = {
   sort: "M3 18h6v-2H3v2zM3 6v2h18V6H3zm0 7h12v-2H3v2z",
@@ -27,6 +29,9 @@ const paths = {
 
 export type IconName = keyof typeof paths;
 
+/** Icons that point along the line of text: they turn round under a right-to-left layout. */
+const directional: ReadonlySet<IconName> = new Set(["arrowForward", "arrowBack", "chevronRight"]);
+
 /** A decorative icon; the control around it carries the accessible name. */
 export function Icon({
   name,
@@ -39,7 +44,7 @@ export function Icon({
 }) {
   return (
     <svg
-      className="qn-icon"
+      className={directional.has(name) ? "qn-icon qn-icon--directional" : "qn-icon"}
       width={size}
       height={size}
       viewBox="0 0 24 24"
