@@ -68,6 +68,15 @@ async function workerRegistration(context: BrowserContext, cdp: CDPSession): Pro
   return registrations;
 }
 
+/** How many windows of the app the worker sees. */
+async function appWindows(context: BrowserContext): Promise<number> {
+  const [worker] = context.serviceWorkers();
+  return worker.evaluate(async () => {
+    const { clients } = self as unknown as { clients: { matchAll(options: object): Promise<unknown[]> } };
+    return (await clients.matchAll({ type: "window", includeUncontrolled: true })).length;
+  });
+}
+
 async function shownNotifications(context: BrowserContext) {
   const [worker] = context.serviceWorkers();
   return worker.evaluate(async () =>
@@ -133,6 +142,7 @@ test.describe("push notifications", () => {
     const blankCdp = await context.newCDPSession(blank);
     await blankCdp.send("ServiceWorker.enable");
     await page.close();
+    await expect.poll(() => appWindows(context)).toBe(0);
     const deliverClosed = (data: string) =>
       blankCdp.send("ServiceWorker.deliverPushMessage", {
         origin: `http://localhost:${port}`,
