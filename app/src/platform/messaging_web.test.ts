@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FirebaseAppHandle } from "./firebase";
 import { type DeviceIdentity, pushDeviceSource, WebMessaging } from "./messaging_web";
 import type { NotifyPermission } from "./types";
+
+const firebaseMessaging = vi.hoisted(() => ({
+  getMessaging: vi.fn((app: unknown) => ({ app })),
+  getToken: vi.fn(async (_messaging: unknown, _options: unknown) => "fcm-token:APA91b"),
+}));
+vi.mock("firebase/messaging", () => firebaseMessaging);
 
 const device: DeviceIdentity = {
   subscription: { endpoint: "https://fcm.googleapis.com/fcm/send/x", keys: { p256dh: "p", auth: "a" } },
@@ -163,6 +170,23 @@ describe("pushDeviceSource", () => {
     expect(made).toHaveLength(1);
     expect(made[0]?.userVisibleOnly).toBe(true);
     expect(new Uint8Array(made[0]?.applicationServerKey as Uint8Array)).toEqual(key);
+  });
+
+  it("hands the Firebase token, made with the project's key on the app's worker, when the service sends through Firebase", async () => {
+    const { container, made } = pushManager(null);
+    const app = { name: "quillo" } as unknown as FirebaseAppHandle;
+    const source = pushDeviceSource({
+      pushUrl: "/push",
+      serviceWorker: container,
+      firebaseApp: app,
+      firebaseVapidKey: "project-key",
+      fetch: async () => Response.json({ kind: "firebase" }),
+    });
+    expect(await source()).toEqual({ token: "fcm-token:APA91b" });
+    const [messaging, options] = firebaseMessaging.getToken.mock.calls[0] ?? [];
+    expect(messaging).toEqual({ app });
+    expect(options).toEqual({ vapidKey: "project-key", serviceWorkerRegistration: await container.ready });
+    expect(made).toEqual([]);
   });
 
   it("fails for a service configuration it does not know, and tries again at the next call", async () => {
