@@ -44,6 +44,10 @@ export function PageMenu() {
 
 function MenuRows({ main, home }: { main: MainController; home: HomeController }) {
   const stored = (preference: Preference<"bool">) => storedSwitch(main, preference);
+  // Only the browser's settings can lift a refusal; the switches still keep the user's choice.
+  const blocked = home.notificationsBlocked()
+    ? "Notifications are blocked in the browser settings"
+    : undefined;
   return (
     <>
       <ActionRow
@@ -92,6 +96,7 @@ function MenuRows({ main, home }: { main: MainController; home: HomeController }
         icon="bellOutlined"
         title="New tag"
         subtitle="Notify when new tag appear on the top of news"
+        notice={blocked}
         checked={stored(preferenceKeys.notifyNewTags)}
         onChange={(on) => home.setNotifyNewTags(on)}
       />
@@ -99,6 +104,7 @@ function MenuRows({ main, home }: { main: MainController; home: HomeController }
         icon="notificationAddOutlined"
         title="Following tag"
         subtitle="Notify when following tag appear on the top of news. If disabled, the following list will be cleared"
+        notice={blocked}
         checked={stored(preferenceKeys.notifyTrackedTags)}
         onChange={(on) => home.setNotifyTrackedTags(on)}
       />
@@ -137,7 +143,17 @@ function storedSwitch(main: MainController, preference: Preference<"bool">): boo
   }
 }
 
-function RowTexts({ id, title, subtitle }: { id?: string; title: string; subtitle?: string }) {
+function RowTexts({
+  id,
+  title,
+  subtitle,
+  notice,
+}: {
+  id?: string;
+  title: string;
+  subtitle?: string;
+  notice?: string;
+}) {
   return (
     <span className="qn-menu__texts">
       <span className="qn-menu__row-title" id={id && `${id}-title`}>
@@ -146,6 +162,11 @@ function RowTexts({ id, title, subtitle }: { id?: string; title: string; subtitl
       {subtitle && (
         <span className="qn-menu__subtitle" id={id && `${id}-subtitle`}>
           {subtitle}
+        </span>
+      )}
+      {notice && (
+        <span className="qn-menu__subtitle qn-menu__notice" id={id && `${id}-notice`}>
+          {notice}
         </span>
       )}
     </span>
@@ -183,20 +204,25 @@ function SwitchRow(props: {
   icon: IconName;
   title: string;
   subtitle?: string;
+  /** A second subtitle, for what keeps the switch from working. */
+  notice?: string;
   checked: boolean;
   onChange: (on: boolean) => void;
 }) {
   const id = useId();
+  const described = [props.subtitle && `${id}-subtitle`, props.notice && `${id}-notice`]
+    .filter(Boolean)
+    .join(" ");
   return (
     <SwitchRowFrame
       className="qn-menu__row"
       checked={props.checked}
       onChange={props.onChange}
       labelledBy={`${id}-title`}
-      describedBy={props.subtitle ? `${id}-subtitle` : undefined}
+      describedBy={described || undefined}
     >
       <Icon name={props.icon} />
-      <RowTexts id={id} title={props.title} subtitle={props.subtitle} />
+      <RowTexts id={id} title={props.title} subtitle={props.subtitle} notice={props.notice} />
     </SwitchRowFrame>
   );
 }

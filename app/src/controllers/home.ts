@@ -253,6 +253,7 @@ export class HomeController extends Controller {
     if (on) messaging.subscribeToTopic("new_tag");
     else messaging.unsubscribeFromTopic("new_tag");
     this.mainController.update(["menu"]);
+    if (on) this.requestNotifications();
   }
 
   /**
@@ -271,6 +272,7 @@ export class HomeController extends Controller {
       main.update(["search", "tagEditor", "body"]);
     }
     main.update(["menu"]);
+    if (on) this.requestNotifications();
   }
 
   /** Whether a back press on the home screen may leave: only a second press within 2 s does. */
