@@ -219,25 +219,76 @@ describe("bookmarks", () => {
     expect(main.bookmarks.map((entry) => entry.id)).toEqual([3n, 2n, 1n]);
   });
 
-  it.each([
-    { name: "removes the entry with the id", list: [3, 2, 1], remove: 2, left: [3, 1] },
-    { name: "leaves the list alone for an unknown id", list: [3, 1], remove: 9, left: [3, 1] },
-    { name: "removes only the front one of two with the id", list: [2, 5, 2], remove: 2, left: [5, 2] },
+  type Entry = [id: number | null, link: string];
+  const bookmark = ([id, link]: Entry) => new TagModel({ id: id === null ? undefined : BigInt(id), link });
+  it.each<{ name: string; list: Entry[]; remove: number | Entry; left: Entry[] }>([
+    {
+      name: "removes exactly the entry handed, of two equal ones",
+      list: [
+        [2, "https://a.example/"],
+        [2, "https://a.example/"],
+        [5, "https://b.example/"],
+      ],
+      remove: 1,
+      left: [
+        [2, "https://a.example/"],
+        [5, "https://b.example/"],
+      ],
+    },
+    {
+      name: "removes an entry that has no id",
+      list: [
+        [null, "https://a.example/"],
+        [null, "https://b.example/"],
+      ],
+      remove: 1,
+      left: [[null, "https://a.example/"]],
+    },
+    {
+      name: "matches id and link together before the link alone",
+      list: [
+        [9, "https://a.example/"],
+        [5, "https://a.example/"],
+      ],
+      remove: [5, "https://a.example/"],
+      left: [[9, "https://a.example/"]],
+    },
+    {
+      name: "takes the bookmark with the link, not another one with the id",
+      list: [
+        [5, "https://other.example/"],
+        [9, "https://a.example/"],
+      ],
+      remove: [5, "https://a.example/"],
+      left: [[5, "https://other.example/"]],
+    },
+    {
+      name: "leaves the list alone for a record it does not hold",
+      list: [
+        [3, "https://a.example/"],
+        [1, "https://b.example/"],
+      ],
+      remove: [3, "https://c.example/"],
+      left: [
+        [3, "https://a.example/"],
+        [1, "https://b.example/"],
+      ],
+    },
   ])("delBookmarks $name, rewriting the store and updating four groups", async ({ list, remove, left }) => {
-    const seeded: PreferenceValue = {
-      type: "string",
-      value: bookmarksToJson(
-        list.map((id, position) => record(id, `https://news.example/${id}/${position}`)),
-      ),
-    };
+    const seeded: PreferenceValue = { type: "string", value: bookmarksToJson(list.map(bookmark)) };
     const home = await startHome({ bookmarks: seeded });
+    const target = typeof remove === "number" ? main.bookmarks[remove] : bookmark(remove);
+    const kept = main.bookmarks.filter((entry) => entry !== target);
     const updates = recordUpdates(main);
     const eventsBefore = fake.analytics.events.length;
-    home.delBookmarks(record(remove));
-    expect(main.bookmarks.map((entry) => Number(entry.id))).toEqual(left);
+    home.delBookmarks(target ?? bookmark([0, ""]));
+    const asEntries = (entries: { id?: bigint | number | null; link?: string | null }[]) =>
+      entries.map((entry) => [entry.id == null ? null : Number(entry.id), entry.link]);
+    expect(asEntries(main.bookmarks)).toEqual(left);
+    if (typeof remove === "number") expect(main.bookmarks).toEqual(kept);
     const stored = fake.preferences.stored("bookmarks");
     const text = stored?.type === "string" ? stored.value : "";
-    expect(JSON.parse(text).map((entry: { id: number }) => entry.id)).toEqual(left);
+    expect(asEntries(JSON.parse(text))).toEqual(left);
     // Rewritten even when nothing matched.
     expect(stored).not.toBe(seeded);
     expect(updates).toEqual(["badge", "menu", "saved", "bookmarks_article"]);
@@ -256,6 +307,16 @@ describe("bookmarks", () => {
     home.toggleBookmark(sameLinkOtherId);
     expect(main.bookmarks).toEqual([]);
     expect(fake.analytics.events.filter((event) => event === "bookmarks")).toHaveLength(2);
+  });
+
+  it("the toggle leaves an unrelated bookmark that shares only the record's id", async () => {
+    const home = await startHome();
+    home.addBookmarks(record(5, "https://unrelated.example/"));
+    home.addBookmarks(record(9, "https://shown.example/"));
+    const shown = record(5, "https://shown.example/");
+    home.toggleBookmark(shown);
+    expect(home.isBookmark(shown.link)).toBe(false);
+    expect(main.bookmarks.map((entry) => entry.link)).toEqual(["https://unrelated.example/"]);
   });
 
   it("isBookmark compares links exactly", async () => {

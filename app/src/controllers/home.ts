@@ -3,6 +3,7 @@ import { Controller } from "../framework/controller";
 import { deviceLocale } from "../framework/locale";
 import { find } from "../framework/registry";
 import { themeMode } from "../framework/theme_mode";
+import { stringifyJson } from "../models/json";
 import type { TagModel } from "../models/tag";
 import { platform } from "../platform/index";
 import { pushScreen } from "../route_names";
@@ -226,6 +227,42 @@ export class HomeController extends Controller {
     writePreference(this.mainController.prefs, preferenceKeys.themeDarkMode, !wasDark);
   }
 
+  /** The menu's "Quillo View" or "Use external browser" switch: stores its new value. */
+  setBrowsingSwitch(
+    preference: typeof preferenceKeys.quilloView | typeof preferenceKeys.externalBrowser,
+    on: boolean,
+  ): void {
+    writePreference(this.mainController.prefs, preference, on);
+    this.mainController.update(["menu"]);
+  }
+
+  /** The menu's "New tag" switch: stores its new value and joins or leaves the topic "new_tag". */
+  setNotifyNewTags(on: boolean): void {
+    writePreference(this.mainController.prefs, preferenceKeys.notifyNewTags, on);
+    const messaging = platform().messaging;
+    if (on) messaging.subscribeToTopic("new_tag");
+    else messaging.unsubscribeFromTopic("new_tag");
+    this.mainController.update(["menu"]);
+  }
+
+  /**
+   * The menu's "Following tag" switch: stores its new value. Turned off, it leaves the topic of every
+   * followed tag in list order and empties the following list; turned on, it brings nothing back.
+   */
+  setNotifyTrackedTags(on: boolean): void {
+    const main = this.mainController;
+    writePreference(main.prefs, preferenceKeys.notifyTrackedTags, on);
+    if (!on && main.listFollowed.length > 0) {
+      const messaging = platform().messaging;
+      for (const tag of main.listFollowed) messaging.unsubscribeFromTopic(topicName(tag));
+      main.listFollowed = [];
+      writePreference(main.prefs, preferenceKeys.listFollowed, main.listFollowed);
+      // The screens below show the follow state too; they must not keep the cleared tags.
+      main.update(["search", "tagEditor", "body"]);
+    }
+    main.update(["menu"]);
+  }
+
   /** Whether a back press on the home screen may leave: only a second press within 2 s does. */
   async onWillPop(): Promise<boolean> {
     const now = Date.now();
@@ -257,37 +294,41 @@ export class HomeController extends Controller {
     this.mainController.update(["badge", "bookmarks_article"]);
   }
 
-  /** Removes the first bookmark with the record's `id`. */
+  /**
+   * Removes the bookmark `record` stands for, from the list as stored now: the shown entry itself when
+   * the stored list still holds it at its place (the saved screen hands its own entries), else the first
+   * equal record, else the first with the record's id and link, else the first with its link. Ids alone
+   * are not unique among bookmarks and may be missing.
+   */
   delBookmarks(record: TagModel): void {
-    this.#removeFirstBookmark((entry) => entry.id !== undefined && entry.id === record.id);
+    const shownAt = this.mainController.bookmarks.indexOf(record);
+    const recordText = stringifyJson(record.toJson());
+    const equal = (entry: TagModel) => stringifyJson(entry.toJson()) === recordText;
+    this.#changeBookmarks((list) => {
+      const atPlace = list[shownAt];
+      const index =
+        atPlace && equal(atPlace)
+          ? shownAt
+          : [
+              equal,
+              (entry: TagModel) => entry.id === record.id && entry.link === record.link,
+              (entry: TagModel) => entry.link === record.link,
+            ]
+              .map((matches) => list.findIndex(matches))
+              .find((found) => found >= 0);
+      if (index !== undefined && index >= 0) list.splice(index, 1);
+    });
+    this.mainController.update(["badge", "menu", "saved", "bookmarks_article"]);
   }
 
   isBookmark(link: string | undefined): boolean {
     return this.mainController.bookmarks.some((entry) => entry.link === link);
   }
 
-  /**
-   * The bookmark action of a card or the reader. A record shown as bookmarked is always removed: by its
-   * `id`, or by its `link` where the bookmark that makes it show as bookmarked has another id.
-   */
+  /** The bookmark action of a card or the reader: adds the record, or removes the bookmark it shows as. */
   toggleBookmark(record: TagModel): void {
-    if (!this.isBookmark(record.link)) {
-      this.addBookmarks(record);
-    } else if (
-      this.mainController.bookmarks.some((entry) => entry.id !== undefined && entry.id === record.id)
-    ) {
-      this.delBookmarks(record);
-    } else {
-      this.#removeFirstBookmark((entry) => entry.link === record.link);
-    }
-  }
-
-  #removeFirstBookmark(matches: (entry: TagModel) => boolean): void {
-    this.#changeBookmarks((list) => {
-      const index = list.findIndex(matches);
-      if (index >= 0) list.splice(index, 1);
-    });
-    this.mainController.update(["badge", "menu", "saved", "bookmarks_article"]);
+    if (this.isBookmark(record.link)) this.delBookmarks(record);
+    else this.addBookmarks(record);
   }
 
   /** Changes the stored bookmarks as they stand now (other tabs' included); the list shown follows. */

@@ -35,7 +35,7 @@ const rowNames = () =>
 const bars = () =>
   within(screen.getByRole("list"))
     .getAllByRole("button")
-    .map((row) => Number(row.querySelector("meter")?.getAttribute("value")));
+    .map((row) => row.querySelector<HTMLElement>(".qn-graph__fill")?.style.width);
 const openGraphEvents = () => fake.analytics.events.filter((event) => event === "open_graph").length;
 
 afterEach(() => {
@@ -64,7 +64,7 @@ describe("BodyGraph", () => {
     expect(screen.getByRole("heading").textContent).toBe("Main tags in the news");
     expect(screen.getByRole("button", { name: /Main tags/ }).getAttribute("aria-pressed")).toBe("true");
     expect(rowNames()).toEqual(["#Tech", "#Climate", "#Sport", "#Art"]);
-    expect(bars()).toEqual([1, 0.25, 1, 0]);
+    expect(bars()).toEqual(["100%", "25%", "100%", "0%"]);
     expect(openGraphEvents()).toBe(1);
   });
 
@@ -80,7 +80,7 @@ describe("BodyGraph", () => {
     expect(fake.preferences.stored("graph_switch")).toEqual({ type: "int", value: 1n });
     expect(screen.getByRole("heading").textContent).toBe("Mention of countries in the news");
     expect(rowNames()).toEqual(["#Chile", "#Peru", "#Spain"]);
-    expect(bars()).toEqual([1, 0.5, 0.25]);
+    expect(bars()).toEqual(["100%", "50%", "25%"]);
     act(() => fireEvent.click(screen.getByRole("button", { name: /Geo tags/ })));
     expect(openGraphEvents()).toBe(3);
     unsubscribe();

@@ -55,9 +55,14 @@ function Row({ row, hintId }: { row: GraphRow; hintId: string }) {
       >
         <span className="qn-graph__name">
           {followed && <Icon name="bell" size={12} />}
-          <span className="qn-graph__tag">#{row.name}</span>
+          <span className="qn-graph__tag" dir="auto">
+            #{row.name}
+          </span>
         </span>
-        <meter className="qn-graph__bar" min={0} max={1} value={row.fraction} aria-hidden="true" />
+        <span className="qn-graph__bar">
+          {/* Set through the style object (CSSOM), which a page policy without inline styles allows. */}
+          <span className="qn-graph__fill" style={{ width: `${row.fraction * 100}%` }} />
+        </span>
       </button>
     </li>
   );
