@@ -91,17 +91,31 @@ const screens: {
     },
   },
   { name: "home timeline", open: async (page) => void (await openHome(page)) },
-  ...["Map", "Graph"].map((body) => ({
-    name: `home ${body.toLowerCase()}`,
-    open: async (page: Page) => {
+  {
+    name: "home map",
+    open: async (page) => {
       const home = await openHome(page);
       await home
-        .getByRole("tab", { name: body })
-        .or(home.getByRole("button", { name: body }))
+        .getByRole("tab", { name: "Map" })
+        .or(home.getByRole("button", { name: "Map" }))
+        .first()
+        .tap();
+      // The map as it stays, once its script has loaded.
+      await expect(home.locator(".leaflet-container")).toBeVisible();
+      await expect(home.getByRole("status")).toHaveCount(0);
+    },
+  },
+  {
+    name: "home graph",
+    open: async (page) => {
+      const home = await openHome(page);
+      await home
+        .getByRole("tab", { name: "Graph" })
+        .or(home.getByRole("button", { name: "Graph" }))
         .first()
         .tap();
     },
-  })),
+  },
   {
     name: "tag search",
     open: async (page, tag) => {

@@ -1,4 +1,5 @@
-import { type APIRequestContext, type CDPSession, expect, type Page, test } from "@playwright/test";
+import type { APIRequestContext, CDPSession, Page } from "@playwright/test";
+import { expect, test } from "./policy_guard";
 import { openHome, recordConsole, seedPreferences, topScreen } from "./support";
 
 interface DemoCountry {

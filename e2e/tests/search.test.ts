@@ -1,4 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./policy_guard";
 import { fetchContent, fetchSearch, openHome, recordConsole, topScreen } from "./support";
 
 /** Opens the search of `tag` by its timeline header; answers once the pager shows. */
