@@ -297,7 +297,9 @@ function openFollowingDialog(main: MainController, home: HomeController): void {
                     >
                       <Icon name="delete" />
                     </button>
-                    <span className="qn-menu__followed-name">{name}</span>
+                    <span className="qn-menu__followed-name" dir="auto">
+                      {name}
+                    </span>
                   </li>
                 ))}
               </ul>
