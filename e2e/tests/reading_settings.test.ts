@@ -106,6 +106,30 @@ const screens: { route: string; open: (page: Page, tag: string) => Promise<void>
       await expect(topScreen(page, "/PageArticle").locator(".qn-article__text p").first()).toBeVisible();
     },
   },
+  {
+    route: "/PageMenu",
+    open: async (page) => {
+      await (await openHome(page)).getByRole("button", { name: "Menu" }).tap();
+      await expect(topScreen(page, "/PageMenu").getByRole("heading", { name: "Menu" })).toBeVisible();
+    },
+  },
+  {
+    route: "/PageSaved",
+    open: async (page, tag) => {
+      const home = await openHome(page);
+      if ((await home.getByTestId("count-bubble").count()) === 0) {
+        await home.getByRole("button", { name: `#${tag} show more`, exact: true }).tap();
+        const search = topScreen(page, "/PageSearch");
+        await search.locator(".qn-card-full").first().getByRole("button", { name: "Bookmark" }).tap();
+        await search.getByRole("button", { name: "Back" }).tap();
+      }
+      await home.getByRole("button", { name: "Menu" }).tap();
+      await topScreen(page, "/PageMenu")
+        .getByRole("button", { name: /Saved articles/ })
+        .tap();
+      await expect(topScreen(page, "/PageSaved").getByRole("listitem")).toHaveCount(1);
+    },
+  },
 ];
 
 test.describe("the reader's text size", () => {

@@ -2,17 +2,26 @@
 
 import type { AddressInfo } from "node:net";
 import { createServer } from "./app.js";
+import { openPushService, type PushService, type PushSettings, pushSettingsFromEnv } from "./push/index.js";
 import { type Settings, settingsFromEnv } from "./settings.js";
 
 let settings: Settings;
+let pushSettings: PushSettings;
+let pushService: PushService;
 try {
   settings = settingsFromEnv(process.env);
+  pushSettings = pushSettingsFromEnv(process.env);
+  pushService = await openPushService(pushSettings);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
 }
 
-const server = createServer({ publicUrl: settings.publicUrl, minVersion: settings.minVersion });
+const server = createServer({
+  publicUrl: settings.publicUrl,
+  minVersion: settings.minVersion,
+  push: { service: pushService, adminToken: pushSettings.adminToken },
+});
 
 server.on("error", (error) => {
   console.error(`Cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
@@ -25,11 +34,19 @@ server.listen(settings.port, settings.host, () => {
   console.log(
     `(listening on ${settings.host}:${port}; links and pictures at ${settings.publicUrl ?? `http://localhost:${port}`})`,
   );
+  console.log(
+    pushService.config.kind === "firebase"
+      ? "push: Firebase Cloud Messaging"
+      : `push: Web Push, subscriptions and VAPID key pair in ${pushSettings.dataDir}`,
+  );
 });
 
 function shutDown(signal: string): void {
   console.log(`${signal}: stopping`);
-  server.close(() => process.exit(0));
+  server.close(() => {
+    pushService.close();
+    process.exit(0);
+  });
   // Keep-alive connections would hold the close open; idle ones go now, the rest get a moment.
   server.closeIdleConnections();
   setTimeout(() => {
