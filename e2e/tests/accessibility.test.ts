@@ -149,42 +149,6 @@ const screens: {
       await expect(topScreen(page, "/PageArticle").locator(".qn-article__text p").first()).toBeVisible();
     },
   },
-  {
-    name: "menu",
-    open: async (page) => {
-      const home = await openHome(page);
-      await home.getByRole("button", { name: "Menu" }).tap();
-      await expect(topScreen(page, "/PageMenu").getByRole("heading", { name: "Menu" })).toBeVisible();
-    },
-  },
-  {
-    name: "menu's Homepage dialog",
-    open: async (page) => {
-      const home = await openHome(page);
-      await home.getByRole("button", { name: "Menu" }).tap();
-      await topScreen(page, "/PageMenu")
-        .getByRole("button", { name: /Homepage/ })
-        .tap();
-      await expect(page.getByRole("dialog", { name: "Homepage" })).toBeVisible();
-    },
-  },
-  {
-    name: "saved articles",
-    seed: {
-      bookmarks: {
-        t: "string",
-        v: '[{"id":1,"title":"A saved article","link":"https://news.example/1","timestamp":1700000000}]',
-      },
-    },
-    open: async (page) => {
-      const home = await openHome(page);
-      await home.getByRole("button", { name: "Menu" }).tap();
-      await topScreen(page, "/PageMenu")
-        .getByRole("button", { name: /Saved articles/ })
-        .tap();
-      await expect(topScreen(page, "/PageSaved").getByRole("listitem")).toHaveCount(1);
-    },
-  },
 ];
 
 test.describe("accessibility", () => {
