@@ -100,6 +100,13 @@ const screens: { route: string; open: (page: Page, tag: string) => Promise<void>
     },
   },
   {
+    route: "/PageMenu",
+    open: async (page) => {
+      await (await openHome(page)).getByRole("button", { name: "Menu" }).tap();
+      await expect(topScreen(page, "/PageMenu").getByRole("heading", { name: "Menu" })).toBeVisible();
+    },
+  },
+  {
     route: "/PageSaved",
     open: async (page, tag) => {
       const home = await openHome(page);
