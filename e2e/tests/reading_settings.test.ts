@@ -44,8 +44,12 @@ function textBoxes(page: Page, route: string): Promise<TextBox[]> {
         rect.top >= innerHeight
       )
         continue;
-      // A text scrolled under a bar is hidden by it, not overlapping it.
-      const hit = document.elementFromPoint((rect.left + rect.right) / 2, (rect.top + rect.bottom) / 2);
+      // A text scrolled under a bar is hidden by it, not overlapping it. It is probed at the middle of
+      // its part inside the window: a point below the window hits nothing.
+      const hit = document.elementFromPoint(
+        (rect.left + rect.right) / 2,
+        (Math.max(rect.top, 0) + Math.min(rect.bottom, innerHeight)) / 2,
+      );
       if (hit && !element.contains(hit) && !hit.contains(element)) continue;
       const style = getComputedStyle(element);
       if (style.visibility === "hidden" || Number(style.opacity) === 0) continue;
