@@ -56,7 +56,7 @@ function MenuRows({ main, home }: { main: MainController; home: HomeController }
         onPress={() => pushScreen("/PageSaved")}
       >
         <span className="qn-menu__bubble-anchor">
-          <Icon name="chevronRight" mirrored={isRtl()} />
+          <Icon name="chevronRight" />
           <CountBubble count={main.bookmarks.length} />
         </span>
       </ActionRow>
@@ -109,7 +109,7 @@ function MenuRows({ main, home }: { main: MainController; home: HomeController }
         onChange={(on) => home.setNotifyTrackedTags(on)}
       />
       <ActionRow icon="edit" title="Edit following list" onPress={() => openFollowingDialog(main, home)}>
-        <Icon name="chevronRight" mirrored={isRtl()} />
+        <Icon name="chevronRight" />
       </ActionRow>
       <hr className="qn-menu__divider" />
       <h2 className="qn-menu__header">Legal</h2>
@@ -118,7 +118,7 @@ function MenuRows({ main, home }: { main: MainController; home: HomeController }
       <hr className="qn-menu__divider" />
       <h2 className="qn-menu__header">About</h2>
       <ActionRow icon="infoOutlined" title="About app" onPress={() => home.aboutDialog()}>
-        <Icon name="chevronRight" mirrored={isRtl()} />
+        <Icon name="chevronRight" />
       </ActionRow>
       <PageRow icon="emailOutlined" title="Contacts" url={contactPageUrl} />
       <PageRow icon="thumbUpOutlined" title="Write a review" url={storePageUrl} />
@@ -141,10 +141,6 @@ function storedSwitch(main: MainController, preference: Preference<"bool">): boo
   } catch {
     return false;
   }
-}
-
-function isRtl(): boolean {
-  return document.documentElement.dir === "rtl";
 }
 
 function RowTexts({
@@ -199,7 +195,7 @@ function PageRow({ icon, title, url }: { icon: IconName; title: string; url: str
           .catch(() => {});
       }}
     >
-      <Icon name="chevronRight" mirrored={isRtl()} />
+      <Icon name="chevronRight" />
     </ActionRow>
   );
 }
@@ -274,38 +270,44 @@ function openCenterMapDialog(main: MainController, home: HomeController): void {
 }
 
 function openFollowingDialog(main: MainController, home: HomeController): void {
-  showDialog("Following tags", () => (
-    <>
-      <h2 className="qn-dialog__title">Following tags</h2>
-      <GroupBuilder controller={main} group="tagEditor">
-        {() =>
-          main.listFollowed.length === 0 ? (
-            <img
-              className="qn-menu__empty"
-              src="/assets/images/bookmarks.png"
-              width={300}
-              height={300}
-              alt="No followed tags"
-            />
-          ) : (
-            <ul className="qn-menu__following" aria-label="Followed tags">
-              {main.listFollowed.map((name) => (
-                <li key={name} className="qn-menu__followed">
-                  <button
-                    type="button"
-                    className="qn-icon-button"
-                    aria-label={`Delete ${name}`}
-                    onClick={() => home.followTag(name)}
-                  >
-                    <Icon name="delete" />
-                  </button>
-                  <span className="qn-menu__followed-name">{name}</span>
-                </li>
-              ))}
-            </ul>
-          )
-        }
-      </GroupBuilder>
-    </>
-  ));
+  showDialog(
+    "Following tags",
+    () => (
+      <>
+        <h2 className="qn-dialog__title">Following tags</h2>
+        <GroupBuilder controller={main} group="tagEditor">
+          {() =>
+            main.listFollowed.length === 0 ? (
+              <img
+                className="qn-menu__empty"
+                src="/assets/images/bookmarks.png"
+                width={300}
+                height={300}
+                alt="No followed tags"
+              />
+            ) : (
+              <ul className="qn-menu__following" aria-label="Followed tags">
+                {main.listFollowed.map((name) => (
+                  <li key={name} className="qn-menu__followed">
+                    <button
+                      type="button"
+                      className="qn-icon-button"
+                      aria-label={`Delete ${name}`}
+                      onClick={() => home.followTag(name)}
+                    >
+                      <Icon name="delete" />
+                    </button>
+                    <span className="qn-menu__followed-name" dir="auto">
+                      {name}
+                    </span>
+                  </li>
+                ))}
+              </ul>
+            )
+          }
+        </GroupBuilder>
+      </>
+    ),
+    { wide: true },
+  );
 }

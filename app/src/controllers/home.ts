@@ -299,7 +299,10 @@ export class HomeController extends Controller {
 
   addBookmarks(record: TagModel): void {
     this.mainController.analytics.logEvent("bookmarks");
-    this.#changeBookmarks((list) => list.unshift(record));
+    this.#changeBookmarks((list) => {
+      // Another tab may have bookmarked this very record since this screen was drawn.
+      if (!list.some((entry) => entry.id === record.id && entry.link === record.link)) list.unshift(record);
+    });
     this.mainController.update(["badge", "bookmarks_article"]);
   }
 
