@@ -8,7 +8,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { articleHtml } from "./article_html.js";
 import { isJsonObject, parseJson } from "./json_reader.js";
 import type { NewsStore } from "./news_store.js";
-import { htmlType, jsonType, send, sendError } from "./responses.js";
+import { preparedAnswers } from "./prepared_answers.js";
+import { htmlType, send, sendError, sendPrepared } from "./responses.js";
 
 export const apiPath = "/prod/api";
 /** Requests are a few dozen bytes; anything much larger is not one. */
@@ -93,9 +94,11 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, store
 
 function answer(req: IncomingMessage, res: ServerResponse, request: ApiRequest, store: NewsStore): void {
   const headers = { ...corsHeaders, "Cache-Control": "no-store" };
+  // What the app reads for its tag is tagged, so an unchanged answer costs a 304 without a body.
+  const preparedHeaders = { ...corsHeaders, "Cache-Control": "no-cache" };
   switch (request.api) {
     case "content":
-      send(req, res, 200, jsonType, store.contentJson, headers);
+      sendPrepared(req, res, preparedAnswers(store).content, preparedHeaders);
       return;
     case "article": {
       const article = store.article(request.id);
@@ -104,7 +107,7 @@ function answer(req: IncomingMessage, res: ServerResponse, request: ApiRequest, 
       return;
     }
     case "search":
-      send(req, res, 200, jsonType, store.searchJson(request.tag), headers);
+      sendPrepared(req, res, preparedAnswers(store).search(request.tag), preparedHeaders);
       return;
   }
 }

@@ -1,11 +1,13 @@
 /**
  * Measures the content service: starts it on a free port, then sends each request of the app first one
- * after another, then many at once, and prints throughput and latency. Run with `npm run bench`.
+ * after another, then many at once, and prints throughput and latency; then compares the content
+ * document's rate with nginx's for the same bytes. Run with `npm run bench`.
  */
 
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { createServer } from "./app.js";
+import { compareWithNginx } from "./bench_nginx.js";
 import { archiveTag } from "./demo_tables.js";
 
 interface Case {
@@ -130,3 +132,6 @@ console.log(
   `Node ${process.version}; the client shares the process with the server, so the server alone is faster.`,
 );
 console.table(rows);
+
+const benchPort = Number(process.env.BENCH_PORT ?? 8190);
+await compareWithNginx(benchPort, Number(process.env.BENCH_NGINX_PORT ?? benchPort + 1));

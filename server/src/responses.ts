@@ -1,6 +1,8 @@
 /** Writing whole responses: status, type, length and body, with the body left out for HEAD. */
 
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { chooseEncoding } from "./encoding.js";
+import type { PreparedBody } from "./prepared.js";
 
 export const jsonType = "application/json; charset=utf-8";
 export const htmlType = "text/html; charset=utf-8";
@@ -34,5 +36,43 @@ export function sendError(
   send(req, res, status, jsonType, JSON.stringify({ error: message }), {
     "Cache-Control": "no-store",
     ...headers,
+  });
+}
+
+/**
+ * Whether an If-None-Match header names `etag` (or is "*"). Tags compare weakly: W/"x" matches "x",
+ * since every encoding of one text shares its tag.
+ */
+export function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
+  const wanted = opaque(etag);
+  return ifNoneMatch.split(",").some((tag) => tag.trim() === "*" || opaque(tag) === wanted);
+}
+
+/**
+ * Sends a prepared body in the encoding the client accepts, or a 304 without a body when the client
+ * already holds this version (its If-None-Match names the body's tag).
+ */
+export function sendPrepared(
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: PreparedBody,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  const common = { ...headers, ETag: body.etag, Vary: "Accept-Encoding" };
+  if (etagMatches(req.headers["if-none-match"], body.etag)) {
+    res.writeHead(304, common);
+    res.end();
+    return;
+  }
+  const encoding = chooseEncoding(req.headers["accept-encoding"], [...body.encoded.keys()]);
+  if (encoding === "identity") {
+    send(req, res, 200, body.contentType, body.plain, common);
+    return;
+  }
+  send(req, res, 200, body.contentType, body.encoded.get(encoding) ?? body.plain, {
+    ...common,
+    "Content-Encoding": encoding,
   });
 }
