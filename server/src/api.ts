@@ -25,6 +25,8 @@ export type ParsedRequest = { readonly request: ApiRequest } | { readonly error:
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
 const corsHeaders = {
   "Access-Control-Allow-Origin": "*",
 };
@@ -79,7 +81,7 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, store
   }
   let text: string;
   try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(body);
+    text = strictUtf8.decode(body);
   } catch {
     sendError(req, res, 400, "request is not valid UTF-8", corsHeaders);
     return;

@@ -1,12 +1,13 @@
 /**
  * The content document as the service sends it, against the same bytes sent by nginx from a file:
- * both under the same load (50 connections kept open, one request at a time on each), each with one
- * process (nginx with one worker). The service runs as its own process, as `npm start` runs it; the
- * load comes from autocannon's worker threads in this one. Skipped, and said so, without nginx.
+ * both under the same load (50 connections kept open, one request at a time on each), with the same
+ * number of processes (the service's WORKERS, nginx's worker_processes): one, then two. The service
+ * runs as its own processes, as `npm start` runs it; the load comes from autocannon's worker threads
+ * in this one. Skipped, and said so, without nginx.
  */
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,7 +15,8 @@ import autocannon from "autocannon";
 
 const connections = 50;
 const seconds = 5;
-const loadThreads = 4;
+const loadThreads = 6;
+const processCounts = [1, 2];
 const nginxCandidates = ["/usr/sbin/nginx", "/usr/bin/nginx", "/usr/local/sbin/nginx"];
 
 function findNginx(): string | undefined {
@@ -43,8 +45,8 @@ async function waitForAnswer(url: string, child: ChildProcess, name: string): Pr
   throw new Error(`${name} did not answer at ${url}`);
 }
 
-function nginxConfig(folder: string, port: number): string {
-  return `worker_processes 1;
+function nginxConfig(folder: string, port: number, workers: number): string {
+  return `worker_processes ${workers};
 daemon off;
 pid ${folder}/nginx.pid;
 error_log ${folder}/error.log warn;
@@ -96,6 +98,21 @@ async function rate(load: Load): Promise<{ perSecond: number; kbPerAnswer: numbe
   };
 }
 
+function startService(port: number, workers: number): ChildProcess {
+  const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "main.js");
+  return spawn(process.execPath, [main], {
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", WORKERS: String(workers) },
+    stdio: "ignore",
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await ended;
+}
+
 export async function compareWithNginx(servicePort: number, nginxPort: number): Promise<void> {
   const nginx = findNginx();
   if (!nginx) {
@@ -103,59 +120,73 @@ export async function compareWithNginx(servicePort: number, nginxPort: number): 
     return;
   }
   const folder = mkdtempSync(path.join(tmpdir(), "quillo-bench-nginx-"));
-  // nginx's workers run as another user, who must reach the files.
-  chmodSync(folder, 0o755);
-  const children: ChildProcess[] = [];
+  const api = `http://127.0.0.1:${servicePort}/prod/api`;
+  const file = `http://127.0.0.1:${nginxPort}/content.json`;
+  const rows: Record<string, Record<string, string>> = {};
   try {
-    const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "main.js");
-    const service = spawn(process.execPath, [main], {
-      env: { ...process.env, PORT: String(servicePort), HOST: "127.0.0.1" },
-      stdio: "ignore",
-    });
-    children.push(service);
-    const api = `http://127.0.0.1:${servicePort}/prod/api`;
-    await waitForAnswer(`http://127.0.0.1:${servicePort}/`, service, "the service");
-
-    // nginx gets the very bytes the service sends: the plain document and its gzip form.
-    const plain = Buffer.from(
-      await (await fetch(api, { method: "POST", body: '{"api":"content"}' })).arrayBuffer(),
-    );
-    const gzip = await rawGzip(api);
+    // nginx's workers run as another user, who must reach the files.
     const www = path.join(folder, "www");
-    execFileSync("mkdir", ["-p", www]);
-    writeFileSync(path.join(www, "content.json"), plain);
-    writeFileSync(path.join(www, "content.json.gz"), gzip);
-    for (const name of ["www", "www/content.json", "www/content.json.gz"])
-      chmodSync(path.join(folder, name), 0o755);
-    writeFileSync(path.join(folder, "nginx.conf"), nginxConfig(folder, nginxPort));
-    const server = spawn(nginx, ["-p", folder, "-c", path.join(folder, "nginx.conf")], { stdio: "inherit" });
-    children.push(server);
-    const file = `http://127.0.0.1:${nginxPort}/content.json`;
-    await waitForAnswer(file, server, "nginx");
-
-    const rows: Record<string, Record<string, string>> = {};
-    for (const [encoding, headers] of [
-      ["gzip", { "Accept-Encoding": "gzip" }],
-      ["plain", {}],
-    ] as const) {
-      const ours = await rate({ url: api, method: "POST", body: '{"api":"content"}', headers });
-      const theirs = await rate({ url: file, method: "GET", headers });
-      rows[`content document, ${encoding}`] = {
-        "service req/s": ours.perSecond.toFixed(0),
-        "nginx req/s": theirs.perSecond.toFixed(0),
-        "kB each": `${ours.kbPerAnswer.toFixed(1)} / ${theirs.kbPerAnswer.toFixed(1)}`,
-        "service / nginx": (ours.perSecond / theirs.perSecond).toFixed(2),
-      };
+    mkdirSync(www);
+    for (const name of [folder, www]) chmodSync(name, 0o755);
+    for (const workers of processCounts) {
+      const service = startService(servicePort, workers);
+      const server = await (async () => {
+        try {
+          await waitForAnswer(`http://127.0.0.1:${servicePort}/`, service, "the service");
+          // nginx gets the very bytes the service sends: the plain document and its gzip form.
+          const plain = Buffer.from(
+            await (await fetch(api, { method: "POST", body: '{"api":"content"}' })).arrayBuffer(),
+          );
+          writeFileSync(path.join(www, "content.json"), plain, { mode: 0o644 });
+          writeFileSync(path.join(www, "content.json.gz"), await rawGzip(api), { mode: 0o644 });
+          writeFileSync(path.join(folder, "nginx.conf"), nginxConfig(folder, nginxPort, workers));
+          const started = spawn(nginx, ["-p", folder, "-c", path.join(folder, "nginx.conf")], {
+            stdio: "inherit",
+          });
+          await waitForAnswer(file, started, "nginx").catch(async (error) => {
+            await stopChild(started);
+            throw error;
+          });
+          return started;
+        } catch (error) {
+          await stopChild(service);
+          throw error;
+        }
+      })();
+      try {
+        for (const [encoding, headers] of [
+          ["gzip", { "Accept-Encoding": "gzip" }],
+          ["plain", {}],
+        ] as const) {
+          // Turn about, so a busier moment of the machine does not fall on one side only.
+          const ours = await rate({ url: api, method: "POST", body: '{"api":"content"}', headers });
+          const theirs = await rate({ url: file, method: "GET", headers });
+          rows[`${encoding}, ${workers} process${workers > 1 ? "es" : ""} each`] = {
+            "service req/s": ours.perSecond.toFixed(0),
+            "nginx req/s": theirs.perSecond.toFixed(0),
+            "kB each": `${ours.kbPerAnswer.toFixed(1)} / ${theirs.kbPerAnswer.toFixed(1)}`,
+            "service / nginx": (ours.perSecond / theirs.perSecond).toFixed(2),
+          };
+        }
+      } finally {
+        await stopChild(server);
+        await stopChild(service);
+      }
     }
-    console.log(
-      `The content document against nginx serving the same bytes from a file: ${connections} connections, ` +
-        `${seconds} s each, one process each (nginx ${execFileSync(nginx, ["-v"], { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] }) || "found"}, one worker).`,
-    );
-    console.table(rows);
   } finally {
-    for (const child of children) child.kill();
     rmSync(folder, { recursive: true, force: true });
   }
+  console.log(
+    `The content document against ${nginxVersion(nginx)} serving the same bytes from a file: ${connections} ` +
+      `connections for ${seconds} s, the load from ${loadThreads} threads of this process.`,
+  );
+  console.table(rows);
+}
+
+function nginxVersion(nginx: string): string {
+  // nginx -v writes to its error stream.
+  const result = spawnSync(nginx, ["-v"], { encoding: "utf8" });
+  return (result.stderr || "nginx").trim().replace(/^nginx version: /, "");
 }
 
 /** The service's gzip answer, as its bytes on the wire (fetch would unpack it). */

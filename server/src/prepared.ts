@@ -16,6 +16,8 @@ export class PreparedBody {
   readonly plain: Buffer;
   /** The body in each encoding; an encoding that would not make it smaller is left out. */
   readonly encoded: ReadonlyMap<Encoding, Buffer>;
+  /** The keys of `encoded`, most compact first. */
+  readonly encodings: readonly Encoding[];
   /** Weak, since every encoding of the same text shares it. */
   readonly etag: string;
 
@@ -34,6 +36,7 @@ export class PreparedBody {
     if (brotli.length < this.plain.length) encoded.set("br", brotli);
     if (gzip.length < this.plain.length) encoded.set("gzip", gzip);
     this.encoded = encoded;
+    this.encodings = [...encoded.keys()];
     this.etag = `W/"${createHash("sha256").update(this.plain).digest("base64url").slice(0, 22)}"`;
   }
 }

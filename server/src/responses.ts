@@ -60,19 +60,23 @@ export function sendPrepared(
   body: PreparedBody,
   headers: OutgoingHttpHeaders = {},
 ): void {
-  const common = { ...headers, ETag: body.etag, Vary: "Accept-Encoding" };
   if (etagMatches(req.headers["if-none-match"], body.etag)) {
-    res.writeHead(304, common);
+    res.writeHead(304, { ...headers, ETag: body.etag, Vary: "Accept-Encoding" });
     res.end();
     return;
   }
-  const encoding = chooseEncoding(req.headers["accept-encoding"], [...body.encoded.keys()]);
-  if (encoding === "identity") {
-    send(req, res, 200, body.contentType, body.plain, common);
-    return;
-  }
-  send(req, res, 200, body.contentType, body.encoded.get(encoding) ?? body.plain, {
-    ...common,
-    "Content-Encoding": encoding,
-  });
+  const encoding = chooseEncoding(req.headers["accept-encoding"], body.encodings);
+  const bytes = encoding === "identity" ? body.plain : (body.encoded.get(encoding) ?? body.plain);
+  // One object, written once: this is the path of the most frequent answers.
+  const all: OutgoingHttpHeaders = {
+    "Content-Type": body.contentType,
+    "Content-Length": bytes.length,
+    "X-Content-Type-Options": "nosniff",
+    ...headers,
+    ETag: body.etag,
+    Vary: "Accept-Encoding",
+  };
+  if (encoding !== "identity") all["Content-Encoding"] = encoding;
+  res.writeHead(200, all);
+  res.end(req.method === "HEAD" ? undefined : bytes);
 }
