@@ -1,5 +1,5 @@
-import { useEffect, useState } from "react";
-import { HomeController } from "./controllers/home";
+import { type ReactElement, useEffect, useState } from "react";
+import { type HomeBody, HomeController } from "./controllers/home";
 import { MainController } from "./controllers/main";
 import { useWillPop } from "./framework/navigator_view";
 import { find, put } from "./framework/registry";
@@ -8,6 +8,9 @@ import { AppBar } from "./toolkit/app_bar";
 import { BottomNav, type BottomNavItem } from "./toolkit/bottom_nav";
 import { CountBubble } from "./toolkit/count_bubble";
 import { Icon } from "./toolkit/icons";
+import { BodyGraph } from "./widgets/body_graph";
+import { BodyMap } from "./widgets/body_map";
+import { BodyTop } from "./widgets/body_top";
 import "./home.css";
 
 const navItems: readonly BottomNavItem[] = [
@@ -40,7 +43,7 @@ export function PageHome() {
             />
             <main className="qn-home__body">
               <GroupBuilder controller={main} group="body">
-                {() => home.selectPage()}
+                {() => drawBody(home.selectPage(), main)}
               </GroupBuilder>
             </main>
             <BottomNav
@@ -56,6 +59,17 @@ export function PageHome() {
       </GroupBuilder>
     </div>
   );
+}
+
+function drawBody(body: HomeBody, main: MainController): ReactElement {
+  switch (body) {
+    case "BodyMap":
+      return <BodyMap />;
+    case "BodyGraph":
+      return <BodyGraph />;
+    case "BodyTop":
+      return <BodyTop mainController={main} />;
+  }
 }
 
 function HomeTitle() {

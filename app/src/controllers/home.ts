@@ -1,22 +1,17 @@
-import { createElement, type ReactElement } from "react";
-import { PageArticle } from "../article";
 import { contactPageUrl } from "../config";
 import { Controller } from "../framework/controller";
 import { deviceLocale } from "../framework/locale";
-import { appNavigator } from "../framework/navigator";
 import { find } from "../framework/registry";
 import { themeMode } from "../framework/theme_mode";
 import { bookmarksFromJson, bookmarksToJson, type TagModel } from "../models/tag";
 import { platform } from "../platform/index";
+import { pushScreen } from "../route_names";
 import { showAboutBox } from "../toolkit/about_box";
 import { formatDate } from "../utils/format_date";
 import { relativeTime } from "../utils/format_time";
 import { percentOfFirst } from "../utils/percent";
 import { topicName } from "../utils/topic_name";
 import { isWebAddress } from "../utils/web_address";
-import { BodyGraph } from "../widgets/body_graph";
-import { BodyMap } from "../widgets/body_map";
-import { BodyTop } from "../widgets/body_top";
 import { MainController } from "./main";
 import {
   type Preference,
@@ -31,6 +26,9 @@ import {
 const backPressWindowMs = 2000;
 
 const startPages = ["Timeline", "Map", "Graph"];
+
+/** The bodies of the home screen, by the name of the view that draws each. */
+export type HomeBody = "BodyTop" | "BodyMap" | "BodyGraph";
 
 /** Map-centre regions by their exact longitude; any other longitude counts as Europe. */
 const regionByLongitude = new Map<number, string>([
@@ -121,15 +119,15 @@ export class HomeController extends Controller {
     }
   }
 
-  /** A new body view for `bottomNavIndex`. */
-  selectPage(): ReactElement {
+  /** Which body the home screen shows for `bottomNavIndex`; the home screen draws it. */
+  selectPage(): HomeBody {
     switch (this.bottomNavIndex) {
       case 1:
-        return createElement(BodyMap);
+        return "BodyMap";
       case 2:
-        return createElement(BodyGraph);
+        return "BodyGraph";
       default:
-        return createElement(BodyTop, { mainController: this.mainController });
+        return "BodyTop";
     }
   }
 
@@ -247,7 +245,7 @@ export class HomeController extends Controller {
     const store = this.mainController.prefs;
     if (!book && readPreferenceOrAbsent(store, preferenceKeys.quilloView)) {
       void this.mainController.loadArticle(record.id);
-      appNavigator.push("/PageArticle", () => createElement(PageArticle, { record }));
+      pushScreen("/PageArticle", { record });
       return;
     }
     const link = record.link ?? "";

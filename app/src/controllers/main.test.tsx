@@ -114,7 +114,7 @@ describe("loadContent", () => {
     appNavigator.push("/", () => <div />);
     const main = await startMain(fake, contentText({ minVersion }));
     await firstLoadEnded(main);
-    expect(fake.browser.launched).toEqual(ends ? [updatePageUrl] : []);
+    expect(fake.app.exitPages).toEqual(ends ? [updatePageUrl] : []);
     expect(fake.app.exited).toBe(ends ? 1 : 0);
     expect(appNavigator.top?.name).toBe(ends ? "/" : "/PageHome");
   });
@@ -128,7 +128,7 @@ describe("loadContent", () => {
     expect(appNavigator.top?.name).toBe("/");
     answer({ version: "1.0.0", buildNumber: "4" });
     await vi.waitFor(() => expect(fake.app.exited).toBe(1));
-    expect(fake.browser.launched).toEqual([updatePageUrl]);
+    expect(fake.app.exitPages).toEqual([updatePageUrl]);
     expect(appNavigator.top?.name).toBe("/");
   });
 });

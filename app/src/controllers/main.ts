@@ -1,17 +1,15 @@
-import { createElement } from "react";
 import { requestTimeoutMs, serverUrl, updatePageUrl } from "../config";
 import { Controller } from "../framework/controller";
 import { afterNextFrame } from "../framework/frame";
-import { appNavigator } from "../framework/navigator";
 import { Observable } from "../framework/observable";
 import { themeMode } from "../framework/theme_mode";
-import { PageHome } from "../home";
 import { ContentModel, contentModelFromJson } from "../models/content";
 import { stringifyJson } from "../models/json";
 import { type TagModel, tagModelFromJson } from "../models/tag";
 import { decodeBody, decodeUtf8 } from "../platform/charset";
 import { platform } from "../platform/index";
 import type { Analytics, PreferenceStore } from "../platform/types";
+import { replaceScreen } from "../route_names";
 import { showToast } from "../toolkit/toast";
 import { PageController } from "../toolkit/vertical_pager";
 import { preferenceKeys, readPreferenceOrAbsent } from "./preference_keys";
@@ -101,7 +99,7 @@ export class MainController extends Controller {
       this.status.value = noConnection;
       return;
     }
-    appNavigator.replace("/PageHome", () => createElement(PageHome));
+    replaceScreen("/PageHome");
   }
 
   /** Loads, reads and prepares the content document; rejects when the load fails. */
@@ -138,10 +136,7 @@ export class MainController extends Controller {
     const minVersion = parseDecimal(minVersionText, "minVersion");
     const buildNumber = await this.#buildNumberArrived;
     if (buildNumber >= minVersion) return;
-    void platform()
-      .browser.launch(updatePageUrl)
-      .catch(() => {});
-    platform().app.exit();
+    platform().app.exitToPage(updatePageUrl);
     throw new Error("This build is older than the service allows; the app has ended.");
   }
 
@@ -186,7 +181,7 @@ export class MainController extends Controller {
     this.searchList = [];
     const fail = () => {
       this.loadingSearch = false;
-      appNavigator.replace("/PageHome", () => createElement(PageHome));
+      replaceScreen("/PageHome");
       this.showToast(noConnection);
     };
     let results: TagModel[];

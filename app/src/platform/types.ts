@@ -101,8 +101,13 @@ export interface Share {
 }
 
 export interface AppLifecycle {
-  /** Ends the app: nothing more is shown and no further request is made. */
+  /** Ends the app: nothing more is shown and no further request is made; the user leaves it. */
   exit(): void;
+  /**
+   * Ends the app and hands over to the web page at `url` (an http or https address): the web replaces
+   * the app's page by it in the same tab; a native shell opens it in the external browser.
+   */
+  exitToPage(url: string): void;
 }
 
 export interface Platform {
