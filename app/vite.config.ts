@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
+import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
+import { defaultServerUrl, requestTimeoutMs } from "./src/service_defaults.ts";
+import { earlyRequest } from "./vite/early_request.ts";
 import { precompress } from "./vite/precompress.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -11,8 +14,15 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 const appVersion = process.env.QUILLO_APP_VERSION ?? pkg.version;
 const buildNumber = process.env.QUILLO_BUILD_NUMBER ?? "1";
 
-export default defineConfig({
-  plugins: [react(), precompress()],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    react(),
+    earlyRequest(
+      loadEnv(mode, import.meta.dirname, "VITE_").VITE_SERVER_URL || defaultServerUrl,
+      requestTimeoutMs,
+    ),
+    precompress(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __BUILD_NUMBER__: JSON.stringify(buildNumber),
@@ -26,4 +36,4 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "vite/**/*.test.ts"],
     setupFiles: ["src/test/setup.ts"],
   },
-});
+}));

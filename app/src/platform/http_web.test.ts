@@ -101,3 +101,60 @@ describe("WebHttpClient", () => {
     expect(fetchImpl).not.toHaveBeenCalled();
   });
 });
+
+describe("WebHttpClient and the page's early content request", () => {
+  const content = '{"api":"content"}';
+
+  afterEach(() => {
+    window.quilloEarlyRequest = undefined;
+  });
+
+  function sendEarly(response: Promise<Response>, sentAt = performance.now()) {
+    window.quilloEarlyRequest = { url, body: content, sentAt, response };
+  }
+
+  it("hands the early answer to the first identical request, once, then sends anew", async () => {
+    sendEarly(Promise.resolve(new Response("early", { headers: { "Content-Type": "application/json" } })));
+    const { requests, fetchImpl } = recordingFetch(async () => new Response("late"));
+    const client = new WebHttpClient(running, fetchImpl);
+
+    const first = await client.postText(url, content, 15_000);
+    expect(new TextDecoder().decode(first.bytes)).toBe("early");
+    expect(first.contentType).toBe("application/json");
+    expect(requests).toHaveLength(0);
+
+    const second = await client.postText(url, content, 15_000);
+    expect(new TextDecoder().decode(second.bytes)).toBe("late");
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each([
+    ["another body", url, '{"api":"search","tag":"Energy"}'],
+    ["another address", "https://other.example/prod/api", content],
+  ])("leaves it to a request with %s", async (_, otherUrl, body) => {
+    sendEarly(Promise.resolve(new Response("early")));
+    const { requests, fetchImpl } = recordingFetch(async () => new Response("sent"));
+    await new WebHttpClient(running, fetchImpl).postText(otherUrl, body, 15_000);
+    expect(requests).toHaveLength(1);
+    expect(window.quilloEarlyRequest).toBeDefined();
+  });
+
+  it("passes its failure on as its own", async () => {
+    const failure = new TypeError("Failed to fetch");
+    sendEarly(Promise.reject(failure));
+    const { fetchImpl } = recordingFetch(async () => new Response("sent"));
+    await expect(new WebHttpClient(running, fetchImpl).postText(url, content, 15_000)).rejects.toBe(failure);
+  });
+
+  it("counts the time limit from when the page sent it", async () => {
+    vi.useFakeTimers();
+    sendEarly(new Promise<Response>(() => {}), performance.now() - 14_000);
+    const outcome = vi.fn();
+    const { fetchImpl } = recordingFetch(async () => new Response("sent"));
+    new WebHttpClient(running, fetchImpl).postText(url, content, 15_000).then(outcome, outcome);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(outcome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toHaveBeenCalledWith(expect.any(RequestTimeoutError));
+  });
+});

@@ -1,4 +1,5 @@
 import type { AppEndState } from "./app_web";
+import { takeEarlyRequest } from "./early_request";
 import type { HttpClient, HttpResponse } from "./types";
 
 /** The response, body included, did not arrive within the time allowed. */
@@ -54,10 +55,19 @@ export class WebHttpClient implements HttpClient {
 
   postText(url: string, body: string, timeoutMs: number): Promise<HttpResponse> {
     if (this.app.ended) return Promise.reject(new AppEndedError());
-    return withDeadline(url, timeoutMs, async (signal) => {
-      const response = await this.fetchImpl(url, { method: "POST", body, signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, bytes, contentType: response.headers.get("content-type") };
-    });
+    // The page may have sent this very request already; its time counts from when it left.
+    const early = takeEarlyRequest(url, body);
+    if (early) {
+      const left = Math.max(0, timeoutMs - (performance.now() - early.sentAt));
+      return withDeadline(url, left, async () => readResponse(await early.response));
+    }
+    return withDeadline(url, timeoutMs, async (signal) =>
+      readResponse(await this.fetchImpl(url, { method: "POST", body, signal })),
+    );
   }
+}
+
+async function readResponse(response: Response): Promise<HttpResponse> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, bytes, contentType: response.headers.get("content-type") };
 }

@@ -1,0 +1,40 @@
+/**
+ * Puts a small inline script first in the page's head that sends the content request at once, while
+ * the app's own script is still on its way, and leaves the pending answer for the app to take over
+ * (see src/platform/early_request.ts). The script is inline, not a file of its own, so the request
+ * leaves without waiting for another round trip; a strict Content-Security-Policy admits it by its
+ * hash, which the build computes over every inline script of the built page.
+ */
+
+import type { Plugin } from "vite";
+
+/** The request every start sends first. */
+export const contentRequestBody = '{"api":"content"}';
+
+/**
+ * The script's text. It must stay plain, old JavaScript that runs before anything else: it sends the
+ * request with the same limit the app's own requests have, and swallows a failure here, since the app
+ * reads the same answer and deals with the failure itself.
+ */
+export function earlyRequestScript(serverUrl: string, timeoutMs: number): string {
+  const args = [serverUrl, contentRequestBody, timeoutMs].map((value) => JSON.stringify(value)).join(", ");
+  return `(function (url, body, limitMs) {
+  try {
+    var init = { method: "POST", body: body };
+    if (typeof AbortSignal.timeout === "function") init.signal = AbortSignal.timeout(limitMs);
+    var sentAt = performance.now();
+    var response = fetch(url, init);
+    response.catch(function () {});
+    window.quilloEarlyRequest = { url: url, body: body, sentAt: sentAt, response: response };
+  } catch (error) {}
+})(${args.replace(/</g, "\\u003c")});`;
+}
+
+export function earlyRequest(serverUrl: string, timeoutMs: number): Plugin {
+  return {
+    name: "quillo:early-request",
+    transformIndexHtml: () => [
+      { tag: "script", children: earlyRequestScript(serverUrl, timeoutMs), injectTo: "head-prepend" },
+    ],
+  };
+}
