@@ -155,5 +155,10 @@ async function serveFile(
     "Content-Length": stats.size,
     "X-Content-Type-Options": "nosniff",
   });
-  await pipeline(createReadStream(twin?.file ?? file), res);
+  try {
+    await pipeline(createReadStream(twin?.file ?? file), res);
+  } catch (error) {
+    // A client that goes away before the end (a page closed, a navigation) is no fault of ours.
+    if ((error as NodeJS.ErrnoException).code !== "ERR_STREAM_PREMATURE_CLOSE") throw error;
+  }
 }
