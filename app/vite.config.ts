@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { loadEnv } from "vite";
+import { defaultClientConditions, loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
 import { defaultServerUrl, requestTimeoutMs } from "./src/service_defaults.ts";
 import { earlyRequest } from "./vite/early_request.ts";
@@ -23,6 +23,8 @@ export default defineConfig(({ mode }) => ({
     ),
     precompress(),
   ],
+  // Workspace packages are bundled from their sources.
+  resolve: { conditions: ["source", ...defaultClientConditions] },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __BUILD_NUMBER__: JSON.stringify(buildNumber),

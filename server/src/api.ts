@@ -5,8 +5,8 @@
  */
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isJsonObject, parseJson } from "@quillo/json";
 import { articleHtml } from "./article_html.js";
-import { isJsonObject, parseJson } from "./json_reader.js";
 import type { NewsStore } from "./news_store.js";
 import { preparedAnswers } from "./prepared_answers.js";
 import { htmlType, send, sendError, sendPrepared } from "./responses.js";
@@ -14,6 +14,8 @@ import { htmlType, send, sendError, sendPrepared } from "./responses.js";
 export const apiPath = "/prod/api";
 /** Requests are a few dozen bytes; anything much larger is not one. */
 export const maxBodyBytes = 16 * 1024;
+/** A request is a flat object; deep nesting has no use in one. */
+const requestDepthLimit = 64;
 
 export type ApiRequest =
   | { readonly api: "content" }
@@ -35,7 +37,7 @@ const corsHeaders = {
 export function parseApiRequest(text: string): ParsedRequest {
   let value: ReturnType<typeof parseJson>;
   try {
-    value = parseJson(text);
+    value = parseJson(text, { maxDepth: requestDepthLimit });
   } catch {
     return { error: "request is not valid JSON" };
   }

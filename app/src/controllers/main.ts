@@ -1,10 +1,10 @@
+import { stringifyJson } from "@quillo/json";
 import { requestTimeoutMs, serverUrl, updatePageUrl } from "../config";
 import { Controller } from "../framework/controller";
 import { afterNextFrame } from "../framework/frame";
 import { Observable } from "../framework/observable";
 import { themeMode } from "../framework/theme_mode";
 import { ContentModel, contentModelFromJson } from "../models/content";
-import { stringifyJson } from "../models/json";
 import { type TagModel, tagModelFromJson } from "../models/tag";
 import { decodeBody, decodeUtf8 } from "../platform/charset";
 import { platform } from "../platform/index";

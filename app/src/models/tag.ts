@@ -4,7 +4,7 @@
  * type fails the whole response with a JsonTypeError.
  */
 
-import { asList, asObject, type JsonObject, optInt, optString, parseJson, stringifyJson } from "./json";
+import { asList, asObject, type JsonObject, optInt, optString, parseJson, stringifyJson } from "@quillo/json";
 
 export interface TagFields {
   readonly date?: string;

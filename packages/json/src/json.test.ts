@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonSyntaxError, type JsonValue, JsonWriteError, parseJson, stringifyJson } from "./json";
+import { JsonSyntaxError, type JsonValue, JsonWriteError, parseJson, stringifyJson } from "./json.js";
 
 /** An object as the reader builds it: no prototype, so its keys are only its own. */
 function obj(entries: Record<string, JsonValue>): JsonValue {
@@ -46,6 +46,17 @@ describe("parseJson", () => {
     const values = parseJson("[5, 5.0, 5e0, 9007199254740993]") as JsonValue[];
     expect(values.map((value) => typeof value)).toEqual(["bigint", "number", "number", "bigint"]);
     expect(values[3]).toBe(9007199254740993n);
+  });
+
+  it.each([
+    ["[".repeat(64) + "]".repeat(64), true],
+    ["[".repeat(65) + "]".repeat(65), false],
+    [`${'{"a":'.repeat(63)}[]${"}".repeat(63)}`, true],
+    [`${'{"a":'.repeat(64)}{}${"}".repeat(64)}`, false],
+  ])("with a limit of 64 levels, reads %s: %s", (text, readable) => {
+    const read = () => parseJson(text, { maxDepth: 64 });
+    if (readable) expect(read).not.toThrow();
+    else expect(read).toThrow(/Nested deeper than 64 levels/);
   });
 
   it("reads nesting far deeper than the call stack allows recursion", () => {

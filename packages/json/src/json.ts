@@ -1,6 +1,6 @@
 /**
  * JSON text reader and writer that keep integers and reals apart, plus the typed accessors the records
- * use to read a parsed document.
+ * use to read a parsed document. The app and the content service both read JSON with it.
  *
  * Integers (no fraction, no exponent) are `bigint` so ids and timestamps stay exact at any size; numbers
  * with a fraction or an exponent are `number`. Objects have a null prototype, so "__proto__" is an
@@ -123,7 +123,10 @@ function describeChar(code: number): string {
 class Reader {
   private pos = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly maxDepth: number,
+  ) {}
 
   readDocument(): JsonValue {
     const value = this.readValue();
@@ -141,6 +144,9 @@ class Reader {
     for (;;) {
       let value: JsonValue;
       const code = this.peekAfterWhitespace();
+      if ((code === LBRACKET || code === LBRACE) && stack.length >= this.maxDepth) {
+        this.fail(`Nested deeper than ${this.maxDepth} levels`);
+      }
       if (code === LBRACKET) {
         this.pos++;
         if (this.peekAfterWhitespace() !== RBRACKET) {
@@ -317,9 +323,18 @@ class Reader {
   }
 }
 
+export interface ReadOptions {
+  /** Containers nested deeper than this are refused; by default any depth is read. */
+  readonly maxDepth?: number;
+}
+
 /** Reads a JSON text (RFC 8259). Throws a JsonSyntaxError naming the position of the first fault. */
-export function parseJson(text: string): JsonValue {
-  return new Reader(text).readDocument();
+export function parseJson(text: string, options: ReadOptions = {}): JsonValue {
+  return new Reader(text, options.maxDepth ?? Number.POSITIVE_INFINITY).readDocument();
+}
+
+export function isJsonObject(value: JsonValue): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------------
