@@ -3,7 +3,7 @@
  * use to read a parsed document. The app and the content service both read JSON with it.
  *
  * Integers (no fraction, no exponent) are `bigint` so ids and timestamps stay exact at any size; numbers
- * with a fraction or an exponent are `number`. Objects have a null prototype, so "__proto__" is an
+ * with a fraction or an exponent are `number`. Objects inherit nothing, so "__proto__" is an
  * ordinary key. Keys keep insertion order, except that keys which are array indices ("0", "17") come
  * first in ascending order, as in every JavaScript object.
  */
@@ -80,6 +80,10 @@ const LOWER_E = 0x65;
 const LBRACE = 0x7b;
 const RBRACE = 0x7d;
 
+/** A run of characters that stand for themselves in a string: no quote, backslash or control character. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON forbids raw control characters in strings.
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+
 /** Integers with at most this many digits are exact as a double, which converts to bigint faster. */
 const SAFE_INTEGER_DIGITS = 15;
 
@@ -94,6 +98,15 @@ const SIMPLE_ESCAPES = new Map<number, string>([
   [0x72, "\r"],
   [0x74, "\t"],
 ]);
+
+/**
+ * The objects the reader makes. Their prototype is an empty object with no prototype of its own, so
+ * they inherit nothing (no "constructor", no "__proto__" setter: that name is an ordinary key), yet
+ * they are made by a constructor, which lets the engine give objects of the same keys one shape; an
+ * object made by Object.create(null) is a slower hash table.
+ */
+const JsonRecord = function JsonRecord() {} as unknown as new () => object;
+JsonRecord.prototype = Object.create(null);
 
 /** An object being read: members go in under `key`, the key read last. */
 interface ObjectFrame {
@@ -122,6 +135,9 @@ function describeChar(code: number): string {
 
 class Reader {
   private pos = 0;
+
+  /** Keys read before, by their length and first character; the size is a power of two. */
+  private readonly recentKeys: (string | undefined)[] = new Array(256).fill(undefined);
 
   constructor(
     private readonly text: string,
@@ -157,7 +173,7 @@ class Reader {
         value = [];
       } else if (code === LBRACE) {
         this.pos++;
-        const object: JsonObject = Object.create(null);
+        const object = new JsonRecord() as JsonObject;
         if (this.peekAfterWhitespace() !== RBRACE) {
           stack.push({ object, key: this.readKey() });
           continue;
@@ -170,7 +186,7 @@ class Reader {
 
       // Store the value in its container; each container it completes is in turn stored in its own.
       for (;;) {
-        const top = stack.at(-1);
+        const top = stack[stack.length - 1];
         if (top === undefined) return value;
         const separator = this.peekAfterWhitespace();
         if (Array.isArray(top)) {
@@ -200,7 +216,7 @@ class Reader {
   /** Reads `"key" :`, leaving the position at the member's value. */
   private readKey(): string {
     if (this.peekAfterWhitespace() !== QUOTE) this.fail("Expected a string key");
-    const key = this.readString();
+    const key = this.readPlainKey() ?? this.readString();
     if (this.peekAfterWhitespace() !== COLON) this.fail("Expected ':'");
     this.pos++;
     return key;
@@ -227,12 +243,18 @@ class Reader {
     const start = this.pos;
     let pos = start;
     let code = text.charCodeAt(pos);
-    if (code === MINUS) code = text.charCodeAt(++pos);
+    // The integer's value as read digit by digit: exact up to SAFE_INTEGER_DIGITS digits.
+    let magnitude = 0;
+    const negative = code === MINUS;
+    if (negative) code = text.charCodeAt(++pos);
     if (code === ZERO) {
       code = text.charCodeAt(++pos);
       if (isDigit(code)) this.fail("Leading zeros are not allowed", pos - 1);
     } else if (isDigit(code)) {
-      while (isDigit(code)) code = text.charCodeAt(++pos);
+      while (isDigit(code)) {
+        magnitude = magnitude * 10 + (code - ZERO);
+        code = text.charCodeAt(++pos);
+      }
     } else {
       this.fail("Expected a digit", pos);
     }
@@ -249,10 +271,33 @@ class Reader {
       while (isDigit(code)) code = text.charCodeAt(++pos);
     }
     this.pos = pos;
-    const literal = text.slice(start, pos);
-    if (pos !== integerEnd) return Number(literal);
+    if (pos !== integerEnd) return Number(text.slice(start, pos));
     // Short integers are exact as doubles, and BigInt(number) is much faster than BigInt(string).
-    return pos - start <= SAFE_INTEGER_DIGITS ? BigInt(Number(literal)) : BigInt(literal);
+    if (pos - start <= SAFE_INTEGER_DIGITS) return BigInt(negative ? -magnitude : magnitude);
+    return BigInt(text.slice(start, pos));
+  }
+
+  /**
+   * A key without escapes, read at its opening quote; undefined (the position unmoved) for any other.
+   * The same keys come again and again, so the text of one seen before is taken from `recentKeys`:
+   * comparing costs less than making a new string, and the engine finds a key it already knows faster.
+   */
+  private readPlainKey(): string | undefined {
+    const text = this.text;
+    const start = this.pos + 1;
+    let end = start;
+    for (let code = text.charCodeAt(end); code !== QUOTE; code = text.charCodeAt(++end)) {
+      if (code < SPACE || code === BACKSLASH || Number.isNaN(code)) return undefined;
+    }
+    const length = end - start;
+    const slot = (length * 31 + text.charCodeAt(start)) & (this.recentKeys.length - 1);
+    let key = this.recentKeys[slot];
+    if (key === undefined || key.length !== length || !text.startsWith(key, start)) {
+      key = text.slice(start, end);
+      this.recentKeys[slot] = key;
+    }
+    this.pos = end + 1;
+    return key;
   }
 
   /** Reads a string starting at its opening quote; runs of plain characters are copied as slices. */
@@ -262,10 +307,12 @@ class Reader {
     let runStart = pos;
     let decoded = "";
     for (;;) {
+      // The regular expression engine skips a run of plain characters far faster than a loop here.
+      PLAIN_RUN.lastIndex = pos;
+      PLAIN_RUN.test(text);
+      pos = PLAIN_RUN.lastIndex;
       const code = text.charCodeAt(pos);
-      if (code >= SPACE && code !== QUOTE && code !== BACKSLASH) {
-        pos++;
-      } else if (code === QUOTE) {
+      if (code === QUOTE) {
         this.pos = pos + 1;
         return decoded + text.slice(runStart, pos);
       } else if (code === BACKSLASH) {
@@ -314,6 +361,9 @@ class Reader {
   }
 
   private peekAfterWhitespace(): number {
+    const code = this.text.charCodeAt(this.pos);
+    // Compact JSON has no whitespace between tokens: check before looping.
+    if (code > SPACE) return code;
     this.skipWhitespace();
     return this.text.charCodeAt(this.pos);
   }
