@@ -3,8 +3,10 @@ import react from "@vitejs/plugin-react";
 import { defaultClientConditions, loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
 import { defaultServerUrl, requestTimeoutMs } from "./src/service_defaults.ts";
+import { contentSecurityPolicy } from "./vite/content_security_policy.ts";
 import { earlyRequest } from "./vite/early_request.ts";
 import { precompress } from "./vite/precompress.ts";
+import { relativeTextSizes } from "./vite/relative_text_sizes.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -21,8 +23,12 @@ export default defineConfig(({ mode }) => ({
       loadEnv(mode, import.meta.dirname, "VITE_").VITE_SERVER_URL || defaultServerUrl,
       requestTimeoutMs,
     ),
+    contentSecurityPolicy(),
     precompress(),
   ],
+  css: { postcss: { plugins: [relativeTextSizes()] } },
+  // Nothing is inlined as a data: address, which the page policy refuses: fonts and pictures are files.
+  build: { assetsInlineLimit: 0 },
   // Workspace packages are bundled from their sources.
   resolve: { conditions: ["source", ...defaultClientConditions] },
   define: {
@@ -30,7 +36,11 @@ export default defineConfig(({ mode }) => ({
     __BUILD_NUMBER__: JSON.stringify(buildNumber),
   },
   server: {
-    proxy: { "/prod/api": "http://localhost:8080", "/images": "http://localhost:8080" },
+    proxy: {
+      "/prod/api": "http://localhost:8080",
+      "/images": "http://localhost:8080",
+      "/tiles": "http://localhost:8080",
+    },
   },
   test: {
     name: "app",

@@ -4,6 +4,7 @@ import { MainController } from "./controllers/main";
 import { useWillPop } from "./framework/navigator_view";
 import { find, put } from "./framework/registry";
 import { GroupBuilder } from "./framework/use_group";
+import { pushScreen } from "./route_names";
 import { AppBar } from "./toolkit/app_bar";
 import { BottomNav, type BottomNavItem } from "./toolkit/bottom_nav";
 import { CountBubble } from "./toolkit/count_bubble";
@@ -87,7 +88,12 @@ function HomeTitle() {
 /** Opens the menu; carries the number of bookmarks while there are any. */
 function MenuButton({ bookmarkCount }: { bookmarkCount: number }) {
   return (
-    <button type="button" className="qn-icon-button qn-home__menu" aria-label="Menu">
+    <button
+      type="button"
+      className="qn-icon-button qn-home__menu"
+      aria-label="Menu"
+      onClick={() => pushScreen("/PageMenu")}
+    >
       <Icon name="sort" size={36} mirrored />
       {bookmarkCount > 0 && <CountBubble count={bookmarkCount} />}
     </button>

@@ -10,6 +10,8 @@ export interface ScreenArgs {
   "/PageHome": undefined;
   "/PageSearch": { readonly tag: string };
   "/PageArticle": { readonly record: TagModel };
+  "/PageMenu": undefined;
+  "/PageSaved": undefined;
 }
 
 export type ScreenName = keyof ScreenArgs;

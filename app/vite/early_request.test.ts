@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { contentRequestBody, earlyRequestScript } from "./early_request";
+import { contentRequestBody, earlyRequestScript, withEarlyRequest } from "./early_request";
 
 afterEach(() => {
   window.quilloEarlyRequest = undefined;
@@ -49,5 +49,14 @@ describe("earlyRequestScript", () => {
     vi.stubGlobal("fetch", fetch);
     runScript(text);
     expect(fetch.mock.calls[0]).toContain("https://api.example/</script><script>alert(1)//");
+  });
+});
+
+describe("withEarlyRequest", () => {
+  it("puts the script right after the charset, ahead of the stylesheets and the app's script", () => {
+    const page = '<html><head><meta charset="utf-8" /><link rel="stylesheet" href="/a.css"></head></html>';
+    expect(withEarlyRequest(page, "go()")).toBe(
+      '<html><head><meta charset="utf-8" />\n    <script>go()</script><link rel="stylesheet" href="/a.css"></head></html>',
+    );
   });
 });

@@ -30,11 +30,20 @@ export function earlyRequestScript(serverUrl: string, timeoutMs: number): string
 })(${args.replace(/</g, "\\u003c")});`;
 }
 
+/**
+ * Puts the script right after the charset, before every stylesheet (a script after one waits for it)
+ * and after nothing but what must come first; the page policy's meta element goes between the two.
+ */
+export function withEarlyRequest(html: string, script: string): string {
+  const anchor = /<meta\s+charset=[^>]*>/i.exec(html) ?? /<head\b[^>]*>/i.exec(html);
+  if (!anchor) throw new Error("index.html has no <head>: the early request has nowhere to go.");
+  const at = anchor.index + anchor[0].length;
+  return `${html.slice(0, at)}\n    <script>${script}</script>${html.slice(at)}`;
+}
+
 export function earlyRequest(serverUrl: string, timeoutMs: number): Plugin {
   return {
     name: "quillo:early-request",
-    transformIndexHtml: () => [
-      { tag: "script", children: earlyRequestScript(serverUrl, timeoutMs), injectTo: "head-prepend" },
-    ],
+    transformIndexHtml: (html) => withEarlyRequest(html, earlyRequestScript(serverUrl, timeoutMs)),
   };
 }

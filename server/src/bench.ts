@@ -1,7 +1,8 @@
 /**
  * Measures the content service: starts it on a free port, then sends each request of the app first one
- * after another, then many at once, and prints throughput and latency; then compares the content
- * document's rate with nginx's for the same bytes. Run with `npm run bench`.
+ * after another, then many at once, and prints throughput and latency; then the map tiles' throughput,
+ * drawn and cached; then compares the content document's rate with nginx's for the same bytes. Run
+ * with `npm run bench`.
  */
 
 import type { AddressInfo } from "node:net";
@@ -9,6 +10,7 @@ import { performance } from "node:perf_hooks";
 import { createServer } from "./app.js";
 import { compareWithNginx } from "./bench_nginx.js";
 import { archiveTag } from "./demo_tables.js";
+import { benchTiles } from "./tiles_bench.js";
 
 interface Case {
   readonly name: string;
@@ -109,6 +111,7 @@ async function timed(run: () => Promise<number[]>): Promise<[number[], number]> 
 }
 
 const rows: Row[] = [];
+let tileRows: Awaited<ReturnType<typeof benchTiles>> = [];
 try {
   for (const test of cases) {
     await sequential(test.body, 20); // warm-up: connections, caches, the optimiser
@@ -123,6 +126,7 @@ try {
       ),
     );
   }
+  tileRows = await benchTiles(endpoint.replace(/\/prod\/api$/, ""));
 } finally {
   server.closeAllConnections();
   server.close();
@@ -132,6 +136,7 @@ console.log(
   `Node ${process.version}; the client shares the process with the server, so the server alone is faster.`,
 );
 console.table(rows);
+console.table(tileRows);
 
 const benchPort = Number(process.env.BENCH_PORT ?? 8190);
 await compareWithNginx(benchPort, Number(process.env.BENCH_NGINX_PORT ?? benchPort + 1));
