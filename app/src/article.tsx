@@ -12,6 +12,7 @@ import { articleBase, sanitizeArticle, webAddressOf } from "./utils/article_html
 import { BookmarkButton, ShareButton } from "./widgets/article_actions";
 import { Skeleton } from "./widgets/skeleton";
 import "./article.css";
+import { images } from "./assets/images";
 
 /** The built-in reader "Quillo View": one article's title, source, date and text. */
 export function PageArticle({ record }: { record: TagModel }) {
@@ -71,7 +72,7 @@ function ArticleBody({ record, openPage }: { record: TagModel; openPage: (url: s
         Web
       </button>
       {html === "" && (
-        <img className="qn-article__error" src="/assets/images/error.png" width={300} height={300} alt="" />
+        <img className="qn-article__error" src={images.error} width={300} height={300} alt="" />
       )}
     </main>
   );

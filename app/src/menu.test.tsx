@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { images } from "./assets/images";
 import { HomeController } from "./controllers/home";
 import type { MainController } from "./controllers/main";
 import { put } from "./framework/registry";
@@ -193,7 +194,7 @@ describe("PageMenu rows and dialogs", () => {
     ).toEqual(["Elections"]);
     act(() => fireEvent.click(within(dialog).getByRole("button", { name: "Delete Elections" })));
     expect(within(dialog).queryByRole("list")).toBeNull();
-    expect(within(dialog).getByRole("img").getAttribute("src")).toBe("/assets/images/bookmarks.png");
+    expect(within(dialog).getByRole("img").getAttribute("src")).toBe(images.bookmarks);
     expect(fake.messaging.unsubscribed).toEqual(["climate", "elections"]);
     expect(fake.preferences.stored("list_followed2")).toEqual(list([]));
   });
