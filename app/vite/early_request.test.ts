@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { keptContentKey } from "../src/platform/kept_content";
 import { contentRequestBody, earlyRequestScript, withEarlyRequest } from "./early_request";
 
 afterEach(() => {
@@ -49,6 +50,23 @@ describe("earlyRequestScript", () => {
     vi.stubGlobal("fetch", fetch);
     runScript(text);
     expect(fetch.mock.calls[0]).toContain("https://api.example/</script><script>alert(1)//");
+  });
+});
+
+describe("earlyRequestScript with a kept document", () => {
+  afterEach(() => window.localStorage.clear());
+
+  it.each([
+    ["/prod/api", 'W/"v1"'],
+    [`${location.origin}/prod/api`, 'W/"v1"'],
+    ["https://api.other.example/prod/api", undefined],
+  ])("asks %s whether it changed: %s", (serverUrl, ifNoneMatch) => {
+    window.localStorage.setItem(keptContentKey, 'W/"v1"\napplication/json\n{}');
+    const fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response("{}"));
+    vi.stubGlobal("fetch", fetch);
+    runScript(earlyRequestScript(serverUrl, 15_000));
+    const init = fetch.mock.calls[0][1];
+    expect((init.headers as Record<string, string> | undefined)?.["If-None-Match"]).toBe(ifNoneMatch);
   });
 });
 

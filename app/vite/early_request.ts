@@ -7,21 +7,32 @@
  */
 
 import type { Plugin } from "vite";
+import { contentRequestBody, keptContentKey } from "../src/platform/kept_content.ts";
 
-/** The request every start sends first. */
-export const contentRequestBody = '{"api":"content"}';
+export { contentRequestBody };
 
 /**
  * The script's text. It must stay plain, old JavaScript that runs before anything else: it sends the
- * request with the same limit the app's own requests have, and swallows a failure here, since the app
+ * request with the same limit the app's own requests have, asking with the tag of the document kept
+ * from the last start (see src/platform/kept_content.ts), and swallows a failure here, since the app
  * reads the same answer and deals with the failure itself.
  */
 export function earlyRequestScript(serverUrl: string, timeoutMs: number): string {
-  const args = [serverUrl, contentRequestBody, timeoutMs].map((value) => JSON.stringify(value)).join(", ");
-  return `(function (url, body, limitMs) {
+  const args = [serverUrl, contentRequestBody, timeoutMs, keptContentKey]
+    .map((value) => JSON.stringify(value))
+    .join(", ");
+  return `(function (url, body, limitMs, keptKey) {
   try {
     var init = { method: "POST", body: body };
     if (typeof AbortSignal.timeout === "function") init.signal = AbortSignal.timeout(limitMs);
+    try {
+      // The document kept from the last start: ask whether it changed (only of the page's own origin).
+      var kept = localStorage.getItem(keptKey);
+      var tagEnd = kept ? kept.indexOf("\\n") : -1;
+      if (tagEnd > 0 && new URL(url, location.href).origin === location.origin) {
+        init.headers = { "If-None-Match": kept.slice(0, tagEnd) };
+      }
+    } catch (error) {}
     var sentAt = performance.now();
     var response = fetch(url, init);
     response.catch(function () {});

@@ -52,4 +52,21 @@ test.describe("fast start", () => {
     for (const font of fonts)
       expect(font).toMatch(/\/roboto-latin-(400|500|700|900)-(normal|italic)-[\w-]+\.woff2$/);
   });
+
+  test("a second start asks whether the document changed, and a 304 brings the same home screen", async ({
+    page,
+  }) => {
+    const statuses: number[] = [];
+    page.on("response", (response) => {
+      if (new URL(response.url()).pathname === "/prod/api") statuses.push(response.status());
+    });
+    await page.goto("/");
+    const firstCard = topScreen(page, "/PageHome").locator(".qn-card-big").first();
+    await expect(firstCard).toBeVisible();
+    const title = await firstCard.textContent();
+
+    await page.reload();
+    await expect(topScreen(page, "/PageHome").locator(".qn-card-big").first()).toHaveText(title ?? "");
+    expect(statuses).toEqual([200, 304]);
+  });
 });
