@@ -92,13 +92,16 @@ async function startService(checkout: string, port: number): Promise<ChildProces
 
 /** Records the first card's visible moment, the largest paint and the long tasks, in page time. */
 function pageProbe(selector: string): void {
-  const found = { firstCard: -1, lcp: 0, longestTask: 0 };
+  const found = { firstCard: -1, lcp: 0, longestTask: 0, tasks: [] as [number, number][] };
   (window as unknown as { __startProbe: typeof found }).__startProbe = found;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) found.lcp = Math.max(found.lcp, entry.startTime);
   }).observe({ type: "largest-contentful-paint", buffered: true });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) found.longestTask = Math.max(found.longestTask, entry.duration);
+    for (const entry of list.getEntries()) {
+      if (found.firstCard === -1) found.longestTask = Math.max(found.longestTask, entry.duration);
+      found.tasks.push([entry.startTime, entry.duration]);
+    }
   }).observe({ type: "longtask", buffered: true });
   /** Fully opaque, counting every ancestor: an entry animation keeps a card from being seen. */
   const seen = (element: Element | null): boolean => {
@@ -223,6 +226,47 @@ async function openHome(context: BrowserContext, url: string): Promise<Start> {
   };
 }
 
+/** The tag of the demo with 2,000 articles. */
+const largeTag = "Archive";
+
+/**
+ * Opens the large tag's search from the home screen, throttled as the start, and measures the
+ * longest main-thread task from the tap to the first full card on screen, and that time.
+ */
+async function openLargeTag(
+  context: BrowserContext,
+  url: string,
+): Promise<{ longestTaskMs: number; cardMs: number }> {
+  const page = await context.newPage();
+  const client = await context.newCDPSession(page);
+  await page.addInitScript(pageProbe, firstCardSelector);
+  await page.goto(url);
+  await page.locator(firstCardSelector).first().waitFor({ timeout: 60_000 });
+  await throttle(client);
+  const tappedAt = await page.evaluate((tag) => {
+    const header = Array.from(document.querySelectorAll<HTMLButtonElement>(".qn-tag-card__header")).find(
+      (button) => button.querySelector("h2")?.textContent === `#${tag}`,
+    );
+    if (!header) throw new Error(`The timeline has no #${tag}.`);
+    const at = performance.now();
+    header.click();
+    return at;
+  }, largeTag);
+  await page.locator('[data-route="/PageSearch"] .qn-card-full').first().waitFor({ timeout: 60_000 });
+  const shownAt = await page.evaluate(() => performance.now());
+  await page.waitForTimeout(300);
+  const tasks = await page.evaluate(
+    () => (window as unknown as { __startProbe: { tasks: [number, number][] } }).__startProbe.tasks,
+  );
+  await client.detach();
+  await page.close();
+  const during = tasks.filter(([start, duration]) => start + duration >= tappedAt && start <= shownAt);
+  return {
+    longestTaskMs: Math.max(0, ...during.map(([, duration]) => duration)),
+    cardMs: shownAt - tappedAt,
+  };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -250,6 +294,7 @@ interface Target {
   readonly url: string;
   readonly cold: Start[];
   readonly warm: Start[];
+  readonly largeTag: { longestTaskMs: number; cardMs: number }[];
 }
 
 function report(targets: Target[]): void {
@@ -283,6 +328,18 @@ function report(targets: Target[]): void {
       "that ended before the first card; the floor is round trips × 150 ms + bytes ÷ 200,000 B/s.",
   );
   console.table(rows);
+  console.log(`Opening the tag of 2,000 articles ("${largeTag}") from the home screen, throttled alike:`);
+  console.table(
+    Object.fromEntries(
+      targets.map((target) => [
+        target.name,
+        {
+          "longest task": `${median(target.largeTag.map((open) => open.longestTaskMs)).toFixed(0)} ms`,
+          "first full card": `${median(target.largeTag.map((open) => open.cardMs)).toFixed(0)} ms`,
+        },
+      ]),
+    ),
+  );
   if (targets.length === 2) {
     const ours = median(targets[0].cold.map((start) => start.firstCardMs));
     const theirs = median(targets[1].cold.map((start) => start.firstCardMs));
@@ -301,7 +358,13 @@ async function main(): Promise<void> {
     const targets: Target[] = [];
     for (const checkout of checkouts) {
       services.push(await startService(checkout.dir, checkout.port));
-      targets.push({ name: checkout.name, url: `http://localhost:${checkout.port}/`, cold: [], warm: [] });
+      targets.push({
+        name: checkout.name,
+        url: `http://localhost:${checkout.port}/`,
+        cold: [],
+        warm: [],
+        largeTag: [],
+      });
     }
     browser = await chromium.launch({
       executablePath: findChromium(),
@@ -318,6 +381,7 @@ async function main(): Promise<void> {
         });
         target.cold.push(await openHome(context, target.url));
         target.warm.push(await openHome(context, target.url));
+        target.largeTag.push(await openLargeTag(context, target.url));
         await context.close();
       }
     }

@@ -136,6 +136,8 @@ function describeChar(code: number): string {
 class Reader {
   private pos = 0;
 
+  /** Containers open around the value being read: the list of a stepwise reading. */
+  private depthAbove = 0;
   /** Keys read before, by their length and first character; the size is a power of two. */
   private readonly recentKeys: (string | undefined)[] = new Array(256).fill(undefined);
 
@@ -146,21 +148,47 @@ class Reader {
 
   readDocument(): JsonValue {
     const value = this.readValue();
+    this.readEnd();
+    return value;
+  }
+
+  /** Nothing but whitespace may follow the value. */
+  readEnd(): void {
     this.skipWhitespace();
     if (this.pos < this.text.length) this.fail("Unexpected text after the value");
-    return value;
+  }
+
+  /** Reads the "[" of a top-level list; answers whether the list has items (else its "]" is read too). */
+  openList(): boolean {
+    if (this.peekAfterWhitespace() !== LBRACKET) this.fail("Expected a list");
+    if (this.maxDepth < 1) this.fail(`Nested deeper than ${this.maxDepth} levels`);
+    this.pos++;
+    this.depthAbove = 1;
+    if (this.peekAfterWhitespace() !== RBRACKET) return true;
+    this.pos++;
+    return false;
+  }
+
+  /** Reads the next item of a list opened by openList, and answers whether another item follows. */
+  listItem(): { value: JsonValue; more: boolean } {
+    const value = this.readValue();
+    const separator = this.peekAfterWhitespace();
+    this.pos++;
+    if (separator === COMMA) return { value, more: true };
+    if (separator !== RBRACKET) this.fail("Expected ',' or ']'", this.pos - 1);
+    return { value, more: false };
   }
 
   /**
    * Reads one value. Nesting is tracked on `stack` rather than by recursion, so any depth reads
    * without overflowing the call stack.
    */
-  private readValue(): JsonValue {
+  readValue(): JsonValue {
     const stack: Frame[] = [];
     for (;;) {
       let value: JsonValue;
       const code = this.peekAfterWhitespace();
-      if ((code === LBRACKET || code === LBRACE) && stack.length >= this.maxDepth) {
+      if ((code === LBRACKET || code === LBRACE) && stack.length + this.depthAbove >= this.maxDepth) {
         this.fail(`Nested deeper than ${this.maxDepth} levels`);
       }
       if (code === LBRACKET) {
@@ -381,6 +409,59 @@ export interface ReadOptions {
 /** Reads a JSON text (RFC 8259). Throws a JsonSyntaxError naming the position of the first fault. */
 export function parseJson(text: string, options: ReadOptions = {}): JsonValue {
   return new Reader(text, options.maxDepth ?? Number.POSITIVE_INFINITY).readDocument();
+}
+
+export interface StepOptions extends ReadOptions {
+  /** How long one step may hold the thread, in milliseconds; 8 by default. */
+  readonly stepMs?: number;
+  /** Gives the thread back between steps; by default until the browser's next task. */
+  readonly pause?: () => Promise<void>;
+}
+
+/**
+ * Reads a JSON text whose top level is a list, item by item, and makes each item into what `readItem`
+ * returns, in steps: whenever a step has taken `stepMs`, it pauses, so that a long answer never holds
+ * the page for long. Reads exactly as parseJson does; a fault anywhere rejects, and a JsonTypeError
+ * from `readItem` names the item ("[12].id").
+ */
+export async function parseJsonListInSteps<T>(
+  text: string,
+  readItem: (item: JsonValue) => T,
+  options: StepOptions = {},
+): Promise<T[]> {
+  const reader = new Reader(text, options.maxDepth ?? Number.POSITIVE_INFINITY);
+  const stepMs = options.stepMs ?? 8;
+  const pause = options.pause ?? nextTask;
+  const items: T[] = [];
+  let more = reader.openList();
+  let stepStart = performance.now();
+  while (more) {
+    const item = reader.listItem();
+    more = item.more;
+    try {
+      items.push(readItem(item.value));
+    } catch (error) {
+      throw error instanceof JsonTypeError ? error.within(`[${items.length}]`) : error;
+    }
+    if (more && performance.now() - stepStart >= stepMs) {
+      await pause();
+      stepStart = performance.now();
+    }
+  }
+  reader.readEnd();
+  return items;
+}
+
+/** Resolves in a new task of the event loop, after what the browser has waiting (input, a frame). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 export function isJsonObject(value: JsonValue): value is JsonObject {
