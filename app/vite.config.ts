@@ -1,10 +1,12 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defaultClientConditions, loadEnv } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { defaultServerUrl, requestTimeoutMs } from "./src/service_defaults.ts";
 import { contentSecurityPolicy } from "./vite/content_security_policy.ts";
 import { earlyRequest } from "./vite/early_request.ts";
+import { precacheShell } from "./vite/precache_shell.ts";
 import { precompress } from "./vite/precompress.ts";
 import { relativeTextSizes } from "./vite/relative_text_sizes.ts";
 
@@ -16,6 +18,8 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 const appVersion = process.env.QUILLO_APP_VERSION ?? pkg.version;
 const buildNumber = process.env.QUILLO_BUILD_NUMBER ?? "1";
 
+const shell = precacheShell();
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
@@ -24,6 +28,20 @@ export default defineConfig(({ mode }) => ({
       requestTimeoutMs,
     ),
     contentSecurityPolicy(),
+    shell.plugin,
+    // The service worker src/sw.ts, with the list of the shell's files injected at build.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: "iife",
+        globPatterns: ["**/*.{html,js,css,woff2,png,svg,webmanifest}"],
+        manifestTransforms: [shell.transform],
+      },
+    }),
     precompress(),
   ],
   css: { postcss: { plugins: [relativeTextSizes()] } },
@@ -39,6 +57,7 @@ export default defineConfig(({ mode }) => ({
     proxy: {
       "/prod/api": "http://localhost:8080",
       "/images": "http://localhost:8080",
+      "/push": "http://localhost:8080",
       "/tiles": "http://localhost:8080",
     },
   },

@@ -1,5 +1,6 @@
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./chromium";
+import { e2eDataDir } from "./data_dir";
 
 const port = Number(process.env.E2E_PORT ?? 8181);
 
@@ -33,8 +34,10 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: "node ../server/dist/main.js",
-    env: { PORT: String(port) },
+    // Each run starts with no subscriptions left by an earlier one.
+    command: `rm -rf '${e2eDataDir(port)}' && node ../server/dist/main.js`,
+    // Push endpoints on the loopback address are accepted, for the tests' own push service.
+    env: { PORT: String(port), DATA_DIR: e2eDataDir(port), PUSH_TEST_LOOPBACK: "1" },
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     stdout: "pipe",

@@ -15,7 +15,7 @@ export const apiPath = "/prod/api";
 /** Requests are a few dozen bytes; anything much larger is not one. */
 export const maxBodyBytes = 16 * 1024;
 /** A request is a flat object; deep nesting has no use in one. */
-const requestDepthLimit = 64;
+export const requestDepthLimit = 64;
 /** How much of a body over the limit is read (and dropped) so that its sender sees the 413. */
 const drainLimitBytes = 1024 * 1024;
 
@@ -123,7 +123,7 @@ function answer(req: IncomingMessage, res: ServerResponse, request: ApiRequest, 
  * still read, and dropped, up to `drainLimit` bytes in all, so a client that is still sending reads
  * the 413 instead of a reset connection; only a body past that bound is cut off unread.
  */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too large"> {
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too large"> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

@@ -12,6 +12,8 @@ import { newsPageHtml, newsPagePolicy, notFoundPageHtml } from "./article_html.j
 import { buildDemoNews } from "./demo_data.js";
 import { NewsStore } from "./news_store.js";
 import { pictureNamePattern, pictureSvg } from "./pictures.js";
+import { createPushHandler, pushPathPrefix } from "./push/routes.js";
+import type { PushService } from "./push/service.js";
 import { htmlType, send, sendError } from "./responses.js";
 import { robotsTxt } from "./robots.js";
 import { appPolicy, setSecurityHeaders } from "./security_headers.js";
@@ -27,6 +29,8 @@ export interface ServerOptions {
   readonly minVersion?: string;
   /** The moment (milliseconds since 1970) the articles' ages count back from; by default the server's creation. */
   readonly now?: number;
+  /** Push messaging; without it the /push/ requests answer 404. */
+  readonly push?: { readonly service: PushService; readonly adminToken?: string };
   /** The map tiles' drawing and cache. */
   readonly tiles?: TileServiceOptions;
 }
@@ -42,6 +46,7 @@ export function createServer(options: ServerOptions = {}): http.Server {
   const serveTile = createTileHandler(options.tiles);
   const policy = appPolicy(staticRoot);
   let store: NewsStore | undefined;
+  const handlePush = options.push && createPushHandler(options.push.service, options.push.adminToken);
   let publicUrl = options.publicUrl?.replace(/\/+$/, "");
   const now = Math.floor((options.now ?? Date.now()) / 1000);
 
@@ -77,6 +82,11 @@ export function createServer(options: ServerOptions = {}): http.Server {
     }
     if (urlPath === apiPath) {
       await handleApi(req, res, newsStore);
+      return;
+    }
+    if (urlPath.startsWith(pushPathPrefix)) {
+      if (handlePush) await handlePush(req, res, urlPath);
+      else sendError(req, res, 404, "push messaging is not set up");
       return;
     }
     if (urlPath.startsWith(tilesPath)) {

@@ -7,21 +7,24 @@
 import cluster from "node:cluster";
 import type { AddressInfo } from "node:net";
 import { createServer } from "./app.js";
+import { openPushService, type PushSettings, pushSettingsFromEnv } from "./push/index.js";
 import { type Settings, settingsFromEnv } from "./settings.js";
 
 /** The moment every worker counts the articles' ages from, so they all answer the same bytes. */
 const startedAtVariable = "QUILLO_STARTED_AT";
 
 let settings: Settings;
+let pushSettings: PushSettings;
 try {
   settings = settingsFromEnv(process.env);
+  pushSettings = pushSettingsFromEnv(process.env);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
 }
 
 if (settings.workers > 1 && cluster.isPrimary) superviseWorkers(settings);
-else serve(settings);
+else await serve(settings, pushSettings);
 
 function superviseWorkers(settings: Settings): void {
   const startedAt = String(Date.now());
@@ -50,12 +53,20 @@ function superviseWorkers(settings: Settings): void {
   process.once("SIGTERM", () => stop("SIGTERM"));
 }
 
-function serve(settings: Settings): void {
+async function serve(settings: Settings, pushSettings: PushSettings): Promise<void> {
+  let pushService: Awaited<ReturnType<typeof openPushService>>;
+  try {
+    pushService = await openPushService(pushSettings);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
   const startedAt = Number(process.env[startedAtVariable]) || undefined;
   const server = createServer({
     publicUrl: settings.publicUrl,
     minVersion: settings.minVersion,
     now: startedAt,
+    push: { service: pushService, adminToken: pushSettings.adminToken },
   });
 
   server.on("error", (error) => {
@@ -70,11 +81,19 @@ function serve(settings: Settings): void {
     console.log(
       `(listening on ${settings.host}:${port}; links and pictures at ${settings.publicUrl ?? `http://localhost:${port}`})`,
     );
+    console.log(
+      pushService.config.kind === "firebase"
+        ? "push: Firebase Cloud Messaging"
+        : `push: Web Push, subscriptions and VAPID key pair in ${pushSettings.dataDir}`,
+    );
   });
 
   function shutDown(signal: string): void {
     if (!cluster.isWorker) console.log(`${signal}: stopping`);
-    server.close(() => process.exit(0));
+    server.close(() => {
+      pushService.close();
+      process.exit(0);
+    });
     // Keep-alive connections would hold the close open; idle ones go now, the rest get a moment.
     server.closeIdleConnections();
     setTimeout(() => {

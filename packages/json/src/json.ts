@@ -454,14 +454,9 @@ export async function parseJsonListInSteps<T>(
 
 /** Resolves in a new task of the event loop, after what the browser has waiting (input, a frame). */
 function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export function isJsonObject(value: JsonValue): value is JsonObject {
