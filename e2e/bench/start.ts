@@ -66,11 +66,25 @@ interface Start {
 
 const thisCheckout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Starts a checkout's built content service on `port` and waits until it answers. */
 async function startService(checkout: string, port: number): Promise<ChildProcess> {
   const main = path.join(checkout, "server/dist/main.js");
   if (!existsSync(main) || !existsSync(path.join(checkout, "app/dist/index.html"))) {
     throw new Error(`${checkout} is not built: run npm ci && npm run build there first.`);
+  }
+  if (await answers(`http://localhost:${port}/`)) {
+    throw new Error(
+      `Port ${port} is taken by another server: set BENCH_PORT (and BENCH_BASE_PORT) to free ports.`,
+    );
   }
   const child = spawn(process.execPath, [main], {
     env: { ...process.env, PORT: String(port), HOST: "127.0.0.1" },
@@ -79,11 +93,7 @@ async function startService(checkout: string, port: number): Promise<ChildProces
   const deadline = Date.now() + 20_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the service of ${checkout} ended at start`);
-    try {
-      if ((await fetch(`http://localhost:${port}/`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
+    if (await answers(`http://localhost:${port}/`)) return child;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   child.kill();
