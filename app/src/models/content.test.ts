@@ -73,6 +73,21 @@ describe("contentModelFromJson", () => {
     expect(element.count).toBeUndefined();
   });
 
+  it.each([
+    ["without lon", { country: "B", count: 2, lat: 1 }],
+    ["without lat", { country: "B", count: 2, lon: 1 }],
+    ["with a null lon", { country: "B", count: 2, lon: null, lat: 1 }],
+    ["with a null lat", { country: "B", count: 2, lon: 1, lat: null }],
+    ["with neither", { country: "B", count: 2 }],
+  ])("leaves out a map entry %s and keeps the others in order", (_, broken) => {
+    const map = [{ country: "A", lon: 1, lat: 2 }, broken, { country: "C", lon: -3, lat: 95 }];
+    const model = contentModelFromJson(doc({ map }));
+    expect(model.map.map((element) => [element.country, element.lon, element.lat])).toEqual([
+      ["A", 1, 2],
+      ["C", -3, 95],
+    ]);
+  });
+
   it("leaves null scalars absent", () => {
     const nulls = Object.fromEntries(articleKeys.map((key) => [key, null]));
     const text = doc({ settings: { minVersion: null }, content: [{ tag: null, articles: [nulls] }] });
@@ -96,9 +111,9 @@ describe("contentModelFromJson", () => {
     ["a missing articles list", doc({ content: [{ tag: "x" }] })],
     ["a content entry that is not an object", doc({ content: ["x"] })],
     ["a map entry that is not an object", doc({ map: [[1, 2]] })],
-    ["a map entry without lon", doc({ map: [{ lat: 1 }] })],
-    ["a map entry with a null lat", doc({ map: [{ lon: 1, lat: null }] })],
     ["a map entry with lon as text", doc({ map: [{ lon: "1", lat: 1 }] })],
+    ["a map entry without lat but a count as text", doc({ map: [{ lon: 1, count: "2" }] })],
+    ["a map entry with a null lon but lat as text", doc({ map: [{ lon: null, lat: "1" }] })],
     ["a map count written as a real", doc({}).replace('"map":[]', '"map":[{"count":2.0,"lon":1,"lat":1}]')],
     ["a minVersion as a number", doc({ settings: { minVersion: 12 } })],
     ["a count that is a real", doc({ counts: [1.5] })],

@@ -2,7 +2,8 @@
  * The content document: the service's settings, the leading tags with their articles, the ranked tags
  * with their counts, and one point per country for the map. Scalars are optional (a missing key or null
  * leaves them absent); every list is required. A value of the wrong type fails the whole document with
- * a JsonTypeError.
+ * a JsonTypeError. A map element without a place (no `lon` or `lat`) is left out of the list instead:
+ * it cannot be drawn, and one such element must not cost every user the whole document.
  */
 
 import {
@@ -124,13 +125,14 @@ export class MapElement implements MapElementFields {
     this.lat = fields.lat;
   }
 
-  static fromJson(map: JsonObject): MapElement {
-    return new MapElement({
-      country: optString(map, "country"),
-      count: optInt(map, "count"),
-      lon: reqDouble(map, "lon"),
-      lat: reqDouble(map, "lat"),
-    });
+  /** The element, or undefined when its `lon` or `lat` is missing or null; a wrong type still throws. */
+  static fromJson(map: JsonObject): MapElement | undefined {
+    const country = optString(map, "country");
+    const count = optInt(map, "count");
+    const lon = optCoordinate(map, "lon");
+    const lat = optCoordinate(map, "lat");
+    if (lon === undefined || lat === undefined) return undefined;
+    return new MapElement({ country, count, lon, lat });
   }
 }
 
@@ -174,11 +176,19 @@ export class ContentModel implements ContentModelFields {
     return new ContentModel({
       settings: reqObject(map, "settings", Settings.fromJson),
       counts: reqList(map, "counts", asInt),
-      map: reqList(map, "map", (item) => MapElement.fromJson(asObject(item))),
+      map: reqList(map, "map", (item) => MapElement.fromJson(asObject(item))).filter(
+        (element) => element !== undefined,
+      ),
       content: reqList(map, "content", (item) => Content.fromJson(asObject(item))),
       tags: reqList(map, "tags", asString),
     });
   }
+}
+
+/** A coordinate in degrees: undefined when missing or null, a JsonTypeError when not a number. */
+function optCoordinate(map: JsonObject, key: string): number | undefined {
+  const value = Object.hasOwn(map, key) ? map[key] : undefined;
+  return value === undefined || value === null ? undefined : reqDouble(map, key);
 }
 
 /**
