@@ -23,6 +23,19 @@ async function hold(page: Page, name: string, ms: number): Promise<void> {
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
+/** A finger dragged straight down by `distance` pixels from `x`, `y`. */
+async function pullDown(page: Page, x: number, y: number, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + (distance * step) / 12 }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
 const topic = (tag: string) => tag.toLowerCase().replaceAll(" ", "_");
 
 test.describe("graph", () => {
@@ -64,6 +77,37 @@ test.describe("graph", () => {
     const again = await openGraph(page);
     await expect(again.getByRole("heading", { name: "Mention of countries in the news" })).toBeVisible();
     expect(await rowNames(page)).toEqual(names);
+  });
+
+  test("pulling the graph down reloads the content and draws the new document's rows", async ({
+    page,
+    request,
+  }) => {
+    const content = await fetchContent(request);
+    const lines = recordConsole(page);
+    const graph = await openGraph(page);
+    await expect(graph.getByRole("button", { name: `#${content.tags[0]}`, exact: true })).toBeVisible();
+    // The next document ranks the tags the other way round; its answer waits, so the spinner shows.
+    const reranked = { ...content, tags: [...content.tags].reverse() };
+    let contentLoads = 0;
+    await page.route("**/prod/api", async (route) => {
+      if (route.request().postData() !== '{"api":"content"}') return route.continue();
+      contentLoads++;
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.fulfill({ contentType: "application/json", body: JSON.stringify(reranked) });
+    });
+    const builds = () => lines.filter((line) => line === "analytics: event open_graph").length;
+    const before = builds();
+    const rows = await graph.locator(".qn-graph__tag").first().boundingBox();
+    if (!rows) throw new Error("The graph has no rows on screen.");
+    await pullDown(page, rows.x + rows.width / 2, rows.y + 10, 260);
+    await expect(page.getByRole("progressbar", { name: "Refreshing" })).toBeVisible();
+    await expect(page.getByRole("progressbar", { name: "Refreshing" })).toBeHidden();
+    expect(contentLoads).toBe(1);
+    await expect.poll(() => rowNames(page)).toEqual(reranked.tags.map((tag) => `#${tag}`));
+    expect(builds()).toBeGreaterThan(before);
+    await expect(topScreen(page, "/PageHome")).toBeVisible();
+    await expect(graph.getByRole("heading", { name: "Main tags in the news" })).toBeVisible();
   });
 
   test("the keyboard follows a focused row with Shift+F10", async ({ page, request }) => {
