@@ -90,6 +90,17 @@ test.describe("saved articles", () => {
     await expect(topScreen(page, "/PageHome").getByTestId("count-bubble")).toHaveText("1");
   });
 
+  test("a tap right after a swipe is not lost", async ({ page, request }) => {
+    const { content } = await fetchContent(request);
+    await openHome(page);
+    await bookmarkFirstArticles(page, [content[0].tag]);
+    const saved = await openSaved(page);
+    // A swipe the other way springs back; the Back arrow tapped at once still closes the screen.
+    await swipeSideways(page, saved.getByRole("listitem").first(), -300);
+    await saved.getByRole("button", { name: "Back" }).tap();
+    await expect(topScreen(page, "/PageMenu").getByRole("button", { name: /Saved articles/ })).toBeFocused();
+  });
+
   test("the Delete key removes the focused card and the focus moves on; the last one leaves the picture", async ({
     page,
     request,

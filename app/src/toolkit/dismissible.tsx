@@ -1,4 +1,4 @@
-import { type PointerEvent, type ReactNode, useRef, useState } from "react";
+import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { Icon } from "./icons";
 import "./dismissible.css";
 
@@ -24,6 +24,18 @@ export function Dismissible({ onDismissed, children }: { onDismissed: () => void
   const gesture = useRef<{ id: number; x: number; y: number; swiping: boolean } | null>(null);
 
   /** +1 when the end edge is to the right (left-to-right layout), −1 when it is to the left. */
+  // Once a move is a swipe the browser must not scroll or go back on it. Pointer events come before
+  // the touch event of the same move, so the decision is already made here.
+  useEffect(() => {
+    const element = row.current;
+    if (!element) return;
+    const onTouchMove = (event: TouchEvent) => {
+      if (gesture.current?.swiping && event.cancelable) event.preventDefault();
+    };
+    element.addEventListener("touchmove", onTouchMove, { passive: false });
+    return () => element.removeEventListener("touchmove", onTouchMove);
+  }, []);
+
   const direction = () => (row.current && getComputedStyle(row.current).direction === "rtl" ? -1 : 1);
 
   const finish = () => {
