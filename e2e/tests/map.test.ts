@@ -128,7 +128,7 @@ test.describe("map", () => {
     expect(fetched.filter(mapChunk)).toHaveLength(1);
   });
 
-  test("a long count, also with the browser's text twice as large, stays inside its disc", async ({
+  test("a long count stays inside its disc and the zoom signs inside their buttons, also with the text twice as large", async ({
     page,
   }) => {
     await page.route("**/prod/api", async (route) => {
@@ -154,6 +154,23 @@ test.describe("map", () => {
       expect(disc.text[0], `${disc.name} width`).toBeLessThanOrEqual(30);
       expect(disc.text[1], `${disc.name} height`).toBeLessThanOrEqual(30);
     }
+    // The zoom buttons grow with the text: each sign stays inside its own button.
+    const zoom = await page.locator(".leaflet-control-zoom a").evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        const sign = range.getBoundingClientRect();
+        const box = button.getBoundingClientRect();
+        return {
+          name: button.getAttribute("aria-label"),
+          inside: sign.top >= box.top && sign.bottom <= box.bottom,
+        };
+      }),
+    );
+    expect(zoom).toEqual([
+      { name: "Zoom in", inside: true },
+      { name: "Zoom out", inside: true },
+    ]);
   });
 
   test("a map that cannot be fetched says so, and Try again draws it once it can", async ({ page }) => {
