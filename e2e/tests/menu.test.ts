@@ -102,3 +102,17 @@ test.describe("menu", () => {
     await expect(editor.getByRole("listitem")).toHaveCount(0);
   });
 });
+
+test.describe("menu under a right-to-left locale", () => {
+  test.use({ locale: "ar-EG" });
+
+  test("the about box's legal line reads left to right, its full stop at the end", async ({ page }) => {
+    const menu = await openMenu(page);
+    await menu.getByRole("button", { name: /About app/ }).tap();
+    const about = page.getByRole("dialog", { name: "About Quillo News" });
+    const legal = about.getByText("All rights reserved.");
+    await expect(legal).toBeVisible();
+    expect(await legal.evaluate((element) => getComputedStyle(element).direction)).toBe("ltr");
+    await page.screenshot({ path: test.info().outputPath("about-rtl.png") });
+  });
+});

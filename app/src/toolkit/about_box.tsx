@@ -14,7 +14,9 @@ export function showAboutBox(props: { version: string; onContacts: () => void })
         <div>
           <h2 className="qn-about__name">Quillo News</h2>
           <div className="qn-about__version">{props.version}</div>
-          <div className="qn-about__legal">{legalLine}</div>
+          <div className="qn-about__legal" dir="auto">
+            {legalLine}
+          </div>
         </div>
       </div>
       <button type="button" className="qn-about__row" onClick={props.onContacts}>
