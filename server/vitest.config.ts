@@ -5,5 +5,6 @@ export default defineConfig({
     name: "server",
     environment: "node",
     include: ["src/**/*.test.ts"],
+    globalSetup: ["src/testing/postgres_setup.ts"],
   },
 });
