@@ -7,6 +7,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { articleHtml } from "./article_html.js";
 import { isJsonObject, parseJson } from "./json_reader.js";
+import { NotReadyError } from "./news_holder.js";
 import type { NewsStore } from "./news_store.js";
 import { htmlType, jsonType, send, sendError } from "./responses.js";
 
@@ -54,7 +55,11 @@ export function parseApiRequest(text: string): ParsedRequest {
   }
 }
 
-export async function handleApi(req: IncomingMessage, res: ServerResponse, store: () => NewsStore) {
+export async function handleApi(
+  req: IncomingMessage,
+  res: ServerResponse,
+  store: () => NewsStore | Promise<NewsStore>,
+) {
   if (req.method === "OPTIONS") {
     res.writeHead(204, {
       ...corsHeaders,
@@ -88,7 +93,15 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, store
     sendError(req, res, 400, parsed.error, corsHeaders);
     return;
   }
-  answer(req, res, parsed.request, store());
+  let current: NewsStore;
+  try {
+    current = await store();
+  } catch (error) {
+    if (!(error instanceof NotReadyError)) throw error;
+    sendError(req, res, 503, error.message, { ...corsHeaders, "Retry-After": "5" });
+    return;
+  }
+  answer(req, res, parsed.request, current);
 }
 
 function answer(req: IncomingMessage, res: ServerResponse, request: ApiRequest, store: NewsStore): void {

@@ -1,18 +1,37 @@
-/** Starts the content service with the settings from the environment (see settings.ts). */
+/** Starts the content service with the settings from the environment (see settings.ts and pipeline_settings.ts). */
 
 import type { AddressInfo } from "node:net";
 import { createServer } from "./app.js";
+import { type NewsService, startNewsService } from "./pipeline/news_service.js";
+import { type PipelineSettings, pipelineSettingsFromEnv } from "./pipeline_settings.js";
 import { type Settings, settingsFromEnv } from "./settings.js";
 
 let settings: Settings;
+let pipeline: PipelineSettings;
 try {
   settings = settingsFromEnv(process.env);
+  pipeline = pipelineSettingsFromEnv(process.env);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
 }
 
-const server = createServer({ publicUrl: settings.publicUrl, minVersion: settings.minVersion });
+const publicUrl = (settings.publicUrl ?? `http://localhost:${settings.port}`).replace(/\/+$/, "");
+let news: NewsService | undefined;
+if (pipeline.source === "feeds") {
+  try {
+    news = await startNewsService(pipeline, { publicUrl, minVersion: settings.minVersion });
+  } catch (error) {
+    console.error(`Cannot start the news pipeline: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
+const server = createServer({
+  publicUrl: settings.publicUrl,
+  minVersion: settings.minVersion,
+  news: news?.holder,
+});
 
 server.on("error", (error) => {
   console.error(`Cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
@@ -22,14 +41,18 @@ server.on("error", (error) => {
 server.listen(settings.port, settings.host, () => {
   const { port } = server.address() as AddressInfo;
   console.log(`Quillo News is running at http://localhost:${port}`);
+  const from =
+    pipeline.source === "demo" ? "the demo data set" : (pipeline.feeds ?? "the shipped sample corpus");
+  const store = pipeline.databaseUrl ? "PostgreSQL" : "SQLite";
   console.log(
-    `(listening on ${settings.host}:${port}; links and pictures at ${settings.publicUrl ?? `http://localhost:${port}`})`,
+    `(listening on ${settings.host}:${port}; news from ${from}${news ? ` in ${store}` : ""}; links and pictures at ${publicUrl})`,
   );
 });
 
 function shutDown(signal: string): void {
   console.log(`${signal}: stopping`);
-  server.close(() => process.exit(0));
+  const pipelineClosed = news?.close().catch(() => undefined) ?? Promise.resolve();
+  server.close(() => void pipelineClosed.then(() => process.exit(0)));
   // Keep-alive connections would hold the close open; idle ones go now, the rest get a moment.
   server.closeIdleConnections();
   setTimeout(() => {

@@ -1,0 +1,84 @@
+/**
+ * Puts the pipeline together from its settings: the database, the fetcher (with the shipped corpus
+ * served from its files when no feed list is given), the feed list and the aggregator, which hands each
+ * snapshot to the holder the answering side reads.
+ */
+
+import { readFile, rm } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { NewsHolder } from "../news_holder.js";
+import type { PipelineSettings } from "../pipeline_settings.js";
+import { openDatabase } from "../storage/connect.js";
+import { Repository } from "../storage/repository.js";
+import { Aggregator } from "./aggregator.js";
+import { CorpusFetcher, corpusFeedList, corpusFolder, corpusPath, corpusRecordedAt } from "./corpus.js";
+import { readFeedList } from "./feed_list.js";
+import { type Fetcher, HttpFetcher } from "./http_fetcher.js";
+import { bodyText } from "./text.js";
+
+export interface NewsService {
+  readonly holder: NewsHolder;
+  readonly aggregator: Aggregator;
+  close(): Promise<void>;
+}
+
+/** The feed list, read anew at each round from its file or address. */
+function feedListReader(feeds: string, fetcher: Fetcher): () => Promise<string[]> {
+  if (/^https?:\/\//i.test(feeds)) {
+    return async () => {
+      const result = await fetcher.fetch({ url: feeds, accept: "text/x-opml, text/plain, */*;q=0.5" });
+      if (result.kind !== "fresh") throw new Error("the feed list did not change");
+      return readFeedList(bodyText(result.body, result.contentType), result.url);
+    };
+  }
+  const file = path.resolve(feeds);
+  return async () => readFeedList(await readFile(file, "utf8"), pathToFileURL(file).href);
+}
+
+export async function startNewsService(
+  settings: PipelineSettings,
+  options: { publicUrl: string; minVersion: string; log?: (line: string) => void },
+): Promise<NewsService> {
+  const corpus = settings.feeds === undefined;
+  const sqlitePath = path.join(settings.dataDir, corpus ? "corpus.sqlite" : "news.sqlite");
+  // The corpus is a recording, replayed afresh at every start; ids come from links, so they stay the same.
+  if (corpus && !settings.databaseUrl) {
+    await Promise.all(["", "-wal", "-shm"].map((suffix) => rm(sqlitePath + suffix, { force: true })));
+  }
+  const database = await openDatabase({ databaseUrl: settings.databaseUrl, sqlitePath });
+  const http = new HttpFetcher({ allowPrivate: settings.allowPrivatePages });
+  const corpusBase = `${options.publicUrl}${corpusPath}`;
+  const fetcher = corpus ? new CorpusFetcher(corpusBase, await corpusRecordedAt(), http) : http;
+  const feedList = corpus
+    ? async () =>
+        readFeedList(
+          await readFile(path.join(corpusFolder, corpusFeedList), "utf8"),
+          `${corpusBase}${corpusFeedList}`,
+        )
+    : feedListReader(settings.feeds as string, fetcher);
+  const holder = new NewsHolder();
+  const aggregator = new Aggregator({
+    repository: new Repository(database),
+    fetcher,
+    feedList,
+    refreshMs: settings.refreshMs,
+    windowSeconds: settings.windowSeconds,
+    leadingTags: settings.leadingTags,
+    minSources: 2,
+    minVersion: options.minVersion,
+    concurrency: 16,
+    pagesPerRound: 500,
+    onSnapshot: (store) => holder.swap(store),
+    log: options.log,
+  });
+  aggregator.start();
+  return {
+    holder,
+    aggregator,
+    async close() {
+      await aggregator.stop();
+      await database.close();
+    },
+  };
+}
