@@ -2,6 +2,8 @@ import { defineConfig } from "@playwright/test";
 import { findChromium } from "./chromium";
 
 const port = Number(process.env.E2E_PORT ?? 8181);
+/** The second service, which answers from the pipeline's reading of the shipped sample corpus. */
+export const corpusPort = Number(process.env.E2E_CORPUS_PORT ?? port + 1);
 
 export default defineConfig({
   testDir: "tests",
@@ -29,11 +31,21 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: "node ../server/dist/main.js",
-    env: { PORT: String(port) },
-    url: `http://localhost:${port}/`,
-    reuseExistingServer: false,
-    stdout: "pipe",
-  },
+  webServer: [
+    {
+      // Most tests know the fixed demo data set.
+      command: "node ../server/dist/main.js",
+      env: { PORT: String(port), NEWS_SOURCE: "demo" },
+      url: `http://localhost:${port}/`,
+      reuseExistingServer: false,
+      stdout: "pipe",
+    },
+    {
+      command: "node ../server/dist/main.js",
+      env: { PORT: String(corpusPort) },
+      url: `http://localhost:${corpusPort}/`,
+      reuseExistingServer: false,
+      stdout: "pipe",
+    },
+  ],
 });

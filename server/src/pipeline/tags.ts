@@ -100,9 +100,22 @@ export function normalizeTag(raw: string): string | undefined {
   return text;
 }
 
+/** Words that end in s without being plurals. */
+const sameInSingular = new Set([
+  "measles",
+  "mumps",
+  "rabies",
+  "diabetes",
+  "series",
+  "species",
+  "news",
+  "lens",
+  "chaos",
+]);
+
 function singularLastWord(phrase: string): string {
   return phrase.replace(/(\w+)$/, (word) => {
-    if (/(ss|us|is|ics)$/.test(word) || word.length <= 3) return word;
+    if (/(ss|us|is|ics)$/.test(word) || word.length <= 3 || sameInSingular.has(word)) return word;
     if (/ies$/.test(word)) return `${word.slice(0, -3)}y`;
     if (/(sh|ch|x|ss)es$/.test(word)) return word.slice(0, -2);
     if (/s$/.test(word)) return word.slice(0, -1);
