@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { contentSecurityPolicy } from "./vite/content_security_policy.ts";
+import { relativeTextSizes } from "./vite/relative_text_sizes.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -11,18 +13,25 @@ const appVersion = process.env.QUILLO_APP_VERSION ?? pkg.version;
 const buildNumber = process.env.QUILLO_BUILD_NUMBER ?? "1";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicy()],
+  css: { postcss: { plugins: [relativeTextSizes()] } },
+  // Nothing is inlined as a data: address, which the page policy refuses: fonts and pictures are files.
+  build: { assetsInlineLimit: 0 },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __BUILD_NUMBER__: JSON.stringify(buildNumber),
   },
   server: {
-    proxy: { "/prod/api": "http://localhost:8080", "/images": "http://localhost:8080" },
+    proxy: {
+      "/prod/api": "http://localhost:8080",
+      "/images": "http://localhost:8080",
+      "/tiles": "http://localhost:8080",
+    },
   },
   test: {
     name: "app",
     environment: "jsdom",
-    include: ["src/**/*.test.{ts,tsx}"],
+    include: ["src/**/*.test.{ts,tsx}", "vite/**/*.test.ts"],
     setupFiles: ["src/test/setup.ts"],
   },
 });

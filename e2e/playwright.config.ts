@@ -9,7 +9,8 @@ export default defineConfig({
   testDir: "tests",
   testMatch: "**/*.test.ts",
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  // Several engineers' test runs share the machine.
+  workers: 4,
   retries: 0,
   timeout: 60_000,
   reporter: [["list"]],
@@ -21,6 +22,8 @@ export default defineConfig({
     deviceScaleFactor: 2,
     launchOptions: {
       executablePath: findChromium(),
+      // Playwright turns the pop-up blocker off; a user's browser has it on.
+      ignoreDefaultArgs: ["--disable-popup-blocking"],
       args: [
         "--disable-gpu",
         "--disable-quic",

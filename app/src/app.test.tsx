@@ -8,6 +8,7 @@ import { put } from "./framework/registry";
 import type { FakePlatform } from "./platform/fake";
 import { httpResponse } from "./platform/fake";
 import { freshProcess } from "./test/harness";
+import { showDialog } from "./toolkit/dialog";
 
 let fake: FakePlatform;
 
@@ -59,5 +60,88 @@ describe("the application root", () => {
     });
     expect(document.documentElement.dir).toBe(direction);
     expect(document.documentElement.lang).toBe("en");
+  });
+});
+
+/** A screen with a title that may open another screen and a dialog. */
+function Screen({ title, opens }: { title: string; opens?: string }) {
+  return (
+    <div>
+      <h1>{title}</h1>
+      {opens && (
+        <button type="button" onClick={() => appNavigator.push(`/${opens}`, () => <Screen title={opens} />)}>
+          open {opens}
+        </button>
+      )}
+      <button type="button" onClick={() => showDialog("Homepage", () => <p>choices</p>)}>
+        dialog
+      </button>
+    </div>
+  );
+}
+
+describe("screens, dialogs and the back key", () => {
+  /** A history whose user back press is `pressBack`; the app's own moves are only counted. */
+  function attachHistory() {
+    let onPop: (depth: number | null) => void = () => {};
+    let depth = 0;
+    appNavigator.attachHistory({
+      reset: (to) => {
+        depth = to;
+      },
+      push: (to) => {
+        depth = to;
+      },
+      back: () => {
+        depth--;
+        onPop(depth);
+        return true;
+      },
+      listen: (callback) => {
+        onPop = callback;
+        return () => {};
+      },
+    });
+    return {
+      pressBack: () => act(() => onPop(--depth)),
+      depth: () => depth,
+    };
+  }
+
+  it("moves the focus to the new screen's title on a push and back to its opener on a pop, and titles the document", async () => {
+    startNavigation(appNavigator, fake.analytics);
+    act(() => void appNavigator.replace("/PageHome", () => <Screen title="Quillo News" opens="PageMenu" />));
+    render(<MyApp />);
+    const history = attachHistory();
+    expect(document.title).toBe("Quillo News");
+    const opener = screen.getByRole("button", { name: "open PageMenu" });
+    opener.focus();
+    act(() => opener.click());
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "PageMenu" }));
+    expect(document.title).toBe("PageMenu · Quillo News");
+    history.pressBack();
+    await vi.waitFor(() => expect(appNavigator.top?.name).toBe("/PageHome"));
+    expect(document.activeElement).toBe(opener);
+    expect(document.title).toBe("Quillo News");
+  });
+
+  it("closes an open dialog on a back press instead of the screen, and gives the focus back to its opener", async () => {
+    startNavigation(appNavigator, fake.analytics);
+    act(() => void appNavigator.replace("/PageHome", () => <Screen title="Quillo News" opens="PageMenu" />));
+    render(<MyApp />);
+    const history = attachHistory();
+    act(() => screen.getByRole("button", { name: "open PageMenu" }).click());
+    const opener = screen.getAllByRole("button", { name: "dialog" }).at(-1);
+    if (!opener) throw new Error("no dialog button");
+    opener.focus();
+    act(() => opener.click());
+    expect(screen.getByRole("dialog", { name: "Homepage" })).toBeTruthy();
+    history.pressBack();
+    await vi.waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(appNavigator.top?.name).toBe("/PageMenu");
+    expect(history.depth()).toBe(2);
+    expect(document.activeElement).toBe(opener);
+    history.pressBack();
+    await vi.waitFor(() => expect(appNavigator.top?.name).toBe("/PageHome"));
   });
 });

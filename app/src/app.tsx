@@ -3,8 +3,9 @@ import { deviceLocale, textDirectionOf } from "./framework/locale";
 import { type AppNavigator, appNavigator, type RouteEntry } from "./framework/navigator";
 import { NavigatorView } from "./framework/navigator_view";
 import type { Analytics } from "./platform/types";
+import { registerRoutes } from "./routes";
 import { StartScreen } from "./start_screen";
-import { DialogHost } from "./toolkit/dialog";
+import { closeTopDialog, DialogHost } from "./toolkit/dialog";
 import { ToastHost } from "./toolkit/toast";
 
 /** Reports each screen that comes on top as a screen view named after its route. */
@@ -19,8 +20,13 @@ export function screenViewObserver(analytics: Analytics) {
   };
 }
 
-/** Opens the start screen as the first route, "/", with the screen-view observer in place. */
+/**
+ * Registers the route table and lets a back press close an open dialog first, then opens the start screen as the first route, "/", with the screen-view
+ * observer in place.
+ */
 export function startNavigation(navigator: AppNavigator, analytics: Analytics): void {
+  registerRoutes(navigator);
+  navigator.interceptBack(closeTopDialog);
   navigator.addObserver(screenViewObserver(analytics));
   navigator.push("/", () => createElement(StartScreen));
 }

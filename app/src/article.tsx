@@ -1,5 +1,4 @@
-import DOMPurify from "dompurify";
-import { type MouseEvent, useEffect, useState } from "react";
+import { type MouseEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { BackButton } from "./back_button";
 import { HomeController } from "./controllers/home";
 import { MainController } from "./controllers/main";
@@ -8,6 +7,8 @@ import { find, put } from "./framework/registry";
 import { GroupBuilder } from "./framework/use_group";
 import type { TagModel } from "./models/tag";
 import { AppBar } from "./toolkit/app_bar";
+import { Icon } from "./toolkit/icons";
+import { articleBase, sanitizeArticle, webAddressOf } from "./utils/article_html";
 import { BookmarkButton, ShareButton } from "./widgets/article_actions";
 import { Skeleton } from "./widgets/skeleton";
 import "./article.css";
@@ -49,17 +50,7 @@ function ArticleBody({ record, openPage }: { record: TagModel; openPage: (url: s
   const main = find(MainController);
   const home = find(HomeController);
   const html = main.articleContent;
-  const host = hostOf(record.link);
-  // Links and pictures of the text open by the reader's rule instead of inside the app.
-  const onTextClick = (event: MouseEvent<HTMLDivElement>) => {
-    const target = event.target as Element;
-    const link = target.closest("a[href]");
-    const picture = target.closest("img[src]");
-    const url = link?.getAttribute("href") ?? picture?.getAttribute("src");
-    if (!url) return;
-    event.preventDefault();
-    openPage(new URL(url, record.link ?? window.location.href).href);
-  };
+  const site = siteOf(record.link);
   return (
     <main className="qn-article__body">
       <h2 className="qn-article__title">{record.title}</h2>
@@ -68,21 +59,14 @@ function ArticleBody({ record, openPage }: { record: TagModel; openPage: (url: s
           <div className="qn-article__feed">{record.feedTitle}</div>
           <div>{home.getDate(record.timestamp)}</div>
         </div>
-        {host && (
-          <button type="button" className="qn-article__host" onClick={() => openPage(`http://${host}`)}>
-            {host}
+        {site && (
+          <button type="button" className="qn-article__host" onClick={() => openPage(site.address)}>
+            <span>{site.host}</span>
+            <Icon name="launch" size={20} mirrored={false} />
           </button>
         )}
       </div>
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: links inside keep their own keyboard handling */}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the click is delegated from the links */}
-      <div
-        className="qn-article__text"
-        onClick={onTextClick}
-        // The article text comes from the content service; it is sanitised before it is shown.
-        // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised by DOMPurify
-        dangerouslySetInnerHTML={{ __html: DOMPurify.sanitize(html) }}
-      />
+      <ArticleText html={html} link={record.link} openPage={openPage} />
       <button type="button" className="qn-article__web" onClick={() => openPage(record.link ?? "")}>
         Web
       </button>
@@ -93,10 +77,44 @@ function ArticleBody({ record, openPage }: { record: TagModel; openPage: (url: s
   );
 }
 
-function hostOf(link: string | undefined): string {
-  try {
-    return link ? new URL(link).host : "";
-  } catch {
-    return "";
-  }
+/**
+ * The article's own text, sanitised. Every activation of a link or a picture in it (pointer, keyboard,
+ * assistive technology: all end in a click) opens by the reader's rule instead of inside the app.
+ */
+function ArticleText({
+  html,
+  link,
+  openPage,
+}: {
+  html: string;
+  link: string | undefined;
+  openPage: (url: string) => void;
+}) {
+  const text = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    text.current?.replaceChildren(sanitizeArticle(html, link));
+  }, [html, link]);
+  const onActivate = (event: MouseEvent<HTMLDivElement>) => {
+    const target = event.target as Element;
+    const anchor = target.closest("a");
+    const picture = target.closest("img");
+    if (!anchor && !picture) return;
+    event.preventDefault();
+    const address = anchor ? anchor.getAttribute("href") : picture?.getAttribute("src");
+    // Addresses were made absolute http(s) by the sanitiser; anything else is not opened.
+    if (address && webAddressOf(address, null) !== null) openPage(address);
+  };
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: links inside keep their own keyboard activation, which ends in this click
+    // biome-ignore lint/a11y/noStaticElementInteractions: the click is delegated from the links and pictures
+    <div className="qn-article__text" ref={text} onClick={onActivate} onAuxClick={onActivate} />
+  );
+}
+
+/** The source's site, with the scheme of the article's own link, for an http(s) link only. */
+function siteOf(link: string | undefined): { host: string; address: string } | null {
+  const base = articleBase(link);
+  if (base === null) return null;
+  const url = new URL(base);
+  return { host: url.host, address: `${url.protocol}//${url.host}` };
 }

@@ -21,8 +21,20 @@ export const termsPageUrl = `${makerSite}/terms-of-use.html`;
 export const storePageUrl: string =
   env.VITE_STORE_PAGE || "https://play.google.com/store/apps/details?id=news.quillo.app";
 
-/** Map tiles, used by the map body. */
-export const tileServerUrl: string = env.VITE_TILE_URL || "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+/**
+ * The map's tile template ({z}/{x}/{y}, and {s} for a rotating subdomain); by default the content
+ * service's own tiles, from the page's origin.
+ */
+export const tileServerUrl: string = env.VITE_TILE_URL || "/tiles/{z}/{x}/{y}.png";
+
+/**
+ * The credit that the tiles' source asks every map to show: OpenStreetMap's for its tile servers, else
+ * Natural Earth's, whose shapes the content service's tiles are drawn from.
+ */
+export const tileAttribution: { readonly text: string; readonly link: string } =
+  /[./]openstreetmap\.org\//.test(tileServerUrl)
+    ? { text: "© OpenStreetMap contributors", link: "https://www.openstreetmap.org/copyright" }
+    : { text: "Natural Earth", link: "https://www.naturalearthdata.com/" };
 
 /** The Firebase web configuration as JSON text, or empty: without one the app logs to the console instead. */
 export const firebaseConfigJson: string = env.VITE_FIREBASE_CONFIG || "";

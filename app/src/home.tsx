@@ -1,13 +1,17 @@
-import { useEffect, useState } from "react";
-import { HomeController } from "./controllers/home";
+import { type ReactElement, useEffect, useState } from "react";
+import { type HomeBody, HomeController } from "./controllers/home";
 import { MainController } from "./controllers/main";
 import { useWillPop } from "./framework/navigator_view";
 import { find, put } from "./framework/registry";
 import { GroupBuilder } from "./framework/use_group";
+import { pushScreen } from "./route_names";
 import { AppBar } from "./toolkit/app_bar";
 import { BottomNav, type BottomNavItem } from "./toolkit/bottom_nav";
 import { CountBubble } from "./toolkit/count_bubble";
 import { Icon } from "./toolkit/icons";
+import { BodyGraph } from "./widgets/body_graph";
+import { BodyMap } from "./widgets/body_map";
+import { BodyTop } from "./widgets/body_top";
 import "./home.css";
 
 const navItems: readonly BottomNavItem[] = [
@@ -40,7 +44,7 @@ export function PageHome() {
             />
             <main className="qn-home__body">
               <GroupBuilder controller={main} group="body">
-                {() => home.selectPage()}
+                {() => drawBody(home.selectPage(), main)}
               </GroupBuilder>
             </main>
             <BottomNav
@@ -58,6 +62,17 @@ export function PageHome() {
   );
 }
 
+function drawBody(body: HomeBody, main: MainController): ReactElement {
+  switch (body) {
+    case "BodyMap":
+      return <BodyMap />;
+    case "BodyGraph":
+      return <BodyGraph />;
+    case "BodyTop":
+      return <BodyTop mainController={main} />;
+  }
+}
+
 function HomeTitle() {
   return (
     <div className="qn-home__title">
@@ -73,7 +88,12 @@ function HomeTitle() {
 /** Opens the menu; carries the number of bookmarks while there are any. */
 function MenuButton({ bookmarkCount }: { bookmarkCount: number }) {
   return (
-    <button type="button" className="qn-icon-button qn-home__menu" aria-label="Menu">
+    <button
+      type="button"
+      className="qn-icon-button qn-home__menu"
+      aria-label="Menu"
+      onClick={() => pushScreen("/PageMenu")}
+    >
       <Icon name="sort" size={36} mirrored />
       {bookmarkCount > 0 && <CountBubble count={bookmarkCount} />}
     </button>

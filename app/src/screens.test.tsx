@@ -52,7 +52,7 @@ describe("PageHome", () => {
     act(() => home.addBookmarks(new TagModel({ id: 2n, link: "https://a.example/2" })));
     expect(within(menu).getByTestId("count-bubble").textContent).toBe("2");
     act(() => home.delBookmarks(record));
-    act(() => home.delBookmarks(new TagModel({ id: 2n })));
+    act(() => home.delBookmarks(new TagModel({ id: 2n, link: "https://a.example/2" })));
     expect(within(menu).queryByTestId("count-bubble")).toBeNull();
   });
 

@@ -28,8 +28,12 @@ export function PageSearch({ tag }: { tag: string }) {
               centerTitle
               title={
                 <div className="qn-search__title">
-                  <h1 className="qn-search__tag">#{tag}</h1>
-                  <div className="qn-search__count">{main.searchList.length} articles</div>
+                  <h1 className="qn-search__tag" dir="auto">
+                    #{tag}
+                  </h1>
+                  <div className="qn-search__count" dir="auto">
+                    {main.searchList.length} articles
+                  </div>
                 </div>
               }
               actions={<FollowToggle followed={home.isFollowed(tag)} onToggle={() => home.followTag(tag)} />}

@@ -1,24 +1,49 @@
 import { expect, test } from "@playwright/test";
-import { openHome, recordConsole } from "./support";
+import { openHome, recordConsole, topScreen } from "./support";
 
 test.describe("home screen", () => {
-  test("the back key asks for a second press, and the second within 2 s leaves the app", async ({ page }) => {
+  test("a double back press within 2 s with the browser's back leaves the app for the page before it", async ({
+    page,
+  }) => {
+    await page.goto("about:blank");
     const home = await openHome(page);
+    // The browser honours the app's own history entry once the user has acted on the page.
+    await home.getByRole("heading", { name: "Quillo News" }).tap();
     await page.goBack();
     await expect(page.getByRole("status").filter({ hasText: "Tap back again to leave" })).toBeVisible();
     await expect(home.getByRole("heading", { name: "Quillo News" })).toBeVisible();
     await page.goBack();
-    await expect(page.locator("body > *")).toHaveCount(0);
+    await expect(page).toHaveURL("about:blank");
   });
 
   test("a second press more than 2 s later shows the hint again and stays", async ({ page }) => {
+    await page.goto("about:blank");
     const home = await openHome(page);
+    const heading = home.getByRole("heading", { name: "Quillo News" });
+    await heading.tap();
     await page.goBack();
     await expect(page.getByText("Tap back again to leave")).toBeVisible();
     await page.waitForTimeout(2300);
+    await heading.tap();
     await page.goBack();
     await expect(page.getByText("Tap back again to leave")).toBeVisible();
-    await expect(home.getByRole("heading", { name: "Quillo News" })).toBeVisible();
+    await expect(heading).toBeVisible();
+    expect(page.url()).not.toBe("about:blank");
+  });
+
+  test("after leaving by back from a deeper screen, the app's entries all step back in one go", async ({
+    page,
+  }) => {
+    await page.goto("about:blank");
+    const home = await openHome(page);
+    await home.locator(".qn-tag-card__header").first().tap();
+    await expect(topScreen(page, "/PageSearch")).toBeVisible();
+    await page.goBack();
+    await expect(topScreen(page, "/PageHome")).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText("Tap back again to leave")).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL("about:blank");
   });
 
   test("the navigation bar switches bodies and rebuilds the timeline without a new open_home", async ({

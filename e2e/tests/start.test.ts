@@ -59,12 +59,16 @@ test.describe("start-up", () => {
       .route("https://quillo.news/**", (route) =>
         route.fulfill({ contentType: "text/html", body: "<title>Update</title>" }),
       );
-    const popup = page.waitForEvent("popup");
+    const popups: string[] = [];
+    page.on("popup", (popup) => popups.push(popup.url()));
+    await page.goto("about:blank");
     await page.goto("/");
-    expect((await popup).url()).toBe("https://quillo.news/update.html");
-    await expect(page.locator("body > *")).toHaveCount(0);
-    await expect(page.locator("section[data-route]")).toHaveCount(0);
-    await page.waitForTimeout(300);
+    // The update page takes the app's place in the same tab, and back does not return to the app.
+    await expect(page).toHaveURL("https://quillo.news/update.html");
+    await expect(page).toHaveTitle("Update");
+    await page.goBack();
+    await expect(page).toHaveURL("about:blank");
+    expect(popups).toEqual([]);
     expect(requests).toEqual(['{"api":"content"}']);
   });
 

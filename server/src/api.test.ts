@@ -196,6 +196,39 @@ describe("bad requests", () => {
     expect(response.status).toBe(413);
   });
 
+  it.each([
+    ["with its length", true],
+    ["in chunks", false],
+  ])("lets the client read the 413 of a 512 KiB body sent %s", async (_, declared) => {
+    const body = Buffer.alloc(512 * 1024, "x");
+    let sendError: Error | undefined;
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const { port } = server.address() as AddressInfo;
+      const headers = declared ? { "Content-Length": body.length } : {};
+      const req = http.request(
+        { host: "127.0.0.1", port, path: "/prod/api", method: "POST", headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () =>
+            resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+          );
+          res.on("error", reject);
+        },
+      );
+      // A connection reset while the body is still being sent is what a browser reports as the failure.
+      req.on("error", (error) => {
+        sendError = error;
+      });
+      for (let offset = 0; offset < body.length; offset += 16 * 1024)
+        req.write(body.subarray(offset, offset + 16 * 1024));
+      req.end();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answer).toEqual({ status: 413, text: '{"error":"request body too large"}' });
+    expect(sendError).toBeUndefined();
+  });
+
   it("answers 413 for a streamed body once it passes 16 KiB", async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const { port } = server.address() as AddressInfo;

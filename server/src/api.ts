@@ -14,6 +14,8 @@ import { htmlType, jsonType, send, sendError } from "./responses.js";
 export const apiPath = "/prod/api";
 /** Requests are a few dozen bytes; anything much larger is not one. */
 export const maxBodyBytes = 16 * 1024;
+/** How much of a body over the limit is read (and dropped) so that its sender sees the 413. */
+const drainLimitBytes = 1024 * 1024;
 
 export type ApiRequest =
   | { readonly api: "content" }
@@ -77,7 +79,7 @@ export async function handleApi(
   }
   const body = await readBody(req, maxBodyBytes);
   if (body === "too large") {
-    // The rest of the body is not read; closing the connection spares the reading.
+    // A body cut off unread leaves the connection unusable for another request.
     sendError(req, res, 413, "request body too large", { ...corsHeaders, Connection: "close" });
     return;
   }
@@ -122,22 +124,30 @@ function answer(req: IncomingMessage, res: ServerResponse, request: ApiRequest, 
   }
 }
 
-/** The whole body, or "too large" as soon as it passes `limit` bytes (then the rest is left unread). */
+/**
+ * The whole body, or "too large" once it passes `limit` bytes. The rest of a body over the limit is
+ * still read, and dropped, up to `drainLimit` bytes in all, so a client that is still sending reads
+ * the 413 instead of a reset connection; only a body past that bound is cut off unread.
+ */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too large"> {
-  if (Number(req.headers["content-length"] ?? 0) > limit) return Promise.resolve("too large");
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = Number(req.headers["content-length"] ?? 0) > limit;
+    const giveUp = () => {
+      req.off("data", onData);
+      req.pause();
+      resolve("too large");
+    };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        req.off("data", onData);
-        req.pause();
-        resolve("too large");
-      } else chunks.push(chunk);
+      if (size > drainLimitBytes) giveUp();
+      else if (size > limit) tooLarge = true;
+      else chunks.push(chunk);
     };
+    if (Number(req.headers["content-length"] ?? 0) > drainLimitBytes) return giveUp();
     req.on("data", onData);
-    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("end", () => resolve(tooLarge ? "too large" : Buffer.concat(chunks)));
     req.on("error", reject);
   });
 }

@@ -1,6 +1,6 @@
 /**
- * The content service as an HTTP server: the API, the articles' web pages, their pictures, and the
- * built app. `createServer` only builds the server; the caller listens.
+ * The content service as an HTTP server: the API, the articles' web pages, their pictures, the map
+ * tiles, and the built app. `createServer` only builds the server; the caller listens.
  */
 
 import { readFile } from "node:fs/promises";
@@ -9,14 +9,17 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { apiPath, handleApi } from "./api.js";
-import { newsPageHtml, notFoundPageHtml } from "./article_html.js";
+import { newsPageHtml, newsPagePolicy, notFoundPageHtml } from "./article_html.js";
 import { buildDemoNews } from "./demo_data.js";
 import type { NewsHolder } from "./news_holder.js";
 import { NewsStore } from "./news_store.js";
 import { pictureNamePattern, pictureSvg } from "./pictures.js";
 import { corpusFile, corpusFileType, corpusPath } from "./pipeline/corpus.js";
 import { htmlType, send, sendError } from "./responses.js";
+import { robotsTxt } from "./robots.js";
+import { appPolicy, setSecurityHeaders } from "./security_headers.js";
 import { createStaticHandler } from "./static_files.js";
+import { createTileHandler, type TileServiceOptions, tilesPath } from "./tiles.js";
 
 export interface ServerOptions {
   /** Folder of the built app; by default app/dist of this repository. */
@@ -29,6 +32,8 @@ export interface ServerOptions {
   readonly now?: number;
   /** The news to answer from, swapped by the pipeline after each refresh; by default the demo data set. */
   readonly news?: NewsHolder;
+  /** The map tiles' drawing and cache. */
+  readonly tiles?: TileServiceOptions;
 }
 
 /** app/dist, seen from this file in server/src or server/dist. */
@@ -37,12 +42,16 @@ export const defaultStaticRoot = path.resolve(path.dirname(fileURLToPath(import.
 const pictureCache = "public, max-age=604800, immutable";
 
 export function createServer(options: ServerOptions = {}): http.Server {
-  const serveStatic = createStaticHandler(options.staticRoot ?? defaultStaticRoot);
+  const staticRoot = options.staticRoot ?? defaultStaticRoot;
+  const serveStatic = createStaticHandler(staticRoot);
+  const serveTile = createTileHandler(options.tiles);
+  const policy = appPolicy(staticRoot);
   let store: NewsStore | undefined;
   let publicUrl = options.publicUrl?.replace(/\/+$/, "");
   const now = Math.floor((options.now ?? Date.now()) / 1000);
 
   const server = http.createServer((req, res) => {
+    setSecurityHeaders(res, policy);
     route(req, res).catch((error: unknown) => {
       console.error("request failed:", req.method, req.url, error);
       if (res.headersSent) res.destroy();
@@ -76,6 +85,10 @@ export function createServer(options: ServerOptions = {}): http.Server {
       await handleApi(req, res, newsStore);
       return;
     }
+    if (urlPath.startsWith(tilesPath)) {
+      await serveTile(req, res, urlPath.slice(tilesPath.length));
+      return;
+    }
     if (urlPath.startsWith("/news/") || urlPath.startsWith("/images/") || urlPath.startsWith(corpusPath)) {
       if (req.method !== "GET" && req.method !== "HEAD") {
         sendError(req, res, 405, "method not allowed", { Allow: "GET, HEAD" });
@@ -88,6 +101,12 @@ export function createServer(options: ServerOptions = {}): http.Server {
       }
       return;
     }
+    if (urlPath === "/robots.txt") {
+      send(req, res, 200, "text/plain; charset=utf-8", robotsTxt, {
+        "Cache-Control": "public, max-age=86400",
+      });
+      return;
+    }
     await serveStatic(req, res, urlPath);
   }
 
@@ -96,9 +115,14 @@ export function createServer(options: ServerOptions = {}): http.Server {
 
 function serveNewsPage(req: IncomingMessage, res: ServerResponse, idText: string, store: NewsStore): void {
   const article = /^\d{1,18}$/.test(idText) ? store.article(BigInt(idText)) : undefined;
-  if (article) send(req, res, 200, htmlType, newsPageHtml(article), { "Cache-Control": "no-cache" });
-  else send(req, res, 404, htmlType, notFoundPageHtml(), { "Cache-Control": "no-cache" });
+  const headers = { "Cache-Control": "no-cache", "Content-Security-Policy": newsPagePolicy };
+  if (article) send(req, res, 200, htmlType, newsPageHtml(article), headers);
+  else send(req, res, 404, htmlType, notFoundPageHtml(), headers);
 }
+
+/** The corpus's pages are plain HTML with pictures of this site: nothing else may load or run. */
+const corpusPolicy =
+  "default-src 'none'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** A file of the shipped corpus: its feeds and its articles' pages, as a browser opens them. */
 async function serveCorpusFile(req: IncomingMessage, res: ServerResponse, relative: string): Promise<void> {
@@ -110,6 +134,7 @@ async function serveCorpusFile(req: IncomingMessage, res: ServerResponse, relati
   }
   send(req, res, 200, corpusFileType(file) ?? "application/octet-stream", body, {
     "Cache-Control": "no-cache",
+    "Content-Security-Policy": corpusPolicy,
   });
 }
 

@@ -3,6 +3,7 @@
  * browser shows at the article's link.
  */
 
+import { createHash } from "node:crypto";
 import type { ArticleBlock, NewsArticle } from "./news.js";
 
 export function escapeHtml(text: string): string {
@@ -59,6 +60,16 @@ export function newsPageHtml(article: NewsArticle): string {
     ].join("\n"),
   );
 }
+
+/** The policy of the article pages: their own style sheet (by its hash) and pictures, nothing else. */
+export const newsPagePolicy = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash("sha256").update(pageStyle).digest("base64")}'`,
+  "img-src 'self' https:",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
 
 export function notFoundPageHtml(): string {
   return page(

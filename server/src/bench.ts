@@ -1,12 +1,14 @@
 /**
  * Measures the content service: starts it on a free port, then sends each request of the app first one
- * after another, then many at once, and prints throughput and latency. Run with `npm run bench`.
+ * after another, then many at once, and prints throughput and latency; then the map tiles' throughput,
+ * drawn and cached. Run with `npm run bench`.
  */
 
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { createServer } from "./app.js";
 import { archiveTag } from "./demo_tables.js";
+import { benchTiles } from "./tiles_bench.js";
 
 interface Case {
   readonly name: string;
@@ -107,6 +109,7 @@ async function timed(run: () => Promise<number[]>): Promise<[number[], number]> 
 }
 
 const rows: Row[] = [];
+let tileRows: Awaited<ReturnType<typeof benchTiles>> = [];
 try {
   for (const test of cases) {
     await sequential(test.body, 20); // warm-up: connections, caches, the optimiser
@@ -121,6 +124,7 @@ try {
       ),
     );
   }
+  tileRows = await benchTiles(endpoint.replace(/\/prod\/api$/, ""));
 } finally {
   server.closeAllConnections();
   server.close();
@@ -130,3 +134,4 @@ console.log(
   `Node ${process.version}; the client shares the process with the server, so the server alone is faster.`,
 );
 console.table(rows);
+console.table(tileRows);

@@ -98,18 +98,34 @@ describe("static files", () => {
     expect(response.headers["cache-control"]).toBe(cache);
   });
 
-  it.each(["/PageSearch", "/some/deep/route?tag=Energy", "/icons", "/icons/"])(
-    "answers the app's page for the route %s",
-    async (urlPath) => {
-      const response = await request(urlPath);
-      expect(response.status).toBe(200);
-      expect(response.body).toBe(files["index.html"]);
-      expect(response.headers["cache-control"]).toBe("no-cache");
-    },
-  );
+  it.each(["/", "/?utm_source=home_screen"])("answers the app's page for its route %s", async (urlPath) => {
+    const response = await request(urlPath);
+    expect(response.status).toBe(200);
+    expect(response.body).toBe(files["index.html"]);
+    expect(response.headers["cache-control"]).toBe("no-cache");
+  });
 
-  it("answers 404 for a missing build file instead of the app's page", async () => {
-    expect((await request("/assets/index-Missing1.js")).status).toBe(404);
+  it.each([
+    "/favicon.ico",
+    "/assets/index-Missing1.js",
+    "/assets/images/missing.png",
+    "/icons/missing.svg",
+    "/PageSearch",
+    "/some/deep/route?tag=Energy",
+    "/icons",
+    "/icons/",
+    "/.env",
+  ])("answers 404 for %s, not the app's page", async (urlPath) => {
+    const response = await request(urlPath);
+    expect(response.status).toBe(404);
+    expect(response.body).not.toBe(files["index.html"]);
+  });
+
+  it("serves a robots.txt that keeps crawlers off the API", async () => {
+    const response = await request("/robots.txt");
+    expect(response.status).toBe(200);
+    expect(response.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(response.body).toMatch(/^User-agent: \*\nDisallow: \/prod\/$/m);
   });
 
   it.each([

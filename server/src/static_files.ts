@@ -1,7 +1,7 @@
 /**
- * Serves the built app from one folder. Paths that are not files get the app's index.html, so the
- * app's own routes can be opened directly; only the build's hashed files in /assets/ are missed with
- * a 404, since a page in their place would only break the app later.
+ * Serves the built app from one folder. The app's own routes get its index.html; any other path that
+ * is not a file is answered 404 (a missing asset, favicon.ico), since a page in its place would only
+ * break what asked for it, and crawlers would take every path for a page.
  */
 
 import { createReadStream, type Stats } from "node:fs";
@@ -37,6 +37,9 @@ const longCache = "public, max-age=31536000, immutable";
 /** Everything else is checked again at every use, so a new build is seen at once. */
 const revalidate = "no-cache";
 
+/** The paths the app's page answers: the app keeps its screens in the history, not in the path. */
+const appRoutes = new Set(["/"]);
+
 export type StaticHandler = (req: IncomingMessage, res: ServerResponse, urlPath: string) => Promise<void>;
 
 export function createStaticHandler(rootFolder: string): StaticHandler {
@@ -63,7 +66,7 @@ export function createStaticHandler(rootFolder: string): StaticHandler {
       await serveFile(req, res, file, found, hashedAssetPattern.test(urlPath) ? longCache : revalidate);
       return;
     }
-    if (urlPath.startsWith("/assets/")) {
+    if (!appRoutes.has(urlPath)) {
       sendError(req, res, 404, "not found");
       return;
     }

@@ -108,7 +108,6 @@ function pageHtml(article, source, published) {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeXml(article.headline)} · ${escapeXml(source)}</title>
 <meta property="og:image" content="/images/${article.picture}.svg">
-<style>body{margin:0 auto;max-width:720px;padding:16px;font:18px/1.55 system-ui,sans-serif}img{max-width:100%;height:auto}</style>
 </head>
 <body>
 <header><a href="../../feeds.opml">${escapeXml(source)}</a> · <a href="/">Quillo News</a></header>

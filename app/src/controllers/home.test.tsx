@@ -4,10 +4,10 @@ import { contactPageUrl } from "../config";
 import { appNavigator } from "../framework/navigator";
 import { put } from "../framework/registry";
 import { themeMode } from "../framework/theme_mode";
-import { TagModel } from "../models/tag";
+import { bookmarksToJson, TagModel } from "../models/tag";
 import type { FakePlatform } from "../platform/fake";
 import type { PreferenceValue } from "../platform/preference_store";
-import { freshProcess, recordUpdates, startMain } from "../test/harness";
+import { contentText, freshProcess, recordUpdates, startMain } from "../test/harness";
 import { DialogHost } from "../toolkit/dialog";
 import { ToastHost } from "../toolkit/toast";
 import { HomeController } from "./home";
@@ -17,10 +17,14 @@ let fake: FakePlatform;
 let main: MainController;
 
 /** Starts the main and home controllers over `stored` preferences, as a fresh process would. */
-async function startHome(stored: Record<string, PreferenceValue> = {}, previous?: FakePlatform) {
+async function startHome(
+  stored: Record<string, PreferenceValue> = {},
+  previous?: FakePlatform,
+  content?: string,
+) {
   fake = freshProcess(previous ? { preferences: previous.preferences } : undefined);
   for (const [key, value] of Object.entries(stored)) fake.preferences.seed(key, value);
-  main = await startMain(fake);
+  main = await startMain(fake, content);
   return put(new HomeController());
 }
 
@@ -215,24 +219,78 @@ describe("bookmarks", () => {
     expect(main.bookmarks.map((entry) => entry.id)).toEqual([3n, 2n, 1n]);
   });
 
-  it.each([
-    { name: "removes the entry with the id", list: [3, 2, 1], remove: 2, left: [3, 1] },
-    { name: "leaves the list alone for an unknown id", list: [3, 1], remove: 9, left: [3, 1] },
-    { name: "removes only the front one of two with the id", list: [2, 5, 2], remove: 2, left: [5, 2] },
+  type Entry = [id: number | null, link: string];
+  const bookmark = ([id, link]: Entry) => new TagModel({ id: id === null ? undefined : BigInt(id), link });
+  it.each<{ name: string; list: Entry[]; remove: number | Entry; left: Entry[] }>([
+    {
+      name: "removes exactly the entry handed, of two equal ones",
+      list: [
+        [2, "https://a.example/"],
+        [2, "https://a.example/"],
+        [5, "https://b.example/"],
+      ],
+      remove: 1,
+      left: [
+        [2, "https://a.example/"],
+        [5, "https://b.example/"],
+      ],
+    },
+    {
+      name: "removes an entry that has no id",
+      list: [
+        [null, "https://a.example/"],
+        [null, "https://b.example/"],
+      ],
+      remove: 1,
+      left: [[null, "https://a.example/"]],
+    },
+    {
+      name: "matches id and link together before the link alone",
+      list: [
+        [9, "https://a.example/"],
+        [5, "https://a.example/"],
+      ],
+      remove: [5, "https://a.example/"],
+      left: [[9, "https://a.example/"]],
+    },
+    {
+      name: "takes the bookmark with the link, not another one with the id",
+      list: [
+        [5, "https://other.example/"],
+        [9, "https://a.example/"],
+      ],
+      remove: [5, "https://a.example/"],
+      left: [[5, "https://other.example/"]],
+    },
+    {
+      name: "leaves the list alone for a record it does not hold",
+      list: [
+        [3, "https://a.example/"],
+        [1, "https://b.example/"],
+      ],
+      remove: [3, "https://c.example/"],
+      left: [
+        [3, "https://a.example/"],
+        [1, "https://b.example/"],
+      ],
+    },
   ])("delBookmarks $name, rewriting the store and updating four groups", async ({ list, remove, left }) => {
-    const home = await startHome();
-    list.forEach((id, position) => {
-      main.bookmarks.push(record(id, `https://news.example/${id}/${position}`));
-    });
-    // A stale stored list shows that removal rewrites the store even when nothing matched.
-    fake.preferences.seed("bookmarks", { type: "string", value: "[]" });
+    const seeded: PreferenceValue = { type: "string", value: bookmarksToJson(list.map(bookmark)) };
+    const home = await startHome({ bookmarks: seeded });
+    const target = typeof remove === "number" ? main.bookmarks[remove] : bookmark(remove);
+    const kept = main.bookmarks.filter((entry) => entry !== target);
     const updates = recordUpdates(main);
     const eventsBefore = fake.analytics.events.length;
-    home.delBookmarks(record(remove));
-    expect(main.bookmarks.map((entry) => Number(entry.id))).toEqual(left);
+    home.delBookmarks(target ?? bookmark([0, ""]));
+    const asEntries = (entries: { id?: bigint | number | null; link?: string | null }[]) =>
+      entries.map((entry) => [entry.id == null ? null : Number(entry.id), entry.link]);
+    expect(asEntries(main.bookmarks)).toEqual(left);
+    if (typeof remove === "number") expect(main.bookmarks).toEqual(kept);
     const stored = fake.preferences.stored("bookmarks");
     const text = stored?.type === "string" ? stored.value : "";
-    expect(JSON.parse(text).map((entry: { id: number }) => entry.id)).toEqual(left);
+    expect(asEntries(JSON.parse(text))).toEqual(left);
+    // Rewritten even when nothing matched.
+    expect(stored).not.toBe(seeded);
     expect(updates).toEqual(["badge", "menu", "saved", "bookmarks_article"]);
     expect(fake.analytics.events.length).toBe(eventsBefore);
   });
@@ -249,6 +307,16 @@ describe("bookmarks", () => {
     home.toggleBookmark(sameLinkOtherId);
     expect(main.bookmarks).toEqual([]);
     expect(fake.analytics.events.filter((event) => event === "bookmarks")).toHaveLength(2);
+  });
+
+  it("the toggle leaves an unrelated bookmark that shares only the record's id", async () => {
+    const home = await startHome();
+    home.addBookmarks(record(5, "https://unrelated.example/"));
+    home.addBookmarks(record(9, "https://shown.example/"));
+    const shown = record(5, "https://shown.example/");
+    home.toggleBookmark(shown);
+    expect(home.isBookmark(shown.link)).toBe(false);
+    expect(main.bookmarks.map((entry) => entry.link)).toEqual(["https://unrelated.example/"]);
   });
 
   it("isBookmark compares links exactly", async () => {
@@ -385,6 +453,84 @@ describe("opening articles", () => {
   });
 });
 
+describe("map markers", () => {
+  it("gives one centred marker of one size per country, in order, skipping points off the globe", async () => {
+    const map = [
+      { country: "Chile", count: 1, lat: -33.4, lon: -70.6 },
+      { country: "France", count: 5000, lat: 46.5, lon: 2.5 },
+      { country: "North", count: 7, lat: 90.5, lon: 0 },
+      { country: "East", count: 7, lat: 0, lon: 180.01 },
+      { country: "Far", count: 7, lat: 12345, lon: 0 },
+      { country: "Edge", count: 2, lat: -90, lon: 180 },
+    ];
+    // A number too large for a double reads as infinity.
+    const home = await startHome({}, undefined, contentText({ map }).replace("12345", "1e400"));
+    await vi.waitFor(() => expect(main.contentModel.map).toHaveLength(6));
+    expect(main.contentModel.map.find((element) => element.country === "Far")?.lat).toBe(Infinity);
+    const markers = home.markersList();
+    expect(markers.map(({ country, count, lat, lon }) => ({ country, count, lat, lon }))).toEqual([
+      { country: "Chile", count: 1n, lat: -33.4, lon: -70.6 },
+      { country: "Edge", count: 2n, lat: -90, lon: 180 },
+      { country: "France", count: 5000n, lat: 46.5, lon: 2.5 },
+    ]);
+    for (const marker of markers) {
+      expect(marker.size).toBe(30);
+      expect(marker.anchor).toEqual({ x: 15, y: 15 });
+    }
+  });
+
+  it("an empty map gives no markers", async () => {
+    const home = await startHome({}, undefined, contentText({ map: [] }));
+    expect(home.markersList()).toEqual([]);
+  });
+
+  it("a tap searches the country and opens its search screen", async () => {
+    const home = await startHome({}, undefined, contentText({ map: [{ country: "Peru", count: 3 }] }));
+    await vi.waitFor(() => expect(main.contentModel.map).toHaveLength(1));
+    const search = vi.spyOn(main, "loadSearchByTag").mockResolvedValue();
+    home.markersList()[0]?.onTap();
+    expect(search).toHaveBeenCalledWith("Peru", 0n);
+    expect(appNavigator.top?.name).toBe("/PageSearch");
+  });
+});
+
+describe("map centre", () => {
+  it("Australia is applied, shown by the menu, stored, and named again after a restart", async () => {
+    const home = await startHome();
+    const updates = recordUpdates(main);
+    home.centerMapGroup = "Australia";
+    home.centerMapValueChange();
+    expect(home).toMatchObject({ mapLat: 20.0, mapLong: 140.0 });
+    expect(updates).toEqual(["centerMapGroup", "menu"]);
+    expect(fake.preferences.stored("map_lat")).toEqual({ type: "double", value: 20.0 });
+    expect(fake.preferences.stored("map_long")).toEqual({ type: "double", value: 140.0 });
+
+    const restarted = await startHome({}, fake);
+    expect(restarted).toMatchObject({ centerMapGroup: "Australia", mapLat: 20.0, mapLong: 140.0 });
+  });
+
+  it.each([
+    ["Europe", 32.0, 24.0],
+    ["Asia", 32.0, 75.0],
+    ["America", 10.0, -80.0],
+    ["Atlantis", 32.0, 24.0],
+  ])("%s centres the map at %d, %d and reads back as its own region", async (region, lat, long) => {
+    const home = await startHome({
+      map_lat: { type: "double", value: 20.0 },
+      map_long: { type: "double", value: 140.0 },
+    });
+    home.centerMapGroup = region;
+    home.centerMapValueChange();
+    expect(fake.preferences.stored("map_long")).toEqual({ type: "double", value: long });
+    const restarted = await startHome({}, fake);
+    expect(restarted).toMatchObject({
+      mapLat: lat,
+      mapLong: long,
+      centerMapGroup: region === "Atlantis" ? "Europe" : region,
+    });
+  });
+});
+
 describe("formatting", () => {
   it("measures a tag's bar against the first count, and an empty bar without counts", async () => {
     const home = await startHome();
@@ -401,5 +547,12 @@ describe("formatting", () => {
     const home = await startHome();
     const seconds = BigInt(new Date(2021, 4, 7, 9, 5).getTime() / 1000);
     expect(home.getDate(seconds)).toBe("2021-5-7 09:05");
+  });
+
+  it("an article without a time has an empty time and date, not the age of 1970", async () => {
+    const home = await startHome();
+    expect(home.getTime(undefined)).toBe("");
+    expect(home.getDate(undefined)).toBe("");
+    expect(home.getTime(BigInt(Math.floor(Date.now() / 1000)))).toBe("now");
   });
 });

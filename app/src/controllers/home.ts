@@ -1,22 +1,19 @@
-import { createElement, type ReactElement } from "react";
-import { PageArticle } from "../article";
 import { contactPageUrl } from "../config";
 import { Controller } from "../framework/controller";
 import { deviceLocale } from "../framework/locale";
-import { appNavigator } from "../framework/navigator";
 import { find } from "../framework/registry";
 import { themeMode } from "../framework/theme_mode";
-import { bookmarksFromJson, bookmarksToJson, type TagModel } from "../models/tag";
+import { stringifyJson } from "../models/json";
+import type { TagModel } from "../models/tag";
 import { platform } from "../platform/index";
+import { pushScreen } from "../route_names";
+import { openTagSearch } from "../search_opener";
 import { showAboutBox } from "../toolkit/about_box";
 import { formatDate } from "../utils/format_date";
 import { relativeTime } from "../utils/format_time";
 import { percentOfFirst } from "../utils/percent";
 import { topicName } from "../utils/topic_name";
 import { isWebAddress } from "../utils/web_address";
-import { BodyGraph } from "../widgets/body_graph";
-import { BodyMap } from "../widgets/body_map";
-import { BodyTop } from "../widgets/body_top";
 import { MainController } from "./main";
 import {
   type Preference,
@@ -26,19 +23,47 @@ import {
   readPreferenceOrAbsent,
   writePreference,
 } from "./preference_keys";
+import { changeStoredList, readStoredList, storedBookmarks, storedFollowed } from "./stored_lists";
 
 /** Longest gap between two back presses that still leaves the app, in milliseconds. */
 const backPressWindowMs = 2000;
 
 const startPages = ["Timeline", "Map", "Graph"];
 
-/** Map-centre regions by their exact longitude; any other longitude counts as Europe. */
-const regionByLongitude = new Map<number, string>([
-  [24.0, "Europe"],
-  [75.0, "Asia"],
-  [140.0, "Australia"],
-  [-80.0, "America"],
+/** The bodies of the home screen, by the name of the view that draws each. */
+export type HomeBody = "BodyTop" | "BodyMap" | "BodyGraph";
+
+/** The map-centre regions the menu offers, with the centre of each; any other name counts as Europe. */
+const europe = { lat: 32.0, long: 24.0 };
+const regionCentres = new Map<string, { readonly lat: number; readonly long: number }>([
+  ["Europe", europe],
+  ["Asia", { lat: 32.0, long: 75.0 }],
+  ["Australia", { lat: 20.0, long: 140.0 }],
+  ["America", { lat: 10.0, long: -80.0 }],
 ]);
+
+/** The regions by their exact longitude, which is how a stored centre is named again at start. */
+const regionByLongitude = new Map([...regionCentres].map(([name, centre]) => [centre.long, name]));
+
+/** One country's marker on the map: a disc of `size` pixels centred on its point, showing `count`. */
+export interface MapMarker {
+  readonly lat: number;
+  readonly lon: number;
+  readonly country: string;
+  readonly count: bigint;
+  /** Width and height in pixels; the same for every marker. */
+  readonly size: number;
+  /** Where the point sits inside the marker, from its top left corner: its centre. */
+  readonly anchor: { readonly x: number; readonly y: number };
+  /** Starts the search for the country and opens the search screen. */
+  readonly onTap: () => void;
+}
+
+const markerSize = 30;
+
+function isMapPoint(lat: number, lon: number): boolean {
+  return Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+}
 
 /**
  * The home screen's own state and the user's actions: bookmarks, following tags, opening articles and
@@ -74,12 +99,14 @@ export class HomeController extends Controller {
         writePreference(store, preferenceKeys.notifyTrackedTags, true);
       }
     });
-    this.#readStored(preferenceKeys.listFollowed, (list) => {
-      this.mainController.listFollowed = [...list];
+    // The lists keep every record that reads; the rest stay stored until the list is next written.
+    this.#step(preferenceKeys.listFollowed, () => {
+      this.mainController.listFollowed = readStoredList(store, storedFollowed);
     });
-    this.#readStored(preferenceKeys.bookmarks, (text) => {
-      this.mainController.bookmarks.push(...bookmarksFromJson(text));
+    this.#step(preferenceKeys.bookmarks, () => {
+      this.mainController.bookmarks.push(...readStoredList(store, storedBookmarks));
     });
+    store.onChange((key) => this.#followOtherInstance(key));
     this.#readStored(preferenceKeys.graphSwitch, (value) => {
       this.isSelectedGraph = Number(value);
     });
@@ -102,6 +129,20 @@ export class HomeController extends Controller {
     platform().systemBars.setStyle(themeMode.isDarkMode() ? "dark" : "light");
   }
 
+  /** Another tab or the installed app wrote `key`: the lists follow it, and the screens showing them. */
+  #followOtherInstance(key: string): void {
+    const main = this.mainController;
+    this.#step({ key }, () => {
+      if (key === storedBookmarks.preference.key) {
+        main.bookmarks.splice(0, main.bookmarks.length, ...readStoredList(main.prefs, storedBookmarks));
+        main.update(["badge", "menu", "saved", "bookmarks_article"]);
+      } else if (key === storedFollowed.preference.key) {
+        main.listFollowed = readStoredList(main.prefs, storedFollowed);
+        main.update(["search", "tagEditor", "body", "menu"]);
+      }
+    });
+  }
+
   /** Reads `preference` when it is stored and hands its value to `use`. */
   #readStored<K extends keyof PreferenceTypes>(
     preference: Preference<K>,
@@ -121,16 +162,55 @@ export class HomeController extends Controller {
     }
   }
 
-  /** A new body view for `bottomNavIndex`. */
-  selectPage(): ReactElement {
+  /** Which body the home screen shows for `bottomNavIndex`; the home screen draws it. */
+  selectPage(): HomeBody {
     switch (this.bottomNavIndex) {
       case 1:
-        return createElement(BodyMap);
+        return "BodyMap";
       case 2:
-        return createElement(BodyGraph);
+        return "BodyGraph";
       default:
-        return createElement(BodyTop, { mainController: this.mainController });
+        return "BodyTop";
     }
+  }
+
+  /**
+   * The markers of the current document's countries, in its order. A country without a name or a count,
+   * or whose point lies off the globe, gets none: a marker moved onto the globe would sit on a wrong place.
+   */
+  markersList(): MapMarker[] {
+    const markers: MapMarker[] = [];
+    for (const { country, count, lat, lon } of this.mainController.contentModel.map) {
+      if (country === undefined || count === undefined || !isMapPoint(lat, lon)) continue;
+      markers.push({
+        lat,
+        lon,
+        country,
+        count,
+        size: markerSize,
+        anchor: { x: markerSize / 2, y: markerSize / 2 },
+        onTap: () => openTagSearch(country),
+      });
+    }
+    return markers;
+  }
+
+  /** Applies the region the menu has just put in `centerMapGroup`; the map opens there the next time. */
+  centerMapValueChange(): void {
+    const centre = regionCentres.get(this.centerMapGroup) ?? europe;
+    this.mapLat = centre.lat;
+    this.mapLong = centre.long;
+    this.mainController.update(["centerMapGroup", "menu"]);
+    const store = this.mainController.prefs;
+    writePreference(store, preferenceKeys.mapLat, this.mapLat);
+    writePreference(store, preferenceKeys.mapLong, this.mapLong);
+  }
+
+  /** Shows graph `index` (0 main tags, 1 countries) and keeps the choice for the next start. */
+  selectGraph(index: number): void {
+    this.isSelectedGraph = index;
+    writePreference(this.mainController.prefs, preferenceKeys.graphSwitch, BigInt(index));
+    this.mainController.update(["body"]);
   }
 
   /** Saves the start page the menu has just put in `homepageGroup`; it takes effect at the next start. */
@@ -145,6 +225,42 @@ export class HomeController extends Controller {
     platform().systemBars.setStyle(wasDark ? "light" : "dark");
     themeMode.changeThemeMode(wasDark ? "light" : "dark");
     writePreference(this.mainController.prefs, preferenceKeys.themeDarkMode, !wasDark);
+  }
+
+  /** The menu's "Quillo View" or "Use external browser" switch: stores its new value. */
+  setBrowsingSwitch(
+    preference: typeof preferenceKeys.quilloView | typeof preferenceKeys.externalBrowser,
+    on: boolean,
+  ): void {
+    writePreference(this.mainController.prefs, preference, on);
+    this.mainController.update(["menu"]);
+  }
+
+  /** The menu's "New tag" switch: stores its new value and joins or leaves the topic "new_tag". */
+  setNotifyNewTags(on: boolean): void {
+    writePreference(this.mainController.prefs, preferenceKeys.notifyNewTags, on);
+    const messaging = platform().messaging;
+    if (on) messaging.subscribeToTopic("new_tag");
+    else messaging.unsubscribeFromTopic("new_tag");
+    this.mainController.update(["menu"]);
+  }
+
+  /**
+   * The menu's "Following tag" switch: stores its new value. Turned off, it leaves the topic of every
+   * followed tag in list order and empties the following list; turned on, it brings nothing back.
+   */
+  setNotifyTrackedTags(on: boolean): void {
+    const main = this.mainController;
+    writePreference(main.prefs, preferenceKeys.notifyTrackedTags, on);
+    if (!on && main.listFollowed.length > 0) {
+      const messaging = platform().messaging;
+      for (const tag of main.listFollowed) messaging.unsubscribeFromTopic(topicName(tag));
+      main.listFollowed = [];
+      writePreference(main.prefs, preferenceKeys.listFollowed, main.listFollowed);
+      // The screens below show the follow state too; they must not keep the cleared tags.
+      main.update(["search", "tagEditor", "body"]);
+    }
+    main.update(["menu"]);
   }
 
   /** Whether a back press on the home screen may leave: only a second press within 2 s does. */
@@ -171,50 +287,51 @@ export class HomeController extends Controller {
 
   addBookmarks(record: TagModel): void {
     this.mainController.analytics.logEvent("bookmarks");
-    this.mainController.bookmarks.unshift(record);
-    this.#saveBookmarks();
+    this.#changeBookmarks((list) => list.unshift(record));
     this.mainController.update(["badge", "bookmarks_article"]);
   }
 
-  /** Removes the first bookmark with the record's `id`. */
+  /**
+   * Removes the bookmark `record` stands for, from the list as stored now: the shown entry itself when
+   * the stored list still holds it at its place (the saved screen hands its own entries), else the first
+   * equal record, else the first with the record's id and link, else the first with its link. Ids alone
+   * are not unique among bookmarks and may be missing.
+   */
   delBookmarks(record: TagModel): void {
-    this.#removeFirstBookmark((entry) => entry.id !== undefined && entry.id === record.id);
+    const shownAt = this.mainController.bookmarks.indexOf(record);
+    const recordText = stringifyJson(record.toJson());
+    const equal = (entry: TagModel) => stringifyJson(entry.toJson()) === recordText;
+    this.#changeBookmarks((list) => {
+      const atPlace = list[shownAt];
+      const index =
+        atPlace && equal(atPlace)
+          ? shownAt
+          : [
+              equal,
+              (entry: TagModel) => entry.id === record.id && entry.link === record.link,
+              (entry: TagModel) => entry.link === record.link,
+            ]
+              .map((matches) => list.findIndex(matches))
+              .find((found) => found >= 0);
+      if (index !== undefined && index >= 0) list.splice(index, 1);
+    });
+    this.mainController.update(["badge", "menu", "saved", "bookmarks_article"]);
   }
 
   isBookmark(link: string | undefined): boolean {
     return this.mainController.bookmarks.some((entry) => entry.link === link);
   }
 
-  /**
-   * The bookmark action of a card or the reader. A record shown as bookmarked is always removed: by its
-   * `id`, or by its `link` where the bookmark that makes it show as bookmarked has another id.
-   */
+  /** The bookmark action of a card or the reader: adds the record, or removes the bookmark it shows as. */
   toggleBookmark(record: TagModel): void {
-    if (!this.isBookmark(record.link)) {
-      this.addBookmarks(record);
-    } else if (
-      this.mainController.bookmarks.some((entry) => entry.id !== undefined && entry.id === record.id)
-    ) {
-      this.delBookmarks(record);
-    } else {
-      this.#removeFirstBookmark((entry) => entry.link === record.link);
-    }
+    if (this.isBookmark(record.link)) this.delBookmarks(record);
+    else this.addBookmarks(record);
   }
 
-  #removeFirstBookmark(matches: (entry: TagModel) => boolean): void {
-    const list = this.mainController.bookmarks;
-    const index = list.findIndex(matches);
-    if (index >= 0) list.splice(index, 1);
-    this.#saveBookmarks();
-    this.mainController.update(["badge", "menu", "saved", "bookmarks_article"]);
-  }
-
-  #saveBookmarks(): void {
-    writePreference(
-      this.mainController.prefs,
-      preferenceKeys.bookmarks,
-      bookmarksToJson(this.mainController.bookmarks),
-    );
+  /** Changes the stored bookmarks as they stand now (other tabs' included); the list shown follows. */
+  #changeBookmarks(change: (list: TagModel[]) => void): void {
+    const main = this.mainController;
+    main.bookmarks.splice(0, main.bookmarks.length, ...changeStoredList(main.prefs, storedBookmarks, change));
   }
 
   isFollowed(tag: string): boolean {
@@ -226,20 +343,23 @@ export class HomeController extends Controller {
     const main = this.mainController;
     const messaging = platform().messaging;
     const topic = topicName(tag);
-    if (this.isFollowed(tag)) {
-      main.listFollowed.splice(main.listFollowed.indexOf(tag), 1);
-      // Tags that differ only in case share a topic; it stays while one of them is followed.
-      if (!main.listFollowed.some((other) => topicName(other) === topic))
-        messaging.unsubscribeFromTopic(topic);
-      main.update(["search", "tagEditor", "body"]);
-    } else {
-      writePreference(main.prefs, preferenceKeys.notifyTrackedTags, true);
+    // The action is the one the screen offered; it applies to the list as stored now, so a tag another
+    // tab followed meanwhile stays followed and nothing of theirs is lost.
+    const follow = !this.isFollowed(tag);
+    if (follow) writePreference(main.prefs, preferenceKeys.notifyTrackedTags, true);
+    main.listFollowed = changeStoredList(main.prefs, storedFollowed, (list) => {
+      const index = list.indexOf(tag);
+      if (follow && index < 0) list.push(tag);
+      if (!follow && index >= 0) list.splice(index, 1);
+    });
+    // Tags that differ only in case share a topic; it stays while one of them is followed.
+    if (follow) {
       messaging.subscribeToTopic(topic);
-      main.listFollowed.push(tag);
-      main.update(["search", "tagEditor", "body"]);
       main.analytics.logEvent("following");
+    } else if (!main.listFollowed.some((other) => topicName(other) === topic)) {
+      messaging.unsubscribeFromTopic(topic);
     }
-    writePreference(main.prefs, preferenceKeys.listFollowed, main.listFollowed);
+    main.update(["search", "tagEditor", "body"]);
   }
 
   /** A tap on a full card (`book` false) or a bookmark card (`book` true). */
@@ -247,7 +367,7 @@ export class HomeController extends Controller {
     const store = this.mainController.prefs;
     if (!book && readPreferenceOrAbsent(store, preferenceKeys.quilloView)) {
       void this.mainController.loadArticle(record.id);
-      appNavigator.push("/PageArticle", () => createElement(PageArticle, { record }));
+      pushScreen("/PageArticle", { record });
       return;
     }
     const link = record.link ?? "";
@@ -283,14 +403,14 @@ export class HomeController extends Controller {
     }
   }
 
-  /** The short age of an article ("5m", "~1h"). */
+  /** The short age of an article ("5m", "~1h"); empty for an article without a time. */
   getTime(seconds: bigint | undefined): string {
-    return relativeTime(seconds ?? 0n, Date.now(), deviceLocale());
+    return seconds === undefined ? "" : relativeTime(seconds, Date.now(), deviceLocale());
   }
 
-  /** The article's date and time, as 2021-5-7 09:05. */
+  /** The article's date and time, as 2021-5-7 09:05; empty for an article without a time. */
   getDate(seconds: bigint | undefined): string {
-    return formatDate(seconds ?? 0n);
+    return seconds === undefined ? "" : formatDate(seconds);
   }
 
   /** `count` as a fraction of the first tag's count: the length of its bar. */

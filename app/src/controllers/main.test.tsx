@@ -45,11 +45,6 @@ describe("MainController start-up", () => {
     ["a status other than 200", () => Promise.resolve(httpResponse("{}", { status: 500 }))],
     ["a network failure", () => Promise.reject(new TypeError("Failed to fetch"))],
     ["an unreadable document", () => Promise.resolve(httpResponse('{"settings":'))],
-    ["an empty country list", () => Promise.resolve(httpResponse(contentText({ map: [] })))],
-    [
-      "a country without a count",
-      () => Promise.resolve(httpResponse(contentText({ map: [{ country: "Peru" }] }))),
-    ],
     ["a missing minVersion", () => Promise.resolve(httpResponse(contentText({ minVersion: null })))],
     [
       "a minVersion that is not a decimal integer",
@@ -106,6 +101,22 @@ describe("loadContent", () => {
   });
 
   it.each([
+    ["no countries at all", [], []],
+    [
+      "countries without a name or a count among complete ones",
+      [{ country: "Peru" }, { count: 4 }, { country: "Chad", count: 2 }],
+      ["Chad"],
+    ],
+    ["only countries without a count", [{ country: "Peru" }], []],
+  ])("loads a document with %s, leaving the incomplete ones out", async (_case, map, shown) => {
+    const main = await startMain(fake, contentText({ map }));
+    await vi.waitFor(() => expect(appNavigator.routes.map((route) => route.name)).toEqual(["/PageHome"]));
+    expect(main.contentModel.map.map((element) => element.country)).toEqual(shown);
+    expect(main.mapMaxCount).toBe(shown.length > 0 ? 2n : 0n);
+    expect(main.status.value).toBe("");
+  });
+
+  it.each([
     { minVersion: "12", build: "11", ends: true },
     { minVersion: "12", build: "12", ends: false },
     { minVersion: "12", build: "13", ends: false },
@@ -114,7 +125,7 @@ describe("loadContent", () => {
     appNavigator.push("/", () => <div />);
     const main = await startMain(fake, contentText({ minVersion }));
     await firstLoadEnded(main);
-    expect(fake.browser.launched).toEqual(ends ? [updatePageUrl] : []);
+    expect(fake.app.exitPages).toEqual(ends ? [updatePageUrl] : []);
     expect(fake.app.exited).toBe(ends ? 1 : 0);
     expect(appNavigator.top?.name).toBe(ends ? "/" : "/PageHome");
   });
@@ -128,7 +139,7 @@ describe("loadContent", () => {
     expect(appNavigator.top?.name).toBe("/");
     answer({ version: "1.0.0", buildNumber: "4" });
     await vi.waitFor(() => expect(fake.app.exited).toBe(1));
-    expect(fake.browser.launched).toEqual([updatePageUrl]);
+    expect(fake.app.exitPages).toEqual([updatePageUrl]);
     expect(appNavigator.top?.name).toBe("/");
   });
 });
@@ -171,6 +182,16 @@ describe("loadSearchByTag", () => {
     await vi.waitFor(() => expect(jump).toHaveBeenCalledWith(2));
   });
 
+  it("keeps results without a timestamp, in their order, after the dated ones", async () => {
+    fake.http.respond(async () =>
+      httpResponse(
+        searchAnswer([{ id: 1 }, { id: 2, timestamp: 100 }, { id: 3 }, { id: 4, timestamp: 300 }]),
+      ),
+    );
+    await main.loadSearchByTag("Climate", 3n);
+    expect(main.searchList.map((result) => Number(result.id))).toEqual([4, 2, 1, 3]);
+  });
+
   it("makes no jump when no pager is attached", async () => {
     fake.http.respond(async () => httpResponse(searchAnswer([{ id: 1, timestamp: 1 }])));
     vi.spyOn(main.searchPageController, "attached", "get").mockReturnValue(false);
@@ -184,7 +205,6 @@ describe("loadSearchByTag", () => {
     ["a status other than 200", () => Promise.resolve(httpResponse("[]", { status: 404 }))],
     ["a network failure", () => Promise.reject(new TypeError("Failed to fetch"))],
     ["an answer that is not a list", () => Promise.resolve(httpResponse('{"id":1}'))],
-    ["a result without a timestamp", () => Promise.resolve(httpResponse(searchAnswer([{ id: 1 }])))],
   ])("%s puts a home screen in place of the search screen and says No connection", async (_case, answer) => {
     render(<ToastHost />);
     appNavigator.push("/PageSearch", () => <div />);

@@ -1,17 +1,15 @@
-import { createElement } from "react";
 import { requestTimeoutMs, serverUrl, updatePageUrl } from "../config";
 import { Controller } from "../framework/controller";
 import { afterNextFrame } from "../framework/frame";
-import { appNavigator } from "../framework/navigator";
 import { Observable } from "../framework/observable";
 import { themeMode } from "../framework/theme_mode";
-import { PageHome } from "../home";
-import { ContentModel, contentModelFromJson } from "../models/content";
+import { ContentModel, contentModelFromJson, type MapElement } from "../models/content";
 import { stringifyJson } from "../models/json";
 import { type TagModel, tagModelFromJson } from "../models/tag";
 import { decodeBody, decodeUtf8 } from "../platform/charset";
 import { platform } from "../platform/index";
 import type { Analytics, PreferenceStore } from "../platform/types";
+import { replaceScreen } from "../route_names";
 import { showToast } from "../toolkit/toast";
 import { PageController } from "../toolkit/vertical_pager";
 import { preferenceKeys, readPreferenceOrAbsent } from "./preference_keys";
@@ -101,7 +99,7 @@ export class MainController extends Controller {
       this.status.value = noConnection;
       return;
     }
-    appNavigator.replace("/PageHome", () => createElement(PageHome));
+    replaceScreen("/PageHome");
   }
 
   /** Loads, reads and prepares the content document; rejects when the load fails. */
@@ -115,19 +113,12 @@ export class MainController extends Controller {
     }
     if (response.status !== 200) throw new Error("10403");
     const model = contentModelFromJson(decodeUtf8(response.bytes));
-    this.contentModel = model;
-
-    const byCount = model.map.map((element) => {
-      if (element.count === undefined || element.country === undefined) {
-        throw new Error("A country of the content document has no count or no name.");
-      }
-      return { country: element.country, count: element.count };
-    });
-    byCount.sort((a, b) => compareBigints(b.count, a.count));
-    const largest = byCount[0];
-    if (!largest) throw new Error("The content document has no countries.");
-    this.mapMaxCount = largest.count;
-    model.map.sort((a, b) => compareCodeUnits(a.country ?? "", b.country ?? ""));
+    // A country without a name or a count cannot be shown or searched; it is left out, not fatal. An
+    // hour in which the news names no country still loads: the map has no markers then.
+    const countries = model.map.filter(isNamedAndCounted);
+    this.contentModel = new ContentModel({ ...model, map: countries });
+    this.mapMaxCount = largestCount(countries);
+    countries.sort((a, b) => compareCodeUnits(a.country, b.country));
     this.update(["body"]);
 
     await this.#versionGate(model.settings.minVersion);
@@ -138,10 +129,7 @@ export class MainController extends Controller {
     const minVersion = parseDecimal(minVersionText, "minVersion");
     const buildNumber = await this.#buildNumberArrived;
     if (buildNumber >= minVersion) return;
-    void platform()
-      .browser.launch(updatePageUrl)
-      .catch(() => {});
-    platform().app.exit();
+    platform().app.exitToPage(updatePageUrl);
     throw new Error("This build is older than the service allows; the app has ended.");
   }
 
@@ -186,7 +174,7 @@ export class MainController extends Controller {
     this.searchList = [];
     const fail = () => {
       this.loadingSearch = false;
-      appNavigator.replace("/PageHome", () => createElement(PageHome));
+      replaceScreen("/PageHome");
       this.showToast(noConnection);
     };
     let results: TagModel[];
@@ -195,14 +183,17 @@ export class MainController extends Controller {
       if (generation !== this.#searchGeneration) return;
       if (response.status !== 200) return fail();
       results = tagModelFromJson(decodeUtf8(response.bytes));
-      if (results.some((result) => result.timestamp === undefined)) {
-        throw new Error("A search result has no timestamp.");
-      }
     } catch {
       if (generation === this.#searchGeneration) fail();
       return;
     }
-    results.sort((a, b) => compareBigints(b.timestamp ?? 0n, a.timestamp ?? 0n));
+    // Newest first; results without a time keep their order after the dated ones.
+    results.sort((a, b) => {
+      if (a.timestamp === undefined || b.timestamp === undefined) {
+        return Number(a.timestamp === undefined) - Number(b.timestamp === undefined);
+      }
+      return compareBigints(b.timestamp, a.timestamp);
+    });
     let targetPage = 0;
     if (id !== 0n) {
       results.forEach((result, index) => {
@@ -226,6 +217,17 @@ export class MainController extends Controller {
 function parseDecimal(text: string | undefined, what: string): bigint {
   if (text === undefined || !/^[0-9]+$/.test(text)) throw new Error(`The ${what} is not a decimal integer.`);
   return BigInt(text);
+}
+
+function isNamedAndCounted(element: MapElement): element is MapElement & { country: string; count: bigint } {
+  return element.country !== undefined && element.count !== undefined;
+}
+
+/** The largest count of `countries`, or 0 when there are none. */
+function largestCount(countries: readonly { count: bigint }[]): bigint {
+  let largest = countries[0]?.count ?? 0n;
+  for (const { count } of countries) if (count > largest) largest = count;
+  return largest;
 }
 
 function compareBigints(a: bigint, b: bigint): number {

@@ -39,6 +39,10 @@ export const preferenceKeys = {
   listFollowed: pref("list_followed2", "stringList", []),
   /** JSON array text of the bookmark records, newest first. */
   bookmarks: pref("bookmarks", "string", "[]"),
+  /** The stored text of bookmark records that could not be read, kept aside before the list is rewritten. */
+  bookmarksUnreadable: pref("bookmarks_unreadable", "stringList", []),
+  /** The stored text of followed-tag entries that could not be read, kept aside likewise. */
+  listFollowedUnreadable: pref("list_followed2_unreadable", "stringList", []),
   /** 0: graph of the main tags; 1: graph of the countries. */
   graphSwitch: pref("graph_switch", "int", 0n),
   /** "Timeline", "Map" or "Graph". */
@@ -65,12 +69,30 @@ export function readPreference<K extends keyof PreferenceTypes>(
   return readers[preference.type]() as PreferenceTypes[K] | null;
 }
 
-/** The stored value, or the value that stands for an absent key. */
+/** The keys already reported as unreadable, by store, so each is logged once. */
+const reportedUnreadable = new WeakMap<PreferenceStore, Set<string>>();
+
+/**
+ * The stored value, or the value that stands for an absent key. A value of another type counts as
+ * absent (it is logged once and left as it is, until the user sets the preference again), so a setting
+ * read at each use never turns the action that reads it into one that fails.
+ */
 export function readPreferenceOrAbsent<K extends keyof PreferenceTypes>(
   store: PreferenceStore,
   preference: Preference<K>,
 ): PreferenceTypes[K] {
-  return readPreference(store, preference) ?? preference.absent;
+  try {
+    return readPreference(store, preference) ?? preference.absent;
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    const reported = reportedUnreadable.get(store) ?? new Set<string>();
+    reportedUnreadable.set(store, reported);
+    if (!reported.has(preference.key)) {
+      reported.add(preference.key);
+      console.warn(`The stored "${preference.key}" cannot be read; it counts as absent.`, error);
+    }
+    return preference.absent;
+  }
 }
 
 export function writePreference<K extends keyof PreferenceTypes>(

@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import { createElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Controller } from "./controller";
-import { AppNavigator, type HistoryPort } from "./navigator";
+import { AppNavigator, type BrowserHistoryWindow, browserHistory, type HistoryPort } from "./navigator";
 import { find, put, resetRegistry } from "./registry";
 import { GroupBuilder } from "./use_group";
 
@@ -80,7 +80,9 @@ function fakeHistory() {
       entries.push(depth);
     },
     back() {
-      if (index > 0) onPop(entries[--index] ?? null);
+      if (index <= 0) return false;
+      onPop(entries[--index] ?? null);
+      return true;
     },
     listen(callback) {
       onPop = callback;
@@ -136,6 +138,24 @@ describe("navigator", () => {
     expect(log).toEqual(["push /PageHome over -"]);
   });
 
+  it("builds named routes from the route table with their arguments, and refuses an unknown name", () => {
+    const { navigator, log } = navigatorWithLog();
+    navigator.setRouteTable({
+      "/PageHome": () => createElement("p", null, "home"),
+      "/PageSearch": ({ tag }: { tag: string }) => createElement("p", null, `#${tag}`),
+    });
+    navigator.pushNamed("/PageHome");
+    navigator.pushNamed("/PageSearch", { tag: "Climate" });
+    expect(navigator.pushNamed("/PageSearch", { tag: "Other" })).toBe(false);
+    render(<div>{navigator.routes.map((route) => route.element)}</div>);
+    expect(screen.getByText("#Climate")).toBeTruthy();
+    expect(log).toEqual(["push /PageHome over -", "push /PageSearch over /PageHome"]);
+    expect(() => navigator.replaceNamed("/PageNowhere")).toThrow(
+      /No screen is registered for the route "\/PageNowhere"/,
+    );
+    expect(navigator.top?.name).toBe("/PageSearch");
+  });
+
   it("takes the history's back as the back key, which the screen on top may refuse", async () => {
     const history = fakeHistory();
     const { navigator, log } = navigatorWithLog();
@@ -177,5 +197,77 @@ describe("navigator", () => {
     history.pressForward();
     expect(history.depth()).toBe(1);
     expect(navigator.routes.map((route) => route.name)).toEqual(["/PageHome"]);
+  });
+});
+
+describe("browser history port", () => {
+  function fakeWindow() {
+    const log: string[] = [];
+    const listeners = new Map<string, Set<EventListener>>();
+    const activation = { isActive: false };
+    const win: BrowserHistoryWindow = {
+      history: {
+        replaceState: (state: { quilloDepth: number }) => log.push(`replace ${state.quilloDepth}`),
+        pushState: (state: { quilloDepth: number }) => log.push(`push ${state.quilloDepth}`),
+        back: () => log.push("back"),
+      },
+      navigator: { userActivation: activation },
+      addEventListener: (type: string, listener: EventListener) => {
+        listeners.set(type, (listeners.get(type) ?? new Set()).add(listener));
+      },
+      removeEventListener: (type: string, listener: EventListener) => listeners.get(type)?.delete(listener),
+    };
+    const fire = (type: string, event: Event = new Event(type)) => {
+      for (const listener of listeners.get(type) ?? []) listener(event);
+    };
+    return { win, log, activation, fire };
+  }
+
+  it("adds an entry asked for while the user is not acting at the user's next tap or key", () => {
+    const { win, log, activation, fire } = fakeWindow();
+    const port = browserHistory(win);
+    port.listen(() => {});
+    port.reset(0);
+    port.push(1);
+    expect(log).toEqual(["replace 0"]);
+    fire("pointerup");
+    expect(log).toEqual(["replace 0"]);
+    activation.isActive = true;
+    fire("pointerup");
+    fire("keydown");
+    expect(log).toEqual(["replace 0", "push 1"]);
+    port.push(2);
+    expect(log.at(-1)).toBe("push 2");
+  });
+
+  it("forgets an entry that was never added instead of stepping back out of the app", () => {
+    const { win, log, activation } = fakeWindow();
+    const port = browserHistory(win);
+    port.reset(0);
+    port.push(1);
+    expect(port.back()).toBe(false);
+    activation.isActive = true;
+    port.push(1);
+    expect(port.back()).toBe(true);
+    expect(log).toEqual(["replace 0", "push 1", "back"]);
+  });
+
+  it("follows the user's moves through the history", () => {
+    const { win, log, activation, fire } = fakeWindow();
+    const port = browserHistory(win);
+    const depths: (number | null)[] = [];
+    port.listen((depth) => depths.push(depth));
+    port.reset(0);
+    activation.isActive = true;
+    port.push(1);
+    port.push(2);
+    fire("popstate", new PopStateEvent("popstate", { state: { quilloDepth: 1 } }));
+    fire("popstate", new PopStateEvent("popstate", { state: null }));
+    expect(depths).toEqual([1, null]);
+    activation.isActive = false;
+    port.push(2);
+    activation.isActive = true;
+    fire("click");
+    expect(log).toEqual(["replace 0", "push 1", "push 2", "push 2"]);
   });
 });

@@ -1,4 +1,12 @@
-import { createContext, memo, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import { type AppNavigator, appNavigator, type RouteEntry } from "./navigator";
 import "./navigator_view.css";
 
@@ -15,8 +23,30 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
     () => navigator.version,
   );
   const routes = navigator.routes;
+  const frame = useRef<HTMLDivElement>(null);
+  const shown = useRef<readonly RouteEntry[]>([]);
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = [...routes];
+    const top = routes.at(-1);
+    const layer = top && frame.current?.querySelector<HTMLElement>(`[data-route-key="${top.key}"]`);
+    if (!top || !layer) return;
+    const heading = layer.querySelector<HTMLElement>("h1");
+    document.title = screenTitle(heading?.textContent ?? "");
+    if (before.length === 0 || before.at(-1) === top) return;
+    // A pop gives the focus back to the control that opened the closed screen; a push or a replace
+    // puts it on the new screen's title.
+    const closed = before.includes(top) ? before[before.indexOf(top) + 1] : undefined;
+    const opener = closed?.opener;
+    if (opener instanceof HTMLElement && layer.contains(opener)) {
+      opener.focus();
+    } else if (heading) {
+      if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+      heading.focus();
+    }
+  });
   return (
-    <div className="qn-navigator">
+    <div className="qn-navigator" ref={frame}>
       {routes.map((route, index) => (
         <RouteLayer key={route.key} route={route} onTop={index === routes.length - 1} />
       ))}
@@ -29,6 +59,7 @@ const RouteLayer = memo(function RouteLayer({ route, onTop }: { route: RouteEntr
     <section
       className="qn-route"
       data-route={route.name}
+      data-route-key={route.key}
       aria-hidden={onTop ? undefined : true}
       inert={onTop ? undefined : true}
     >
@@ -36,6 +67,14 @@ const RouteLayer = memo(function RouteLayer({ route, onTop }: { route: RouteEntr
     </section>
   );
 });
+
+const appName = "Quillo News";
+
+/** The document's title for a screen whose heading reads `heading`: the screen, then the app. */
+export function screenTitle(heading: string): string {
+  const name = heading.trim();
+  return name === "" || name === appName ? appName : `${name} · ${appName}`;
+}
 
 /** Lets the calling screen refuse a back press: `willPop` answers whether the screen may close. */
 export function useWillPop(willPop: () => Promise<boolean>): void {

@@ -4,7 +4,16 @@
  * type fails the whole response with a JsonTypeError.
  */
 
-import { asList, asObject, type JsonObject, optInt, optString, parseJson, stringifyJson } from "./json";
+import {
+  asList,
+  asObject,
+  type JsonObject,
+  type JsonValue,
+  optInt,
+  optString,
+  parseJson,
+  stringifyJson,
+} from "./json";
 
 export interface TagFields {
   readonly date?: string;
@@ -89,4 +98,29 @@ export function bookmarksToJson(records: readonly TagModel[]): string {
 /** Reads the stored form written by `bookmarksToJson`. */
 export function bookmarksFromJson(text: string): TagModel[] {
   return tagModelFromJson(text);
+}
+
+/**
+ * Reads the stored form record by record: the records that read, and the JSON text of each one that
+ * does not (the whole text when it is not a JSON list at all), so that nothing readable is lost to one
+ * broken record and nothing unreadable is thrown away.
+ */
+export function bookmarkRecordsFromJson(text: string): { records: TagModel[]; unreadable: string[] } {
+  let items: JsonValue;
+  try {
+    items = parseJson(text);
+  } catch {
+    return { records: [], unreadable: [text] };
+  }
+  if (!Array.isArray(items)) return { records: [], unreadable: [text] };
+  const records: TagModel[] = [];
+  const unreadable: string[] = [];
+  for (const item of items) {
+    try {
+      records.push(TagModel.fromJson(asObject(item)));
+    } catch {
+      unreadable.push(stringifyJson(item));
+    }
+  }
+  return { records, unreadable };
 }

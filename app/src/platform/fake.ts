@@ -186,7 +186,15 @@ export class FakeAppLifecycle implements AppLifecycle {
     return this.exited > 0;
   }
 
+  /** The pages the app handed over to when it ended. */
+  readonly exitPages: string[] = [];
+
   exit(): void {
+    this.exited++;
+  }
+
+  exitToPage(url: string): void {
+    this.exitPages.push(url);
     this.exited++;
   }
 }

@@ -91,7 +91,6 @@ describe("WebPreferenceStoreOpener", () => {
     ["an entry without a type", '{"v":true}'],
     ["an int that is not digits", '{"t":"int","v":"1.5"}'],
     ["a bool holding text", '{"t":"bool","v":"true"}'],
-    ["a list holding a number", '{"t":"stringList","v":["a",1]}'],
     ["an unknown type", '{"t":"date","v":"2024"}'],
     ["JSON null", "null"],
   ])("opens over a corrupt entry (%s), refusing to read it until it is written again", async (_, raw) => {
@@ -105,6 +104,67 @@ describe("WebPreferenceStoreOpener", () => {
     store.setString("bookmarks", "[]");
     await saved();
     expect((await open()).getString("bookmarks")).toBe("[]");
+  });
+
+  it("reads a list's strings and keeps the text of its other items apart", async () => {
+    localStorage.setItem("qn:list_followed2", '{"t":"stringList","v":["a",1,{"x":null},"b"]}');
+    const store = await open();
+    expect(store.getStringList("list_followed2")).toEqual(["a", "b"]);
+    expect(store.unreadableParts("list_followed2", "stringList")).toEqual(["1", '{"x":null}']);
+    expect(store.unreadableParts("list_followed2", "string")).toEqual(['{"t":"stringList","v":["a","b"]}']);
+  });
+
+  it.each([
+    ["absent", null, []],
+    ["readable", '{"t":"string","v":"[]"}', []],
+    ["of another type", '{"t":"int","v":"7"}', ['{"t":"int","v":"7"}']],
+    ["undecodable", "{broken", ["{broken"]],
+  ])("names the unreadable part of a value %s", async (_, raw, expected) => {
+    if (raw !== null) localStorage.setItem("qn:bookmarks", raw);
+    expect((await open()).unreadableParts("bookmarks", "string")).toEqual(expected);
+  });
+
+  it("follows the writes of another tab through storage events, and reads a key afresh", async () => {
+    const store = await open();
+    const changed = vi.fn();
+    store.onChange(changed);
+    const event = (key: string | null, storageArea: Storage = localStorage) =>
+      window.dispatchEvent(new StorageEvent("storage", { key, storageArea }));
+
+    localStorage.setItem("qn:quillo_view", '{"t":"bool","v":true}');
+    localStorage.setItem("unrelated", "x");
+    event("unrelated");
+    event("qn:quillo_view", sessionStorage);
+    expect(store.containsKey("quillo_view")).toBe(false);
+    event("qn:quillo_view");
+    expect(store.getBool("quillo_view")).toBe(true);
+    expect(changed.mock.calls).toEqual([["quillo_view"]]);
+
+    localStorage.removeItem("qn:quillo_view");
+    event(null);
+    expect(store.containsKey("quillo_view")).toBe(false);
+
+    localStorage.setItem("qn:start_screen", '{"t":"string","v":"Map"}');
+    expect(store.reload("start_screen")).toBe(true);
+    expect(store.reload("start_screen")).toBe(false);
+    expect(store.getString("start_screen")).toBe("Map");
+  });
+
+  it("a fresh read keeps this tab's own write while its save is queued or refused", async () => {
+    const store = await open();
+    store.setString("start_screen", "Graph");
+    localStorage.setItem("qn:start_screen", '{"t":"string","v":"Map"}');
+    expect(store.reload("start_screen")).toBe(false);
+    expect(store.getString("start_screen")).toBe("Graph");
+
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    store.setString("start_screen", "Timeline");
+    await saved();
+    store.reload("start_screen");
+    expect(store.getString("start_screen")).toBe("Timeline");
   });
 
   it("leaves the origin's other entries alone", async () => {

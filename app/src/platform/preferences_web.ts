@@ -1,4 +1,4 @@
-import { CopiedPreferenceStore, type PreferenceValue } from "./preference_store";
+import { CopiedPreferenceStore, type PreferenceMedium, type PreferenceValue } from "./preference_store";
 import type { PreferenceStore, PreferenceStoreOpener } from "./types";
 
 /** Every preference sits in storage under this prefix, so other entries of the origin are left alone. */
@@ -56,8 +56,12 @@ function decode(raw: string): PreferenceValue {
       if (typeof v === "string") return { type: "string", value: v };
       break;
     case "stringList":
-      if (Array.isArray(v) && v.every((item) => typeof item === "string")) {
-        return { type: "stringList", value: Object.freeze(v) };
+      if (Array.isArray(v)) {
+        // Each item is read on its own: one that is not a string is kept apart, the rest still read.
+        const value = v.filter((item): item is string => typeof item === "string");
+        if (value.length === v.length) return { type: "stringList", value: Object.freeze(value) };
+        const unreadable = v.filter((item) => typeof item !== "string").map((item) => JSON.stringify(item));
+        return { type: "stringList", value: Object.freeze(value), unreadable: Object.freeze(unreadable) };
       }
       break;
   }
@@ -67,8 +71,9 @@ function decode(raw: string): PreferenceValue {
 /**
  * Preferences in `localStorage` (or the Storage given). Opening reads every entry once; afterwards the
  * store answers from its copy and writes changes back in a microtask, collapsing repeated writes of one
- * key. A failed write (quota, private mode) costs only persistence: it is logged, and the copy keeps
- * the value. Where storage cannot be reached at all, the store lives in memory only.
+ * key. Writes of the origin's other documents arrive as `storage` events and reach the copy. A failed
+ * write (quota, private mode) costs only persistence: it is logged, and the copy keeps the value. Where
+ * storage cannot be reached at all, the store lives in memory only.
  */
 export class WebPreferenceStoreOpener implements PreferenceStoreOpener {
   constructor(private readonly storage?: Storage) {}
@@ -76,15 +81,16 @@ export class WebPreferenceStoreOpener implements PreferenceStoreOpener {
   async open(): Promise<PreferenceStore> {
     const storage = this.reachStorage();
     const copy = new Map<string, PreferenceValue>();
-    if (storage) {
-      for (let index = 0; index < storage.length; index++) {
-        const storageKey = storage.key(index);
-        if (!storageKey?.startsWith(keyPrefix)) continue;
-        const raw = storage.getItem(storageKey);
-        if (raw !== null) copy.set(storageKey.slice(keyPrefix.length), decode(raw));
-      }
+    if (!storage) return new CopiedPreferenceStore(copy, memoryMedium);
+    const medium = new StorageMedium(storage);
+    for (let index = 0; index < storage.length; index++) {
+      const storageKey = storage.key(index);
+      if (!storageKey?.startsWith(keyPrefix)) continue;
+      const key = storageKey.slice(keyPrefix.length);
+      const value = medium.load(key);
+      if (value !== undefined) copy.set(key, value);
     }
-    return new CopiedPreferenceStore(copy, storage ? saverFor(storage) : () => {});
+    return new CopiedPreferenceStore(copy, medium);
   }
 
   private reachStorage(): Storage | null {
@@ -97,20 +103,70 @@ export class WebPreferenceStoreOpener implements PreferenceStoreOpener {
   }
 }
 
-function saverFor(storage: Storage): (key: string, value: PreferenceValue) => void {
-  const pending = new Map<string, PreferenceValue>();
-  const flush = () => {
-    for (const [key, value] of pending) {
+const memoryMedium: PreferenceMedium = {
+  load: () => undefined,
+  save: () => {},
+  text: encode,
+  watch: () => {},
+};
+
+/**
+ * One Storage as the medium. A load answers the very value it answered before while the stored text is
+ * unchanged, so a fresh read costs one `getItem` and a comparison; a key with a save still queued, or
+ * one that storage refused, answers the value of this instance, which is newer than what storage holds.
+ */
+class StorageMedium implements PreferenceMedium {
+  readonly #pending = new Map<string, PreferenceValue>();
+  readonly #refused = new Map<string, PreferenceValue>();
+  readonly #known = new Map<string, { raw: string; value: PreferenceValue }>();
+
+  constructor(private readonly storage: Storage) {}
+
+  load(key: string): PreferenceValue | undefined {
+    const own = this.#pending.get(key) ?? this.#refused.get(key);
+    if (own !== undefined) return own;
+    const raw = this.storage.getItem(keyPrefix + key);
+    if (raw === null) {
+      this.#known.delete(key);
+      return undefined;
+    }
+    const known = this.#known.get(key);
+    if (known?.raw === raw) return known.value;
+    const value = decode(raw);
+    this.#known.set(key, { raw, value });
+    return value;
+  }
+
+  save(key: string, value: PreferenceValue): void {
+    if (this.#pending.size === 0) queueMicrotask(() => this.#flush());
+    this.#pending.set(key, value);
+  }
+
+  text(value: PreferenceValue): string {
+    return encode(value);
+  }
+
+  watch(changed: (key: string | null) => void): void {
+    if (typeof window === "undefined") return;
+    window.addEventListener("storage", (event) => {
+      if (event.storageArea !== this.storage) return;
+      if (event.key === null) changed(null);
+      else if (event.key.startsWith(keyPrefix)) changed(event.key.slice(keyPrefix.length));
+    });
+  }
+
+  #flush(): void {
+    for (const [key, value] of this.#pending) {
+      const raw = encode(value);
       try {
-        storage.setItem(keyPrefix + key, encode(value));
+        this.storage.setItem(keyPrefix + key, raw);
+        this.#known.set(key, { raw, value });
+        this.#refused.delete(key);
       } catch (error) {
+        this.#refused.set(key, value);
         console.warn(`preferences: could not save "${key}"`, error);
       }
     }
-    pending.clear();
-  };
-  return (key, value) => {
-    if (pending.size === 0) queueMicrotask(flush);
-    pending.set(key, value);
-  };
+    this.#pending.clear();
+  }
 }

@@ -19,7 +19,13 @@ export interface HttpClient {
   postText(url: string, body: string, timeoutMs: number): Promise<HttpResponse>;
 }
 
-/** A typed, persistent key-value store with an in-memory copy taken when it was opened. */
+export type StoredValueType = "bool" | "int" | "double" | "string" | "stringList";
+
+/**
+ * A typed, persistent key-value store with an in-memory copy taken when it was opened. Other instances
+ * of the app (a second tab, the installed app) share the medium: their writes reach the copy as they
+ * happen, and `reload` reads one key afresh before it is changed.
+ */
 export interface PreferenceStore {
   containsKey(key: string): boolean;
   /** Each getter answers null for an absent key and throws a TypeError when the stored value has another type. */
@@ -34,6 +40,16 @@ export interface PreferenceStore {
   setDouble(key: string, value: number): void;
   setString(key: string, value: string): void;
   setStringList(key: string, value: readonly string[]): void;
+  /**
+   * What under `key` cannot be read as `type`, as stored text: nothing for an absent or readable value,
+   * the whole entry when it holds another type or cannot be decoded, and the items of a list of
+   * strings that are not strings (the readable items still read).
+   */
+  unreadableParts(key: string, type: StoredValueType): string[];
+  /** Reads `key` afresh from the medium into the copy; true when the value had changed. */
+  reload(key: string): boolean;
+  /** Calls `listener` after another instance's write of a key has reached the copy; answers the unsubscribe. */
+  onChange(listener: (key: string) => void): () => void;
 }
 
 export interface PreferenceStoreOpener {
@@ -101,8 +117,13 @@ export interface Share {
 }
 
 export interface AppLifecycle {
-  /** Ends the app: nothing more is shown and no further request is made. */
+  /** Ends the app: nothing more is shown and no further request is made; the user leaves it. */
   exit(): void;
+  /**
+   * Ends the app and hands over to the web page at `url` (an http or https address): the web replaces
+   * the app's page by it in the same tab; a native shell opens it in the external browser.
+   */
+  exitToPage(url: string): void;
 }
 
 export interface Platform {

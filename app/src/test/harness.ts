@@ -10,6 +10,7 @@ import {
   httpResponse,
 } from "../platform/fake";
 import { setPlatform } from "../platform/index";
+import { registerRoutes } from "../routes";
 
 export interface ContentFixture {
   minVersion?: string | null;
@@ -41,6 +42,7 @@ export function contentText(fixture: ContentFixture = {}): string {
 export function freshProcess(options?: FakePlatformOptions): FakePlatform {
   resetRegistry();
   appNavigator.reset();
+  registerRoutes(appNavigator);
   themeMode.reset();
   const fake = createFakePlatform(options);
   setPlatform(fake);

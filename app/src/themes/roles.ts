@@ -14,7 +14,18 @@ export interface ThemeRoles {
   shadow: string;
   /** Body text, the toolkit's default for the brightness. */
   text: string;
+  /** Text on a light-primary ground (the toast, the count bubble). */
+  onLightPrimary: string;
+  /** The big card's caption strip, under white text. */
+  captionStrip: string;
+  /**
+   * The roles that change when the reader asks for more contrast (`prefers-contrast: more`): tones
+   * that keep 4.5:1 against what they stand on or under.
+   */
+  moreContrast: Readonly<Partial<Record<ColourRole, string>>>;
 }
+
+type ColourRole = Exclude<keyof ThemeRoles, "brightness" | "primaryBrightness" | "moreContrast">;
 
 /** The standard Material blue swatch; 500 is the primary shade. */
 export const blue = {
@@ -33,7 +44,10 @@ export const blue = {
 /** The standard Material grey, primary shade 500. */
 export const grey500 = "#9E9E9E";
 
-const cssNames: Record<Exclude<keyof ThemeRoles, "brightness" | "primaryBrightness">, string> = {
+/** The standard Material grey, shade 600. */
+export const grey600 = "#757575";
+
+const cssNames: Record<ColourRole, string> = {
   primary: "--color-primary",
   lightPrimary: "--color-light-primary",
   darkPrimary: "--color-dark-primary",
@@ -45,12 +59,19 @@ const cssNames: Record<Exclude<keyof ThemeRoles, "brightness" | "primaryBrightne
   subtitle: "--color-subtitle",
   shadow: "--color-shadow",
   text: "--color-text",
+  onLightPrimary: "--color-on-light-primary",
+  captionStrip: "--color-caption-strip",
 };
 
-/** The roles of `theme` as CSS variables under `selector`. */
+const variables = (roles: Partial<Record<ColourRole, string>>) =>
+  (Object.keys(cssNames) as ColourRole[])
+    .filter((role) => roles[role] !== undefined)
+    .map((role) => `  ${cssNames[role]}: ${roles[role]};`);
+
+/** The roles of `theme` as CSS variables under `selector`, with its tones for more contrast. */
 export function themeCss(selector: string, theme: ThemeRoles): string {
-  const lines = Object.entries(cssNames).map(
-    ([role, name]) => `  ${name}: ${theme[role as keyof typeof cssNames]};`,
-  );
-  return `${selector} {\n  color-scheme: ${theme.brightness};\n${lines.join("\n")}\n}`;
+  const lines = variables(theme);
+  const more = variables(theme.moreContrast).map((line) => `  ${line}`);
+  return `${selector} {\n  color-scheme: ${theme.brightness};\n${lines.join("\n")}\n}
+@media (prefers-contrast: more) {\n  ${selector} {\n${more.join("\n")}\n  }\n}`;
 }

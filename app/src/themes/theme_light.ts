@@ -15,4 +15,11 @@ export const themeLight: ThemeRoles = Object.freeze({
   subtitle: "rgba(0, 0, 0, 0.87)",
   shadow: "#000000",
   text: "rgba(0, 0, 0, 0.87)",
+  onLightPrimary: "#FFFFFF",
+  captionStrip: "rgba(0, 0, 0, 0.54)",
+  moreContrast: {
+    lightPrimary: blue[800],
+    unselected: "rgba(0, 0, 0, 0.66)",
+    disabled: "rgba(0, 0, 0, 0.6)",
+  },
 });

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import "./dialog.css";
 
 type DialogContent = (close: () => void) => ReactNode;
@@ -7,6 +7,8 @@ interface OpenDialog {
   readonly key: number;
   readonly label: string;
   readonly content: DialogContent;
+  /** The control that had the focus when the dialog opened; it gets it back on close. */
+  readonly opener: Element | null;
 }
 
 let dialogs: readonly OpenDialog[] = [];
@@ -18,15 +20,40 @@ function setDialogs(next: readonly OpenDialog[]): void {
   for (const listener of [...listeners]) listener();
 }
 
-/** Shows a modal dialog over the screen; `content` gets the function that closes it. */
-export function showDialog(label: string, content: DialogContent): () => void {
-  const key = nextKey++;
-  const close = () => setDialogs(dialogs.filter((dialog) => dialog.key !== key));
-  setDialogs([...dialogs, { key, label, content }]);
-  return close;
+function closeDialog(key: number): void {
+  const dialog = dialogs.find((open) => open.key === key);
+  if (!dialog) return;
+  setDialogs(dialogs.filter((open) => open.key !== key));
+  if (dialog.opener instanceof HTMLElement && dialog.opener.isConnected) dialog.opener.focus();
 }
 
-/** Draws the open dialogs; the root holds one. Escape or a tap outside closes the top one. */
+/**
+ * Shows a modal dialog over the screen, labelled `label`; `content` gets the function that closes it.
+ * Answers that function.
+ */
+export function showDialog(label: string, content: DialogContent): () => void {
+  const key = nextKey++;
+  setDialogs([...dialogs, { key, label, content, opener: document.activeElement }]);
+  return () => closeDialog(key);
+}
+
+/** Closes the dialog on top, as a back press does; answers whether one was open. */
+export function closeTopDialog(): boolean {
+  const top = dialogs.at(-1);
+  if (!top) return false;
+  closeDialog(top.key);
+  return true;
+}
+
+/** Closes every dialog; for tests. */
+export function resetDialogs(): void {
+  setDialogs([]);
+}
+
+/**
+ * Draws the open dialogs as the platform's modal `<dialog>`: focus moves in, Tab stays inside, the page
+ * behind is inert. Escape, a tap outside and the back key close the top one. The root holds one host.
+ */
 export function DialogHost() {
   const open = useSyncExternalStore(
     (onChange) => {
@@ -35,34 +62,40 @@ export function DialogHost() {
     },
     () => dialogs,
   );
-  const top = open.at(-1);
-  useEffect(() => {
-    if (!top) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setDialogs(dialogs.filter((dialog) => dialog.key !== top.key));
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [top]);
   return (
     <>
-      {open.map((dialog) => {
-        const close = () => setDialogs(dialogs.filter((other) => other.key !== dialog.key));
-        return (
-          // A tap outside closes the dialog; keyboards close it with Escape.
-          // biome-ignore lint/a11y/noStaticElementInteractions: the scrim is a pointer affordance only
-          // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled above
-          <div
-            key={dialog.key}
-            className="qn-dialog-scrim"
-            onClick={(event) => event.target === event.currentTarget && close()}
-          >
-            <div className="qn-dialog" role="dialog" aria-modal="true" aria-label={dialog.label}>
-              {dialog.content(close)}
-            </div>
-          </div>
-        );
-      })}
+      {open.map((dialog) => (
+        <ModalDialog key={dialog.key} dialog={dialog} />
+      ))}
     </>
+  );
+}
+
+function ModalDialog({ dialog }: { dialog: OpenDialog }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element && !element.open) element.showModal();
+    return () => {
+      if (element?.open) element.close();
+    };
+  }, []);
+  const close = () => closeDialog(dialog.key);
+  return (
+    // The dialog element fills the backdrop's click target only outside its content box, so a click on
+    // it is a tap outside. Keyboards close it with Escape, through the platform's cancel event.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it through onCancel
+    <dialog
+      ref={ref}
+      className="qn-dialog"
+      aria-label={dialog.label}
+      onCancel={(event) => {
+        event.preventDefault();
+        close();
+      }}
+      onClick={(event) => event.target === event.currentTarget && close()}
+    >
+      <div className="qn-dialog__content">{dialog.content(close)}</div>
+    </dialog>
   );
 }

@@ -38,7 +38,9 @@ function TagEntry({ entry, first }: { entry: Content; first: boolean }) {
     <li className="qn-timeline__entry">
       <section className="qn-card qn-tag-card" aria-label={`#${tag}`}>
         <button type="button" className="qn-tag-card__header" onClick={() => openTagSearch(tag)}>
-          <h2 className="qn-tag-card__tag">#{tag}</h2>
+          <h2 className="qn-tag-card__tag" dir="auto">
+            #{tag}
+          </h2>
           <span className="qn-tag-card__more">show more</span>
           <Icon name="arrowForward" size={18} />
         </button>

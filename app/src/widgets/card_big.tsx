@@ -12,7 +12,9 @@ export function CardBig({ article, tag }: { article: Article; tag: string }) {
   return (
     <button type="button" className="qn-card-big" onClick={() => openTagSearch(tag, article.id ?? 0n)}>
       {isBlank(article.image) ? (
-        <span className="qn-card-big__title-only">{article.title}</span>
+        <span className="qn-card-big__title-only" dir="auto">
+          {article.title}
+        </span>
       ) : (
         <span className="qn-card-big__picture-box">
           <NetworkImage
@@ -21,10 +23,14 @@ export function CardBig({ article, tag }: { article: Article; tag: string }) {
             alt=""
             placeholder={placeholderImage}
           />
-          <span className="qn-card-big__title-bar">{article.title}</span>
+          <span className="qn-card-big__title-bar" dir="auto">
+            {article.title}
+          </span>
         </span>
       )}
-      <span className="qn-card__time">{home.getTime(article.updated)}</span>
+      <span className="qn-card__time" dir="auto">
+        {home.getTime(article.updated)}
+      </span>
     </button>
   );
 }

@@ -31,20 +31,28 @@ export function CardFull({ record, index }: { record: TagModel; index: number })
           alt=""
           placeholder={placeholderImage}
         />
-        <h2 className="qn-card-full__title">{record.title}</h2>
-        <span className="qn-card-full__excerpt">{record.excerpt}</span>
+        <h2 className="qn-card-full__title" dir="auto">
+          {record.title}
+        </h2>
+        <span className="qn-card-full__excerpt" dir="auto">
+          {record.excerpt}
+        </span>
         <span className="qn-card-full__read-more">read more</span>
       </button>
       <div className="qn-card-full__footer">
         <div className="qn-card-full__row">
-          <span className="qn-card-full__position">
+          <span className="qn-card-full__position" dir="auto">
             {index + 1} of {main.searchList.length}
           </span>
-          <span className="qn-card__time">{home.getTime(record.timestamp)}</span>
+          <span className="qn-card__time" dir="auto">
+            {home.getTime(record.timestamp)}
+          </span>
         </div>
         <hr className="qn-card-full__divider" />
         <div className="qn-card-full__row">
-          <span className="qn-card-full__source">by {record.feedTitle}</span>
+          <span className="qn-card-full__source" dir="auto">
+            by {record.feedTitle}
+          </span>
           <GroupBuilder controller={main} group="badge">
             {() => <BookmarkButton record={record} bookmarked={home.isBookmark(record.link)} />}
           </GroupBuilder>

@@ -25,8 +25,12 @@ export function CardSmall({ article, tag }: { article: Article; tag: string }) {
         />
       )}
       <span className="qn-card-small__text">
-        <span className="qn-card-small__title">{article.title}</span>
-        <span className="qn-card__time">{home.getTime(article.updated)}</span>
+        <span className="qn-card-small__title" dir="auto">
+          {article.title}
+        </span>
+        <span className="qn-card__time" dir="auto">
+          {home.getTime(article.updated)}
+        </span>
       </span>
     </button>
   );

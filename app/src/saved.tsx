@@ -1,0 +1,84 @@
+import { useEffect, useRef, useState } from "react";
+import { BackButton } from "./back_button";
+import { HomeController } from "./controllers/home";
+import { MainController } from "./controllers/main";
+import { find } from "./framework/registry";
+import { GroupBuilder } from "./framework/use_group";
+import type { TagModel } from "./models/tag";
+import { AppBar } from "./toolkit/app_bar";
+import { Dismissible } from "./toolkit/dismissible";
+import { CardBook } from "./widgets/card_book";
+import "./saved.css";
+
+/** Keys that follow each bookmark record for as long as it lives: records carry no unique field. */
+const keys = new WeakMap<TagModel, number>();
+let nextKey = 1;
+function keyOf(record: TagModel): number {
+  let key = keys.get(record);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(record, key);
+  }
+  return key;
+}
+
+/** The saved articles, newest first; a swipe or the Delete key removes one. */
+export function PageSaved() {
+  const [main] = useState(() => find(MainController));
+  const [home] = useState(() => find(HomeController));
+  const list = useRef<HTMLUListElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    main.analytics.logEvent("open_saved");
+  });
+  /** Removed by keyboard: the focus moves to the entry that takes its place, or the one before. */
+  const deleteByKey = (record: TagModel, index: number) => {
+    home.delBookmarks(record);
+    // The list is drawn anew after this event; the focus moves once it is.
+    window.setTimeout(() => {
+      const cards = list.current?.querySelectorAll<HTMLElement>(".qn-saved__entry > * button");
+      const next = cards?.[Math.min(index, cards.length - 1)];
+      if (next) next.focus();
+      else heading.current?.focus();
+    });
+  };
+  return (
+    <div className="qn-screen">
+      <AppBar
+        leading={<BackButton />}
+        title={
+          <h1 className="qn-saved__title" ref={heading} tabIndex={-1}>
+            Saved
+          </h1>
+        }
+      />
+      <main className="qn-saved">
+        <GroupBuilder controller={main} group="saved">
+          {() =>
+            main.bookmarks.length === 0 ? (
+              <img
+                className="qn-saved__empty"
+                src="/assets/images/bookmarks.png"
+                width={300}
+                height={300}
+                alt="No saved articles"
+              />
+            ) : (
+              <ul className="qn-saved__list" aria-label="Saved articles" ref={list}>
+                {main.bookmarks.map((record, index) => (
+                  <li key={keyOf(record)} className="qn-saved__entry">
+                    <Dismissible onDismissed={() => home.delBookmarks(record)}>
+                      <div className="qn-saved__card">
+                        <CardBook record={record} onDelete={() => deleteByKey(record, index)} />
+                      </div>
+                    </Dismissible>
+                  </li>
+                ))}
+              </ul>
+            )
+          }
+        </GroupBuilder>
+      </main>
+    </div>
+  );
+}

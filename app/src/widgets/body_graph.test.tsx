@@ -1,0 +1,168 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { HomeController } from "../controllers/home";
+import type { MainController } from "../controllers/main";
+import { appNavigator } from "../framework/navigator";
+import { put } from "../framework/registry";
+import type { FakePlatform } from "../platform/fake";
+import { type ContentFixture, contentText, freshProcess, startMain } from "../test/harness";
+import { barFraction } from "../utils/percent";
+import { BodyGraph } from "./body_graph";
+import { longPressMs } from "./graph_rows";
+
+let fake: FakePlatform;
+let main: MainController;
+let home: HomeController;
+
+async function start(content: ContentFixture = {}, previous?: FakePlatform) {
+  fake = freshProcess(previous ? { preferences: previous.preferences } : undefined);
+  main = await startMain(fake, contentText(content));
+  await vi.waitFor(() => expect(main.contentModel.tags.length).toBeGreaterThan(0));
+  home = put(new HomeController());
+}
+
+/** Draws the graph body the way the home screen does: anew at every update of "body". */
+function renderBody() {
+  const view = render(<BodyGraph />);
+  const unsubscribe = main.subscribe("body", () => view.rerender(<BodyGraph />));
+  return { ...view, unsubscribe };
+}
+
+const rowNames = () =>
+  within(screen.getByRole("list"))
+    .getAllByRole("button")
+    .map((row) => row.querySelector(".qn-graph__tag")?.textContent);
+const bars = () =>
+  within(screen.getByRole("list"))
+    .getAllByRole("button")
+    .map((row) => row.querySelector<HTMLElement>(".qn-graph__fill")?.style.width);
+const openGraphEvents = () => fake.analytics.events.filter((event) => event === "open_graph").length;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("bar fractions", () => {
+  it.each<[string, bigint | undefined, bigint | undefined, number]>([
+    ["the largest count itself", 40n, 40n, 1],
+    ["half of the largest", 20n, 40n, 0.5],
+    ["a count above the largest, as full", 60n, 40n, 1],
+    ["a largest count of 0", 5n, 0n, 0],
+    ["a negative largest count", -2n, -5n, 0],
+    ["a missing count", undefined, 40n, 0],
+    ["a negative count", -5n, 40n, 0],
+    ["no largest count", 5n, undefined, 0],
+  ])("%s", (_case, count, largest, fraction) => {
+    expect(barFraction(count, largest)).toBe(fraction);
+  });
+});
+
+describe("BodyGraph", () => {
+  it("opens on the main tags in the document's order, each bar against the first count", async () => {
+    await start({ tags: ["Tech", "Climate", "Sport", "Art"], counts: [40, 10, 50] });
+    renderBody();
+    expect(screen.getByRole("heading").textContent).toBe("Main tags in the news");
+    expect(screen.getByRole("button", { name: /Main tags/ }).getAttribute("aria-pressed")).toBe("true");
+    expect(rowNames()).toEqual(["#Tech", "#Climate", "#Sport", "#Art"]);
+    expect(bars()).toEqual(["100%", "25%", "100%", "0%"]);
+    expect(openGraphEvents()).toBe(1);
+  });
+
+  it("the switch stores 0 or 1, rebuilds the body even on the selected segment, and is read back at a restart", async () => {
+    const map = [
+      { country: "Spain", count: 3 },
+      { country: "Chile", count: 12 },
+      { country: "Peru", count: 6 },
+    ];
+    await start({ map });
+    const { unsubscribe } = renderBody();
+    act(() => fireEvent.click(screen.getByRole("button", { name: /Geo tags/ })));
+    expect(fake.preferences.stored("graph_switch")).toEqual({ type: "int", value: 1n });
+    expect(screen.getByRole("heading").textContent).toBe("Mention of countries in the news");
+    expect(rowNames()).toEqual(["#Chile", "#Peru", "#Spain"]);
+    expect(bars()).toEqual(["100%", "50%", "25%"]);
+    act(() => fireEvent.click(screen.getByRole("button", { name: /Geo tags/ })));
+    expect(openGraphEvents()).toBe(3);
+    unsubscribe();
+
+    const before = fake;
+    await start({ map }, before);
+    expect(home.isSelectedGraph).toBe(1);
+    renderBody();
+    expect(screen.getAllByRole("heading").at(-1)?.textContent).toBe("Mention of countries in the news");
+    act(() => fireEvent.click(screen.getAllByRole("button", { name: /Main tags/ }).at(-1) as HTMLElement));
+    expect(fake.preferences.stored("graph_switch")).toEqual({ type: "int", value: 0n });
+  });
+
+  it("a tap searches the row's name and opens the search screen", async () => {
+    await start({ tags: ["Tech"], counts: [4] });
+    fake.http.respond(() => new Promise(() => {}));
+    renderBody();
+    fireEvent.click(screen.getByRole("button", { name: "#Tech" }));
+    expect(fake.http.requests.at(-1)?.body).toBe('{"api":"search","tag":"Tech"}');
+    expect(appNavigator.top?.name).toBe("/PageSearch");
+  });
+
+  it("a finger held still follows the name and shows the bell; held again, it unfollows; no tap follows", async () => {
+    await start({ tags: ["New York"], counts: [4] });
+    renderBody();
+    vi.useFakeTimers();
+    const hold = () => {
+      const row = screen.getByRole("button", { name: /#New York/ });
+      fireEvent.pointerDown(row, { pointerId: 1, pointerType: "touch", clientX: 10, clientY: 10 });
+      act(() => vi.advanceTimersByTime(longPressMs));
+      fireEvent.pointerUp(row, { pointerId: 1, pointerType: "touch" });
+      fireEvent.contextMenu(row);
+      fireEvent.click(row);
+    };
+    hold();
+    expect(main.listFollowed).toEqual(["New York"]);
+    expect(fake.messaging.subscribed).toContain("new_york");
+    expect(screen.getByRole("button", { name: "#New York, followed" })).toBeTruthy();
+    expect(appNavigator.top?.name).not.toBe("/PageSearch");
+    hold();
+    expect(main.listFollowed).toEqual([]);
+    expect(screen.getByRole("button", { name: "#New York" }).querySelector("svg")).toBeNull();
+  });
+
+  it("a finger that moves is a scroll and follows nothing", async () => {
+    await start({ tags: ["Tech"], counts: [4] });
+    renderBody();
+    vi.useFakeTimers();
+    const row = screen.getByRole("button", { name: "#Tech" });
+    fireEvent.pointerDown(row, { pointerId: 1, pointerType: "touch", clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(row, { pointerId: 1, pointerType: "touch", clientX: 10, clientY: 40 });
+    act(() => vi.advanceTimersByTime(longPressMs * 2));
+    expect(main.listFollowed).toEqual([]);
+  });
+
+  it.each([
+    ["Shift+F10", { key: "F10", shiftKey: true }],
+    ["the context-menu key", { key: "ContextMenu" }],
+  ])("%s on a focused row follows the name", async (_case, key) => {
+    await start({ tags: ["Tech"], counts: [4] });
+    renderBody();
+    const row = screen.getByRole("button", { name: "#Tech" });
+    fireEvent.keyDown(row, key);
+    fireEvent.contextMenu(row);
+    expect(main.listFollowed).toEqual(["Tech"]);
+    expect(row.getAttribute("aria-describedby")).toBeTruthy();
+    const hint = document.getElementById(row.getAttribute("aria-describedby") ?? "");
+    expect(hint?.textContent).toMatch(/Shift\+F10/);
+  });
+
+  it("a mouse's right button follows the name", async () => {
+    await start({ tags: ["Tech"], counts: [4] });
+    renderBody();
+    fireEvent.contextMenu(screen.getByRole("button", { name: "#Tech" }));
+    expect(main.listFollowed).toEqual(["Tech"]);
+  });
+
+  it("a document without countries shows an empty country graph", async () => {
+    await start({ map: [] });
+    home.isSelectedGraph = 1;
+    renderBody();
+    expect(within(screen.getByRole("list")).queryAllByRole("button")).toEqual([]);
+    expect(main.mapMaxCount).toBe(0n);
+  });
+});

@@ -1,0 +1,100 @@
+/**
+ * The world map of the map body, drawn by Leaflet. This module (with Leaflet and its styles) is loaded
+ * only when the map body first opens, so the start of the app pays nothing for it.
+ */
+
+import L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import { tileAttribution, tileServerUrl } from "../config";
+import type { MapMarker } from "../controllers/home";
+import { platform } from "../platform/index";
+import "./world_map.css";
+
+export interface WorldMap {
+  /** Shows `markers` in place of the ones shown. */
+  setMarkers(markers: readonly MapMarker[]): void;
+  remove(): void;
+}
+
+/** The zoom the map opens at: the whole of a region in view. */
+export const initialZoom = 2.7;
+
+/**
+ * A map in `element`, centred on `lat`, `long`. One finger drags, two fingers pinch about the centre;
+ * there is no double-tap zoom, no box zoom and no glide after a drag. The keyboard pans and zooms, and
+ * a small control zooms with one pointer.
+ */
+export function createWorldMap(element: HTMLElement, lat: number, long: number): WorldMap {
+  const map = L.map(element, {
+    center: [lat, long],
+    zoom: initialZoom,
+    zoomSnap: 0,
+    zoomDelta: 0.5,
+    doubleClickZoom: false,
+    boxZoom: false,
+    inertia: false,
+    touchZoom: "center",
+    keyboard: true,
+    zoomControl: true,
+    attributionControl: false,
+  });
+  L.tileLayer(tileServerUrl, { tileSize: 256, minZoom: 0, maxZoom: 18, subdomains: "abc" }).addTo(map);
+  addAttribution(map);
+
+  const markerLayer = L.layerGroup().addTo(map);
+  return {
+    setMarkers(markers) {
+      markerLayer.clearLayers();
+      for (const marker of markers) markerLayer.addLayer(countryMarker(marker));
+    },
+    remove() {
+      map.remove();
+    },
+  };
+}
+
+/** The tile source's credit, whose link opens outside the app like every page the app opens. */
+function addAttribution(map: L.Map): void {
+  const control = new L.Control({ position: "bottomright" });
+  control.onAdd = () => {
+    const box = L.DomUtil.create("div", "leaflet-control-attribution leaflet-control");
+    const link = L.DomUtil.create("a", "", box);
+    link.href = tileAttribution.link;
+    link.textContent = tileAttribution.text;
+    L.DomEvent.disableClickPropagation(box);
+    L.DomEvent.on(link, "click", (event) => {
+      L.DomEvent.preventDefault(event);
+      void platform()
+        .browser.launch(tileAttribution.link)
+        .catch(() => {});
+    });
+    return box;
+  };
+  control.addTo(map);
+}
+
+/** A black disc with the count, a button named by the country and the count. */
+function countryMarker(marker: MapMarker): L.Marker {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "qn-map-marker__disc";
+  const count = marker.count.toString();
+  button.textContent = count;
+  button.setAttribute("aria-label", `${marker.country}: ${count}`);
+  // The text shrinks with its number of digits, so a long count stays inside the disc.
+  button.style.setProperty("--digits", String(Math.max(2, count.length)));
+  button.addEventListener("click", (event) => {
+    event.stopPropagation();
+    marker.onTap();
+  });
+  return L.marker([marker.lat, marker.lon], {
+    icon: L.divIcon({
+      html: button,
+      className: "qn-map-marker",
+      iconSize: [marker.size, marker.size],
+      iconAnchor: [marker.anchor.x, marker.anchor.y],
+    }),
+    // The button inside is the control; the marker itself is not a second stop of the Tab key.
+    keyboard: false,
+  });
+}

@@ -1,0 +1,76 @@
+import { expect, type Page, test } from "@playwright/test";
+import { fetchContent, openHome, recordConsole, topScreen } from "./support";
+
+async function openGraph(page: Page) {
+  const home = await openHome(page);
+  await home.getByRole("navigation").getByRole("button", { name: "Graph" }).tap();
+  return home.getByRole("region", { name: "Graph" });
+}
+
+async function rowNames(page: Page): Promise<string[]> {
+  return page.locator(".qn-graph__tag").allTextContents();
+}
+
+/** A finger held still on `row` for `ms`. */
+async function hold(page: Page, name: string, ms: number): Promise<void> {
+  const box = await page.getByRole("button", { name, exact: true }).boundingBox();
+  if (!box) throw new Error(`${name} is not shown`);
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 4, y: box.y + box.height / 2 };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+const topic = (tag: string) => tag.toLowerCase().replaceAll(" ", "_");
+
+test.describe("graph", () => {
+  test("shows the main tags in order; a long press follows with the bell, a tap searches", async ({
+    page,
+    request,
+  }) => {
+    const { tags } = await fetchContent(request);
+    const lines = recordConsole(page);
+    const graph = await openGraph(page);
+    await expect(graph.getByRole("heading", { name: "Main tags in the news" })).toBeVisible();
+    await expect(graph.getByText("long press to follow tag")).toBeVisible();
+    expect(await rowNames(page)).toEqual(tags.map((tag) => `#${tag}`));
+
+    const tag = tags[1];
+    await hold(page, `#${tag}`, 800);
+    await expect(graph.getByRole("button", { name: `#${tag}, followed`, exact: true })).toBeVisible();
+    await expect.poll(() => lines).toContain(`messaging: subscribe ${topic(tag)}`);
+    await expect(topScreen(page, "/PageHome")).toBeVisible();
+
+    await hold(page, `#${tag}, followed`, 800);
+    await expect(graph.getByRole("button", { name: `#${tag}`, exact: true })).toBeVisible();
+    await expect.poll(() => lines).toContain(`messaging: unsubscribe ${topic(tag)}`);
+
+    await graph.getByRole("button", { name: `#${tags[0]}`, exact: true }).tap();
+    await expect(topScreen(page, "/PageSearch").getByRole("heading", { name: `#${tags[0]}` })).toBeVisible();
+  });
+
+  test("the switch shows the countries in ascending order and survives a reload", async ({ page }) => {
+    const graph = await openGraph(page);
+    await graph.getByRole("button", { name: "Geo tags" }).tap();
+    await expect(graph.getByRole("heading", { name: "Mention of countries in the news" })).toBeVisible();
+    await expect(graph.getByRole("button", { name: "Geo tags" })).toHaveAttribute("aria-pressed", "true");
+    const names = await rowNames(page);
+    expect(names.length).toBeGreaterThan(5);
+    expect(names).toEqual([...names].sort());
+
+    await page.reload();
+    const again = await openGraph(page);
+    await expect(again.getByRole("heading", { name: "Mention of countries in the news" })).toBeVisible();
+    expect(await rowNames(page)).toEqual(names);
+  });
+
+  test("the keyboard follows a focused row with Shift+F10", async ({ page, request }) => {
+    const { tags } = await fetchContent(request);
+    const graph = await openGraph(page);
+    const row = graph.getByRole("button", { name: `#${tags[0]}`, exact: true });
+    await row.focus();
+    await page.keyboard.press("Shift+F10");
+    await expect(graph.getByRole("button", { name: `#${tags[0]}, followed`, exact: true })).toBeFocused();
+  });
+});

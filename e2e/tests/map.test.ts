@@ -1,0 +1,196 @@
+import { type APIRequestContext, type CDPSession, expect, type Page, test } from "@playwright/test";
+import { openHome, recordConsole, seedPreferences, topScreen } from "./support";
+
+interface DemoCountry {
+  country: string;
+  count: number;
+  lat: number;
+  lon: number;
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** The document's countries, in the order the app sorts them. */
+async function fetchCountries(request: APIRequestContext): Promise<DemoCountry[]> {
+  const response = await request.post("/prod/api", { data: '{"api":"content"}' });
+  const { map } = (await response.json()) as { map: DemoCountry[] };
+  return map.sort((a, b) => (a.country < b.country ? -1 : a.country > b.country ? 1 : 0));
+}
+
+async function openMap(page: Page) {
+  const home = await openHome(page);
+  await home.getByRole("navigation").getByRole("button", { name: "Map" }).tap();
+  const map = home.getByRole("application");
+  await expect(map.getByRole("button", { name: /^France: / })).toBeVisible();
+  // Leaflet places markers after the tiles' first layout; wait for the first tiles to be drawn.
+  await expect(map.locator("img.leaflet-tile-loaded").first()).toBeVisible();
+  return { home, map };
+}
+
+async function centreOf(page: Page, name: RegExp | string): Promise<Point> {
+  const box = await page.getByRole("button", { name }).boundingBox();
+  if (!box) throw new Error(`${name} is not shown`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function mapCentre(page: Page): Promise<Point> {
+  const box = await page.getByRole("application").boundingBox();
+  if (!box) throw new Error("no map");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const marker = (country: string) => new RegExp(`^${country}: `);
+
+function expectNear(actual: Point, expected: Point, tolerance = 2): void {
+  expect(Math.abs(actual.x - expected.x), `x ${actual.x} near ${expected.x}`).toBeLessThanOrEqual(tolerance);
+  expect(Math.abs(actual.y - expected.y), `y ${actual.y} near ${expected.y}`).toBeLessThanOrEqual(tolerance);
+}
+
+async function touch(
+  cdp: CDPSession,
+  type: "touchStart" | "touchMove" | "touchEnd",
+  touchPoints: Point[],
+): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type, touchPoints });
+}
+
+/** A slow one-finger drag, so nothing glides. */
+async function drag(page: Page, from: Point, by: Point): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await touch(cdp, "touchStart", [from]);
+  for (let step = 1; step <= 10; step++) {
+    await touch(cdp, "touchMove", [{ x: from.x + (by.x * step) / 10, y: from.y + (by.y * step) / 10 }]);
+  }
+  await page.waitForTimeout(300);
+  await touch(cdp, "touchEnd", []);
+}
+
+test.describe("map", () => {
+  test("shows the document's markers over the service's own tiles, asking nothing of any other host", async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const hosts = new Set<string>();
+    page.on("request", (sent) => hosts.add(new URL(sent.url()).origin));
+    const countries = await fetchCountries(request);
+    const { map } = await openMap(page);
+    const names = await map
+      .getByRole("button", { name: /: \d+$/ })
+      .evaluateAll((markers) => markers.map((element) => element.getAttribute("aria-label")));
+    expect(names).toEqual(countries.map(({ country, count }) => `${country}: ${count}`));
+    const tiles = await map
+      .locator("img.leaflet-tile-loaded")
+      .evaluateAll((images) =>
+        (images as HTMLImageElement[]).map((image) => ({ src: image.src, width: image.naturalWidth })),
+      );
+    expect(tiles.length).toBeGreaterThan(0);
+    for (const tile of tiles) {
+      expect(tile.src).toMatch(new RegExp(`^${baseURL}/tiles/\\d+/\\d+/\\d+\\.png$`));
+      expect(tile.width).toBe(256);
+    }
+    await expect(map.getByRole("link", { name: "Natural Earth" })).toBeVisible();
+    expect([...hosts]).toEqual([baseURL]);
+    const disc = await map.getByRole("button", { name: marker("France") }).boundingBox();
+    expect([disc?.width, disc?.height]).toEqual([30, 30]);
+  });
+
+  test("a marker opens its country's search", async ({ page }) => {
+    const { map } = await openMap(page);
+    await map.getByRole("button", { name: marker("France") }).tap();
+    const search = topScreen(page, "/PageSearch");
+    await expect(search.getByRole("heading", { name: "#France" })).toBeVisible();
+    await expect(search.locator(".qn-card-full").first()).toBeVisible();
+  });
+
+  test("a one-finger drag moves the map, a double tap does not zoom, and a rebuild keeps the position", async ({
+    page,
+  }) => {
+    const lines = recordConsole(page);
+    await openMap(page);
+    const start = await centreOf(page, marker("France"));
+    const centre = await mapCentre(page);
+    await drag(page, { x: centre.x, y: centre.y + 200 }, { x: -80, y: 60 });
+    const dragged = await centreOf(page, marker("France"));
+    expectNear(dragged, { x: start.x - 80, y: start.y + 60 });
+
+    const spot = { x: centre.x + 100, y: centre.y + 300 };
+    await page.touchscreen.tap(spot.x, spot.y);
+    await page.touchscreen.tap(spot.x, spot.y);
+    await page.waitForTimeout(500);
+    expectNear(await centreOf(page, marker("France")), dragged);
+
+    // A marker's tap starts a search, which rebuilds the whole home screen under the search screen.
+    const opened = lines.filter((line) => line === "analytics: event open_map").length;
+    await page.getByRole("button", { name: marker("France") }).tap();
+    await expect(topScreen(page, "/PageSearch").getByRole("heading", { name: "#France" })).toBeVisible();
+    await page.goBack();
+    await expect(topScreen(page, "/PageHome").getByRole("application")).toBeVisible();
+    expect(lines.filter((line) => line === "analytics: event open_map").length).toBeGreaterThan(opened);
+    expectNear(await centreOf(page, marker("France")), dragged);
+
+    // Left and entered again, the map is made anew at the home controller's centre.
+    const nav = topScreen(page, "/PageHome").getByRole("navigation");
+    await nav.getByRole("button", { name: "Timeline" }).tap();
+    await nav.getByRole("button", { name: "Map" }).tap();
+    await expect(page.locator("img.leaflet-tile-loaded").first()).toBeVisible();
+    expectNear(await centreOf(page, marker("France")), start);
+  });
+
+  test("opens at the stored centre, Australia's, at zoom 2.7", async ({ page }) => {
+    await seedPreferences(page, { map_lat: { t: "double", v: 20.0 }, map_long: { t: "double", v: 140.0 } });
+    await openHome(page);
+    await page.getByRole("navigation").getByRole("button", { name: "Map" }).tap();
+    const japan = await centreOf(page, marker("Japan"));
+    const { lat: japanLat, lon: japanLon } = await page.evaluate(async () => {
+      const response = await fetch("/prod/api", { method: "POST", body: '{"api":"content"}' });
+      const { map } = (await response.json()) as { map: DemoCountry[] };
+      return map.find((element) => element.country === "Japan") ?? { lat: 0, lon: 0 };
+    });
+    // Web Mercator at zoom 2.7: 256 × 2^2.7 pixels around the world.
+    const scale = (256 * 2 ** 2.7) / (2 * Math.PI);
+    const mercator = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+    const expected = {
+      x: japan.x + ((140 - japanLon) * Math.PI * scale) / 180,
+      y: japan.y + (mercator(japanLat) - mercator(20)) * scale,
+    };
+    expectNear(await mapCentre(page), expected);
+  });
+
+  test("a pinch zooms the map about its centre, and the zoom control zooms with one finger", async ({
+    page,
+  }) => {
+    await openMap(page);
+    const centre = await mapCentre(page);
+    const before = [await centreOf(page, marker("France")), await centreOf(page, marker("Egypt"))];
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (gap: number) => [
+      { x: centre.x - gap, y: centre.y + 40 },
+      { x: centre.x + gap, y: centre.y + 40 },
+    ];
+    await touch(cdp, "touchStart", fingers(40));
+    for (let gap = 50; gap <= 120; gap += 10) await touch(cdp, "touchMove", fingers(gap));
+    await touch(cdp, "touchEnd", []);
+    await page.waitForTimeout(600);
+    const after = [await centreOf(page, marker("France")), await centreOf(page, marker("Egypt"))];
+    const spread = (points: Point[]) => Math.hypot(points[0].x - points[1].x, points[0].y - points[1].y);
+    const factor = spread(after) / spread(before);
+    expect(factor).toBeGreaterThan(1.5);
+    // Zooming about the centre moves every point straight away from it by the same factor.
+    before.forEach((point, index) => {
+      expectNear(
+        after[index],
+        { x: centre.x + (point.x - centre.x) * factor, y: centre.y + (point.y - centre.y) * factor },
+        4,
+      );
+    });
+
+    await page.getByRole("button", { name: "Zoom out" }).tap();
+    await page.waitForTimeout(600);
+    const out = [await centreOf(page, marker("France")), await centreOf(page, marker("Egypt"))];
+    expect(spread(out)).toBeLessThan(spread(after) * 0.8);
+  });
+});

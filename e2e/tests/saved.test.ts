@@ -1,0 +1,102 @@
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { fetchContent, openHome, topScreen } from "./support";
+
+/** Drags a finger sideways across `target` by `distance` pixels (negative: towards the left). */
+async function swipeSideways(page: Page, target: Locator, distance: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to swipe");
+  const x = box.x + (distance > 0 ? 30 : box.width - 30);
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: x + (distance * step) / 12, y }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** Bookmarks the first article of each of the first `count` tags through their search screens. */
+async function bookmarkFirstArticles(page: Page, tags: string[]): Promise<void> {
+  for (const tag of tags) {
+    await topScreen(page, "/PageHome")
+      .getByRole("button", { name: `#${tag} show more`, exact: true })
+      .tap();
+    const search = topScreen(page, "/PageSearch");
+    const card = search.locator(".qn-card-full").first();
+    await card.getByRole("button", { name: "Bookmark" }).tap();
+    await expect(card.getByRole("button", { name: "Remove bookmark" })).toBeVisible();
+    await search.getByRole("button", { name: "Back" }).tap();
+  }
+}
+
+async function openSaved(page: Page) {
+  await topScreen(page, "/PageHome").getByRole("button", { name: "Menu" }).tap();
+  await topScreen(page, "/PageMenu")
+    .getByRole("button", { name: /Saved articles/ })
+    .tap();
+  const saved = topScreen(page, "/PageSaved");
+  await expect(saved.getByRole("heading", { name: "Saved" })).toBeFocused();
+  await expect(page).toHaveTitle("Saved · Quillo News");
+  return saved;
+}
+
+test.describe("saved articles", () => {
+  test("a swipe removes exactly the swiped entry, a swipe the other way nothing, and the counts follow", async ({
+    page,
+    request,
+  }) => {
+    const { content } = await fetchContent(request);
+    await openHome(page);
+    await bookmarkFirstArticles(page, [content[0].tag, content[1].tag]);
+    await expect(topScreen(page, "/PageHome").getByTestId("count-bubble")).toHaveText("2");
+    const saved = await openSaved(page);
+    const entries = saved.getByRole("listitem");
+    const newest = content[1].articles[0].title;
+    const oldest = content[0].articles[0].title;
+    await expect(entries).toHaveCount(2);
+    await expect(entries.nth(0)).toContainText(newest);
+    await expect(entries.nth(1)).toContainText(oldest);
+
+    await swipeSideways(page, entries.nth(0), -300);
+    await page.waitForTimeout(500);
+    await expect(entries).toHaveCount(2);
+
+    await swipeSideways(page, entries.nth(0), 60);
+    await page.waitForTimeout(500);
+    await expect(entries).toHaveCount(2);
+
+    await swipeSideways(page, entries.nth(1), 300);
+    await expect(entries).toHaveCount(1);
+    await expect(entries.nth(0)).toContainText(newest);
+    await page.screenshot({ path: "test-results/saved.png" });
+
+    await saved.getByRole("button", { name: "Back" }).tap();
+    const menu = topScreen(page, "/PageMenu");
+    await expect(menu.getByRole("button", { name: /Saved articles/ })).toBeFocused();
+    await expect(menu.getByTestId("count-bubble")).toHaveText("1");
+    await menu.getByRole("button", { name: "Back" }).tap();
+    await expect(topScreen(page, "/PageHome").getByTestId("count-bubble")).toHaveText("1");
+  });
+
+  test("the Delete key removes the focused card and the focus moves on; the last one leaves the picture", async ({
+    page,
+    request,
+  }) => {
+    const { content } = await fetchContent(request);
+    await openHome(page);
+    await bookmarkFirstArticles(page, [content[0].tag, content[1].tag]);
+    const saved = await openSaved(page);
+    const cards = saved.getByRole("listitem").getByRole("button");
+    await cards.nth(0).focus();
+    await page.keyboard.press("Delete");
+    await expect(cards).toHaveCount(1);
+    await expect(cards.nth(0)).toContainText(content[0].articles[0].title);
+    await expect(cards.nth(0)).toBeFocused();
+    await page.keyboard.press("Delete");
+    await expect(saved.getByRole("img", { name: "No saved articles" })).toBeVisible();
+    await expect(saved.getByRole("heading", { name: "Saved" })).toBeFocused();
+  });
+});
