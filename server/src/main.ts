@@ -27,18 +27,18 @@ if (pipeline.source === "feeds") {
   }
 }
 
-const server = createServer({
-  publicUrl: settings.publicUrl,
-  minVersion: settings.minVersion,
-  news: news?.holder,
-});
+// A worker only fetches: it answers nothing, so it needs no port.
+const server =
+  pipeline.role === "worker"
+    ? undefined
+    : createServer({ publicUrl: settings.publicUrl, minVersion: settings.minVersion, news: news?.holder });
 
-server.on("error", (error) => {
+server?.on("error", (error) => {
   console.error(`Cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
   process.exit(1);
 });
 
-server.listen(settings.port, settings.host, () => {
+server?.listen(settings.port, settings.host, () => {
   const { port } = server.address() as AddressInfo;
   console.log(`Quillo News is running at http://localhost:${port}`);
   const from =
@@ -48,10 +48,16 @@ server.listen(settings.port, settings.host, () => {
     `(listening on ${settings.host}:${port}; news from ${from}${news ? ` in ${store}` : ""}; links and pictures at ${publicUrl})`,
   );
 });
+if (!server)
+  console.log(`Quillo News worker fetching ${pipeline.feeds ?? "the shipped sample corpus"} into PostgreSQL`);
 
 function shutDown(signal: string): void {
   console.log(`${signal}: stopping`);
   const pipelineClosed = news?.close().catch(() => undefined) ?? Promise.resolve();
+  if (!server) {
+    void pipelineClosed.then(() => process.exit(0));
+    return;
+  }
   server.close(() => void pipelineClosed.then(() => process.exit(0)));
   // Keep-alive connections would hold the close open; idle ones go now, the rest get a moment.
   server.closeIdleConnections();

@@ -2,6 +2,7 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { ProcessRole } from "./pipeline/aggregator.js";
 
 export interface PipelineSettings {
   /** "demo": the fixed demo data set (for the app's browser tests); "feeds": the pipeline. */
@@ -16,6 +17,8 @@ export interface PipelineSettings {
   readonly leadingTags: number;
   /** Lets article pages come from private and loopback addresses (a local test set-up). */
   readonly allowPrivatePages: boolean;
+  /** What this process does; "worker" and "web" share the work of several processes on PostgreSQL. */
+  readonly role: ProcessRole;
 }
 
 /** server/data, seen from this file in server/src or server/dist. */
@@ -37,7 +40,10 @@ function wholeNumber(
   return value;
 }
 
-/** Reads NEWS_SOURCE, FEEDS, DATABASE_URL, DATA_DIR, REFRESH_MINUTES, WINDOW_HOURS, LEADING_TAGS, ALLOW_PRIVATE_PAGES. */
+/**
+ * Reads NEWS_SOURCE, FEEDS, DATABASE_URL, DATA_DIR, REFRESH_MINUTES, WINDOW_HOURS, LEADING_TAGS,
+ * ALLOW_PRIVATE_PAGES and ROLE.
+ */
 export function pipelineSettingsFromEnv(env: NodeJS.ProcessEnv): PipelineSettings {
   const source = env.NEWS_SOURCE || "feeds";
   if (source !== "demo" && source !== "feeds")
@@ -48,8 +54,15 @@ export function pipelineSettingsFromEnv(env: NodeJS.ProcessEnv): PipelineSetting
   }
   const allow = env.ALLOW_PRIVATE_PAGES || "0";
   if (allow !== "0" && allow !== "1") throw new Error(`ALLOW_PRIVATE_PAGES must be 0 or 1, not "${allow}"`);
+  const role = env.ROLE || "all";
+  if (role !== "all" && role !== "worker" && role !== "web") {
+    throw new Error(`ROLE must be "all", "worker" or "web", not "${role}"`);
+  }
+  if (role !== "all" && !databaseUrl)
+    throw new Error(`ROLE=${role} shares the work through PostgreSQL: set DATABASE_URL`);
   return {
     source,
+    role,
     feeds: env.FEEDS || undefined,
     databaseUrl,
     dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : defaultDataDir,

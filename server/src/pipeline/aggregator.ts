@@ -37,7 +37,16 @@ export interface AggregatorOptions {
   readonly log?: (line: string) => void;
   /** This worker's name in the leases. */
   readonly workerId?: string;
+  /**
+   * "all": fetch and answer (the one process of SQLite); "worker": fetch only; "web": answer only,
+   * rebuilding the snapshot whenever the workers changed the data.
+   */
+  readonly role?: ProcessRole;
+  /** How often an answering process looks for new data, in milliseconds. */
+  readonly pollMs?: number;
 }
+
+export type ProcessRole = "all" | "worker" | "web";
 
 /** Backoff after failures in a row: the refresh time doubled per failure, up to six hours. */
 const maxBackoffMs = 6 * 60 * 60 * 1000;
@@ -63,6 +72,7 @@ export class Aggregator {
   #timer: NodeJS.Timeout | undefined;
   #running: Promise<unknown> | undefined;
   #stopped = false;
+  #publishedVersion: number | undefined;
 
   constructor(options: AggregatorOptions) {
     this.#options = options;
@@ -98,10 +108,20 @@ export class Aggregator {
         else newArticles += result;
       }
     }
+    const answers = this.#options.role !== "worker";
+    if (newArticles > 0) await repository.bumpDataVersion();
     // The feeds' articles are shown at once; the pages' texts follow in a second snapshot.
-    await this.publish();
+    if (answers) await this.publish();
     const pages = await this.#readPages();
-    if (pages > 0) await this.publish();
+    if (pages > 0) {
+      await repository.bumpDataVersion();
+      if (answers) await this.publish();
+    }
+    if (feeds > 0) {
+      this.#log(
+        `round: ${feeds} feeds (${failedFeeds} failed), ${newArticles} new articles, ${pages} pages read`,
+      );
+    }
     return { feeds, failedFeeds, newArticles, pages };
   }
 
@@ -117,8 +137,33 @@ export class Aggregator {
     this.#options.onSnapshot(store);
   }
 
-  /** Runs rounds until stopped: the next one when the soonest feed is due, at least a second apart. */
+  /** Publishes a snapshot when the data changed since the last one (or there was none yet). */
+  async publishIfChanged(): Promise<boolean> {
+    const version = await this.#options.repository.dataVersion();
+    if (version === this.#publishedVersion) return false;
+    await this.publish();
+    this.#publishedVersion = version;
+    return true;
+  }
+
+  /**
+   * Runs until stopped. A fetching process runs rounds, the next one when the soonest feed is due, at
+   * least a second apart; an answering-only process looks for new data every `pollMs`.
+   */
   start(): void {
+    if (this.#options.role === "web") {
+      const poll = async () => {
+        if (this.#stopped) return;
+        const check = this.publishIfChanged().catch((error: Error) =>
+          this.#log(`snapshot failed: ${error.message}`),
+        );
+        this.#running = check;
+        await check;
+        if (!this.#stopped) this.#timer = setTimeout(poll, this.#options.pollMs ?? 5000);
+      };
+      void poll();
+      return;
+    }
     const loop = async () => {
       if (this.#stopped) return;
       const round = this.runRound().catch((error: Error) => {
@@ -190,7 +235,14 @@ export class Aggregator {
   /** Reads the pages of a batch of new articles: the reader's text, better tags and countries. */
   async #readPages(): Promise<number> {
     const { repository, fetcher } = this.#options;
-    const pending = await repository.pendingPages(this.#options.pagesPerRound, maxPageAttempts);
+    const now = this.#now();
+    const pending = await repository.leasePendingPages(
+      this.#workerId,
+      now,
+      now + leaseMs,
+      this.#options.pagesPerRound,
+      maxPageAttempts,
+    );
     let read = 0;
     const queue = [...pending];
     const worker = async () => {

@@ -43,6 +43,7 @@ export async function startNewsService(
   const corpus = settings.feeds === undefined;
   const sqlitePath = path.join(settings.dataDir, corpus ? "corpus.sqlite" : "news.sqlite");
   // The corpus is a recording, replayed afresh at every start; ids come from links, so they stay the same.
+  // (On PostgreSQL, shared by other processes, it is kept.)
   if (corpus && !settings.databaseUrl) {
     await Promise.all(["", "-wal", "-shm"].map((suffix) => rm(sqlitePath + suffix, { force: true })));
   }
@@ -71,6 +72,7 @@ export async function startNewsService(
     pagesPerRound: 500,
     onSnapshot: (store) => holder.swap(store),
     log: options.log,
+    role: settings.role,
   });
   aggregator.start();
   return {

@@ -6,7 +6,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import { migrate } from "./migrations.js";
 import type { Database } from "./schema.js";
@@ -32,6 +32,9 @@ const pgTypes = {
     oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format as "text"),
 };
 
+/** The advisory lock that keeps PostgreSQL migrations one at a time (any fixed number). */
+const migrationLock = 7_240_611;
+
 export async function openDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
   let db: Kysely<Database>;
   let dialect: DialectName;
@@ -51,7 +54,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   }
   try {
-    await migrate(db as Kysely<unknown>);
+    if (dialect === "postgres") {
+      // Processes starting together migrate one after the other: the first does the work.
+      await db.connection().execute(async (connection) => {
+        await sql`select pg_advisory_lock(${migrationLock})`.execute(connection);
+        try {
+          await migrate(connection as Kysely<unknown>);
+        } finally {
+          await sql`select pg_advisory_unlock(${migrationLock})`.execute(connection);
+        }
+      });
+    } else await migrate(db as Kysely<unknown>);
   } catch (error) {
     await db.destroy();
     throw error;

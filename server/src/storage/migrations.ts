@@ -50,6 +50,21 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0002_page_leases_and_data_version": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("articles").addColumn("page_lease_owner", "text").execute();
+      await db.schema.alterTable("articles").addColumn("page_lease_until", "bigint").execute();
+      await db.schema
+        .createTable("meta")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("value", "bigint", (c) => c.notNull())
+        .execute();
+      await db
+        .insertInto("meta" as never)
+        .values({ key: "data_version", value: 0 } as never)
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

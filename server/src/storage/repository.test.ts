@@ -106,19 +106,22 @@ describe.each(dialects)("the repository on %s", (dialect) => {
     expect(stored).toMatchObject({ title: "storm", page_state: "pending", html: null, page_attempts: 0 });
   });
 
-  it("reads pages once: pending until read, failed after the last attempt", async () => {
+  it("leases pages to one worker at a time: pending until read, failed after the last attempt", async () => {
     await repository.syncFeeds(["http://a.test/feed"], 0);
     const [one, two] = [articleId("http://a.test/1"), articleId("http://a.test/2")];
     await repository.addArticles([
       article("http://a.test/1", "one", undefined, 10),
       article("http://a.test/2", "two", undefined, 20),
     ]);
-    expect((await repository.pendingPages(10, 2)).map((row) => row.id)).toEqual([one, two]);
+    const lease = (owner: string, now = 0) => repository.leasePendingPages(owner, now, now + 100, 10, 2);
+    expect((await lease("w1")).map((row) => row.id)).toEqual([one, two]);
+    expect(await lease("w2")).toEqual([]);
     await repository.savePage(one, "<p>text</p>", ["Storm"], ["Chile"], "http://a.test/pic.jpg");
     await repository.failPage(two, 2);
-    expect((await repository.pendingPages(10, 2)).map((row) => row.id)).toEqual([two]);
+    // A failed page waits for its next try; the read one is done.
+    expect((await lease("w2")).map((row) => row.id)).toEqual([two]);
     await repository.failPage(two, 2);
-    expect(await repository.pendingPages(10, 2)).toEqual([]);
+    expect(await lease("w2", 500)).toEqual([]);
     expect(await repository.article(one)).toMatchObject({
       html: "<p>text</p>",
       page_state: "done",
@@ -127,6 +130,13 @@ describe.each(dialects)("the repository on %s", (dialect) => {
       image: "http://a.test/pic.jpg",
     });
     expect((await repository.article(two))?.page_state).toBe("failed");
+  });
+
+  it("counts the data's versions", async () => {
+    expect(await repository.dataVersion()).toBe(0);
+    await repository.bumpDataVersion();
+    await repository.bumpDataVersion();
+    expect(await repository.dataVersion()).toBe(2);
   });
 
   it("lists the articles of a window, newest first, with their source's title", async () => {

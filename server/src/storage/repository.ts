@@ -12,7 +12,10 @@ export type FeedRow = Selectable<FeedTable>;
 export type ArticleRow = Selectable<ArticleTable>;
 
 /** A new article as the feed gives it, already tagged. */
-export type NewArticle = Omit<ArticleTable, "page_state" | "page_attempts" | "html">;
+export type NewArticle = Omit<
+  ArticleTable,
+  "page_state" | "page_attempts" | "html" | "page_lease_owner" | "page_lease_until"
+>;
 
 export interface FetchOutcome {
   readonly title?: string;
@@ -127,16 +130,51 @@ export class Repository {
     return added;
   }
 
-  /** Articles whose page is still to read, oldest first, with fewer than `maxAttempts` tries. */
-  async pendingPages(limit: number, maxAttempts: number): Promise<ArticleRow[]> {
-    return this.#db
+  /**
+   * Leases up to `limit` articles whose page is still to read (oldest first, fewer than `maxAttempts`
+   * tries, not held by another worker) to `owner` until `leaseUntil`.
+   */
+  async leasePendingPages(
+    owner: string,
+    now: number,
+    leaseUntil: number,
+    limit: number,
+    maxAttempts: number,
+  ): Promise<ArticleRow[]> {
+    const pending = this.#db
       .selectFrom("articles")
-      .selectAll()
+      .select("id")
       .where("page_state", "=", "pending")
       .where("page_attempts", "<", maxAttempts)
+      .where((eb) => eb.or([eb("page_lease_until", "is", null), eb("page_lease_until", "<", now)]))
       .orderBy("first_seen_at")
       .orderBy("id")
       .limit(limit)
+      .$if(this.#postgres, (query) => query.forUpdate().skipLocked());
+    const rows = await this.#db
+      .updateTable("articles")
+      .set({ page_lease_owner: owner, page_lease_until: leaseUntil })
+      .where("id", "in", pending)
+      .returningAll()
+      .execute();
+    return rows.sort((a, b) => a.first_seen_at - b.first_seen_at || a.id - b.id);
+  }
+
+  /** The number of the data's version; every round that changes articles raises it. */
+  async dataVersion(): Promise<number> {
+    const row = await this.#db
+      .selectFrom("meta")
+      .select("value")
+      .where("key", "=", "data_version")
+      .executeTakeFirst();
+    return row?.value ?? 0;
+  }
+
+  async bumpDataVersion(): Promise<void> {
+    await this.#db
+      .updateTable("meta")
+      .set((eb) => ({ value: eb("value", "+", 1) }))
+      .where("key", "=", "data_version")
       .execute();
   }
 
@@ -153,6 +191,8 @@ export class Repository {
       .set({
         html,
         page_state: "done",
+        page_lease_owner: null,
+        page_lease_until: null,
         tags: JSON.stringify(tags),
         countries: JSON.stringify(countries),
         ...(image ? { image } : {}),
@@ -166,6 +206,8 @@ export class Repository {
     await this.#db
       .updateTable("articles")
       .set((eb) => ({
+        page_lease_owner: null,
+        page_lease_until: null,
         page_attempts: eb("page_attempts", "+", 1),
         page_state: sql<PageState>`case when ${eb.ref("page_attempts")} + 1 >= ${maxAttempts} then 'failed' else 'pending' end`,
       }))

@@ -43,12 +43,22 @@ export interface ArticleTable {
   html: string | null;
   page_state: PageState;
   page_attempts: Generated<number>;
+  /** The worker reading the page, and until when (ms), as for feeds. */
+  page_lease_owner: string | null;
+  page_lease_until: number | null;
   /** JSON arrays of the tags and the countries found in the article. */
   tags: string;
   countries: string;
 }
 
+export interface MetaTable {
+  key: string;
+  value: number;
+}
+
 export interface Database {
   feeds: FeedTable;
   articles: ArticleTable;
+  /** "data_version": counts the rounds that changed the articles, so answering processes know to rebuild. */
+  meta: MetaTable;
 }
