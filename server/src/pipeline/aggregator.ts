@@ -14,6 +14,7 @@ import { readArticlePage } from "./article_page.js";
 import { findCountries } from "./countries.js";
 import { type FeedItem, readFeed } from "./feed_reader.js";
 import { FetchError, type Fetcher } from "./http_fetcher.js";
+import type { PushTrigger } from "./push_trigger.js";
 import { buildSnapshot } from "./snapshot.js";
 import { extractTags } from "./tags.js";
 import { bodyText, excerptOf, titleKey } from "./text.js";
@@ -44,6 +45,8 @@ export interface AggregatorOptions {
   readonly role?: ProcessRole;
   /** How often an answering process looks for new data, in milliseconds. */
   readonly pollMs?: number;
+  /** Sends pushes when tags enter the top of the ranking. */
+  readonly pushTrigger?: PushTrigger;
 }
 
 export type ProcessRole = "all" | "worker" | "web";
@@ -127,14 +130,18 @@ export class Aggregator {
 
   /** Builds a snapshot of what the database holds now and hands it over. */
   async publish(): Promise<void> {
-    const store = await buildSnapshot(this.#options.repository, {
+    const now = Math.floor(this.#now() / 1000);
+    const { store, leading } = await buildSnapshot(this.#options.repository, {
       minVersion: this.#options.minVersion,
-      now: Math.floor(this.#now() / 1000),
+      now,
       windowSeconds: this.#options.windowSeconds,
       leadingTags: this.#options.leadingTags,
       minSources: this.#options.minSources,
     });
     this.#options.onSnapshot(store);
+    await this.#options.pushTrigger
+      ?.onRanking(leading, now)
+      .catch((error: Error) => this.#log(`push: ${error.message}`));
   }
 
   /** Publishes a snapshot when the data changed since the last one (or there was none yet). */

@@ -15,6 +15,7 @@ import { Aggregator } from "./aggregator.js";
 import { CorpusFetcher, corpusFeedList, corpusFolder, corpusPath, corpusRecordedAt } from "./corpus.js";
 import { readFeedList } from "./feed_list.js";
 import { type Fetcher, HttpFetcher } from "./http_fetcher.js";
+import { type PushSender, PushTrigger } from "./push_trigger.js";
 import { bodyText } from "./text.js";
 
 export interface NewsService {
@@ -36,9 +37,20 @@ function feedListReader(feeds: string, fetcher: Fetcher): () => Promise<string[]
   return async () => readFeedList(await readFile(file, "utf8"), pathToFileURL(file).href);
 }
 
+/** Tags among this many of the leading ones are "at the top" for the pushes. */
+const pushTop = 10;
+
+export interface NewsServiceOptions {
+  readonly publicUrl: string;
+  readonly minVersion: string;
+  readonly log?: (line: string) => void;
+  /** The service's push sender; without it no push is sent. */
+  readonly pushSender?: PushSender;
+}
+
 export async function startNewsService(
   settings: PipelineSettings,
-  options: { publicUrl: string; minVersion: string; log?: (line: string) => void },
+  options: NewsServiceOptions,
 ): Promise<NewsService> {
   const corpus = settings.feeds === undefined;
   const sqlitePath = path.join(settings.dataDir, corpus ? "corpus.sqlite" : "news.sqlite");
@@ -59,8 +71,19 @@ export async function startNewsService(
         )
     : feedListReader(settings.feeds as string, fetcher);
   const holder = new NewsHolder();
+  const repository = new Repository(database);
+  const pushTrigger = options.pushSender
+    ? new PushTrigger({
+        sender: options.pushSender,
+        repository,
+        top: pushTop,
+        windowSeconds: settings.windowSeconds,
+        log: options.log,
+      })
+    : undefined;
   const aggregator = new Aggregator({
-    repository: new Repository(database),
+    repository,
+    pushTrigger,
     fetcher,
     feedList,
     refreshMs: settings.refreshMs,

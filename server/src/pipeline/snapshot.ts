@@ -8,6 +8,7 @@ import type { NewsArticle } from "../news.js";
 import { NewsStore } from "../news_store.js";
 import type { Repository } from "../storage/repository.js";
 import { allCountries } from "./countries.js";
+import type { LeadingEntry } from "./push_trigger.js";
 import { rankTags } from "./ranking.js";
 import { tagKey } from "./tags.js";
 
@@ -35,7 +36,13 @@ function excerptHtml(excerpt: string, link: string, source: string): string {
   return `${lead}<p><a href="${escapeHtml(link)}">Read the whole article at ${escapeHtml(source)}</a></p>`;
 }
 
-export async function buildSnapshot(repository: Repository, options: SnapshotOptions): Promise<NewsStore> {
+export interface Snapshot {
+  readonly store: NewsStore;
+  /** The leading tags, highest first, with their newest articles. */
+  readonly leading: readonly LeadingEntry[];
+}
+
+export async function buildSnapshot(repository: Repository, options: SnapshotOptions): Promise<Snapshot> {
   const rows = await repository.articlesSince(options.now - options.windowSeconds);
   const drafts = rows.map((row) => {
     const source = row.feed_title || new URL(row.feed_url).host;
@@ -68,8 +75,14 @@ export async function buildSnapshot(repository: Repository, options: SnapshotOpt
     body: [],
     html: row.html ?? excerptHtml(row.excerpt, row.link, source),
   }));
-  return new NewsStore(
+  const store = new NewsStore(
     { articles, countries: allCountries, leading: ranking.leading },
     { minVersion: options.minVersion, now: options.now },
   );
+  // Articles come newest first, so a tag's first article is its newest.
+  const leading = ranking.leading.map(({ tag }) => ({
+    tag,
+    newest: articles.find((article) => article.tags.includes(tag)),
+  }));
+  return { store, leading };
 }

@@ -65,6 +65,15 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0003_push_sent": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("push_sent")
+        .addColumn("tag_key", "text", (c) => c.primaryKey())
+        .addColumn("sent_at", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -228,6 +228,22 @@ export class Repository {
       .execute();
   }
 
+  /**
+   * Claims the push about a tag: true when none was sent since `since` (seconds), and then records
+   * `now`; false when one was. One claim wins even when several processes try at once.
+   */
+  async claimPush(tagKey: string, now: number, since: number): Promise<boolean> {
+    const claimed = await this.#db
+      .insertInto("push_sent")
+      .values({ tag_key: tagKey, sent_at: now })
+      .onConflict((oc) =>
+        oc.column("tag_key").doUpdateSet({ sent_at: now }).where("push_sent.sent_at", "<", since),
+      )
+      .returning("tag_key")
+      .executeTakeFirst();
+    return claimed !== undefined;
+  }
+
   async article(id: number): Promise<ArticleRow | undefined> {
     return this.#db.selectFrom("articles").selectAll().where("id", "=", id).executeTakeFirst();
   }

@@ -56,9 +56,16 @@ export interface MetaTable {
   value: number;
 }
 
+/** When the push about a tag leading the news was last sent (seconds), by the tag's key. */
+export interface PushSentTable {
+  tag_key: string;
+  sent_at: number;
+}
+
 export interface Database {
   feeds: FeedTable;
   articles: ArticleTable;
   /** "data_version": counts the rounds that changed the articles, so answering processes know to rebuild. */
   meta: MetaTable;
+  push_sent: PushSentTable;
 }
