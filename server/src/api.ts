@@ -7,6 +7,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { articleHtml } from "./article_html.js";
 import { isJsonObject, parseJson } from "./json_reader.js";
+import type { NewsArticle } from "./news.js";
 import { NotReadyError } from "./news_holder.js";
 import type { NewsStore } from "./news_store.js";
 import { htmlType, jsonType, send, sendError } from "./responses.js";
@@ -61,6 +62,8 @@ export async function handleApi(
   req: IncomingMessage,
   res: ServerResponse,
   store: () => NewsStore | Promise<NewsStore>,
+  /** Finds an article the current data no longer holds (a bookmark's, older than the window). */
+  findOlder?: (id: bigint) => Promise<NewsArticle | undefined>,
 ) {
   if (req.method === "OPTIONS") {
     res.writeHead(204, {
@@ -103,17 +106,23 @@ export async function handleApi(
     sendError(req, res, 503, error.message, { ...corsHeaders, "Retry-After": "5" });
     return;
   }
-  answer(req, res, parsed.request, current);
+  await answer(req, res, parsed.request, current, findOlder);
 }
 
-function answer(req: IncomingMessage, res: ServerResponse, request: ApiRequest, store: NewsStore): void {
+async function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  request: ApiRequest,
+  store: NewsStore,
+  findOlder?: (id: bigint) => Promise<NewsArticle | undefined>,
+): Promise<void> {
   const headers = { ...corsHeaders, "Cache-Control": "no-store" };
   switch (request.api) {
     case "content":
       send(req, res, 200, jsonType, store.contentJson, headers);
       return;
     case "article": {
-      const article = store.article(request.id);
+      const article = store.article(request.id) ?? (await findOlder?.(request.id));
       if (article) send(req, res, 200, htmlType, articleHtml(article), headers);
       else sendError(req, res, 404, "article not found", corsHeaders);
       return;

@@ -82,7 +82,7 @@ export function createServer(options: ServerOptions = {}): http.Server {
       return;
     }
     if (urlPath === apiPath) {
-      await handleApi(req, res, newsStore);
+      await handleApi(req, res, newsStore, options.news?.findOlder);
       return;
     }
     if (urlPath.startsWith(tilesPath)) {

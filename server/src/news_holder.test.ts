@@ -52,4 +52,20 @@ describe("the service before its first snapshot", () => {
       tags: [],
     });
   });
+
+  it("answers an article the snapshot no longer holds from the older ones", async () => {
+    const older = {
+      ...{ id: 77, title: "Old", excerpt: "", feedTitle: "A", updated: 1, image: "", link: "" },
+      ...{ tags: [], countries: [], body: [], html: "<p>From the archive</p>" },
+    };
+    const holder = new NewsHolder(300, async (id) => (id === 77n ? older : undefined));
+    holder.swap(emptyStore());
+    server = createServer({ news: holder, staticRoot: "/nonexistent" });
+    await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+    const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/prod/api`;
+    const found = await fetch(endpoint, { method: "POST", body: '{"api":"article","id":77}' });
+    expect([found.status, await found.text()]).toEqual([200, "<p>From the archive</p>"]);
+    const missing = await fetch(endpoint, { method: "POST", body: '{"api":"article","id":78}' });
+    expect(missing.status).toBe(404);
+  });
 });

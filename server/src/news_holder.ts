@@ -4,6 +4,7 @@
  * answered with an empty document (the app does not retry its first load).
  */
 
+import type { NewsArticle } from "./news.js";
 import type { NewsStore } from "./news_store.js";
 
 export class NotReadyError extends Error {}
@@ -12,7 +13,14 @@ export class NewsHolder {
   #current: NewsStore | undefined;
   #waiting: ((store: NewsStore) => void)[] = [];
 
-  constructor(readonly waitBoundMs = 10_000) {}
+  /**
+   * @param waitBoundMs how long a request waits for the first snapshot.
+   * @param findOlder finds an article by id among those the snapshots no longer hold.
+   */
+  constructor(
+    readonly waitBoundMs = 10_000,
+    readonly findOlder?: (id: bigint) => Promise<NewsArticle | undefined>,
+  ) {}
 
   get ready(): boolean {
     return this.#current !== undefined;

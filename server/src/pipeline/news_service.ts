@@ -16,6 +16,7 @@ import { CorpusFetcher, corpusFeedList, corpusFolder, corpusPath, corpusRecorded
 import { readFeedList } from "./feed_list.js";
 import { type Fetcher, HttpFetcher } from "./http_fetcher.js";
 import { type PushSender, PushTrigger } from "./push_trigger.js";
+import { newsArticle } from "./snapshot.js";
 import { bodyText } from "./text.js";
 
 export interface NewsService {
@@ -70,8 +71,12 @@ export async function startNewsService(
           `${corpusBase}${corpusFeedList}`,
         )
     : feedListReader(settings.feeds as string, fetcher);
-  const holder = new NewsHolder();
   const repository = new Repository(database);
+  const holder = new NewsHolder(10_000, async (id) => {
+    if (id <= 0n || id > BigInt(Number.MAX_SAFE_INTEGER)) return undefined;
+    const row = await repository.articleWithSource(Number(id));
+    return row ? newsArticle(row) : undefined;
+  });
   const pushTrigger = options.pushSender
     ? new PushTrigger({
         sender: options.pushSender,

@@ -6,7 +6,7 @@
 import { escapeHtml } from "../article_html.js";
 import type { NewsArticle } from "../news.js";
 import { NewsStore } from "../news_store.js";
-import type { Repository } from "../storage/repository.js";
+import type { ArticleRow, Repository } from "../storage/repository.js";
 import { allCountries } from "./countries.js";
 import type { LeadingEntry } from "./push_trigger.js";
 import { rankTags } from "./ranking.js";
@@ -36,6 +36,30 @@ function excerptHtml(excerpt: string, link: string, source: string): string {
   return `${lead}<p><a href="${escapeHtml(link)}">Read the whole article at ${escapeHtml(source)}</a></p>`;
 }
 
+type StoredArticle = ArticleRow & { feed_title: string };
+
+/** An article as the service answers it, from its stored row. */
+export function newsArticle(
+  row: StoredArticle,
+  tags: readonly string[] = jsonList(row.tags),
+  countries: readonly string[] = jsonList(row.countries),
+): NewsArticle {
+  const source = row.feed_title || new URL(row.feed_url).host;
+  return {
+    id: row.id,
+    title: row.title,
+    excerpt: row.excerpt,
+    feedTitle: source,
+    updated: row.published_at,
+    image: row.image,
+    link: row.link,
+    tags,
+    countries,
+    body: [],
+    html: row.html ?? excerptHtml(row.excerpt, row.link, source),
+  };
+}
+
 export interface Snapshot {
   readonly store: NewsStore;
   /** The leading tags, highest first, with their newest articles. */
@@ -44,10 +68,7 @@ export interface Snapshot {
 
 export async function buildSnapshot(repository: Repository, options: SnapshotOptions): Promise<Snapshot> {
   const rows = await repository.articlesSince(options.now - options.windowSeconds);
-  const drafts = rows.map((row) => {
-    const source = row.feed_title || new URL(row.feed_url).host;
-    return { row, source, tags: jsonList(row.tags), countries: jsonList(row.countries) };
-  });
+  const drafts = rows.map((row) => ({ row, tags: jsonList(row.tags), countries: jsonList(row.countries) }));
   const ranking = rankTags(
     drafts.map((draft) => ({
       source: draft.row.feed_url,
@@ -61,20 +82,10 @@ export async function buildSnapshot(repository: Repository, options: SnapshotOpt
       limit: options.leadingTags,
     },
   );
-  const articles: NewsArticle[] = drafts.map(({ row, source, tags, countries }) => ({
-    id: row.id,
-    title: row.title,
-    excerpt: row.excerpt,
-    feedTitle: source,
-    updated: row.published_at,
-    image: row.image,
-    link: row.link,
+  const articles = drafts.map(({ row, tags, countries }) =>
     // Every article shows a tag in the spelling the ranking chose, so a search finds all of them.
-    tags: [...new Set(tags.map((tag) => ranking.spelling.get(tagKey(tag)) ?? tag))],
-    countries,
-    body: [],
-    html: row.html ?? excerptHtml(row.excerpt, row.link, source),
-  }));
+    newsArticle(row, [...new Set(tags.map((tag) => ranking.spelling.get(tagKey(tag)) ?? tag))], countries),
+  );
   const store = new NewsStore(
     { articles, countries: allCountries, leading: ranking.leading },
     { minVersion: options.minVersion, now: options.now },

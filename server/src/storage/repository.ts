@@ -247,4 +247,15 @@ export class Repository {
   async article(id: number): Promise<ArticleRow | undefined> {
     return this.#db.selectFrom("articles").selectAll().where("id", "=", id).executeTakeFirst();
   }
+
+  /** One article with its source's title, whatever its age. */
+  async articleWithSource(id: number): Promise<(ArticleRow & { feed_title: string }) | undefined> {
+    return this.#db
+      .selectFrom("articles")
+      .innerJoin("feeds", "feeds.url", "articles.feed_url")
+      .selectAll("articles")
+      .select("feeds.title as feed_title")
+      .where("articles.id", "=", id)
+      .executeTakeFirst();
+  }
 }
