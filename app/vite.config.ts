@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { contentSecurityPolicy } from "./vite/content_security_policy.ts";
+import { precacheShell } from "./vite/precache_shell.ts";
 import { relativeTextSizes } from "./vite/relative_text_sizes.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -12,8 +14,27 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 const appVersion = process.env.QUILLO_APP_VERSION ?? pkg.version;
 const buildNumber = process.env.QUILLO_BUILD_NUMBER ?? "1";
 
+const shell = precacheShell();
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy()],
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    shell.plugin,
+    // The service worker src/sw.ts, with the list of the shell's files injected at build.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: "iife",
+        globPatterns: ["**/*.{html,js,css,woff2,png,svg,webmanifest}"],
+        manifestTransforms: [shell.transform],
+      },
+    }),
+  ],
   css: { postcss: { plugins: [relativeTextSizes()] } },
   // Nothing is inlined as a data: address, which the page policy refuses: fonts and pictures are files.
   build: { assetsInlineLimit: 0 },
@@ -25,6 +46,7 @@ export default defineConfig({
     proxy: {
       "/prod/api": "http://localhost:8080",
       "/images": "http://localhost:8080",
+      "/push": "http://localhost:8080",
       "/tiles": "http://localhost:8080",
     },
   },

@@ -1,5 +1,6 @@
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./chromium";
+import { e2eDataDir } from "./data_dir";
 
 const port = Number(process.env.E2E_PORT ?? 8181);
 /** The second service, which answers from the pipeline's reading of the shipped sample corpus. */
@@ -36,16 +37,17 @@ export default defineConfig({
   },
   webServer: [
     {
-      // Most tests know the fixed demo data set.
-      command: "node ../server/dist/main.js",
-      env: { PORT: String(port), NEWS_SOURCE: "demo" },
+      // Most tests know the fixed demo data set. Each run starts with no subscriptions left by an earlier one.
+      command: `rm -rf '${e2eDataDir(port)}' && node ../server/dist/main.js`,
+      // Push endpoints on the loopback address are accepted, for the tests' own push service.
+      env: { PORT: String(port), DATA_DIR: e2eDataDir(port), PUSH_TEST_LOOPBACK: "1", NEWS_SOURCE: "demo" },
       url: `http://localhost:${port}/`,
       reuseExistingServer: false,
       stdout: "pipe",
     },
     {
-      command: "node ../server/dist/main.js",
-      env: { PORT: String(corpusPort) },
+      command: `rm -rf '${e2eDataDir(corpusPort)}' && node ../server/dist/main.js`,
+      env: { PORT: String(corpusPort), DATA_DIR: e2eDataDir(corpusPort) },
       url: `http://localhost:${corpusPort}/`,
       reuseExistingServer: false,
       stdout: "pipe",

@@ -39,6 +39,28 @@ describe("the application root", () => {
     expect((await screen.findByText("No connection")).className).toBe("qn-start__status");
   });
 
+  it("offers Retry after a failed first load only, which loads again once per tap", async () => {
+    let answer = httpResponse("", { status: 500 });
+    let loads = 0;
+    fake.http.respond(async () => {
+      loads++;
+      return answer;
+    });
+    startNavigation(appNavigator, fake.analytics);
+    put(new MainController());
+    render(<MyApp />);
+    expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
+    const retry = await screen.findByRole("button", { name: "Retry" });
+    act(() => retry.click());
+    expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
+    expect(await screen.findByRole("button", { name: "Retry" })).toBeTruthy();
+    expect(loads).toBe(2);
+    answer = httpResponse("not a content document", { status: 200 });
+    act(() => screen.getByRole("button", { name: "Retry" }).click());
+    await screen.findByRole("button", { name: "Retry" });
+    expect(loads).toBe(3);
+  });
+
   it.each([
     ["ar-EG", "rtl"],
     ["fa-IR", "rtl"],

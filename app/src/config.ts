@@ -39,6 +39,12 @@ export const tileAttribution: { readonly text: string; readonly link: string } =
 /** The Firebase web configuration as JSON text, or empty: without one the app logs to the console instead. */
 export const firebaseConfigJson: string = env.VITE_FIREBASE_CONFIG || "";
 
+/** The content service's push requests (subscribing this device to topics). */
+export const pushServerUrl: string = env.VITE_PUSH_URL || "/push";
+
+/** The Web Push key of the Firebase project, for its messaging token; used only with a Firebase configuration. */
+export const firebaseVapidKey: string = env.VITE_FIREBASE_VAPID_KEY || "";
+
 /** Version text and build number of this build. */
 export const appVersion: string = __APP_VERSION__;
 export const buildNumber: string = __BUILD_NUMBER__;

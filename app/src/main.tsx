@@ -9,10 +9,12 @@ import { createRoot, type Root } from "react-dom/client";
 import { MyApp, startNavigation } from "./app";
 import { firebaseConfigJson } from "./config";
 import { MainController } from "./controllers/main";
+import { afterNextFrame } from "./framework/frame";
 import { appNavigator, browserHistory } from "./framework/navigator";
 import { put } from "./framework/registry";
 import { startFirebaseOrRunWithout } from "./platform/firebase";
 import { platform, setPlatform } from "./platform/index";
+import { registerServiceWorker } from "./platform/service_worker_web";
 import { createWebPlatform } from "./platform/web";
 import { installThemes } from "./themes/install";
 
@@ -21,7 +23,7 @@ async function main(): Promise<void> {
   let root: Root | null = null;
   const firebaseApp = await startFirebaseOrRunWithout(firebaseConfigJson);
   setPlatform(createWebPlatform({ firebaseApp, onExit: () => root?.unmount() }));
-  // Push messages are set up here once the app receives them; until then topics go to the console.
+  // The push set-up lives in the service worker (sw.ts), registered once the first screen shows.
   await platform().orientation.lockPortrait();
 
   installThemes();
@@ -38,6 +40,7 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  afterNextFrame(() => registerServiceWorker());
 }
 
 void main();

@@ -1,14 +1,13 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { HomeController } from "./controllers/home";
+import { describe, expect, it, vi } from "vitest";
+import type { HomeController } from "./controllers/home";
 import type { MainController } from "./controllers/main";
-import { put } from "./framework/registry";
 import { themeMode } from "./framework/theme_mode";
 import { PageMenu } from "./menu";
 import { TagModel } from "./models/tag";
 import type { FakePlatform } from "./platform/fake";
 import type { PreferenceValue } from "./platform/preference_store";
-import { contentText, freshProcess, recordUpdates, startMain } from "./test/harness";
+import { recordUpdates, startScreens } from "./test/harness";
 import { DialogHost } from "./toolkit/dialog";
 
 let fake: FakePlatform;
@@ -16,10 +15,7 @@ let main: MainController;
 let home: HomeController;
 
 async function start(stored: Record<string, PreferenceValue> = {}) {
-  fake = freshProcess();
-  for (const [key, value] of Object.entries(stored)) fake.preferences.seed(key, value);
-  main = await startMain(fake, contentText());
-  home = put(new HomeController());
+  ({ fake, main, home } = await startScreens(stored));
   render(
     <>
       <PageMenu />

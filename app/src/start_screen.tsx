@@ -19,12 +19,23 @@ export function StartScreen() {
   );
 }
 
-/** Redrawn on its own whenever the status changes. */
+/**
+ * Redrawn on its own whenever the status changes. After a failed first load it offers "Retry": an
+ * installed app has no reload button of the browser's.
+ */
 function StatusLine() {
-  const status = useObservable(find(MainController).status);
+  const main = find(MainController);
+  const status = useObservable(main.status);
   return (
-    <p className="qn-start__status" role="status">
-      {status}
-    </p>
+    <div className="qn-start__foot">
+      {status === "No connection" && (
+        <button type="button" className="qn-start__retry" onClick={() => main.retryFirstLoad()}>
+          Retry
+        </button>
+      )}
+      <p className="qn-start__status" role="status">
+        {status}
+      </p>
+    </div>
   );
 }

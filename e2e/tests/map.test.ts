@@ -1,4 +1,5 @@
-import { type APIRequestContext, type CDPSession, expect, type Page, test } from "@playwright/test";
+import type { APIRequestContext, CDPSession, Page } from "@playwright/test";
+import { expect, test } from "./policy_guard";
 import { openHome, recordConsole, seedPreferences, topScreen } from "./support";
 
 interface DemoCountry {
@@ -40,6 +41,23 @@ async function mapCentre(page: Page): Promise<Point> {
   const box = await page.getByRole("application").boundingBox();
   if (!box) throw new Error("no map");
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Checks that the map's middle shows `point` at zoom 2.7, measured from Japan's marker. */
+async function expectCentredAt(page: Page, point: { lat: number; lon: number }): Promise<void> {
+  const japan = await centreOf(page, marker("Japan"));
+  const { lat, lon } = await page.evaluate(async () => {
+    const response = await fetch("/prod/api", { method: "POST", body: '{"api":"content"}' });
+    const { map } = (await response.json()) as { map: DemoCountry[] };
+    return map.find((element) => element.country === "Japan") ?? { lat: 0, lon: 0 };
+  });
+  // Web Mercator at zoom 2.7: 256 × 2^2.7 pixels around the world.
+  const scale = (256 * 2 ** 2.7) / (2 * Math.PI);
+  const mercator = (latitude: number) => Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
+  expectNear(await mapCentre(page), {
+    x: japan.x + ((point.lon - lon) * Math.PI * scale) / 180,
+    y: japan.y + (mercator(lat) - mercator(point.lat)) * scale,
+  });
 }
 
 const marker = (country: string) => new RegExp(`^${country}: `);
@@ -98,6 +116,58 @@ test.describe("map", () => {
     expect([disc?.width, disc?.height]).toEqual([30, 30]);
   });
 
+  test("Leaflet is fetched only when the map first opens", async ({ page }) => {
+    const fetched: string[] = [];
+    page.on("request", (sent) => fetched.push(new URL(sent.url()).pathname));
+    const home = await openHome(page);
+    await expect(home.getByRole("list", { name: "Timeline" })).toBeVisible();
+    const mapChunk = (path: string) => /^\/assets\/world_map-[^/]+\.js$/.test(path);
+    expect(fetched.filter(mapChunk)).toEqual([]);
+    await home.getByRole("navigation").getByRole("button", { name: "Map" }).tap();
+    await expect(home.getByRole("button", { name: marker("France") })).toBeVisible();
+    expect(fetched.filter(mapChunk)).toHaveLength(1);
+  });
+
+  test("a long count, also with the browser's text twice as large, stays inside its disc", async ({
+    page,
+  }) => {
+    await page.route("**/prod/api", async (route) => {
+      if (route.request().postData() !== '{"api":"content"}') return route.continue();
+      const response = await route.fetch();
+      const document = (await response.json()) as { map: DemoCountry[] };
+      for (const element of document.map) if (element.country === "France") element.count = 1234567;
+      await route.fulfill({ response, body: JSON.stringify(document) });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32 } });
+    await openMap(page);
+    const discs = await page.locator(".qn-map-marker__disc").evaluateAll((elements) =>
+      elements.map((disc) => ({
+        name: disc.getAttribute("aria-label"),
+        box: [disc.clientWidth, disc.clientHeight],
+        text: [disc.scrollWidth, disc.scrollHeight],
+      })),
+    );
+    expect(discs.find((disc) => disc.name === "France: 1234567")).toBeTruthy();
+    for (const disc of discs) {
+      expect(disc.box, `${disc.name}`).toEqual([30, 30]);
+      expect(disc.text[0], `${disc.name} width`).toBeLessThanOrEqual(30);
+      expect(disc.text[1], `${disc.name} height`).toBeLessThanOrEqual(30);
+    }
+  });
+
+  test("a map that cannot be fetched says so, and Try again draws it once it can", async ({ page }) => {
+    await page.route(/\/assets\/world_map-[^/]+\.js$/, (route) => route.abort("internetdisconnected"));
+    const home = await openHome(page);
+    await home.getByRole("navigation").getByRole("button", { name: "Map" }).tap();
+    const alert = home.getByRole("alert");
+    await expect(alert).toContainText("The map cannot be loaded.");
+    await page.unroute(/\/assets\/world_map-[^/]+\.js$/);
+    await alert.getByRole("button", { name: "Try again" }).tap();
+    await expect(home.getByRole("button", { name: marker("France") })).toBeVisible();
+    await expect(alert).toBeHidden();
+  });
+
   test("a marker opens its country's search", async ({ page }) => {
     const { map } = await openMap(page);
     await map.getByRole("button", { name: marker("France") }).tap();
@@ -144,20 +214,31 @@ test.describe("map", () => {
     await seedPreferences(page, { map_lat: { t: "double", v: 20.0 }, map_long: { t: "double", v: 140.0 } });
     await openHome(page);
     await page.getByRole("navigation").getByRole("button", { name: "Map" }).tap();
-    const japan = await centreOf(page, marker("Japan"));
-    const { lat: japanLat, lon: japanLon } = await page.evaluate(async () => {
-      const response = await fetch("/prod/api", { method: "POST", body: '{"api":"content"}' });
-      const { map } = (await response.json()) as { map: DemoCountry[] };
-      return map.find((element) => element.country === "Japan") ?? { lat: 0, lon: 0 };
-    });
-    // Web Mercator at zoom 2.7: 256 × 2^2.7 pixels around the world.
-    const scale = (256 * 2 ** 2.7) / (2 * Math.PI);
-    const mercator = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
-    const expected = {
-      x: japan.x + ((140 - japanLon) * Math.PI * scale) / 180,
-      y: japan.y + (mercator(japanLat) - mercator(20)) * scale,
-    };
-    expectNear(await mapCentre(page), expected);
+    await expectCentredAt(page, { lat: 20, lon: 140 });
+  });
+
+  test("a centre chosen in the menu leaves the shown map alone and applies when the map is made again", async ({
+    page,
+  }) => {
+    await openMap(page);
+    const before = await centreOf(page, marker("France"));
+    await page.getByRole("button", { name: "Menu" }).tap();
+    const menu = topScreen(page, "/PageMenu");
+    await menu.getByRole("button", { name: /Center of the map/ }).tap();
+    await page
+      .getByRole("dialog", { name: "Center of the map" })
+      .getByRole("radio", { name: "Australia" })
+      .tap();
+    await page.keyboard.press("Escape");
+    await expect(menu.getByRole("button", { name: /Center of the map/ })).toContainText("Australia");
+    await page.goBack();
+    const home = topScreen(page, "/PageHome");
+    await expect(home.getByRole("application")).toBeVisible();
+    expectNear(await centreOf(page, marker("France")), before);
+
+    await home.getByRole("navigation").getByRole("button", { name: "Timeline" }).tap();
+    await home.getByRole("navigation").getByRole("button", { name: "Map" }).tap();
+    await expectCentredAt(page, { lat: 20, lon: 140 });
   });
 
   test("a pinch zooms the map about its centre, and the zoom control zooms with one finger", async ({

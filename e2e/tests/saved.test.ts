@@ -100,3 +100,24 @@ test.describe("saved articles", () => {
     await expect(saved.getByRole("heading", { name: "Saved" })).toBeFocused();
   });
 });
+
+test.describe("saved articles under a right-to-left locale", () => {
+  test.use({ locale: "ar-EG" });
+
+  test("the swipe that removes runs from right to left; left to right springs back", async ({
+    page,
+    request,
+  }) => {
+    const { content } = await fetchContent(request);
+    await openHome(page);
+    await bookmarkFirstArticles(page, [content[0].tag]);
+    const saved = await openSaved(page);
+    const entries = saved.getByRole("listitem");
+    await swipeSideways(page, entries.nth(0), 300);
+    await page.waitForTimeout(500);
+    await expect(entries).toHaveCount(1);
+    await swipeSideways(page, entries.nth(0), -300);
+    await expect(saved.getByRole("img", { name: "No saved articles" })).toBeVisible();
+    await page.screenshot({ path: "test-results/saved-rtl-empty.png" });
+  });
+});

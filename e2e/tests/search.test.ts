@@ -1,14 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { fetchContent, fetchSearch, openHome, recordConsole, topScreen } from "./support";
-
-/** Opens the search of `tag` by its timeline header; answers once the pager shows. */
-async function openSearchOf(page: Page, tag: string) {
-  const home = topScreen(page, "/PageHome");
-  await home.getByRole("button", { name: `#${tag} show more`, exact: true }).tap();
-  const search = topScreen(page, "/PageSearch");
-  await expect(search.locator(".qn-card-full").first()).toBeVisible();
-  return search;
-}
+import { fetchContent, fetchSearch, openHome, openSearchOf, recordConsole, topScreen } from "./support";
 
 /** A quick upward finger swipe across the middle of the screen. */
 async function swipeUp(page: Page): Promise<void> {

@@ -66,3 +66,12 @@ export async function openHome(page: Page) {
   await expect(home.getByRole("heading", { name: "Quillo News" })).toBeVisible();
   return home;
 }
+
+/** Opens the tag search of `tag` from the home timeline and waits for its cards. */
+export async function openSearchOf(page: Page, tag: string) {
+  const home = topScreen(page, "/PageHome");
+  await home.getByRole("button", { name: `#${tag} show more`, exact: true }).tap();
+  const search = topScreen(page, "/PageSearch");
+  await expect(search.locator(".qn-card-full").first()).toBeVisible();
+  return search;
+}

@@ -138,7 +138,7 @@ async function answer(
  * still read, and dropped, up to `drainLimit` bytes in all, so a client that is still sending reads
  * the 413 instead of a reset connection; only a body past that bound is cut off unread.
  */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too large"> {
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too large"> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

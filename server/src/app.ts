@@ -15,6 +15,8 @@ import type { NewsHolder } from "./news_holder.js";
 import { NewsStore } from "./news_store.js";
 import { pictureNamePattern, pictureSvg } from "./pictures.js";
 import { corpusFile, corpusFileType, corpusPath } from "./pipeline/corpus.js";
+import { createPushHandler, pushPathPrefix } from "./push/routes.js";
+import type { PushService } from "./push/service.js";
 import { htmlType, send, sendError } from "./responses.js";
 import { robotsTxt } from "./robots.js";
 import { appPolicy, setSecurityHeaders } from "./security_headers.js";
@@ -32,6 +34,8 @@ export interface ServerOptions {
   readonly now?: number;
   /** The news to answer from, swapped by the pipeline after each refresh; by default the demo data set. */
   readonly news?: NewsHolder;
+  /** Push messaging; without it the /push/ requests answer 404. */
+  readonly push?: { readonly service: PushService; readonly adminToken?: string };
   /** The map tiles' drawing and cache. */
   readonly tiles?: TileServiceOptions;
 }
@@ -47,6 +51,7 @@ export function createServer(options: ServerOptions = {}): http.Server {
   const serveTile = createTileHandler(options.tiles);
   const policy = appPolicy(staticRoot);
   let store: NewsStore | undefined;
+  const handlePush = options.push && createPushHandler(options.push.service, options.push.adminToken);
   let publicUrl = options.publicUrl?.replace(/\/+$/, "");
   const now = Math.floor((options.now ?? Date.now()) / 1000);
 
@@ -83,6 +88,11 @@ export function createServer(options: ServerOptions = {}): http.Server {
     }
     if (urlPath === apiPath) {
       await handleApi(req, res, newsStore, options.news?.findOlder);
+      return;
+    }
+    if (urlPath.startsWith(pushPathPrefix)) {
+      if (handlePush) await handlePush(req, res, urlPath);
+      else sendError(req, res, 404, "push messaging is not set up");
       return;
     }
     if (urlPath.startsWith(tilesPath)) {

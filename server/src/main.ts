@@ -1,16 +1,24 @@
-/** Starts the content service with the settings from the environment (see settings.ts and pipeline_settings.ts). */
+/**
+ * Starts the content service with the settings from the environment (see settings.ts,
+ * pipeline_settings.ts and push/settings.ts).
+ */
 
 import type { AddressInfo } from "node:net";
 import { createServer } from "./app.js";
 import { type NewsService, startNewsService } from "./pipeline/news_service.js";
 import { type PipelineSettings, pipelineSettingsFromEnv } from "./pipeline_settings.js";
+import { openPushService, type PushService, type PushSettings, pushSettingsFromEnv } from "./push/index.js";
 import { type Settings, settingsFromEnv } from "./settings.js";
 
 let settings: Settings;
 let pipeline: PipelineSettings;
+let pushSettings: PushSettings;
+let pushService: PushService;
 try {
   settings = settingsFromEnv(process.env);
   pipeline = pipelineSettingsFromEnv(process.env);
+  pushSettings = pushSettingsFromEnv(process.env);
+  pushService = await openPushService(pushSettings);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
@@ -31,7 +39,12 @@ if (pipeline.source === "feeds") {
 const server =
   pipeline.role === "worker"
     ? undefined
-    : createServer({ publicUrl: settings.publicUrl, minVersion: settings.minVersion, news: news?.holder });
+    : createServer({
+        publicUrl: settings.publicUrl,
+        minVersion: settings.minVersion,
+        news: news?.holder,
+        push: { service: pushService, adminToken: pushSettings.adminToken },
+      });
 
 server?.on("error", (error) => {
   console.error(`Cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
@@ -47,18 +60,23 @@ server?.listen(settings.port, settings.host, () => {
   console.log(
     `(listening on ${settings.host}:${port}; news from ${from}${news ? ` in ${store}` : ""}; links and pictures at ${publicUrl})`,
   );
+  console.log(
+    pushService.config.kind === "firebase"
+      ? "push: Firebase Cloud Messaging"
+      : `push: Web Push, subscriptions and VAPID key pair in ${pushSettings.dataDir}`,
+  );
 });
 if (!server)
   console.log(`Quillo News worker fetching ${pipeline.feeds ?? "the shipped sample corpus"} into PostgreSQL`);
 
 function shutDown(signal: string): void {
   console.log(`${signal}: stopping`);
-  const pipelineClosed = news?.close().catch(() => undefined) ?? Promise.resolve();
-  if (!server) {
-    void pipelineClosed.then(() => process.exit(0));
-    return;
-  }
-  server.close(() => void pipelineClosed.then(() => process.exit(0)));
+  const closed = (news?.close().catch(() => undefined) ?? Promise.resolve()).then(() => {
+    pushService.close();
+    process.exit(0);
+  });
+  if (!server) return;
+  server.close(() => void closed);
   // Keep-alive connections would hold the close open; idle ones go now, the rest get a moment.
   server.closeIdleConnections();
   setTimeout(() => {

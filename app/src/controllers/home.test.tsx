@@ -58,7 +58,7 @@ describe("HomeController start-up", () => {
     await vi.waitFor(() => expect(fake.systemBars.current).toBe("light"));
   });
 
-  it("reads the stored values; a switched-off New tag still subscribes new_tag", async () => {
+  it("reads the stored values; a switched-off New tag stays off: new_tag is not subscribed", async () => {
     const home = await startHome({
       notify_new_tags2: { type: "bool", value: false },
       list_followed2: { type: "stringList", value: ["Tech", "New York"] },
@@ -74,7 +74,7 @@ describe("HomeController start-up", () => {
       map_lat: { type: "double", value: 20.0 },
       map_long: { type: "double", value: 140.0 },
     });
-    expect(fake.messaging.subscribed).toEqual(["new_tag"]);
+    expect(fake.messaging.subscribed).toEqual([]);
     expect(fake.preferences.stored("notify_new_tags2")).toEqual({ type: "bool", value: false });
     expect(main.listFollowed).toEqual(["Tech", "New York"]);
     expect(main.bookmarks.map((entry) => entry.id)).toEqual([2n, 1n]);
@@ -325,6 +325,38 @@ describe("bookmarks", () => {
     home.addBookmarks(record(1, "https://a.example/"));
     expect(home.isBookmark("https://a.example/")).toBe(true);
     expect(home.isBookmark("https://a.example")).toBe(false);
+  });
+});
+
+describe("asking for notifications", () => {
+  it("subscribes new_tag at start when New tag holds true or a value of another type", async () => {
+    await startHome({ notify_new_tags2: { type: "bool", value: true } });
+    expect(fake.messaging.subscribed).toEqual(["new_tag"]);
+    await startHome({ notify_new_tags2: { type: "string", value: "false" } });
+    expect(fake.messaging.subscribed).toEqual(["new_tag"]);
+  });
+
+  it("asks at the first follow, with the whole topic list, and never at start", async () => {
+    const home = await startHome({ list_followed2: { type: "stringList", value: ["Tech", "tech"] } });
+    expect(fake.messaging.requests).toEqual([]);
+    const updates = recordUpdates(main);
+    home.followTag("New York");
+    expect(fake.messaging.requests).toEqual([["new_tag", "tech", "new_york"]]);
+    await vi.waitFor(() => expect(updates).toContain("menu"));
+    home.followTag("Paris");
+    expect(fake.messaging.requests).toHaveLength(1);
+  });
+
+  it("leaves new_tag out of the list when New tag is off, and tells the menu when notifications are blocked", async () => {
+    const home = await startHome({ notify_new_tags2: { type: "bool", value: false } });
+    fake.messaging.answer = "denied";
+    expect(home.notificationsBlocked()).toBe(false);
+    home.followTag("Paris");
+    expect(fake.messaging.requests).toEqual([["paris"]]);
+    expect(home.notificationsBlocked()).toBe(true);
+    // Unfollowing asks nothing.
+    home.followTag("Paris");
+    expect(fake.messaging.requests).toHaveLength(1);
   });
 });
 

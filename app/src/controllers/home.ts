@@ -86,8 +86,9 @@ export class HomeController extends Controller {
   override onInit(): void {
     const services = platform();
     services.notifications.cancelAll();
-    services.messaging.subscribeToTopic("new_tag");
     const store = this.mainController.prefs;
+    // "New tag" turned off in the menu stays off across starts.
+    if (!this.#storedFalse(preferenceKeys.notifyNewTags)) services.messaging.subscribeToTopic("new_tag");
     // Each stored value is read on its own: one of an unexpected type is skipped and left as it is,
     // so nothing is lost and the rest of the start still runs.
     this.#step(preferenceKeys.notifyNewTags, () => {
@@ -152,6 +153,15 @@ export class HomeController extends Controller {
       const value = readPreference(this.mainController.prefs, preference);
       if (value !== null) use(value);
     });
+  }
+
+  /** Whether `preference` holds false; a value of another type counts as not false. */
+  #storedFalse(preference: Preference<"bool">): boolean {
+    try {
+      return readPreference(this.mainController.prefs, preference) === false;
+    } catch {
+      return false;
+    }
   }
 
   #step(preference: { key: string }, run: () => void): void {
@@ -356,10 +366,38 @@ export class HomeController extends Controller {
     if (follow) {
       messaging.subscribeToTopic(topic);
       main.analytics.logEvent("following");
+      this.requestNotifications();
     } else if (!main.listFollowed.some((other) => topicName(other) === topic)) {
       messaging.unsubscribeFromTopic(topic);
     }
     main.update(["search", "tagEditor", "body"]);
+  }
+
+  /**
+   * The topics this device should be subscribed to: "new_tag" unless "New tag" is off, and the topic
+   * of every followed tag.
+   */
+  notificationTopics(): string[] {
+    const topics = this.#storedFalse(preferenceKeys.notifyNewTags) ? [] : ["new_tag"];
+    return [...new Set([...topics, ...this.mainController.listFollowed.map(topicName)])];
+  }
+
+  /**
+   * Asks the browser to allow notifications, from a user's action that needs them (following a tag,
+   * turning a notification switch on); the first time only. Once allowed, every topic of
+   * `notificationTopics` is subscribed; the menu shows the answer.
+   */
+  requestNotifications(): void {
+    const messaging = platform().messaging;
+    if (messaging.permission() !== "default") return;
+    void messaging
+      .requestPermission(this.notificationTopics())
+      .then(() => this.mainController.update(["menu"]));
+  }
+
+  /** True when the browser refuses the app's notifications: only its settings can change that. */
+  notificationsBlocked(): boolean {
+    return platform().messaging.permission() === "denied";
   }
 
   /** A tap on a full card (`book` false) or a bookmark card (`book` true). */

@@ -91,6 +91,16 @@ export class MainController extends Controller {
     themeMode.changeThemeMode(dark ? "dark" : "light");
   }
 
+  /**
+   * The start screen's "Retry", after the first load failed: the user starts it again. Nothing is
+   * retried on its own.
+   */
+  retryFirstLoad(): void {
+    if (this.status.value !== noConnection) return;
+    this.status.value = "";
+    void this._loadServer();
+  }
+
   /** The first content load; on success the home screen takes the start screen's place. */
   async _loadServer(): Promise<void> {
     try {

@@ -42,7 +42,7 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
       opener.focus();
     } else if (heading) {
       if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
-      heading.focus();
+      heading.focus({ preventScroll: true });
     }
   });
   return (

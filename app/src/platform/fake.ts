@@ -10,6 +10,7 @@ import type {
   HttpResponse,
   Messaging,
   Notifications,
+  NotifyPermission,
   Orientation,
   PackageInfo,
   Platform,
@@ -97,6 +98,22 @@ export class FakeMessaging implements Messaging {
   unsubscribeFromTopic(topic: string): void {
     this.unsubscribed.push(topic);
     this.calls.push({ action: "unsubscribe", topic });
+  }
+
+  /** The browser's permission; `requestPermission` turns "default" into `answer`. */
+  state: NotifyPermission = "default";
+  answer: NotifyPermission = "granted";
+  /** The topic lists of each request, in order. */
+  readonly requests: (readonly string[])[] = [];
+
+  permission(): NotifyPermission {
+    return this.state;
+  }
+
+  async requestPermission(topics: readonly string[]): Promise<NotifyPermission> {
+    this.requests.push([...topics]);
+    if (this.state === "default") this.state = this.answer;
+    return this.state;
   }
 }
 

@@ -61,9 +61,22 @@ export interface Analytics {
   logScreenView(screenName: string): void;
 }
 
+/** Whether the app may notify: as the browser answers, or "unsupported" where it cannot at all. */
+export type NotifyPermission = "granted" | "denied" | "default" | "unsupported";
+
+/**
+ * Topic subscriptions of this device. Browsers let a site notify only once the user allowed it,
+ * asked from a user's action; until then the calls change nothing on the device.
+ */
 export interface Messaging {
   subscribeToTopic(topic: string): void;
   unsubscribeFromTopic(topic: string): void;
+  permission(): NotifyPermission;
+  /**
+   * Asks the user to allow notifications when nobody has asked yet; call it only from a user's
+   * action. Once allowed, subscribes the device to every one of `topics`. Resolves with the answer.
+   */
+  requestPermission(topics: readonly string[]): Promise<NotifyPermission>;
 }
 
 export interface Notifications {

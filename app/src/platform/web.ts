@@ -1,9 +1,10 @@
+import { firebaseVapidKey, pushServerUrl } from "../config";
 import { createWebAnalytics } from "./analytics_web";
 import { WebAppLifecycle } from "./app_web";
 import { WebBrowser } from "./browser_web";
 import type { FirebaseAppHandle } from "./firebase";
 import { WebHttpClient } from "./http_web";
-import { ConsoleMessaging } from "./messaging_web";
+import { pushDeviceSource, WebMessaging } from "./messaging_web";
 import { WebNotifications } from "./notifications_web";
 import { WebOrientation } from "./orientation_web";
 import { webPackageInfo } from "./package_info_web";
@@ -26,7 +27,16 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     http: new WebHttpClient(app),
     preferences: new WebPreferenceStoreOpener(),
     analytics: createWebAnalytics(options.firebaseApp),
-    messaging: new ConsoleMessaging(),
+    messaging: new WebMessaging({
+      pushUrl: pushServerUrl,
+      notification: typeof Notification === "undefined" ? undefined : Notification,
+      device: pushDeviceSource({
+        pushUrl: pushServerUrl,
+        serviceWorker: navigator.serviceWorker,
+        firebaseApp: options.firebaseApp,
+        firebaseVapidKey,
+      }),
+    }),
     notifications: new WebNotifications(),
     packageInfo: webPackageInfo,
     systemBars: new WebSystemBars(),

@@ -1,4 +1,5 @@
 import { vi } from "vitest";
+import { HomeController } from "../controllers/home";
 import { MainController } from "../controllers/main";
 import { appNavigator } from "../framework/navigator";
 import { put, resetRegistry } from "../framework/registry";
@@ -10,6 +11,7 @@ import {
   httpResponse,
 } from "../platform/fake";
 import { setPlatform } from "../platform/index";
+import type { PreferenceValue } from "../platform/preference_store";
 import { registerRoutes } from "../routes";
 
 export interface ContentFixture {
@@ -75,4 +77,13 @@ export function recordUpdates(main: MainController): string[] {
     update(groups);
   };
   return updates;
+}
+
+/** A fresh process with `stored` preferences, its main controller loaded and the home controller started. */
+export async function startScreens(stored: Record<string, PreferenceValue> = {}) {
+  const fake = freshProcess();
+  for (const [key, value] of Object.entries(stored)) fake.preferences.seed(key, value);
+  const main = await startMain(fake, contentText());
+  const home = put(new HomeController());
+  return { fake, main, home };
 }

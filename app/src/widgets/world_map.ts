@@ -38,7 +38,9 @@ export function createWorldMap(element: HTMLElement, lat: number, long: number):
     zoomControl: true,
     attributionControl: false,
   });
-  L.tileLayer(tileServerUrl, { tileSize: 256, minZoom: 0, maxZoom: 18, subdomains: "abc" }).addTo(map);
+  new PolicyTileLayer(tileServerUrl, { tileSize: 256, minZoom: 0, maxZoom: 18, subdomains: "abc" }).addTo(
+    map,
+  );
   addAttribution(map);
 
   const markerLayer = L.layerGroup().addTo(map);
@@ -51,6 +53,49 @@ export function createWorldMap(element: HTMLElement, lat: number, long: number):
       map.remove();
     },
   };
+}
+
+interface TileEntry {
+  readonly el: HTMLImageElement;
+  readonly coords: L.Coords;
+}
+
+type TileLayerInternals = L.TileLayer & {
+  _tiles: Record<string, TileEntry>;
+  _tileZoom: number;
+};
+
+/**
+ * Leaflet's tile layer, except that a tile no longer wanted stops loading by losing its address, where
+ * Leaflet points it at an inline data: picture that a page policy of own-origin pictures refuses.
+ */
+const PolicyTileLayer = L.TileLayer.extend({
+  _removeTile(this: TileLayerInternals, key: string) {
+    const tile = this._tiles[key];
+    if (!tile) return;
+    stopLoading(tile.el);
+    const grid = L.GridLayer.prototype as unknown as { _removeTile(key: string): void };
+    grid._removeTile.call(this, key);
+  },
+
+  _abortLoading(this: TileLayerInternals) {
+    for (const [key, tile] of Object.entries(this._tiles)) {
+      if (tile.coords.z === this._tileZoom || tile.el.complete) continue;
+      stopLoading(tile.el);
+      L.DomUtil.remove(tile.el);
+      delete this._tiles[key];
+      this.fire("tileabort", { tile: tile.el, coords: tile.coords });
+    }
+  },
+}) as unknown as new (
+  url: string,
+  options: L.TileLayerOptions,
+) => L.TileLayer;
+
+function stopLoading(image: HTMLImageElement): void {
+  image.onload = null;
+  image.onerror = null;
+  image.removeAttribute("src");
 }
 
 /** The tile source's credit, whose link opens outside the app like every page the app opens. */

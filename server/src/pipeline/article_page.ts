@@ -31,7 +31,9 @@ export function readArticlePage(pageHtml: string, url: string): ArticlePage | un
     url,
   );
   // Readability reads and changes the document; it finds nothing in a page without text.
-  const article = new Readability(document as unknown as Document, { charThreshold: 200 }).parse();
+  const article = new Readability(document as unknown as ConstructorParameters<typeof Readability>[0], {
+    charThreshold: 200,
+  }).parse();
   if (!article?.content) return undefined;
   const html = sanitizeArticleHtml(article.content, url);
   const text = plainText(html);

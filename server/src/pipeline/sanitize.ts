@@ -67,7 +67,7 @@ const allowedAttributes = [
   "datetime",
 ];
 
-const purify = createDOMPurify(new JSDOM("").window);
+const purify = createDOMPurify(new JSDOM("").window as Parameters<typeof createDOMPurify>[0]);
 let pageUrl = "about:blank";
 
 purify.addHook("afterSanitizeAttributes", (node) => {

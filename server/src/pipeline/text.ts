@@ -43,11 +43,10 @@ export function bodyText(body: Buffer, contentType: string): string {
     /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType)?.[1] ??
     /^\s*<\?xml[^>]*encoding\s*=\s*["']([\w.:-]+)["']/i.exec(body.subarray(0, 200).toString("latin1"))?.[1] ??
     /<meta[^>]+charset\s*=\s*["']?([\w.:-]+)/i.exec(body.subarray(0, 2048).toString("latin1"))?.[1];
-  let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(declared ?? "utf-8");
+    return new TextDecoder(declared ?? "utf-8").decode(body);
   } catch {
-    decoder = new TextDecoder("utf-8");
+    // A label TextDecoder does not know.
+    return new TextDecoder("utf-8").decode(body);
   }
-  return decoder.decode(body);
 }

@@ -1,0 +1,199 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./policy_guard";
+import { fetchContent, openHome, seedPreferences, topScreen } from "./support";
+
+/** Raises the browser's default font size, as a reader's text-size setting does. */
+async function setDefaultFontSize(page: Page, size: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.setFontSizes", { fontSizes: { standard: size } });
+}
+
+interface TextBox {
+  text: string;
+  fontSize: number;
+  rect: { left: number; top: number; right: number; bottom: number };
+  cut: boolean;
+}
+
+/** Every visible text of the screen on top: its size, its box, and whether it is cut off without an ellipsis. */
+function textBoxes(page: Page, route: string): Promise<TextBox[]> {
+  return page.evaluate((route) => {
+    const screen = document.querySelector(`section[data-route="${route}"]:not([aria-hidden])`);
+    if (!screen) throw new Error(`no screen ${route}`);
+    const boxes: TextBox[] = [];
+    for (const element of Array.from(screen.querySelectorAll<HTMLElement>("*"))) {
+      const own = Array.from(element.childNodes).filter(
+        (node) => node.nodeType === 3 && node.textContent?.trim(),
+      );
+      if (own.length === 0) continue;
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      // The text as drawn: its own extent, clipped by its box where it is cut with an ellipsis.
+      const textRect = range.getBoundingClientRect();
+      const boxRect = element.getBoundingClientRect();
+      const rect = {
+        left: Math.max(textRect.left, boxRect.left),
+        top: Math.max(textRect.top, boxRect.top),
+        right: Math.min(textRect.right, boxRect.right),
+        bottom: Math.min(textRect.bottom, boxRect.bottom),
+      };
+      if (
+        rect.right - rect.left < 1 ||
+        rect.bottom - rect.top < 1 ||
+        rect.bottom <= 0 ||
+        rect.top >= innerHeight
+      )
+        continue;
+      // A text scrolled under a bar is hidden by it, not overlapping it.
+      const hit = document.elementFromPoint((rect.left + rect.right) / 2, (rect.top + rect.bottom) / 2);
+      if (hit && !element.contains(hit) && !hit.contains(element)) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === "hidden" || Number(style.opacity) === 0) continue;
+      const clamps = style.textOverflow === "ellipsis" || style.webkitLineClamp !== "none";
+      const cut =
+        !clamps &&
+        (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1) &&
+        style.overflow !== "visible";
+      boxes.push({
+        text: element.textContent?.trim().slice(0, 40) ?? "",
+        fontSize: Number.parseFloat(style.fontSize),
+        rect: { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom },
+        cut,
+      });
+    }
+    return boxes;
+  }, route);
+}
+
+function overlaps(boxes: TextBox[]): string[] {
+  const found: string[] = [];
+  boxes.forEach((a, i) => {
+    for (const b of boxes.slice(i + 1)) {
+      const width = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+      const height = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+      if (width > 1 && height > 1) found.push(`"${a.text}" × "${b.text}"`);
+    }
+  });
+  return found;
+}
+
+const screens: { route: string; open: (page: Page, tag: string) => Promise<void> }[] = [
+  { route: "/PageHome", open: async (page) => void (await openHome(page)) },
+  {
+    route: "/PageSearch",
+    open: async (page, tag) => {
+      await (await openHome(page)).getByRole("button", { name: `#${tag} show more`, exact: true }).tap();
+      await expect(topScreen(page, "/PageSearch").locator(".qn-card-full").first()).toBeVisible();
+    },
+  },
+  {
+    route: "/PageArticle",
+    open: async (page, tag) => {
+      await (await openHome(page)).getByRole("button", { name: `#${tag} show more`, exact: true }).tap();
+      await topScreen(page, "/PageSearch").locator(".qn-card-full__open").first().tap();
+      await expect(topScreen(page, "/PageArticle").locator(".qn-article__text p").first()).toBeVisible();
+    },
+  },
+  {
+    route: "/PageMenu",
+    open: async (page) => {
+      await (await openHome(page)).getByRole("button", { name: "Menu" }).tap();
+      await expect(topScreen(page, "/PageMenu").getByRole("heading", { name: "Menu" })).toBeVisible();
+    },
+  },
+  {
+    route: "/PageSaved",
+    open: async (page, tag) => {
+      const home = await openHome(page);
+      if ((await home.getByTestId("count-bubble").count()) === 0) {
+        await home.getByRole("button", { name: `#${tag} show more`, exact: true }).tap();
+        const search = topScreen(page, "/PageSearch");
+        await search.locator(".qn-card-full").first().getByRole("button", { name: "Bookmark" }).tap();
+        await search.getByRole("button", { name: "Back" }).tap();
+      }
+      await home.getByRole("button", { name: "Menu" }).tap();
+      await topScreen(page, "/PageMenu")
+        .getByRole("button", { name: /Saved articles/ })
+        .tap();
+      await expect(topScreen(page, "/PageSaved").getByRole("listitem")).toHaveCount(1);
+    },
+  },
+];
+
+test.describe("the reader's text size", () => {
+  for (const { route, open } of screens) {
+    test(`at 200 % every text of ${route} is larger and none overlaps another or is cut off`, async ({
+      page,
+      request,
+    }) => {
+      const { content } = await fetchContent(request);
+      await seedPreferences(page, { quillo_view: { t: "bool", v: true } });
+      await open(page, content[0].tag);
+      const normal = await textBoxes(page, route);
+      await setDefaultFontSize(page, 32);
+      await page.reload();
+      await open(page, content[0].tag);
+      const large = await textBoxes(page, route);
+      const sizeOf = new Map(normal.map((box) => [box.text, box.fontSize]));
+      const notLarger = large.filter(
+        (box) => sizeOf.has(box.text) && box.fontSize < 1.9 * (sizeOf.get(box.text) ?? 0),
+      );
+      expect(notLarger.map((box) => `${box.text}: ${box.fontSize}px`)).toEqual([]);
+      expect(overlaps(large)).toEqual([]);
+      expect(large.filter((box) => box.cut).map((box) => box.text)).toEqual([]);
+      await page.screenshot({ path: test.info().outputPath("large-text.png") });
+    });
+  }
+});
+
+test.describe("right to left", () => {
+  test.use({ locale: "ar-EG" });
+
+  test("content texts keep their own direction and the arrows turn with the layout", async ({
+    page,
+    request,
+  }) => {
+    const { content } = await fetchContent(request);
+    const tag = content[0].tag;
+    const home = await openHome(page);
+    await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+    /** Whether the text's first character is drawn left of its last, from the boxes of the two. */
+    const readsLeftToRight = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((element) => {
+          const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+          const characters: { node: Text; offset: number }[] = [];
+          for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+            [...(node.textContent ?? "")].forEach((character, offset) => {
+              if (character.trim()) characters.push({ node, offset });
+            });
+          }
+          const leftOf = ({ node, offset }: { node: Text; offset: number }) => {
+            const range = document.createRange();
+            range.setStart(node, offset);
+            range.setEnd(node, offset + 1);
+            return range.getBoundingClientRect().left;
+          };
+          const first = characters[0];
+          const last = characters[characters.length - 1];
+          if (!first || !last) throw new Error("no text");
+          return leftOf(first) < leftOf(last);
+        });
+    expect(await readsLeftToRight(".qn-tag-card__tag")).toBe(true);
+    const arrow = home.locator(".qn-tag-card__header .qn-icon").first();
+    expect(await arrow.evaluate((icon) => getComputedStyle(icon).transform)).toBe(
+      "matrix(-1, 0, 0, 1, 0, 0)",
+    );
+
+    await home.getByRole("button", { name: `#${tag} show more`, exact: true }).tap();
+    const search = topScreen(page, "/PageSearch");
+    await expect(search.locator(".qn-card-full").first()).toBeVisible();
+    expect(await readsLeftToRight(".qn-search__count")).toBe(true);
+    expect(await readsLeftToRight(".qn-search__tag")).toBe(true);
+    const back = search.getByRole("button", { name: "Back" }).locator(".qn-icon");
+    expect(await back.evaluate((icon) => getComputedStyle(icon).transform)).toBe("matrix(-1, 0, 0, 1, 0, 0)");
+    await page.screenshot({ path: test.info().outputPath("right-to-left.png") });
+  });
+});

@@ -1,0 +1,56 @@
+/**
+ * The data form of a push message, as the app's service worker reads it: "content" is a text holding
+ * the notification as a JSON object, with its "id", "channelKey", "title" and "body".
+ */
+
+/** The three notification channels of the app. */
+export const channelKeys = ["keyServiceMessage", "keyNewNewsTags", "keyNewFollowedTags"] as const;
+export type ChannelKey = (typeof channelKeys)[number];
+
+export function isChannelKey(value: unknown): value is ChannelKey {
+  return typeof value === "string" && (channelKeys as readonly string[]).includes(value);
+}
+
+export interface PushMessage {
+  readonly title: string;
+  readonly body: string;
+  /** By default news of a followed tag. */
+  readonly channel?: ChannelKey;
+  /** The notification's number; a newer message with the same number replaces the shown one. */
+  readonly id?: number;
+}
+
+/** Longest title and body sent; a Web Push payload holds about 4 kB in all. */
+export const maxTitleLength = 200;
+export const maxBodyLength = 1000;
+
+/** The message's data map: every value a text, as both Web Push and Firebase carry it. */
+export function pushData(message: PushMessage, now = Date.now()): Record<string, string> {
+  // A 31-bit number from the clock: distinct for messages sent a second or more apart.
+  const id = message.id ?? Math.floor(now / 1000) % 2 ** 31;
+  return {
+    content: JSON.stringify({
+      id,
+      channelKey: message.channel ?? "keyNewFollowedTags",
+      title: message.title,
+      body: message.body,
+    }),
+  };
+}
+
+/** Checks a message given by an admin request or the command line; throws an Error naming what is wrong. */
+export function checkPushMessage(message: {
+  title?: unknown;
+  body?: unknown;
+  channel?: unknown;
+}): PushMessage {
+  const { title, body, channel } = message;
+  if (typeof title !== "string" || title.trim() === "") throw new Error("title must be a text");
+  if (typeof body !== "string") throw new Error("body must be a text");
+  if (title.length > maxTitleLength) throw new Error(`title must be at most ${maxTitleLength} characters`);
+  if (body.length > maxBodyLength) throw new Error(`body must be at most ${maxBodyLength} characters`);
+  if (channel !== undefined && !isChannelKey(channel)) {
+    throw new Error(`channel must be one of ${channelKeys.join(", ")}`);
+  }
+  return { title, body, channel };
+}

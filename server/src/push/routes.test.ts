@@ -1,0 +1,131 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import type http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createServer } from "../app.js";
+import { startTestPushEndpoint, type TestPushEndpoint } from "../testing/push_endpoint.js";
+import { openPushService, type PushService, pushSettingsFromEnv } from "./index.js";
+import { SqlitePushStore } from "./store.js";
+
+const adminToken = "a-long-admin-token-for-tests";
+
+describe("the /push/ requests", () => {
+  let folder: string;
+  let service: PushService;
+  let server: http.Server;
+  let base: string;
+  let endpoint: TestPushEndpoint;
+
+  beforeEach(async () => {
+    folder = mkdtempSync(path.join(tmpdir(), "push-routes-"));
+    service = await openPushService(pushSettingsFromEnv({ DATA_DIR: folder, PUSH_TEST_LOOPBACK: "1" }));
+    server = createServer({ staticRoot: folder, push: { service, adminToken } });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    endpoint = await startTestPushEndpoint();
+  });
+  afterEach(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    service.close();
+    await endpoint.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const post = (name: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${base}/push/${name}`, {
+      method: "POST",
+      headers: { "Content-Type": "text/plain", ...headers },
+      body: typeof body === "string" ? body : JSON.stringify(body),
+    });
+
+  it("hands out the VAPID public key kept in the data folder", async () => {
+    const response = await fetch(`${base}/push/config`);
+    expect(response.status).toBe(200);
+    const config = await response.json();
+    expect(config).toEqual({ kind: "webpush", vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/) });
+    // The same key pair at the next start.
+    const again = await openPushService(pushSettingsFromEnv({ DATA_DIR: folder }));
+    expect(again.config).toEqual(config);
+    again.close();
+  });
+
+  it("subscribes and unsubscribes a device, and sends to its topics with the admin token", async () => {
+    const device = endpoint.device("phone");
+    expect((await post("subscribe", { subscription: device.subscription, topic: "new_york" })).status).toBe(
+      204,
+    );
+    expect((await post("subscribe", { subscription: device.subscription, topic: "new_tag" })).status).toBe(
+      204,
+    );
+    expect((await post("unsubscribe", { subscription: device.subscription, topic: "new_tag" })).status).toBe(
+      204,
+    );
+
+    const send = (topic: string) =>
+      post("send", { topic, title: "New York", body: "now" }, { Authorization: `Bearer ${adminToken}` });
+    const sent = await send("new_york");
+    expect(sent.status).toBe(200);
+    expect(await sent.json()).toEqual({ sent: 1, expired: 0, failed: 0 });
+    expect(await (await send("new_tag")).json()).toEqual({ sent: 0, expired: 0, failed: 0 });
+    expect(endpoint.received).toHaveLength(1);
+  });
+
+  it.each([
+    ["not JSON", "{", "not valid JSON"],
+    ["not an object", "[]", "JSON object"],
+    ["no subscription", { topic: "a" }, "subscription must be an object"],
+    [
+      "an address elsewhere",
+      { subscription: { endpoint: "http://10.1.1.1/x", keys: {} }, topic: "a" },
+      "https",
+    ],
+    ["a bad topic", "BAD_TOPIC", "topic must be"],
+  ])("answers 400 to a subscription with %s and stores nothing", async (_name, body, message) => {
+    const device = endpoint.device("phone");
+    const request = body === "BAD_TOPIC" ? { subscription: device.subscription, topic: "new york" } : body;
+    const response = await post("subscribe", request);
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toContain(message);
+    service.close();
+    const store = new SqlitePushStore(path.join(folder, "push.sqlite"));
+    expect(store.devicesForTopic("a")).toEqual([]);
+    expect(store.devicesForTopic("new york")).toEqual([]);
+    store.close();
+    service = await openPushService(pushSettingsFromEnv({ DATA_DIR: folder }));
+  });
+
+  it("answers 413 to a body far larger than a subscription", async () => {
+    const response = await post("subscribe", { topic: "a", pad: "x".repeat(20_000) });
+    expect(response.status).toBe(413);
+  });
+
+  it.each([
+    ["no token", {}],
+    ["a wrong token", { Authorization: "Bearer not-the-admin-token" }],
+    ["the token in another scheme", { Authorization: `Basic ${adminToken}` }],
+  ])("refuses to send with %s", async (_name, headers) => {
+    const response = await post("send", { topic: "a", title: "t", body: "b" }, headers);
+    expect(response.status).toBe(401);
+  });
+
+  it("refuses a message to send that is malformed", async () => {
+    const auth = { Authorization: `Bearer ${adminToken}` };
+    expect((await post("send", { topic: "a b", title: "t", body: "b" }, auth)).status).toBe(400);
+    expect((await post("send", { topic: "a", title: "", body: "b" }, auth)).status).toBe(400);
+    expect((await post("send", { topic: "a", title: "t", body: "b", channel: "x" }, auth)).status).toBe(400);
+  });
+
+  it("has no sending request without an admin token setting, and only known paths and methods", async () => {
+    const bare = createServer({ staticRoot: folder, push: { service } });
+    await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
+    const bareBase = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+    const response = await fetch(`${bareBase}/push/send`, { method: "POST", body: "{}" });
+    expect(response.status).toBe(404);
+    await new Promise((resolve) => bare.close(resolve));
+    expect((await fetch(`${base}/push/subscribe`)).status).toBe(405);
+    expect((await post("config", {})).status).toBe(405);
+    expect((await fetch(`${base}/push/other`)).status).toBe(404);
+  });
+});

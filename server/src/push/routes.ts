@@ -1,0 +1,110 @@
+/**
+ * The push requests under /push/: GET config (how the app subscribes), POST subscribe and
+ * unsubscribe of one device to one topic, and POST send, which exists only when an admin token is
+ * set and must be presented as "Authorization: Bearer TOKEN". Bodies are JSON of any content type,
+ * so the app's requests need no CORS preflight.
+ */
+
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { readBody } from "../api.js";
+import { isJsonObject, type JsonObject, parseJson } from "../json_reader.js";
+import { jsonType, send, sendError } from "../responses.js";
+import { checkPushMessage } from "./message.js";
+import type { PushService } from "./service.js";
+import { checkTopic } from "./subscription.js";
+
+export const pushPathPrefix = "/push/";
+/** A subscription request is under 1 kB; this leaves room and no more. */
+const maxBodyBytes = 8 * 1024;
+const corsHeaders = { "Access-Control-Allow-Origin": "*" };
+
+function sameToken(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash("sha256").update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+async function readJsonObject(req: IncomingMessage, res: ServerResponse): Promise<JsonObject | undefined> {
+  const body = await readBody(req, maxBodyBytes);
+  if (body === "too large") {
+    sendError(req, res, 413, "request body too large", { ...corsHeaders, Connection: "close" });
+    return undefined;
+  }
+  let value: ReturnType<typeof parseJson>;
+  try {
+    value = parseJson(new TextDecoder("utf-8", { fatal: true }).decode(body));
+  } catch {
+    sendError(req, res, 400, "request is not valid JSON", corsHeaders);
+    return undefined;
+  }
+  if (!isJsonObject(value)) {
+    sendError(req, res, 400, "request must be a JSON object", corsHeaders);
+    return undefined;
+  }
+  return value;
+}
+
+export function createPushHandler(service: PushService, adminToken: string | undefined) {
+  return async (req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> => {
+    const name = urlPath.slice(pushPathPrefix.length);
+    const method = name === "config" ? "GET" : "POST";
+    const known =
+      name === "config" || name === "subscribe" || name === "unsubscribe" || (name === "send" && adminToken);
+    if (!known) {
+      sendError(req, res, 404, "not found");
+      return;
+    }
+    if (req.method !== method && !(method === "GET" && req.method === "HEAD")) {
+      sendError(req, res, 405, "method not allowed", { ...corsHeaders, Allow: method });
+      return;
+    }
+    if (name === "config") {
+      send(req, res, 200, jsonType, JSON.stringify(service.config), {
+        ...corsHeaders,
+        "Cache-Control": "no-cache",
+      });
+      return;
+    }
+    if (name === "send") {
+      await sendByAdmin(req, res, service, adminToken as string);
+      return;
+    }
+    const request = await readJsonObject(req, res);
+    if (!request) return;
+    const outcome = await service.change(request, name === "subscribe");
+    if (outcome.ok) {
+      res.writeHead(204, { ...corsHeaders, "Cache-Control": "no-store" });
+      res.end();
+    } else sendError(req, res, outcome.status, outcome.error, corsHeaders);
+  };
+}
+
+async function sendByAdmin(
+  req: IncomingMessage,
+  res: ServerResponse,
+  service: PushService,
+  adminToken: string,
+) {
+  const header = req.headers.authorization ?? "";
+  const given = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
+  if (!sameToken(given, adminToken)) {
+    sendError(req, res, 401, "an admin token is needed", { "WWW-Authenticate": "Bearer" });
+    return;
+  }
+  const request = await readJsonObject(req, res);
+  if (!request) return;
+  const topic = checkTopic(request.topic);
+  if ("error" in topic) {
+    sendError(req, res, 400, topic.error);
+    return;
+  }
+  let message: ReturnType<typeof checkPushMessage>;
+  try {
+    message = checkPushMessage(request);
+  } catch (error) {
+    sendError(req, res, 400, (error as Error).message);
+    return;
+  }
+  const report = await service.sendToTopic(topic.ok, message);
+  send(req, res, 200, jsonType, JSON.stringify(report), { "Cache-Control": "no-store" });
+}

@@ -1,0 +1,27 @@
+/**
+ * The push service as the HTTP requests and the ranking see it: what the app needs to subscribe, the
+ * subscribe and unsubscribe of one device to one topic, and sending to a topic. Web Push keeps the
+ * subscriptions itself; Firebase Cloud Messaging keeps them at Firebase.
+ */
+
+import type { JsonObject } from "../json_reader.js";
+import type { PushMessage } from "./message.js";
+import type { SendReport, SendToTopic } from "./sender.js";
+
+/** What the app is told, so it subscribes the way this service sends. */
+export type PushConfig =
+  { readonly kind: "webpush"; readonly vapidPublicKey: string } | { readonly kind: "firebase" };
+
+/** The end of a subscribe or unsubscribe request: done, or refused with the message for the 400 answer. */
+export type ChangeOutcome =
+  { readonly ok: true } | { readonly ok: false; readonly status: 400 | 502; readonly error: string };
+
+export interface PushService {
+  readonly config: PushConfig;
+  /** Subscribes (or unsubscribes) the device the request names to its topic; checks the request first. */
+  change(request: JsonObject, subscribe: boolean): Promise<ChangeOutcome>;
+  readonly sendToTopic: SendToTopic;
+  close(): void;
+}
+
+export type { PushMessage, SendReport, SendToTopic };

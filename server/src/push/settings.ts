@@ -1,0 +1,52 @@
+/** Settings of push messaging, read from the environment; see the README. */
+
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { checkVapidKeys, type VapidKeys } from "./vapid.js";
+
+export interface PushSettings {
+  /** Folder of the subscriptions database and the VAPID key pair made at first start. */
+  readonly dataDir: string;
+  /** The key pair shared by every service process; when absent, the one in `dataDir`. */
+  readonly vapidKeys?: VapidKeys;
+  readonly vapidSubject: string;
+  /** A service account file of Firebase: sends through Firebase Cloud Messaging instead of Web Push. */
+  readonly firebaseServiceAccount?: string;
+  /** The token an admin presents to send by HTTP; without it no request can send. */
+  readonly adminToken?: string;
+  /** Accepts push endpoints on this machine's loopback addresses: for tests only. */
+  readonly allowLoopbackEndpoints: boolean;
+}
+
+/** server/data of this repository, seen from this file in server/src/push or server/dist/push. */
+export const defaultDataDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../data");
+
+/** Reads DATA_DIR, VAPID_*, FIREBASE_SERVICE_ACCOUNT, PUSH_ADMIN_TOKEN and PUSH_TEST_LOOPBACK. */
+export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {
+  const publicKey = env.VAPID_PUBLIC_KEY || undefined;
+  const privateKey = env.VAPID_PRIVATE_KEY || undefined;
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are given together or not at all");
+  }
+  const vapidKeys = publicKey && privateKey ? checkVapidKeys({ publicKey, privateKey }) : undefined;
+  const vapidSubject = env.VAPID_SUBJECT || "mailto:push@quillo.news";
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+.*)$/.test(vapidSubject)) {
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not "${vapidSubject}"`);
+  }
+  const adminToken = env.PUSH_ADMIN_TOKEN || undefined;
+  if (adminToken !== undefined && adminToken.length < 16) {
+    throw new Error("PUSH_ADMIN_TOKEN must be at least 16 characters");
+  }
+  const loopback = env.PUSH_TEST_LOOPBACK || "";
+  if (loopback !== "" && loopback !== "0" && loopback !== "1") {
+    throw new Error(`PUSH_TEST_LOOPBACK must be 0 or 1, not "${loopback}"`);
+  }
+  return {
+    dataDir: path.resolve(env.DATA_DIR || defaultDataDir),
+    vapidKeys,
+    vapidSubject,
+    firebaseServiceAccount: env.FIREBASE_SERVICE_ACCOUNT || undefined,
+    adminToken,
+    allowLoopbackEndpoints: loopback === "1",
+  };
+}

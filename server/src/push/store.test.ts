@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { maxTopicsPerDevice, SqlitePushStore } from "./store.js";
+
+const device = (name: string, p256dh = "key", auth = "secret") => ({
+  endpoint: `https://fcm.googleapis.com/fcm/send/${name}`,
+  p256dh,
+  auth,
+});
+
+describe("SqlitePushStore", () => {
+  let folder: string;
+  let file: string;
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(tmpdir(), "push-store-"));
+    file = path.join(folder, "data", "push.sqlite");
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("creates its folder and file, and keeps the subscriptions across a reopening", () => {
+    const store = new SqlitePushStore(file);
+    expect(store.subscribe(device("a"), "new_tag")).toBe("added");
+    expect(store.subscribe(device("a"), "new_tag")).toBe("already subscribed");
+    store.subscribe(device("b"), "new_tag");
+    store.subscribe(device("b"), "new_york");
+    store.close();
+
+    const reopened = new SqlitePushStore(file);
+    expect(reopened.devicesForTopic("new_tag").map((d) => d.endpoint)).toEqual([
+      device("a").endpoint,
+      device("b").endpoint,
+    ]);
+    expect(reopened.devicesForTopic("new_york")).toEqual([device("b")]);
+    expect(reopened.devicesForTopic("paris")).toEqual([]);
+    reopened.close();
+  });
+
+  it("takes a device's newest keys", () => {
+    const store = new SqlitePushStore(file);
+    store.subscribe(device("a", "old", "old"), "new_tag");
+    store.subscribe(device("a", "new", "new"), "paris");
+    expect(store.devicesForTopic("new_tag")).toEqual([device("a", "new", "new")]);
+    store.close();
+  });
+
+  it("unsubscribes one topic, and forgets a device left with none or removed", () => {
+    const store = new SqlitePushStore(file);
+    store.subscribe(device("a"), "new_tag");
+    store.subscribe(device("a"), "paris");
+    store.subscribe(device("b"), "paris");
+    store.unsubscribe(device("a").endpoint, "paris");
+    store.unsubscribe(device("unknown").endpoint, "paris");
+    expect(store.devicesForTopic("paris")).toEqual([device("b")]);
+    expect(store.devicesForTopic("new_tag")).toEqual([device("a")]);
+    store.removeDevice(device("a").endpoint);
+    expect(store.devicesForTopic("new_tag")).toEqual([]);
+    store.unsubscribe(device("b").endpoint, "paris");
+    // Subscribing again after being forgotten starts afresh.
+    expect(store.subscribe(device("b"), "paris")).toBe("added");
+    store.close();
+  });
+
+  it("bounds the topics of one device and stores nothing past the bound", () => {
+    const store = new SqlitePushStore(file);
+    for (let i = 0; i < maxTopicsPerDevice; i++) store.subscribe(device("a"), `t${i}`);
+    expect(store.subscribe(device("a"), "one_more")).toBe("too many topics");
+    expect(store.devicesForTopic("one_more")).toEqual([]);
+    expect(store.subscribe(device("a"), "t0")).toBe("already subscribed");
+    expect(store.subscribe(device("b"), "one_more")).toBe("added");
+    store.close();
+  });
+});

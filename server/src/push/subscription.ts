@@ -1,0 +1,121 @@
+/**
+ * Checks of the subscription requests the app sends. A push subscription names the address the
+ * service will later POST to, so it is accepted only on a known push service's host: the service can
+ * never be made to send requests to an address of someone's choosing.
+ */
+
+import { isJsonObject, type JsonValue } from "../json_reader.js";
+import { isValidTopicName } from "./topic.js";
+
+/** One device as the Web Push sender reaches it. */
+export interface PushDevice {
+  readonly endpoint: string;
+  /** The device's P-256 public key, base64url (65 bytes). */
+  readonly p256dh: string;
+  /** The device's authentication secret, base64url (16 bytes). */
+  readonly auth: string;
+}
+
+/** Longest endpoint accepted; real ones are a few hundred characters. */
+export const maxEndpointLength = 2048;
+/** Longest Firebase registration token accepted; real ones are under 200 characters. */
+export const maxTokenLength = 4096;
+
+/** Hosts of the browsers' push services: exact names, or a suffix beginning with a dot. */
+export const knownPushHosts: readonly string[] = [
+  "fcm.googleapis.com",
+  "android.googleapis.com",
+  "updates.push.services.mozilla.com",
+  "push.services.mozilla.com",
+  "web.push.apple.com",
+  ".push.apple.com",
+  ".notify.windows.com",
+];
+
+export interface CheckOptions {
+  /** Accepts http and https endpoints on this machine's loopback addresses, for tests only. */
+  readonly allowLoopback: boolean;
+}
+
+export type Checked<T> = { readonly ok: T } | { readonly error: string };
+
+const base64urlPattern = /^[A-Za-z0-9_-]+$/;
+
+function decodedLength(text: string): number {
+  return Buffer.from(text, "base64url").length;
+}
+
+function isKnownPushHost(hostname: string): boolean {
+  return knownPushHosts.some((host) =>
+    host.startsWith(".") ? hostname.endsWith(host) && hostname.length > host.length : hostname === host,
+  );
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+/** The endpoint when it is one the service may send to, or what is wrong with it. */
+export function checkEndpoint(value: unknown, options: CheckOptions): Checked<string> {
+  if (typeof value !== "string" || value === "") return { error: "subscription.endpoint must be a text" };
+  if (value.length > maxEndpointLength) return { error: "subscription.endpoint is too long" };
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return { error: "subscription.endpoint is not an address" };
+  }
+  if (url.username || url.password) return { error: "subscription.endpoint must not carry credentials" };
+  const loopback = options.allowLoopback && isLoopbackHost(url.hostname);
+  if (loopback && (url.protocol === "http:" || url.protocol === "https:")) return { ok: url.href };
+  if (url.protocol !== "https:") return { error: "subscription.endpoint must be an https address" };
+  if (url.port !== "" && url.port !== "443")
+    return { error: "subscription.endpoint must use the standard port" };
+  if (!isKnownPushHost(url.hostname))
+    return { error: "subscription.endpoint is not on a known push service" };
+  return { ok: url.href };
+}
+
+function checkKey(value: unknown, name: string, bytes: number): Checked<string> {
+  if (typeof value !== "string" || !base64urlPattern.test(value) || value.length > 100) {
+    return { error: `subscription.keys.${name} must be base64url text` };
+  }
+  if (decodedLength(value) !== bytes) return { error: `subscription.keys.${name} must hold ${bytes} bytes` };
+  return { ok: value };
+}
+
+/** A browser's PushSubscription in its JSON form: {"endpoint", "keys": {"p256dh", "auth"}}. */
+export function checkPushSubscription(
+  value: JsonValue | undefined,
+  options: CheckOptions,
+): Checked<PushDevice> {
+  if (value === undefined || !isJsonObject(value)) return { error: "subscription must be an object" };
+  const endpoint = checkEndpoint(value.endpoint, options);
+  if ("error" in endpoint) return endpoint;
+  const keys = value.keys;
+  if (keys === undefined || !isJsonObject(keys)) return { error: "subscription.keys must be an object" };
+  const p256dh = checkKey(keys.p256dh, "p256dh", 65);
+  if ("error" in p256dh) return p256dh;
+  // An uncompressed P-256 point begins with 0x04.
+  if (Buffer.from(p256dh.ok, "base64url")[0] !== 4)
+    return { error: "subscription.keys.p256dh is not a P-256 key" };
+  const auth = checkKey(keys.auth, "auth", 16);
+  if ("error" in auth) return auth;
+  return { ok: { endpoint: endpoint.ok, p256dh: p256dh.ok, auth: auth.ok } };
+}
+
+/** A Firebase Cloud Messaging registration token. */
+export function checkToken(value: JsonValue | undefined): Checked<string> {
+  if (typeof value !== "string" || value === "") return { error: "token must be a text" };
+  if (value.length > maxTokenLength) return { error: "token is too long" };
+  if (!/^[A-Za-z0-9_:.-]+$/.test(value)) return { error: "token has characters a token never has" };
+  return { ok: value };
+}
+
+export function checkTopic(value: JsonValue | undefined): Checked<string> {
+  if (!isValidTopicName(value))
+    return { error: "topic must be 1 to 900 of the characters a-z A-Z 0-9 - _ . ~ %" };
+  return { ok: value };
+}
