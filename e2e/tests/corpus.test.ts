@@ -1,5 +1,5 @@
-import { expect, test } from "@playwright/test";
 import { corpusPort } from "../playwright.config";
+import { expect, test } from "./policy_guard";
 import { seedPreferences, topScreen } from "./support";
 
 const corpus = `http://localhost:${corpusPort}`;
@@ -29,6 +29,14 @@ test.describe("the shipped sample corpus", () => {
     await expect(home.getByRole("heading", { name: `#${first.tag}` })).toBeVisible();
     await expect(home.getByText(first.articles[0].title).first()).toBeVisible();
     await page.screenshot({ path: "test-results/corpus-home.png" });
+
+    const kenya = content.map.find((entry) => entry.country === "Kenya");
+    await home.getByRole("navigation").getByRole("button", { name: "Map" }).tap();
+    const map = home.getByRole("application");
+    await expect(map.getByRole("button", { name: `Kenya: ${kenya?.count}` })).toBeVisible();
+    await expect(map.locator("img.leaflet-tile-loaded").first()).toBeVisible();
+    await page.screenshot({ path: "test-results/corpus-map.png" });
+    await home.getByRole("navigation").getByRole("button", { name: "Timeline" }).tap();
 
     await home.getByText(first.articles[1].title).first().click();
     const search = topScreen(page, "/PageSearch");
