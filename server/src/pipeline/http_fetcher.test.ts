@@ -123,8 +123,12 @@ describe("the HTTP fetcher", () => {
     expect(packed.kind === "fresh" && packed.body.toString()).toBe("packed text");
   });
 
+  it("gives up on an answer that does not end in time", async () => {
+    const impatient = new HttpFetcher({ timeoutMs: 300 });
+    await expect(impatient.fetch({ url: `${base}/slow`, accept: "*/*" })).rejects.toThrow("timed out");
+  });
+
   it.each([
-    ["/slow", "timed out"],
     ["/huge", "larger than"],
     ["/declared-huge", "larger than"],
     ["/bomb", "larger than"],

@@ -135,9 +135,10 @@ export interface TagSource {
   readonly categories: readonly string[];
 }
 
-/** The names compromise finds in a text, one entry per mention. */
-function names(text: string): string[] {
-  const doc = nlp(text);
+type Document = ReturnType<typeof nlp>;
+
+/** The names compromise finds in a parsed text, one entry per mention. */
+function names(doc: Document): string[] {
   return [...doc.people().out("array"), ...doc.organizations().out("array"), ...doc.places().out("array")];
 }
 
@@ -156,14 +157,15 @@ export function extractTags(article: TagSource): string[] {
       if (!tags.has(key)) tags.set(key, tag);
     }
   };
+  // The title is parsed once: compromise's parsing is most of the pipeline's work.
   const title = nlp(article.title);
-  for (const raw of [...names(article.title), ...title.match("#ProperNoun+").out("array")]) add(raw);
+  for (const raw of [...names(title), ...title.match("#ProperNoun+").out("array")]) add(raw);
   // A key phrase of the title counts when the text uses it too.
   const text = article.text.toLowerCase();
-  for (const phrase of titlePhrases(article.title)) if (text.includes(phrase.toLowerCase())) add(phrase);
+  for (const phrase of titlePhrases(title)) if (text.includes(phrase.toLowerCase())) add(phrase);
   for (const category of article.categories) add(category);
   const mentions = new Map<string, number>();
-  const textNames = names(article.text.slice(0, leadCharacters));
+  const textNames = names(nlp(article.text.slice(0, leadCharacters)));
   for (const raw of textNames) {
     const tag = normalizeTag(raw);
     if (tag) mentions.set(tagKey(tag), (mentions.get(tagKey(tag)) ?? 0) + 1);
@@ -181,8 +183,8 @@ export function extractTags(article: TagSource): string[] {
 }
 
 /** Noun phrases of two or three words from the title, without their articles and determiners. */
-function titlePhrases(title: string): string[] {
-  return nlp(title)
+function titlePhrases(title: Document): string[] {
+  return title
     .nouns()
     .out("array")
     .map((phrase: string) =>
