@@ -59,6 +59,23 @@ const stopPhrases = new Set([
   "report",
   "update",
   "live",
+  // Section names of news sites: where a story is filed, not what it is about.
+  "politics",
+  "business",
+  "economy",
+  "sport",
+  "sports",
+  "science",
+  "technology",
+  "health",
+  "culture",
+  "opinion",
+  "local",
+  "national",
+  "international",
+  "top stories",
+  "breaking news",
+  "latest",
 ]);
 const stopWords = new Set([
   "the",

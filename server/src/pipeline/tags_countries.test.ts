@@ -19,6 +19,7 @@ describe("tag normalisation", () => {
     ["Paris", "Paris"],
     ["2026", undefined],
     ["news", undefined],
+    ["Politics", undefined],
     ["x", undefined],
   ])("%s is %s", (raw, expected) => {
     expect(normalizeTag(raw)).toBe(expected);
