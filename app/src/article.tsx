@@ -53,16 +53,20 @@ function ArticleBody({ record, openPage }: { record: TagModel; openPage: (url: s
   const site = siteOf(record.link);
   return (
     <main className="qn-article__body">
-      <h2 className="qn-article__title">{record.title}</h2>
+      <h2 className="qn-article__title" dir="auto">
+        {record.title}
+      </h2>
       <div className="qn-article__meta">
         <div className="qn-article__source">
-          <div className="qn-article__feed">{record.feedTitle}</div>
-          <div>{home.getDate(record.timestamp)}</div>
+          <div className="qn-article__feed" dir="auto">
+            {record.feedTitle}
+          </div>
+          <div dir="auto">{home.getDate(record.timestamp)}</div>
         </div>
         {site && (
           <button type="button" className="qn-article__host" onClick={() => openPage(site.address)}>
             <span>{site.host}</span>
-            <Icon name="launch" size={20} mirrored={false} />
+            <Icon name="launch" size={20} />
           </button>
         )}
       </div>

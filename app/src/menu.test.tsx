@@ -205,3 +205,36 @@ describe("PageMenu rows and dialogs", () => {
     await vi.waitFor(() => expect(fake.browser.launched).toEqual([expect.stringMatching(address)]));
   });
 });
+
+describe("PageMenu and the browser's notification permission", () => {
+  const blocked = "Notifications are blocked in the browser settings";
+
+  it.each([
+    ["New tag", { notify_new_tags2: bool(false) }],
+    ["Following tag", { notify_tracked_tags2: bool(false) }],
+  ])(
+    "turning %s on asks once, with the whole topic list, and shows a refusal on both rows",
+    async (control, stored) => {
+      await start({ ...stored, list_followed2: list(["Paris"]) });
+      fake.messaging.answer = "denied";
+      expect(screen.queryAllByText(blocked)).toEqual([]);
+      act(() => fireEvent.click(switchNamed(control)));
+      expect(fake.messaging.requests).toEqual([["new_tag", "paris"]]);
+      await vi.waitFor(() => expect(screen.getAllByText(blocked)).toHaveLength(2));
+      expect(switchNamed("New tag").getAttribute("aria-describedby")).toContain(
+        screen.getAllByText(blocked)[0]?.id,
+      );
+      // Turning a switch off asks nothing.
+      act(() => fireEvent.click(switchNamed(control)));
+      expect(fake.messaging.requests).toHaveLength(1);
+    },
+  );
+
+  it("says nothing while notifications are allowed or not yet asked for", async () => {
+    await start();
+    expect(screen.queryByText(blocked)).toBeNull();
+    fake.messaging.state = "granted";
+    act(() => main.update(["menu"]));
+    expect(screen.queryByText(blocked)).toBeNull();
+  });
+});

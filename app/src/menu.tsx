@@ -44,6 +44,10 @@ export function PageMenu() {
 
 function MenuRows({ main, home }: { main: MainController; home: HomeController }) {
   const stored = (preference: Preference<"bool">) => storedSwitch(main, preference);
+  // Only the browser's settings can lift a refusal; the switches still keep the user's choice.
+  const blocked = home.notificationsBlocked()
+    ? "Notifications are blocked in the browser settings"
+    : undefined;
   return (
     <>
       <ActionRow
@@ -52,7 +56,7 @@ function MenuRows({ main, home }: { main: MainController; home: HomeController }
         onPress={() => pushScreen("/PageSaved")}
       >
         <span className="qn-menu__bubble-anchor">
-          <Icon name="chevronRight" mirrored={isRtl()} />
+          <Icon name="chevronRight" />
           <CountBubble count={main.bookmarks.length} />
         </span>
       </ActionRow>
@@ -92,6 +96,7 @@ function MenuRows({ main, home }: { main: MainController; home: HomeController }
         icon="bellOutlined"
         title="New tag"
         subtitle="Notify when new tag appear on the top of news"
+        notice={blocked}
         checked={stored(preferenceKeys.notifyNewTags)}
         onChange={(on) => home.setNotifyNewTags(on)}
       />
@@ -99,11 +104,12 @@ function MenuRows({ main, home }: { main: MainController; home: HomeController }
         icon="notificationAddOutlined"
         title="Following tag"
         subtitle="Notify when following tag appear on the top of news. If disabled, the following list will be cleared"
+        notice={blocked}
         checked={stored(preferenceKeys.notifyTrackedTags)}
         onChange={(on) => home.setNotifyTrackedTags(on)}
       />
       <ActionRow icon="edit" title="Edit following list" onPress={() => openFollowingDialog(main, home)}>
-        <Icon name="chevronRight" mirrored={isRtl()} />
+        <Icon name="chevronRight" />
       </ActionRow>
       <hr className="qn-menu__divider" />
       <h2 className="qn-menu__header">Legal</h2>
@@ -112,7 +118,7 @@ function MenuRows({ main, home }: { main: MainController; home: HomeController }
       <hr className="qn-menu__divider" />
       <h2 className="qn-menu__header">About</h2>
       <ActionRow icon="infoOutlined" title="About app" onPress={() => home.aboutDialog()}>
-        <Icon name="chevronRight" mirrored={isRtl()} />
+        <Icon name="chevronRight" />
       </ActionRow>
       <PageRow icon="emailOutlined" title="Contacts" url={contactPageUrl} />
       <PageRow icon="thumbUpOutlined" title="Write a review" url={storePageUrl} />
@@ -137,11 +143,17 @@ function storedSwitch(main: MainController, preference: Preference<"bool">): boo
   }
 }
 
-function isRtl(): boolean {
-  return document.documentElement.dir === "rtl";
-}
-
-function RowTexts({ id, title, subtitle }: { id?: string; title: string; subtitle?: string }) {
+function RowTexts({
+  id,
+  title,
+  subtitle,
+  notice,
+}: {
+  id?: string;
+  title: string;
+  subtitle?: string;
+  notice?: string;
+}) {
   return (
     <span className="qn-menu__texts">
       <span className="qn-menu__row-title" id={id && `${id}-title`}>
@@ -150,6 +162,11 @@ function RowTexts({ id, title, subtitle }: { id?: string; title: string; subtitl
       {subtitle && (
         <span className="qn-menu__subtitle" id={id && `${id}-subtitle`}>
           {subtitle}
+        </span>
+      )}
+      {notice && (
+        <span className="qn-menu__subtitle qn-menu__notice" id={id && `${id}-notice`}>
+          {notice}
         </span>
       )}
     </span>
@@ -178,7 +195,7 @@ function PageRow({ icon, title, url }: { icon: IconName; title: string; url: str
           .catch(() => {});
       }}
     >
-      <Icon name="chevronRight" mirrored={isRtl()} />
+      <Icon name="chevronRight" />
     </ActionRow>
   );
 }
@@ -187,20 +204,25 @@ function SwitchRow(props: {
   icon: IconName;
   title: string;
   subtitle?: string;
+  /** A second subtitle, for what keeps the switch from working. */
+  notice?: string;
   checked: boolean;
   onChange: (on: boolean) => void;
 }) {
   const id = useId();
+  const described = [props.subtitle && `${id}-subtitle`, props.notice && `${id}-notice`]
+    .filter(Boolean)
+    .join(" ");
   return (
     <SwitchRowFrame
       className="qn-menu__row"
       checked={props.checked}
       onChange={props.onChange}
       labelledBy={`${id}-title`}
-      describedBy={props.subtitle ? `${id}-subtitle` : undefined}
+      describedBy={described || undefined}
     >
       <Icon name={props.icon} />
-      <RowTexts id={id} title={props.title} subtitle={props.subtitle} />
+      <RowTexts id={id} title={props.title} subtitle={props.subtitle} notice={props.notice} />
     </SwitchRowFrame>
   );
 }
@@ -248,38 +270,44 @@ function openCenterMapDialog(main: MainController, home: HomeController): void {
 }
 
 function openFollowingDialog(main: MainController, home: HomeController): void {
-  showDialog("Following tags", () => (
-    <>
-      <h2 className="qn-dialog__title">Following tags</h2>
-      <GroupBuilder controller={main} group="tagEditor">
-        {() =>
-          main.listFollowed.length === 0 ? (
-            <img
-              className="qn-menu__empty"
-              src="/assets/images/bookmarks.png"
-              width={300}
-              height={300}
-              alt="No followed tags"
-            />
-          ) : (
-            <ul className="qn-menu__following" aria-label="Followed tags">
-              {main.listFollowed.map((name) => (
-                <li key={name} className="qn-menu__followed">
-                  <button
-                    type="button"
-                    className="qn-icon-button"
-                    aria-label={`Delete ${name}`}
-                    onClick={() => home.followTag(name)}
-                  >
-                    <Icon name="delete" />
-                  </button>
-                  <span className="qn-menu__followed-name">{name}</span>
-                </li>
-              ))}
-            </ul>
-          )
-        }
-      </GroupBuilder>
-    </>
-  ));
+  showDialog(
+    "Following tags",
+    () => (
+      <>
+        <h2 className="qn-dialog__title">Following tags</h2>
+        <GroupBuilder controller={main} group="tagEditor">
+          {() =>
+            main.listFollowed.length === 0 ? (
+              <img
+                className="qn-menu__empty"
+                src="/assets/images/bookmarks.png"
+                width={300}
+                height={300}
+                alt="No followed tags"
+              />
+            ) : (
+              <ul className="qn-menu__following" aria-label="Followed tags">
+                {main.listFollowed.map((name) => (
+                  <li key={name} className="qn-menu__followed">
+                    <button
+                      type="button"
+                      className="qn-icon-button"
+                      aria-label={`Delete ${name}`}
+                      onClick={() => home.followTag(name)}
+                    >
+                      <Icon name="delete" />
+                    </button>
+                    <span className="qn-menu__followed-name" dir="auto">
+                      {name}
+                    </span>
+                  </li>
+                ))}
+              </ul>
+            )
+          }
+        </GroupBuilder>
+      </>
+    ),
+    { wide: true },
+  );
 }

@@ -10,6 +10,8 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
+import { pushServerUrl } from "./config";
+import { renewSubscription, type SubscriptionChange } from "./push/renew_subscription";
 import { firebaseMessagingBackgroundHandler, pushMessageFromPayload } from "./utils/firebase_push";
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -60,5 +62,19 @@ self.addEventListener("notificationclick", (event) => {
       if (open) await open.focus();
       else await self.clients.openWindow("/");
     })(),
+  );
+});
+
+// The browser renewed the subscription on its own: the service moves the old one's topics to it.
+self.addEventListener("pushsubscriptionchange", (event) => {
+  const change = event as ExtendableEvent & Partial<SubscriptionChange>;
+  event.waitUntil(
+    renewSubscription(
+      { oldSubscription: change.oldSubscription ?? null, newSubscription: change.newSubscription ?? null },
+      self.registration.pushManager,
+      { pushUrl: pushServerUrl },
+    ).catch((error: unknown) =>
+      console.warn("push: the renewed subscription did not reach the service", error),
+    ),
   );
 });

@@ -34,6 +34,7 @@ describe("the page policy", () => {
       "http://api.test:8080",
       "http://tiles.test",
       "https:",
+      "data:",
     ]);
     expect(directive(settings, "script-src")).toEqual(["'self'"]);
     for (const name of ["style-src", "font-src"]) expect(directive(settings, name)).toEqual(["'self'"]);

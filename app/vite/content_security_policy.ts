@@ -65,7 +65,9 @@ export function policyDirectives(settings: PolicySettings): [string, string[]][]
     ["font-src", ["'self'"]],
     // 'self' too: the service worker fetches the app's own files.
     ["connect-src", unique(["'self'", service, ...firebase.connect])],
-    ["img-src", unique(["'self'", service, ...tiles, "https:"])],
+    // data: too: the map's tile layer points a tile it drops at a blank data: picture to stop its
+    // download; a data: picture reaches no host.
+    ["img-src", unique(["'self'", service, ...tiles, "https:", "data:"])],
     ["manifest-src", ["'self'"]],
     ["worker-src", ["'self'"]],
     ["object-src", ["'none'"]],

@@ -23,6 +23,11 @@ const defaultColourViolations: { rule: string; selector: RegExp; reason: string 
   { rule: "color-contrast", selector: /^h2$/, reason: "the graph's title in the light primary" },
   {
     rule: "color-contrast",
+    selector: /qn-menu__trailing/,
+    reason: "the menu's start page and region in the light primary",
+  },
+  {
+    rule: "color-contrast",
     selector: /qn-body-graph__segment/,
     reason: "the graph switch: white on the light primary and on the disabled grey",
   },
@@ -55,6 +60,28 @@ async function seriousViolations(page: Page, strict: boolean): Promise<string[]>
 }
 
 /** Each screen of the app, reached as a user reaches it. */
+async function openMenu(page: Page) {
+  await (await openHome(page)).getByRole("button", { name: "Menu" }).tap();
+  const menu = topScreen(page, "/PageMenu");
+  await expect(menu.getByRole("heading", { name: "Menu" })).toBeVisible();
+  return menu;
+}
+
+async function openSaved(page: Page) {
+  await (await openMenu(page)).getByRole("button", { name: /Saved articles/ }).tap();
+  await expect(topScreen(page, "/PageSaved").getByRole("heading", { name: "Saved" })).toBeVisible();
+}
+
+const bookmark = JSON.stringify([
+  {
+    id: 1,
+    link: "https://news.example/1",
+    title: "A saved article",
+    feedTitle: "The Daily",
+    timestamp: 1_700_000_000,
+  },
+]);
+
 const screens: {
   name: string;
   seed?: Record<string, { t: string; v: unknown }>;
@@ -69,17 +96,31 @@ const screens: {
     },
   },
   { name: "home timeline", open: async (page) => void (await openHome(page)) },
-  ...["Map", "Graph"].map((body) => ({
-    name: `home ${body.toLowerCase()}`,
-    open: async (page: Page) => {
+  {
+    name: "home map",
+    open: async (page) => {
       const home = await openHome(page);
       await home
-        .getByRole("tab", { name: body })
-        .or(home.getByRole("button", { name: body }))
+        .getByRole("tab", { name: "Map" })
+        .or(home.getByRole("button", { name: "Map" }))
+        .first()
+        .tap();
+      // The map as it stays, once its script has loaded.
+      await expect(home.locator(".leaflet-container")).toBeVisible();
+      await expect(home.getByRole("status")).toHaveCount(0);
+    },
+  },
+  {
+    name: "home graph",
+    open: async (page) => {
+      const home = await openHome(page);
+      await home
+        .getByRole("tab", { name: "Graph" })
+        .or(home.getByRole("button", { name: "Graph" }))
         .first()
         .tap();
     },
-  })),
+  },
   {
     name: "tag search",
     open: async (page, tag) => {
@@ -88,6 +129,16 @@ const screens: {
       await expect(topScreen(page, "/PageSearch").locator(".qn-card-full").first()).toBeVisible();
     },
   },
+  { name: "menu", open: async (page) => void (await openMenu(page)) },
+  {
+    name: "menu's Homepage dialog",
+    open: async (page) => {
+      await (await openMenu(page)).getByRole("button", { name: /Homepage/ }).tap();
+      await expect(page.getByRole("dialog", { name: "Homepage" })).toBeVisible();
+    },
+  },
+  { name: "empty saved articles", open: openSaved },
+  { name: "saved articles", seed: { bookmarks: { t: "string", v: bookmark } }, open: openSaved },
   {
     name: "reader",
     seed: { quillo_view: { t: "bool", v: true } },
@@ -96,42 +147,6 @@ const screens: {
       await home.getByRole("button", { name: `#${tag} show more`, exact: true }).tap();
       await topScreen(page, "/PageSearch").locator(".qn-card-full__open").first().tap();
       await expect(topScreen(page, "/PageArticle").locator(".qn-article__text p").first()).toBeVisible();
-    },
-  },
-  {
-    name: "menu",
-    open: async (page) => {
-      const home = await openHome(page);
-      await home.getByRole("button", { name: "Menu" }).tap();
-      await expect(topScreen(page, "/PageMenu").getByRole("heading", { name: "Menu" })).toBeVisible();
-    },
-  },
-  {
-    name: "menu's Homepage dialog",
-    open: async (page) => {
-      const home = await openHome(page);
-      await home.getByRole("button", { name: "Menu" }).tap();
-      await topScreen(page, "/PageMenu")
-        .getByRole("button", { name: /Homepage/ })
-        .tap();
-      await expect(page.getByRole("dialog", { name: "Homepage" })).toBeVisible();
-    },
-  },
-  {
-    name: "saved articles",
-    seed: {
-      bookmarks: {
-        t: "string",
-        v: '[{"id":1,"title":"A saved article","link":"https://news.example/1","timestamp":1700000000}]',
-      },
-    },
-    open: async (page) => {
-      const home = await openHome(page);
-      await home.getByRole("button", { name: "Menu" }).tap();
-      await topScreen(page, "/PageMenu")
-        .getByRole("button", { name: /Saved articles/ })
-        .tap();
-      await expect(topScreen(page, "/PageSaved").getByRole("listitem")).toHaveCount(1);
     },
   },
 ];

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./policy_guard";
 import { openHome, recordConsole, topScreen } from "./support";
 
 test.describe("home screen", () => {

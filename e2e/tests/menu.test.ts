@@ -1,4 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./policy_guard";
 import { openHome, recordConsole, seedPreferences, topScreen } from "./support";
 
 async function openMenu(page: Page) {

@@ -1,3 +1,5 @@
+// Not under the page-policy guard: parsing the hostile article reports the policy's refusals of its
+// base, styles and handlers before the sanitiser drops them, which is the policy doing its part.
 import { expect, type Page, test } from "@playwright/test";
 import { fetchContent, fetchSearch, openHome, seedPreferences, topScreen } from "./support";
 
@@ -78,6 +80,8 @@ test.describe("reader", () => {
     });
     const popups: string[] = [];
     page.on("popup", (popup) => popups.push(popup.url()));
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
     const reader = await openReader(page, content[0].tag);
     const text = reader.locator(".qn-article__text");
     await expect(text).toContainText("Opening paragraph");
@@ -96,6 +100,7 @@ test.describe("reader", () => {
     expect(page.url()).toBe(address);
     expect(popups).toEqual([]);
     expect(foreign).toEqual([]);
+    expect(errors).toEqual([]);
     expect(await page.title()).not.toBe("pwned");
     const bar = await reader.locator(".qn-app-bar").boundingBox();
     expect(bar?.height).toBeGreaterThan(0);

@@ -21,6 +21,7 @@ function textBoxes(page: Page, route: string): Promise<TextBox[]> {
     const screen = document.querySelector(`section[data-route="${route}"]:not([aria-hidden])`);
     if (!screen) throw new Error(`no screen ${route}`);
     const boxes: TextBox[] = [];
+    const bars = Array.from(screen.querySelectorAll("header, nav")).map((bar) => bar.getBoundingClientRect());
     for (const element of Array.from(screen.querySelectorAll<HTMLElement>("*"))) {
       const own = Array.from(element.childNodes).filter(
         (node) => node.nodeType === 3 && node.textContent?.trim(),
@@ -28,7 +29,8 @@ function textBoxes(page: Page, route: string): Promise<TextBox[]> {
       if (own.length === 0) continue;
       const range = document.createRange();
       range.selectNodeContents(element);
-      // The text as drawn: its own extent, clipped by its box where it is cut with an ellipsis.
+      // The text as drawn: its own extent, clipped by its box where it is cut with an ellipsis, and
+      // by the app bar and the navigation bar, under which the content scrolls.
       const textRect = range.getBoundingClientRect();
       const boxRect = element.getBoundingClientRect();
       const rect = {
@@ -37,6 +39,12 @@ function textBoxes(page: Page, route: string): Promise<TextBox[]> {
         right: Math.min(textRect.right, boxRect.right),
         bottom: Math.min(textRect.bottom, boxRect.bottom),
       };
+      if (!element.closest("header, nav")) {
+        for (const bar of bars) {
+          if (bar.top < innerHeight / 2) rect.top = Math.max(rect.top, bar.bottom);
+          else rect.bottom = Math.min(rect.bottom, bar.top);
+        }
+      }
       if (
         rect.right - rect.left < 1 ||
         rect.bottom - rect.top < 1 ||
@@ -44,9 +52,6 @@ function textBoxes(page: Page, route: string): Promise<TextBox[]> {
         rect.top >= innerHeight
       )
         continue;
-      // A text scrolled under a bar is hidden by it, not overlapping it.
-      const hit = document.elementFromPoint((rect.left + rect.right) / 2, (rect.top + rect.bottom) / 2);
-      if (hit && !element.contains(hit) && !hit.contains(element)) continue;
       const style = getComputedStyle(element);
       if (style.visibility === "hidden" || Number(style.opacity) === 0) continue;
       const clamps = style.textOverflow === "ellipsis" || style.webkitLineClamp !== "none";
@@ -87,18 +92,18 @@ const screens: { route: string; open: (page: Page, tag: string) => Promise<void>
     },
   },
   {
+    route: "/PageMenu",
+    open: async (page) => {
+      await (await openHome(page)).getByRole("button", { name: "Menu" }).tap();
+      await expect(topScreen(page, "/PageMenu").getByRole("heading", { name: "Menu" })).toBeVisible();
+    },
+  },
+  {
     route: "/PageArticle",
     open: async (page, tag) => {
       await (await openHome(page)).getByRole("button", { name: `#${tag} show more`, exact: true }).tap();
       await topScreen(page, "/PageSearch").locator(".qn-card-full__open").first().tap();
       await expect(topScreen(page, "/PageArticle").locator(".qn-article__text p").first()).toBeVisible();
-    },
-  },
-  {
-    route: "/PageMenu",
-    open: async (page) => {
-      await (await openHome(page)).getByRole("button", { name: "Menu" }).tap();
-      await expect(topScreen(page, "/PageMenu").getByRole("heading", { name: "Menu" })).toBeVisible();
     },
   },
   {
@@ -127,6 +132,8 @@ test.describe("the reader's text size", () => {
       request,
     }) => {
       const { content } = await fetchContent(request);
+      // Screens measured at rest, not in the middle of a transition.
+      await page.emulateMedia({ reducedMotion: "reduce" });
       await seedPreferences(page, { quillo_view: { t: "bool", v: true } });
       await open(page, content[0].tag);
       const normal = await textBoxes(page, route);

@@ -1,4 +1,5 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
+import { expect, test } from "./policy_guard";
 import { fetchContent, openHome, topScreen } from "./support";
 
 /** Drags a finger sideways across `target` by `distance` pixels (negative: towards the left). */

@@ -1,4 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./policy_guard";
 import { fetchContent, fetchSearch, openHome, openSearchOf, recordConsole, topScreen } from "./support";
 
 /** A quick upward finger swipe across the middle of the screen. */

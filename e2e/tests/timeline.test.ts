@@ -1,4 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./policy_guard";
 import { fetchContent, fetchSearch, openHome, recordConsole, topScreen } from "./support";
 
 /** Drags a finger down from `y` by `distance` pixels, in small steps, as a real touch. */

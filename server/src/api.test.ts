@@ -199,10 +199,11 @@ describe("bad requests", () => {
   it.each([
     ["with its length", true],
     ["in chunks", false],
-  ])("lets the client read the 413 of a 512 KiB body sent %s", async (_, declared) => {
+  ])("lets a client still sending a 512 KiB body %s read the 413", async (_, declared) => {
     const body = Buffer.alloc(512 * 1024, "x");
     let sendError: Error | undefined;
-    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    let answer: { status: number; text: string } | undefined;
+    await new Promise<void>((resolve) => {
       const { port } = server.address() as AddressInfo;
       const headers = declared ? { "Content-Length": body.length } : {};
       const req = http.request(
@@ -210,23 +211,33 @@ describe("bad requests", () => {
         (res) => {
           const chunks: Buffer[] = [];
           res.on("data", (chunk: Buffer) => chunks.push(chunk));
-          res.on("end", () =>
-            resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
-          );
-          res.on("error", reject);
+          res.on("end", () => {
+            answer = { status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() };
+          });
         },
       );
-      // A connection reset while the body is still being sent is what a browser reports as the failure.
+      // A connection closed under a client that is still sending fails the rest of its request (EPIPE,
+      // a reset): a browser then reports the request as failed.
       req.on("error", (error) => {
         sendError = error;
+        resolve();
       });
-      for (let offset = 0; offset < body.length; offset += 16 * 1024)
+      req.on("finish", () => resolve());
+      // Sent the way a phone sends: a piece at a time, still sending when the answer is ready.
+      let offset = 0;
+      const sendPiece = () => {
+        if (sendError) return;
+        if (offset >= body.length) return void req.end();
         req.write(body.subarray(offset, offset + 16 * 1024));
-      req.end();
+        offset += 16 * 1024;
+        setTimeout(sendPiece, 5);
+      };
+      sendPiece();
     });
+    // The answer may still be on its way when the last piece has gone.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(answer).toEqual({ status: 413, text: '{"error":"request body too large"}' });
     expect(sendError).toBeUndefined();
+    expect(answer).toEqual({ status: 413, text: '{"error":"request body too large"}' });
   });
 
   it("answers 413 for a streamed body once it passes 16 KiB", async () => {

@@ -253,6 +253,7 @@ export class HomeController extends Controller {
     if (on) messaging.subscribeToTopic("new_tag");
     else messaging.unsubscribeFromTopic("new_tag");
     this.mainController.update(["menu"]);
+    if (on) this.requestNotifications();
   }
 
   /**
@@ -271,6 +272,7 @@ export class HomeController extends Controller {
       main.update(["search", "tagEditor", "body"]);
     }
     main.update(["menu"]);
+    if (on) this.requestNotifications();
   }
 
   /** Whether a back press on the home screen may leave: only a second press within 2 s does. */
@@ -297,7 +299,10 @@ export class HomeController extends Controller {
 
   addBookmarks(record: TagModel): void {
     this.mainController.analytics.logEvent("bookmarks");
-    this.#changeBookmarks((list) => list.unshift(record));
+    this.#changeBookmarks((list) => {
+      // Another tab may have bookmarked this very record since this screen was drawn.
+      if (!list.some((entry) => entry.id === record.id && entry.link === record.link)) list.unshift(record);
+    });
     this.mainController.update(["badge", "bookmarks_article"]);
   }
 

@@ -126,6 +126,17 @@ describe("two instances of the app over one store", () => {
     expect(list(fake.preferences.stored("list_followed2"))).toEqual(["Economy", "Sport"]);
   });
 
+  it("a bookmark from a stale screen adds no second copy of what another tab bookmarked", async () => {
+    const home = await startHome();
+    fake.preferences.deliverAtOnce = false;
+    const other = await otherTab();
+    other.setString("bookmarks", bookmarksToJson([record(1)]));
+    expect(home.isBookmark(record(1).link)).toBe(false);
+    home.toggleBookmark(record(1));
+    expect(storedIds()).toEqual([1]);
+    expect(home.isBookmark(record(1).link)).toBe(true);
+  });
+
   it("a follow from a stale screen never unfollows, and an unfollow never follows", async () => {
     const home = await startHome();
     fake.preferences.deliverAtOnce = false;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { JsonSyntaxError, JsonTypeError, stringifyJson } from "./json";
-import { bookmarksFromJson, bookmarksToJson, TagModel, tagModelFromJson } from "./tag";
+import { bookmarkRecordsFromJson, bookmarksToJson, TagModel, tagModelFromJson } from "./tag";
 
 const keyOrder = [
   "date",
@@ -95,7 +95,18 @@ describe("stored bookmarks", () => {
       new TagModel(),
     ];
     const stored = bookmarksToJson(records);
-    expect(bookmarksFromJson(stored)).toEqual(records);
-    expect(bookmarksToJson(bookmarksFromJson(stored))).toBe(stored);
+    expect(bookmarkRecordsFromJson(stored)).toEqual({ records, unreadable: [] });
+    expect(bookmarksToJson(bookmarkRecordsFromJson(stored).records)).toBe(stored);
+  });
+
+  it.each([
+    ["a record of the wrong type", '[{"id":1},{"id":"2"},7,{"id":3}]', [1n, 3n], ['{"id":"2"}', "7"]],
+    ["text that is not JSON", '[{"id":1},{"id"', [], ['[{"id":1},{"id"']],
+    ["JSON that is not a list", '{"id":1}', [], ['{"id":1}']],
+    ["an empty list", "[]", [], []],
+  ])("reads %s record by record, keeping the text of what does not read", (_, text, ids, unreadable) => {
+    const read = bookmarkRecordsFromJson(text);
+    expect(read.records.map((record) => record.id)).toEqual(ids);
+    expect(read.unreadable).toEqual(unreadable);
   });
 });

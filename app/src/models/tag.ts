@@ -95,13 +95,8 @@ export function bookmarksToJson(records: readonly TagModel[]): string {
   return stringifyJson(records.map((record) => record.toJson()));
 }
 
-/** Reads the stored form written by `bookmarksToJson`. */
-export function bookmarksFromJson(text: string): TagModel[] {
-  return tagModelFromJson(text);
-}
-
 /**
- * Reads the stored form record by record: the records that read, and the JSON text of each one that
+ * Reads the stored form written by `bookmarksToJson`, record by record: the records that read, and the JSON text of each one that
  * does not (the whole text when it is not a JSON list at all), so that nothing readable is lost to one
  * broken record and nothing unreadable is thrown away.
  */

@@ -7,6 +7,8 @@ interface OpenDialog {
   readonly key: number;
   readonly label: string;
   readonly content: DialogContent;
+  /** As wide as the screen allows, for a dialog that holds a list. */
+  readonly wide: boolean;
   /** The control that had the focus when the dialog opened; it gets it back on close. */
   readonly opener: Element | null;
 }
@@ -31,9 +33,16 @@ function closeDialog(key: number): void {
  * Shows a modal dialog over the screen, labelled `label`; `content` gets the function that closes it.
  * Answers that function.
  */
-export function showDialog(label: string, content: DialogContent): () => void {
+export function showDialog(
+  label: string,
+  content: DialogContent,
+  options: { wide?: boolean } = {},
+): () => void {
   const key = nextKey++;
-  setDialogs([...dialogs, { key, label, content, opener: document.activeElement }]);
+  setDialogs([
+    ...dialogs,
+    { key, label, content, wide: options.wide ?? false, opener: document.activeElement },
+  ]);
   return () => closeDialog(key);
 }
 
@@ -87,7 +96,7 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it through onCancel
     <dialog
       ref={ref}
-      className="qn-dialog"
+      className={dialog.wide ? "qn-dialog qn-dialog--wide" : "qn-dialog"}
       aria-label={dialog.label}
       onCancel={(event) => {
         event.preventDefault();

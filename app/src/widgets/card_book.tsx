@@ -35,8 +35,12 @@ export function CardBook({ record, onDelete }: { record: TagModel; onDelete: () 
         />
       )}
       <span className="qn-card-small__text">
-        <span className="qn-card-small__title">{record.title}</span>
-        <span className="qn-card__time">{home.getTime(record.timestamp)}</span>
+        <span className="qn-card-small__title" dir="auto">
+          {record.title}
+        </span>
+        <span className="qn-card__time" dir="auto">
+          {home.getTime(record.timestamp)}
+        </span>
       </span>
     </button>
   );

@@ -74,6 +74,10 @@ export function createFirebaseService(options: FirebaseServiceOptions): PushServ
       }
       return { ok: true };
     },
+    // Firebase keeps a token's topics across its renewals.
+    async renew(): Promise<ChangeOutcome> {
+      return { ok: false, status: 400, error: "the Firebase path renews tokens itself" };
+    },
     async sendToTopic(topic, message) {
       for (let attempt = 0; ; attempt++) {
         try {

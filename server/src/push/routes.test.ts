@@ -72,6 +72,35 @@ describe("the /push/ requests", () => {
     expect(endpoint.received).toHaveLength(1);
   });
 
+  it("moves a renewed subscription's topics, and refuses a renewal of a device it does not know", async () => {
+    const old = endpoint.device("old");
+    const renewed = endpoint.device("renewed");
+    await post("subscribe", { subscription: old.subscription, topic: "paris" });
+    const stranger = await post("renew", {
+      oldEndpoint: `${endpoint.url}/push/nobody`,
+      subscription: renewed.subscription,
+    });
+    expect(stranger.status).toBe(400);
+    const moved = await post("renew", {
+      oldEndpoint: old.subscription.endpoint,
+      subscription: renewed.subscription,
+    });
+    expect(moved.status).toBe(204);
+    const bad = await post("renew", {
+      oldEndpoint: "https://evil.example/x",
+      subscription: renewed.subscription,
+    });
+    expect(bad.status).toBe(400);
+
+    const report = await post(
+      "send",
+      { topic: "paris", title: "t", body: "b" },
+      { Authorization: `Bearer ${adminToken}` },
+    );
+    expect(await report.json()).toEqual({ sent: 1, expired: 0, failed: 0 });
+    expect(endpoint.received.map((push) => push.device)).toEqual(["renewed"]);
+  });
+
   it.each([
     ["not JSON", "{", "not valid JSON"],
     ["not an object", "[]", "JSON object"],

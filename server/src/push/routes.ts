@@ -1,6 +1,7 @@
 /**
  * The push requests under /push/: GET config (how the app subscribes), POST subscribe and
- * unsubscribe of one device to one topic, and POST send, which exists only when an admin token is
+ * unsubscribe of one device to one topic, POST renew when the browser replaced a subscription
+ * (`{"oldEndpoint", "subscription"}`), and POST send, which exists only when an admin token is
  * set and must be presented as "Authorization: Bearer TOKEN". Bodies are JSON of any content type,
  * so the app's requests need no CORS preflight.
  */
@@ -49,7 +50,11 @@ export function createPushHandler(service: PushService, adminToken: string | und
     const name = urlPath.slice(pushPathPrefix.length);
     const method = name === "config" ? "GET" : "POST";
     const known =
-      name === "config" || name === "subscribe" || name === "unsubscribe" || (name === "send" && adminToken);
+      name === "config" ||
+      name === "subscribe" ||
+      name === "unsubscribe" ||
+      name === "renew" ||
+      (name === "send" && adminToken);
     if (!known) {
       sendError(req, res, 404, "not found");
       return;
@@ -71,7 +76,8 @@ export function createPushHandler(service: PushService, adminToken: string | und
     }
     const request = await readJsonObject(req, res);
     if (!request) return;
-    const outcome = await service.change(request, name === "subscribe");
+    const outcome =
+      name === "renew" ? await service.renew(request) : await service.change(request, name === "subscribe");
     if (outcome.ok) {
       res.writeHead(204, { ...corsHeaders, "Cache-Control": "no-store" });
       res.end();

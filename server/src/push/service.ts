@@ -20,6 +20,11 @@ export interface PushService {
   readonly config: PushConfig;
   /** Subscribes (or unsubscribes) the device the request names to its topic; checks the request first. */
   change(request: JsonObject, subscribe: boolean): Promise<ChangeOutcome>;
+  /**
+   * The browser renewed a device's subscription: its topics go to the new one. A request naming a
+   * device the service does not know changes nothing.
+   */
+  renew(request: JsonObject): Promise<ChangeOutcome>;
   readonly sendToTopic: SendToTopic;
   close(): void;
 }

@@ -62,6 +62,22 @@ describe("SqlitePushStore", () => {
     store.close();
   });
 
+  it("gives a renewed subscription the old one's topics and forgets the old one", () => {
+    const store = new SqlitePushStore(file);
+    store.subscribe(device("old"), "new_tag");
+    store.subscribe(device("old"), "paris");
+    store.subscribe(device("new"), "paris");
+    expect(store.replaceDevice(device("old").endpoint, device("new", "k2", "s2"))).toBe(true);
+    expect(store.devicesForTopic("new_tag")).toEqual([device("new", "k2", "s2")]);
+    expect(store.devicesForTopic("paris")).toEqual([device("new", "k2", "s2")]);
+    expect(store.replaceDevice(device("old").endpoint, device("other"))).toBe(false);
+    expect(store.devicesForTopic("new_tag")).toHaveLength(1);
+    // The same endpoint with new keys keeps its topics.
+    expect(store.replaceDevice(device("new").endpoint, device("new", "k3", "s3"))).toBe(true);
+    expect(store.devicesForTopic("paris")).toEqual([device("new", "k3", "s3")]);
+    store.close();
+  });
+
   it("bounds the topics of one device and stores nothing past the bound", () => {
     const store = new SqlitePushStore(file);
     for (let i = 0; i < maxTopicsPerDevice; i++) store.subscribe(device("a"), `t${i}`);
@@ -69,6 +85,9 @@ describe("SqlitePushStore", () => {
     expect(store.devicesForTopic("one_more")).toEqual([]);
     expect(store.subscribe(device("a"), "t0")).toBe("already subscribed");
     expect(store.subscribe(device("b"), "one_more")).toBe("added");
+    // A renewal merging two devices stays within the bound too.
+    store.replaceDevice(device("b").endpoint, device("a"));
+    expect(store.devicesForTopic("one_more")).toEqual([]);
     store.close();
   });
 });

@@ -23,6 +23,11 @@ export interface PushStore {
   devicesForTopic(topic: string): PushDevice[];
   /** Forgets the device and all its topics, as when its push service says it is gone. */
   removeDevice(endpoint: string): void;
+  /**
+   * Gives the topics of the device at `oldEndpoint` to `device`, the subscription the browser renewed
+   * it with, and forgets the old one. Answers false when no device has the old endpoint.
+   */
+  replaceDevice(oldEndpoint: string, device: PushDevice): boolean;
   close(): void;
 }
 
@@ -75,6 +80,10 @@ export class SqlitePushStore implements PushStore {
          WHERE t.topic = ? ORDER BY d.id`,
       ),
       removeDevice: db.prepare("DELETE FROM push_device WHERE endpoint = ?"),
+      moveTopics: db.prepare(
+        `INSERT OR IGNORE INTO push_topic (device_id, topic)
+         SELECT ?, topic FROM push_topic WHERE device_id = ? ORDER BY topic LIMIT ?`,
+      ),
     };
   }
 
@@ -114,6 +123,27 @@ export class SqlitePushStore implements PushStore {
 
   removeDevice(endpoint: string): void {
     this.#statements.removeDevice.run(endpoint);
+  }
+
+  replaceDevice(oldEndpoint: string, device: PushDevice): boolean {
+    const s = this.#statements;
+    return this.#db
+      .transaction((): boolean => {
+        const oldId = s.deviceId.get(oldEndpoint) as number | undefined;
+        if (oldId === undefined) return false;
+        if (oldEndpoint === device.endpoint) {
+          s.upsertDevice.get(device.endpoint, device.p256dh, device.auth, Date.now());
+          return true;
+        }
+        const { id } = s.upsertDevice.get(device.endpoint, device.p256dh, device.auth, Date.now()) as {
+          id: number;
+        };
+        // The renewed subscription holds no more topics than any device may.
+        s.moveTopics.run(id, oldId, Math.max(0, maxTopicsPerDevice - (s.topicCount.get(id) as number)));
+        s.removeDevice.run(oldEndpoint);
+        return true;
+      })
+      .immediate();
   }
 
   close(): void {

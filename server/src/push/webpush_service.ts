@@ -4,7 +4,7 @@ import type { JsonObject } from "../json_reader.js";
 import { createWebPushSender, type WebPushSenderOptions } from "./sender.js";
 import type { ChangeOutcome, PushService } from "./service.js";
 import type { PushStore } from "./store.js";
-import { type CheckOptions, checkPushSubscription, checkTopic } from "./subscription.js";
+import { type CheckOptions, checkEndpoint, checkPushSubscription, checkTopic } from "./subscription.js";
 
 export interface WebPushServiceOptions extends WebPushSenderOptions {
   readonly checks: CheckOptions;
@@ -25,6 +25,21 @@ export function createWebPushService(options: WebPushServiceOptions): PushServic
       }
       if (store.subscribe(device.ok, topic.ok) === "too many topics") {
         return { ok: false, status: 400, error: "this device follows too many topics" };
+      }
+      return { ok: true };
+    },
+    async renew(request: JsonObject): Promise<ChangeOutcome> {
+      const oldEndpoint = checkEndpoint(request.oldEndpoint, options.checks);
+      if ("error" in oldEndpoint)
+        return {
+          ok: false,
+          status: 400,
+          error: oldEndpoint.error.replace("subscription.endpoint", "oldEndpoint"),
+        };
+      const device = checkPushSubscription(request.subscription, options.checks);
+      if ("error" in device) return { ok: false, status: 400, error: device.error };
+      if (!store.replaceDevice(oldEndpoint.ok, device.ok)) {
+        return { ok: false, status: 400, error: "oldEndpoint is not a subscribed device" };
       }
       return { ok: true };
     },
