@@ -5,6 +5,6 @@ export default defineConfig({
     name: "server",
     environment: "node",
     include: ["src/**/*.test.ts"],
-    globalSetup: ["src/testing/postgres_setup.ts"],
+    globalSetup: ["src/testing/build_service.ts", "src/testing/postgres_setup.ts"],
   },
 });

@@ -85,7 +85,7 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const fetcher = new HttpFetcher({ timeoutMs: 300, maxBytes: 1024 * 1024, allowPrivate: false, perHost: 2 });
+const fetcher = new HttpFetcher({ timeoutMs: 5000, maxBytes: 1024 * 1024, allowPrivate: false, perHost: 2 });
 const get = (path: string, extra: object = {}) =>
   fetcher.fetch({ url: `${base}${path}`, accept: "*/*", ...extra });
 

@@ -1,9 +1,10 @@
 /**
  * Two worker processes of the service on one PostgreSQL share the feeds: every feed and page is
- * fetched, and no feed by both at once.
+ * fetched, and no feed by both at once. The workers run the service as built before the run
+ * (testing/build_service.ts).
  */
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import http, { type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -25,10 +26,6 @@ let base: string;
 const visits: Visit[] = [];
 
 beforeAll(async () => {
-  // The workers run the built service.
-  execFileSync(path.join(serverFolder, "../node_modules/.bin/tsc"), ["-p", "tsconfig.build.json"], {
-    cwd: serverFolder,
-  });
   server = http.createServer((req, res) => {
     const url = req.url ?? "";
     const start = Date.now();
@@ -54,7 +51,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}, 120_000);
+});
 afterAll(() => new Promise((resolve) => server.close(resolve)));
 
 function startWorker(databaseUrl: string): { process: ChildProcess; output: string[] } {
