@@ -1,9 +1,13 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
+import { defaultClientConditions, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { defaultServerUrl, requestTimeoutMs } from "./src/service_defaults.ts";
 import { contentSecurityPolicy } from "./vite/content_security_policy.ts";
+import { earlyRequest } from "./vite/early_request.ts";
 import { precacheShell } from "./vite/precache_shell.ts";
+import { precompress } from "./vite/precompress.ts";
 import { relativeTextSizes } from "./vite/relative_text_sizes.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -16,9 +20,13 @@ const buildNumber = process.env.QUILLO_BUILD_NUMBER ?? "1";
 
 const shell = precacheShell();
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    earlyRequest(
+      loadEnv(mode, import.meta.dirname, "VITE_").VITE_SERVER_URL || defaultServerUrl,
+      requestTimeoutMs,
+    ),
     contentSecurityPolicy(),
     shell.plugin,
     // The service worker src/sw.ts, with the list of the shell's files injected at build.
@@ -34,10 +42,13 @@ export default defineConfig({
         manifestTransforms: [shell.transform],
       },
     }),
+    precompress(),
   ],
   css: { postcss: { plugins: [relativeTextSizes()] } },
   // Nothing is inlined as a data: address, which the page policy refuses: fonts and pictures are files.
   build: { assetsInlineLimit: 0 },
+  // Workspace packages are bundled from their sources.
+  resolve: { conditions: ["source", ...defaultClientConditions] },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __BUILD_NUMBER__: JSON.stringify(buildNumber),
@@ -56,4 +67,4 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "vite/**/*.test.ts"],
     setupFiles: ["src/test/setup.ts"],
   },
-});
+}));

@@ -8,10 +8,17 @@ import { GroupBuilder } from "./framework/use_group";
 import type { TagModel } from "./models/tag";
 import { AppBar } from "./toolkit/app_bar";
 import { Icon } from "./toolkit/icons";
-import { articleBase, sanitizeArticle, webAddressOf } from "./utils/article_html";
+import {
+  articleBase,
+  isArticleSanitizerLoaded,
+  loadArticleSanitizer,
+  sanitizeArticle,
+  webAddressOf,
+} from "./utils/article_html";
 import { BookmarkButton, ShareButton } from "./widgets/article_actions";
 import { Skeleton } from "./widgets/skeleton";
 import "./article.css";
+import { images } from "./assets/images";
 
 /** The built-in reader "Quillo View": one article's title, source, date and text. */
 export function PageArticle({ record }: { record: TagModel }) {
@@ -75,7 +82,7 @@ function ArticleBody({ record, openPage }: { record: TagModel; openPage: (url: s
         Web
       </button>
       {html === "" && (
-        <img className="qn-article__error" src="/assets/images/error.png" width={300} height={300} alt="" />
+        <img className="qn-article__error" src={images.error} width={300} height={300} alt="" />
       )}
     </main>
   );
@@ -95,9 +102,18 @@ function ArticleText({
   openPage: (url: string) => void;
 }) {
   const text = useRef<HTMLDivElement>(null);
+  // The sanitiser loads with the reader, beside the article's own request.
+  const [sanitizerLoaded, setSanitizerLoaded] = useState(isArticleSanitizerLoaded);
+  useEffect(() => {
+    if (sanitizerLoaded) return;
+    loadArticleSanitizer().then(
+      () => setSanitizerLoaded(true),
+      (error: unknown) => console.warn("The article sanitiser did not load; the text stays hidden.", error),
+    );
+  }, [sanitizerLoaded]);
   useLayoutEffect(() => {
-    text.current?.replaceChildren(sanitizeArticle(html, link));
-  }, [html, link]);
+    if (sanitizerLoaded) text.current?.replaceChildren(sanitizeArticle(html, link));
+  }, [html, link, sanitizerLoaded]);
   const onActivate = (event: MouseEvent<HTMLDivElement>) => {
     const target = event.target as Element;
     const anchor = target.closest("a");

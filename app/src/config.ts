@@ -3,13 +3,17 @@
  * Vite at build time (see the README); every default serves the local demo.
  */
 
+import { defaultServerUrl } from "./service_defaults";
+
+export { requestTimeoutMs } from "./service_defaults";
+
 declare const __APP_VERSION__: string;
 declare const __BUILD_NUMBER__: string;
 
 const env = import.meta.env;
 
 /** The content service endpoint; relative, so the demo serves app and service from one origin. */
-export const serverUrl: string = env.VITE_SERVER_URL || "/prod/api";
+export const serverUrl: string = env.VITE_SERVER_URL || defaultServerUrl;
 
 /** The maker's web site, home of the update, contact, privacy and terms pages. */
 export const makerSite: string = env.VITE_MAKER_SITE || "https://quillo.news";
@@ -48,6 +52,3 @@ export const firebaseVapidKey: string = env.VITE_FIREBASE_VAPID_KEY || "";
 /** Version text and build number of this build. */
 export const appVersion: string = __APP_VERSION__;
 export const buildNumber: string = __BUILD_NUMBER__;
-
-/** Every request to the content service waits at most this long. */
-export const requestTimeoutMs = 15_000;

@@ -13,6 +13,7 @@ import { BodyGraph } from "./widgets/body_graph";
 import { BodyMap } from "./widgets/body_map";
 import { BodyTop } from "./widgets/body_top";
 import "./home.css";
+import { images } from "./assets/images";
 
 const navItems: readonly BottomNavItem[] = [
   { label: "Timeline", icon: "clock" },
@@ -76,7 +77,7 @@ function drawBody(body: HomeBody, main: MainController): ReactElement {
 function HomeTitle() {
   return (
     <div className="qn-home__title">
-      <img className="qn-home__logo" src="/assets/images/ic_launcher.png" width={32} height={32} alt="" />
+      <img className="qn-home__logo" src={images.launcher} width={32} height={32} alt="" />
       <div className="qn-home__names">
         <h1 className="qn-home__name">Quillo News</h1>
         <div className="qn-home__motto">News without the noise</div>

@@ -55,12 +55,21 @@ describe("module structure", () => {
     expect(circles).toEqual([]);
   });
 
-  it("lets no controller, widget or toolkit piece import a screen or the route table", () => {
+  it("lets no controller, widget, toolkit or framework module import a screen or the route table", () => {
     const screens = /^(home|search|article|menu|saved|start_screen|routes|app)\.tsx?$/;
     const offending = [...graph]
       .filter(([file]) => /^(controllers|widgets|framework|toolkit)\//.test(file))
       .flatMap(([file, targets]) =>
-        targets.filter((target) => screens.test(target)).map((t) => `${file} → ${t}`),
+        targets.filter((target) => screens.test(target)).map((target) => `${file} → ${target}`),
+      );
+    expect(offending).toEqual([]);
+  });
+
+  it("lets no controller import a widget", () => {
+    const offending = [...graph]
+      .filter(([file]) => file.startsWith("controllers/"))
+      .flatMap(([file, targets]) =>
+        targets.filter((target) => target.startsWith("widgets/")).map((target) => `${file} → ${target}`),
       );
     expect(offending).toEqual([]);
   });

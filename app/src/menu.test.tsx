@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { images } from "./assets/images";
 import type { HomeController } from "./controllers/home";
 import type { MainController } from "./controllers/main";
 import { themeMode } from "./framework/theme_mode";
@@ -189,7 +190,7 @@ describe("PageMenu rows and dialogs", () => {
     ).toEqual(["Elections"]);
     act(() => fireEvent.click(within(dialog).getByRole("button", { name: "Delete Elections" })));
     expect(within(dialog).queryByRole("list")).toBeNull();
-    expect(within(dialog).getByRole("img").getAttribute("src")).toBe("/assets/images/bookmarks.png");
+    expect(within(dialog).getByRole("img").getAttribute("src")).toBe(images.bookmarks);
     expect(fake.messaging.unsubscribed).toEqual(["climate", "elections"]);
     expect(fake.preferences.stored("list_followed2")).toEqual(list([]));
   });

@@ -15,6 +15,7 @@ import { Icon, type IconName } from "./toolkit/icons";
 import { RadioGroup } from "./toolkit/radio_group";
 import { SwitchRow as SwitchRowFrame } from "./toolkit/switch";
 import "./menu.css";
+import { images } from "./assets/images";
 
 const startPages = ["Timeline", "Map", "Graph"] as const;
 const mapRegions = ["Europe", "Asia", "Australia", "America"] as const;
@@ -280,7 +281,7 @@ function openFollowingDialog(main: MainController, home: HomeController): void {
             main.listFollowed.length === 0 ? (
               <img
                 className="qn-menu__empty"
-                src="/assets/images/bookmarks.png"
+                src={images.bookmarks}
                 width={300}
                 height={300}
                 alt="No followed tags"

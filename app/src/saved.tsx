@@ -9,6 +9,7 @@ import { AppBar } from "./toolkit/app_bar";
 import { Dismissible } from "./toolkit/dismissible";
 import { CardBook } from "./widgets/card_book";
 import "./saved.css";
+import { images } from "./assets/images";
 
 /** Keys that follow each bookmark record for as long as it lives: records carry no unique field. */
 const keys = new WeakMap<TagModel, number>();
@@ -58,7 +59,7 @@ export function PageSaved() {
             main.bookmarks.length === 0 ? (
               <img
                 className="qn-saved__empty"
-                src="/assets/images/bookmarks.png"
+                src={images.bookmarks}
                 width={300}
                 height={300}
                 alt="No saved articles"

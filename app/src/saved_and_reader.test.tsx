@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { PageArticle } from "./article";
+import { images } from "./assets/images";
 import type { HomeController } from "./controllers/home";
 import type { MainController } from "./controllers/main";
 import { appNavigator } from "./framework/navigator";
@@ -51,9 +52,7 @@ describe("PageSaved", () => {
     await start();
     render(<PageSaved />);
     expect(screen.queryByRole("list")).toBeNull();
-    expect(screen.getByRole("img", { name: "No saved articles" }).getAttribute("src")).toBe(
-      "/assets/images/bookmarks.png",
-    );
+    expect(screen.getByRole("img", { name: "No saved articles" }).getAttribute("src")).toBe(images.bookmarks);
   });
 
   it("the Delete key removes the focused card, the very entry even beside an equal one, and the last leaves the picture", async () => {

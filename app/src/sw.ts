@@ -21,10 +21,11 @@ declare const self: ServiceWorkerGlobalScope & {
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// The app's own addresses open the shell; the service's pages and requests are left to the network.
+// The app's own page opens the shell; every other address (the service's article pages, its 404s)
+// is left to the network, as the service answers it.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("/index.html"), {
-    denylist: [/^\/(prod|push|news|images)\//],
+    allowlist: [/^\/(index\.html)?(\?.*)?$/],
   }),
 );
 

@@ -4,7 +4,8 @@
  * when first used, so a first visit downloads nothing it does not show.
  *
  * The shell is read from the build itself: the entry chunk with the chunks it imports statically,
- * their styles and the files those name, the page, the manifest and icons, the start screen's logo.
+ * their styles and the files those name (the start screen's logo among them), the page, the manifest
+ * and icons.
  * Of the fonts, only the Latin subsets (the app's texts) are in it.
  */
 
@@ -12,12 +13,7 @@ import type { Plugin } from "vite";
 import type { ManifestTransform } from "workbox-build";
 
 /** Files of the public folder that the start shows or the installed app needs. */
-const publicShellFiles = [
-  /^index\.html$/,
-  /^manifest\.webmanifest$/,
-  /^icons\//,
-  /^assets\/images\/quillonews\.png$/,
-];
+const publicShellFiles = [/^index\.html$/, /^manifest\.webmanifest$/, /^icons\//];
 /** Font subsets of other scripts are fetched by the browser only when a text needs them. */
 const fontFile = /\.(woff2?|ttf)$/;
 const shellFont = /-latin-\d+-(normal|italic)-[^/]*\.woff2$/;

@@ -2,13 +2,14 @@ import { execFile } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { type BrowserContext, type CDPSession, expect, type Page, test } from "@playwright/test";
+import type { BrowserContext, CDPSession, Page } from "@playwright/test";
 import {
   startTestPushEndpoint,
   type TestDevice,
   type TestPushEndpoint,
 } from "../../server/src/testing/push_endpoint";
 import { e2eDataDir } from "../data_dir";
+import { expect, test } from "./policy_guard";
 import { fetchContent, openHome, openSearchOf, topScreen } from "./support";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");

@@ -92,18 +92,18 @@ const screens: { route: string; open: (page: Page, tag: string) => Promise<void>
     },
   },
   {
-    route: "/PageMenu",
-    open: async (page) => {
-      await (await openHome(page)).getByRole("button", { name: "Menu" }).tap();
-      await expect(topScreen(page, "/PageMenu").getByRole("heading", { name: "Menu" })).toBeVisible();
-    },
-  },
-  {
     route: "/PageArticle",
     open: async (page, tag) => {
       await (await openHome(page)).getByRole("button", { name: `#${tag} show more`, exact: true }).tap();
       await topScreen(page, "/PageSearch").locator(".qn-card-full__open").first().tap();
       await expect(topScreen(page, "/PageArticle").locator(".qn-article__text p").first()).toBeVisible();
+    },
+  },
+  {
+    route: "/PageMenu",
+    open: async (page) => {
+      await (await openHome(page)).getByRole("button", { name: "Menu" }).tap();
+      await expect(topScreen(page, "/PageMenu").getByRole("heading", { name: "Menu" })).toBeVisible();
     },
   },
   {

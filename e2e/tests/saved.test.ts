@@ -2,8 +2,11 @@ import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./policy_guard";
 import { fetchContent, openHome, topScreen } from "./support";
 
-/** Drags a finger sideways across `target` by `distance` pixels (negative: towards the left). */
-async function swipeSideways(page: Page, target: Locator, distance: number): Promise<void> {
+/**
+ * Drags a finger across `target` by `distance` pixels sideways (negative: towards the left) and `rise`
+ * pixels down.
+ */
+async function swipeSideways(page: Page, target: Locator, distance: number, rise = 0): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error("nothing to swipe");
   const x = box.x + (distance > 0 ? 30 : box.width - 30);
@@ -13,7 +16,7 @@ async function swipeSideways(page: Page, target: Locator, distance: number): Pro
   for (let step = 1; step <= 12; step++) {
     await cdp.send("Input.dispatchTouchEvent", {
       type: "touchMove",
-      touchPoints: [{ x: x + (distance * step) / 12, y }],
+      touchPoints: [{ x: x + (distance * step) / 12, y: y + (rise * step) / 12 }],
     });
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
@@ -66,6 +69,11 @@ test.describe("saved articles", () => {
     await expect(entries).toHaveCount(2);
 
     await swipeSideways(page, entries.nth(0), 60);
+    await page.waitForTimeout(500);
+    await expect(entries).toHaveCount(2);
+
+    // A mostly vertical move is the list's scroll, even where it drifts far enough sideways.
+    await swipeSideways(page, entries.nth(0), 200, 400);
     await page.waitForTimeout(500);
     await expect(entries).toHaveCount(2);
 

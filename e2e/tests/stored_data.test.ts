@@ -1,16 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./policy_guard";
-import { fetchContent, fetchSearch, openHome, seedPreferences, topScreen } from "./support";
-
-/** Opens the search of `tag` from the timeline; answers the search screen once its pager shows. */
-async function openSearchOf(page: Page, tag: string) {
-  await topScreen(page, "/PageHome")
-    .getByRole("button", { name: `#${tag} show more`, exact: true })
-    .tap();
-  const search = topScreen(page, "/PageSearch");
-  await expect(search.locator(".qn-card-full").first()).toBeVisible();
-  return search;
-}
+import { fetchContent, fetchSearch, openHome, openSearchOf, seedPreferences, topScreen } from "./support";
 
 const fullCard = (search: ReturnType<typeof topScreen>, position: number) =>
   search

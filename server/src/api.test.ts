@@ -1,5 +1,6 @@
 import http, { type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type ServerOptions } from "./app.js";
 
@@ -128,6 +129,77 @@ describe("search request", () => {
     const response = await post(JSON.stringify({ api: "search", tag }));
     expect(response.status).toBe(200);
     expect(await response.text()).toBe("[]");
+  });
+});
+
+/** A POST whose answer is read as the bytes on the wire, not decoded as fetch would. */
+function rawPost(
+  body: string,
+  headers: http.OutgoingHttpHeaders,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: hostname, port, path: "/prod/api", method: "POST", headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+describe("prepared answers", () => {
+  const requests = [
+    ["content", '{"api":"content"}'],
+    ["search", '{"api":"search","tag":"Archive"}'],
+  ];
+
+  it.each(requests)(
+    "sends the %s answer in the encoding the client takes, same text in each",
+    async (_, body) => {
+      const plain = await rawPost(body, {});
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      const brotli = await rawPost(body, { "Accept-Encoding": "gzip, br" });
+      const gzip = await rawPost(body, { "Accept-Encoding": "gzip" });
+      expect([brotli.headers["content-encoding"], gzip.headers["content-encoding"]]).toEqual(["br", "gzip"]);
+      expect(brotliDecompressSync(brotli.bytes).equals(plain.bytes)).toBe(true);
+      expect(gunzipSync(gzip.bytes).equals(plain.bytes)).toBe(true);
+      expect(brotli.bytes.length).toBeLessThan(plain.bytes.length / 4);
+      for (const response of [plain, brotli, gzip]) {
+        expect(response.headers.vary).toBe("Accept-Encoding");
+        expect(response.headers.etag).toBe(plain.headers.etag);
+        expect(response.headers["access-control-allow-origin"]).toBe("*");
+      }
+    },
+  );
+
+  it.each(requests)("answers the unchanged %s answer with a 304 and no body", async (_, body) => {
+    const { headers } = await rawPost(body, {});
+    const etag = String(headers.etag);
+    expect(etag).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);
+    for (const ifNoneMatch of [etag, etag.slice(2), `"other", ${etag}`, "*"]) {
+      const again = await rawPost(body, { "If-None-Match": ifNoneMatch, "Accept-Encoding": "br" });
+      expect(again.status).toBe(304);
+      expect(again.bytes.length).toBe(0);
+      expect(again.headers.etag).toBe(etag);
+    }
+    const changed = await rawPost(body, { "If-None-Match": 'W/"an older version"' });
+    expect(changed.status).toBe(200);
+    expect(changed.bytes.length).toBeGreaterThan(0);
+  });
+
+  it("tags another version of the data apart", async () => {
+    const other = await start({ publicUrl, minVersion: "8", staticRoot: "/nonexistent" });
+    try {
+      const ours = await post('{"api":"content"}');
+      const theirs = await fetch(`${other.base}/prod/api`, { method: "POST", body: '{"api":"content"}' });
+      expect(theirs.headers.get("etag")).not.toBe(ours.headers.get("etag"));
+    } finally {
+      await stop(other.server);
+    }
   });
 });
 

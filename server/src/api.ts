@@ -5,16 +5,19 @@
  */
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isJsonObject, parseJson } from "@quillo/json";
 import { articleHtml } from "./article_html.js";
-import { isJsonObject, parseJson } from "./json_reader.js";
 import type { NewsArticle } from "./news.js";
 import { NotReadyError } from "./news_holder.js";
 import type { NewsStore } from "./news_store.js";
-import { htmlType, jsonType, send, sendError } from "./responses.js";
+import { preparedAnswers } from "./prepared_answers.js";
+import { htmlType, send, sendError, sendPrepared } from "./responses.js";
 
 export const apiPath = "/prod/api";
 /** Requests are a few dozen bytes; anything much larger is not one. */
 export const maxBodyBytes = 16 * 1024;
+/** A request is a flat object; deep nesting has no use in one. */
+export const requestDepthLimit = 64;
 /** How much of a body over the limit is read (and dropped) so that its sender sees the 413. */
 const drainLimitBytes = 1024 * 1024;
 
@@ -28,6 +31,8 @@ export type ParsedRequest = { readonly request: ApiRequest } | { readonly error:
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
 const corsHeaders = {
   "Access-Control-Allow-Origin": "*",
 };
@@ -36,7 +41,7 @@ const corsHeaders = {
 export function parseApiRequest(text: string): ParsedRequest {
   let value: ReturnType<typeof parseJson>;
   try {
-    value = parseJson(text);
+    value = parseJson(text, { maxDepth: requestDepthLimit });
   } catch {
     return { error: "request is not valid JSON" };
   }
@@ -88,7 +93,7 @@ export async function handleApi(
   }
   let text: string;
   try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(body);
+    text = strictUtf8.decode(body);
   } catch {
     sendError(req, res, 400, "request is not valid UTF-8", corsHeaders);
     return;
@@ -117,9 +122,11 @@ async function answer(
   findOlder?: (id: bigint) => Promise<NewsArticle | undefined>,
 ): Promise<void> {
   const headers = { ...corsHeaders, "Cache-Control": "no-store" };
+  // What the app reads for its tag is tagged, so an unchanged answer costs a 304 without a body.
+  const preparedHeaders = { ...corsHeaders, "Cache-Control": "no-cache" };
   switch (request.api) {
     case "content":
-      send(req, res, 200, jsonType, store.contentJson, headers);
+      sendPrepared(req, res, preparedAnswers(store).content, preparedHeaders);
       return;
     case "article": {
       const article = store.article(request.id) ?? (await findOlder?.(request.id));
@@ -128,7 +135,7 @@ async function answer(
       return;
     }
     case "search":
-      send(req, res, 200, jsonType, store.searchJson(request.tag), headers);
+      sendPrepared(req, res, preparedAnswers(store).search(request.tag), preparedHeaders);
       return;
   }
 }

@@ -1,12 +1,14 @@
 /**
  * Measures the content service: starts it on a free port, then sends each request of the app first one
  * after another, then many at once, and prints throughput and latency; then the map tiles' throughput,
- * drawn and cached. Run with `npm run bench`.
+ * drawn and cached; then compares the content document's rate with nginx's for the same bytes. Run
+ * with `npm run bench`.
  */
 
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { createServer } from "./app.js";
+import { compareWithNginx } from "./bench_nginx.js";
 import { archiveTag } from "./demo_tables.js";
 import { benchTiles } from "./tiles_bench.js";
 
@@ -135,3 +137,6 @@ console.log(
 );
 console.table(rows);
 console.table(tileRows);
+
+const benchPort = Number(process.env.BENCH_PORT ?? 8190);
+await compareWithNginx(benchPort, Number(process.env.BENCH_NGINX_PORT ?? benchPort + 1));

@@ -8,16 +8,24 @@ describe("settingsFromEnv", () => {
       host: "0.0.0.0",
       publicUrl: undefined,
       minVersion: "1",
+      workers: 1,
     });
   });
 
   it("reads every setting", () => {
-    const env = { PORT: "8099", HOST: "127.0.0.1", PUBLIC_URL: "https://news.example/", MIN_VERSION: "12" };
+    const env = {
+      PORT: "8099",
+      HOST: "127.0.0.1",
+      PUBLIC_URL: "https://news.example/",
+      MIN_VERSION: "12",
+      WORKERS: "4",
+    };
     expect(settingsFromEnv(env)).toEqual({
       port: 8099,
       host: "127.0.0.1",
       publicUrl: "https://news.example/",
       minVersion: "12",
+      workers: 4,
     });
   });
 
@@ -28,6 +36,9 @@ describe("settingsFromEnv", () => {
     [{ MIN_VERSION: "1.2" }, "MIN_VERSION"],
     [{ MIN_VERSION: " 3" }, "MIN_VERSION"],
     [{ PUBLIC_URL: "news.example" }, "PUBLIC_URL"],
+    [{ WORKERS: "0" }, "WORKERS"],
+    [{ WORKERS: "two" }, "WORKERS"],
+    [{ WORKERS: "1000" }, "WORKERS"],
   ])("refuses %j", (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(name);
   });

@@ -7,9 +7,11 @@ export interface Settings {
   readonly publicUrl?: string;
   /** The least build number of the app allowed to run, in decimal digits. */
   readonly minVersion: string;
+  /** Processes that answer requests, sharing the port; 1 answers in this process. */
+  readonly workers: number;
 }
 
-/** Reads PORT, HOST, PUBLIC_URL and MIN_VERSION; throws an Error that says which one is wrong. */
+/** Reads PORT, HOST, PUBLIC_URL, MIN_VERSION and WORKERS; throws an Error that says which one is wrong. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const portText = env.PORT || "8080";
   const port = Number(portText);
@@ -22,5 +24,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http or https address, not "${publicUrl}"`);
   }
-  return { port, host: env.HOST || "0.0.0.0", publicUrl, minVersion };
+  const workersText = env.WORKERS || "1";
+  const workers = Number(workersText);
+  if (!/^\d{1,3}$/.test(workersText) || workers < 1 || workers > 256) {
+    throw new Error(`WORKERS must be a number of processes from 1 to 256, not "${workersText}"`);
+  }
+  return { port, host: env.HOST || "0.0.0.0", publicUrl, minVersion, workers };
 }

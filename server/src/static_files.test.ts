@@ -3,6 +3,7 @@ import http, { type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "./app.js";
 
@@ -18,6 +19,8 @@ const files: Record<string, string> = {
   "icons/favicon.svg": "<svg/>",
 };
 const secret = "the secret outside the folder";
+/** A script with the twins the build writes, and a picture that has none. */
+const twinned = { path: "assets/app-Twin1234.js", text: "console.log('twinned');".repeat(20) };
 
 let folder: string;
 let server: Server;
@@ -31,6 +34,10 @@ beforeAll(async () => {
     writeFileSync(path.join(root, name), text);
   }
   writeFileSync(path.join(folder, "secret.txt"), secret);
+  writeFileSync(path.join(root, twinned.path), twinned.text);
+  writeFileSync(path.join(root, `${twinned.path}.br`), brotliCompressSync(twinned.text));
+  writeFileSync(path.join(root, `${twinned.path}.gz`), gzipSync(twinned.text));
+  writeFileSync(path.join(root, "assets/images/ic_placeholder.png.gz"), gzipSync("png"));
   server = createServer({ staticRoot: root });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
@@ -46,6 +53,7 @@ interface RawResponse {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: string;
+  bytes: Buffer;
 }
 
 /** A request whose path is sent exactly as given (fetch would resolve "..", also "%2e%2e"). */
@@ -63,6 +71,7 @@ function request(
           status: res.statusCode ?? 0,
           headers: res.headers,
           body: Buffer.concat(chunks).toString(),
+          bytes: Buffer.concat(chunks),
         }),
       );
     });
@@ -160,6 +169,59 @@ describe("static files", () => {
     const response = await request("/index.html", method);
     expect(response.status).toBe(405);
     expect(response.headers.allow).toBe("GET, HEAD");
+  });
+});
+
+describe("compressed twins", () => {
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["gzip;q=0.5, br;q=0.4", "gzip"],
+    ["*", "br"],
+    ["identity", undefined],
+    [undefined, undefined],
+  ])("for Accept-Encoding %s sends %s", async (accept, encoding) => {
+    const response = await request(`/${twinned.path}`, "GET", accept ? { "Accept-Encoding": accept } : {});
+    expect(response.status).toBe(200);
+    expect(response.headers["content-encoding"]).toBe(encoding);
+    expect(response.headers.vary).toBe("Accept-Encoding");
+    expect(response.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(response.headers["cache-control"]).toBe(immutable);
+    expect(Number(response.headers["content-length"])).toBe(response.bytes.length);
+    const plain =
+      encoding === "br"
+        ? brotliDecompressSync(response.bytes)
+        : encoding === "gzip"
+          ? gunzipSync(response.bytes)
+          : response.bytes;
+    expect(plain.toString()).toBe(twinned.text);
+  });
+
+  it("tags each encoding apart, so a cached plain copy is not taken for the brotli one", async () => {
+    const plain = await request(`/${twinned.path}`);
+    const brotli = await request(`/${twinned.path}`, "GET", {
+      "Accept-Encoding": "br",
+      "If-None-Match": plain.headers.etag,
+    });
+    expect(brotli.status).toBe(200);
+    const again = await request(`/${twinned.path}`, "GET", {
+      "Accept-Encoding": "br",
+      "If-None-Match": brotli.headers.etag,
+    });
+    expect(again.status).toBe(304);
+    expect(again.headers["content-encoding"]).toBe("br");
+  });
+
+  it("sends the plain file where the build wrote no twin, and never compresses a picture", async () => {
+    const script = await request("/assets/index-AbCd12_-.js", "GET", { "Accept-Encoding": "br, gzip" });
+    expect(script.headers["content-encoding"]).toBeUndefined();
+    expect(script.body).toBe(files["assets/index-AbCd12_-.js"]);
+    const picture = await request("/assets/images/ic_placeholder.png", "GET", { "Accept-Encoding": "gzip" });
+    expect(picture.headers["content-encoding"]).toBeUndefined();
+    expect(picture.headers.vary).toBeUndefined();
+    expect(picture.body).toBe("png");
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * Serves the built app from one folder. The app's own routes get its index.html; any other path that
  * is not a file is answered 404 (a missing asset, favicon.ico), since a page in its place would only
- * break what asked for it, and crawlers would take every path for a page.
+ * break what asked for it, and crawlers would take every path for a page. Text files are sent as the
+ * brotli or gzip twin that the build wrote beside them (name.br, name.gz), when the client accepts it.
  */
 
 import { createReadStream, type Stats } from "node:fs";
@@ -9,6 +10,7 @@ import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { chooseEncoding, type Encoding, encodings } from "./encoding.js";
 import { send, sendError } from "./responses.js";
 
 const contentTypes: Record<string, string> = {
@@ -30,6 +32,10 @@ const contentTypes: Record<string, string> = {
   ".woff2": "font/woff2",
   ".woff": "font/woff",
 };
+
+/** Types the build writes compressed twins of; the others (pictures, fonts) are compressed already. */
+const compressibleTypes = new Set([".html", ".js", ".mjs", ".css", ".json", ".webmanifest", ".svg", ".txt"]);
+const twinSuffix: Record<Encoding, string> = { br: ".br", gzip: ".gz" };
 
 /** Files the bundler names by their content ("index-B2x9kQ_a.js"), straight inside /assets/. */
 const hashedAssetPattern = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -103,16 +109,40 @@ async function fileStats(file: string): Promise<Stats | undefined> {
   }
 }
 
+/** The compressed twin of `file` that the client takes, if the build wrote one. */
+async function acceptedTwin(
+  req: IncomingMessage,
+  file: string,
+): Promise<{ file: string; stats: Stats; encoding: Encoding } | undefined> {
+  const twins = new Map<Encoding, { file: string; stats: Stats }>();
+  for (const encoding of encodings) {
+    const twin = file + twinSuffix[encoding];
+    const stats = await fileStats(twin);
+    if (stats) twins.set(encoding, { file: twin, stats });
+  }
+  const encoding = chooseEncoding(req.headers["accept-encoding"], [...twins.keys()]);
+  if (encoding === "identity") return undefined;
+  const twin = twins.get(encoding);
+  return twin && { ...twin, encoding };
+}
+
 async function serveFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
-  stats: Stats,
+  plainStats: Stats,
   cacheControl: string,
 ): Promise<void> {
-  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-  const type = contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-  const headers = { "Cache-Control": cacheControl, ETag: etag };
+  const extension = path.extname(file).toLowerCase();
+  const type = contentTypes[extension] ?? "application/octet-stream";
+  const compressible = compressibleTypes.has(extension);
+  const twin = compressible ? await acceptedTwin(req, file) : undefined;
+  const stats = twin?.stats ?? plainStats;
+  // Each form of the file is its own entity: the tag names the encoding too.
+  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${twin ? `-${twin.encoding}` : ""}"`;
+  const headers: Record<string, string> = { "Cache-Control": cacheControl, ETag: etag };
+  if (compressible) headers.Vary = "Accept-Encoding";
+  if (twin) headers["Content-Encoding"] = twin.encoding;
   if (req.headers["if-none-match"] === etag) {
     res.writeHead(304, headers);
     res.end();
@@ -128,5 +158,10 @@ async function serveFile(
     "Content-Length": stats.size,
     "X-Content-Type-Options": "nosniff",
   });
-  await pipeline(createReadStream(file), res);
+  try {
+    await pipeline(createReadStream(twin?.file ?? file), res);
+  } catch (error) {
+    // A client that goes away before the end (a page closed, a navigation) is no fault of ours.
+    if ((error as NodeJS.ErrnoException).code !== "ERR_STREAM_PREMATURE_CLOSE") throw error;
+  }
 }

@@ -14,7 +14,7 @@ import { optimisePng } from "./optimise_png.mjs";
 
 const sourceDir = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(sourceDir, "..", "..");
-const images = "app/public/assets/images";
+const images = "app/src/assets/images";
 const icons = "app/public/icons";
 
 /** Every rendered file: source SVG, output path from the repo root, and its pixel size. */

@@ -1,9 +1,9 @@
+import { stringifyJson } from "@quillo/json";
 import { contactPageUrl } from "../config";
 import { Controller } from "../framework/controller";
 import { deviceLocale } from "../framework/locale";
 import { find } from "../framework/registry";
 import { themeMode } from "../framework/theme_mode";
-import { stringifyJson } from "../models/json";
 import type { TagModel } from "../models/tag";
 import { platform } from "../platform/index";
 import { pushScreen } from "../route_names";

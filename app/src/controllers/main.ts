@@ -1,11 +1,11 @@
+import { stringifyJson } from "@quillo/json";
 import { requestTimeoutMs, serverUrl, updatePageUrl } from "../config";
 import { Controller } from "../framework/controller";
 import { afterNextFrame } from "../framework/frame";
 import { Observable } from "../framework/observable";
 import { themeMode } from "../framework/theme_mode";
 import { ContentModel, contentModelFromJson, type MapElement } from "../models/content";
-import { stringifyJson } from "../models/json";
-import { type TagModel, tagModelFromJson } from "../models/tag";
+import { type TagModel, tagModelFromJsonInSteps } from "../models/tag";
 import { decodeBody, decodeUtf8 } from "../platform/charset";
 import { platform } from "../platform/index";
 import type { Analytics, PreferenceStore } from "../platform/types";
@@ -192,7 +192,8 @@ export class MainController extends Controller {
       const response = await this.post(stringifyJson({ api: "search", tag }));
       if (generation !== this.#searchGeneration) return;
       if (response.status !== 200) return fail();
-      results = tagModelFromJson(decodeUtf8(response.bytes));
+      results = await tagModelFromJsonInSteps(decodeUtf8(response.bytes));
+      if (generation !== this.#searchGeneration) return;
     } catch {
       if (generation === this.#searchGeneration) fail();
       return;

@@ -5,6 +5,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
 } from "react";
 import { type AppNavigator, appNavigator, type RouteEntry } from "./navigator";
@@ -48,16 +49,34 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
   return (
     <div className="qn-navigator" ref={frame}>
       {routes.map((route, index) => (
-        <RouteLayer key={route.key} route={route} onTop={index === routes.length - 1} />
+        <RouteLayer
+          key={route.key}
+          route={route}
+          onTop={index === routes.length - 1}
+          aboveAnother={index > 0}
+        />
       ))}
     </div>
   );
 }
 
-const RouteLayer = memo(function RouteLayer({ route, onTop }: { route: RouteEntry; onTop: boolean }) {
+/**
+ * A screen opened above another slides in. The screen at the bottom of the stack, the first of a start
+ * (the start screen, then the home screen in its place), is shown at once, as soon as it is ready.
+ */
+const RouteLayer = memo(function RouteLayer({
+  route,
+  onTop,
+  aboveAnother,
+}: {
+  route: RouteEntry;
+  onTop: boolean;
+  aboveAnother: boolean;
+}) {
+  const [slidesIn] = useState(aboveAnother);
   return (
     <section
-      className="qn-route"
+      className={slidesIn ? "qn-route qn-route--enter" : "qn-route"}
       data-route={route.name}
       data-route-key={route.key}
       aria-hidden={onTop ? undefined : true}

@@ -1,6 +1,6 @@
+import { JsonSyntaxError, JsonTypeError } from "@quillo/json";
 import { describe, expect, it } from "vitest";
 import { Article, ContentModel, contentModelFromJson } from "./content";
-import { JsonSyntaxError, JsonTypeError } from "./json";
 
 /** An article with every key and one unknown; its id is beyond what a double holds exactly. */
 const articleText =

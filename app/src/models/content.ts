@@ -16,7 +16,7 @@ import {
   reqDouble,
   reqList,
   reqObject,
-} from "./json";
+} from "@quillo/json";
 
 export interface SettingsFields {
   readonly minVersion?: string;

@@ -1,5 +1,5 @@
+import { JsonSyntaxError, JsonTypeError, stringifyJson } from "@quillo/json";
 import { describe, expect, it } from "vitest";
-import { JsonSyntaxError, JsonTypeError, stringifyJson } from "./json";
 import { bookmarkRecordsFromJson, bookmarksToJson, TagModel, tagModelFromJson } from "./tag";
 
 const keyOrder = [

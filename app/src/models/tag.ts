@@ -12,8 +12,9 @@ import {
   optInt,
   optString,
   parseJson,
+  parseJsonListInSteps,
   stringifyJson,
-} from "./json";
+} from "@quillo/json";
 
 export interface TagFields {
   readonly date?: string;
@@ -88,6 +89,14 @@ export class TagModel implements TagFields {
 /** Reads a tag search response: a list of article objects. */
 export function tagModelFromJson(text: string): TagModel[] {
   return asList(parseJson(text), (item) => TagModel.fromJson(asObject(item)));
+}
+
+/**
+ * The same as tagModelFromJson, read in steps that each hold the page for a few milliseconds, so that
+ * a tag of thousands of articles does not freeze the screen while it is read.
+ */
+export function tagModelFromJsonInSteps(text: string): Promise<TagModel[]> {
+  return parseJsonListInSteps(text, (item) => TagModel.fromJson(asObject(item)));
 }
 
 /** The stored form of the bookmarks: a compact JSON list of each record's `toJson()`. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppEndedError, RequestTimeoutError, WebHttpClient } from "./http_web";
+import { AppEndedError, RequestTimeoutError, UnaskedNotModifiedError, WebHttpClient } from "./http_web";
+import { KeptContent, keptContentKey } from "./kept_content";
 
 const url = "https://api.example/prod/api";
 
@@ -99,5 +100,132 @@ describe("WebHttpClient", () => {
       new WebHttpClient({ ended: true }, fetchImpl).postText(url, "{}", 15_000),
     ).rejects.toBeInstanceOf(AppEndedError);
     expect(fetchImpl).not.toHaveBeenCalled();
+  });
+});
+
+describe("WebHttpClient and the page's early content request", () => {
+  const content = '{"api":"content"}';
+
+  afterEach(() => {
+    window.quilloEarlyRequest = undefined;
+  });
+
+  function sendEarly(response: Promise<Response>, sentAt = performance.now()) {
+    window.quilloEarlyRequest = { url, body: content, sentAt, response };
+  }
+
+  it("hands the early answer to the first identical request, once, then sends anew", async () => {
+    sendEarly(Promise.resolve(new Response("early", { headers: { "Content-Type": "application/json" } })));
+    const { requests, fetchImpl } = recordingFetch(async () => new Response("late"));
+    const client = new WebHttpClient(running, fetchImpl);
+
+    const first = await client.postText(url, content, 15_000);
+    expect(new TextDecoder().decode(first.bytes)).toBe("early");
+    expect(first.contentType).toBe("application/json");
+    expect(requests).toHaveLength(0);
+
+    const second = await client.postText(url, content, 15_000);
+    expect(new TextDecoder().decode(second.bytes)).toBe("late");
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each([
+    ["another body", url, '{"api":"search","tag":"Energy"}'],
+    ["another address", "https://other.example/prod/api", content],
+  ])("leaves it to a request with %s", async (_, otherUrl, body) => {
+    sendEarly(Promise.resolve(new Response("early")));
+    const { requests, fetchImpl } = recordingFetch(async () => new Response("sent"));
+    await new WebHttpClient(running, fetchImpl).postText(otherUrl, body, 15_000);
+    expect(requests).toHaveLength(1);
+    expect(window.quilloEarlyRequest).toBeDefined();
+  });
+
+  it("passes its failure on as its own", async () => {
+    const failure = new TypeError("Failed to fetch");
+    sendEarly(Promise.reject(failure));
+    const { fetchImpl } = recordingFetch(async () => new Response("sent"));
+    await expect(new WebHttpClient(running, fetchImpl).postText(url, content, 15_000)).rejects.toBe(failure);
+  });
+
+  it("counts the time limit from when the page sent it", async () => {
+    vi.useFakeTimers();
+    sendEarly(new Promise<Response>(() => {}), performance.now() - 14_000);
+    const outcome = vi.fn();
+    const { fetchImpl } = recordingFetch(async () => new Response("sent"));
+    new WebHttpClient(running, fetchImpl).postText(url, content, 15_000).then(outcome, outcome);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(outcome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toHaveBeenCalledWith(expect.any(RequestTimeoutError));
+  });
+});
+
+describe("WebHttpClient with the kept content document", () => {
+  const content = '{"api":"content"}';
+  const tagged = (text: string, etag: string) =>
+    new Response(text, { headers: { "Content-Type": "application/json", ETag: etag } });
+  const notModified = () => new Response(null, { status: 304 });
+
+  afterEach(() => {
+    window.localStorage.clear();
+    window.quilloEarlyRequest = undefined;
+  });
+
+  function client(answers: (() => Response)[]) {
+    const recorded = recordingFetch(async () => {
+      const next = answers.shift();
+      if (!next) throw new Error("no more answers");
+      return next();
+    });
+    const kept = new KeptContent(() => window.localStorage, "https://api.example");
+    return { ...recorded, client: new WebHttpClient(running, recorded.fetchImpl, kept) };
+  }
+
+  it("asks with the kept tag, and a 304 gives the kept document", async () => {
+    const { requests, client: http } = client([() => tagged("v1", 'W/"1"'), notModified]);
+    await http.postText(url, content, 15_000);
+    const second = await http.postText(url, content, 15_000);
+    expect(requests.map((request) => request.headers.get("if-none-match"))).toEqual([null, 'W/"1"']);
+    expect(second.status).toBe(200);
+    expect(new TextDecoder().decode(second.bytes)).toBe("v1");
+  });
+
+  it("asks again without the tag when the kept document went away meanwhile", async () => {
+    const { requests, client: http } = client([
+      () => tagged("v1", 'W/"1"'),
+      notModified,
+      () => tagged("v2", 'W/"2"'),
+    ]);
+    await http.postText(url, content, 15_000);
+    const realGetItem = Storage.prototype.getItem;
+    // The tag is read, then the entry is gone when the 304 arrives (another tab cleared it).
+    let reads = 0;
+    vi.spyOn(Storage.prototype, "getItem").mockImplementation(function (this: Storage, key: string) {
+      return ++reads > 1 ? null : realGetItem.call(this, key);
+    });
+    const answer = await http.postText(url, content, 15_000);
+    vi.restoreAllMocks();
+    expect(requests.map((request) => request.headers.get("if-none-match"))).toEqual([null, 'W/"1"', null]);
+    expect(new TextDecoder().decode(answer.bytes)).toBe("v2");
+    expect(window.localStorage.getItem(keptContentKey)?.startsWith('W/"2"\n')).toBe(true);
+  });
+
+  it("refuses a 304 to a request that named no version", async () => {
+    window.quilloEarlyRequest = {
+      url,
+      body: content,
+      sentAt: performance.now(),
+      response: Promise.resolve(notModified()),
+    };
+    const { client: http } = client([notModified]);
+    await expect(http.postText(url, content, 15_000)).rejects.toBeInstanceOf(UnaskedNotModifiedError);
+  });
+
+  it("keeps no other request", async () => {
+    const { requests, client: http } = client([() => tagged("[]", 'W/"s"'), () => tagged("[]", 'W/"s"')]);
+    await http.postText(url, '{"api":"search","tag":"A"}', 15_000);
+    await http.postText(url, '{"api":"search","tag":"A"}', 15_000);
+    expect(requests.map((request) => request.headers.get("if-none-match"))).toEqual([null, null]);
+    expect(window.localStorage.getItem(keptContentKey)).toBeNull();
   });
 });

@@ -1,4 +1,6 @@
 import type { AppEndState } from "./app_web";
+import { takeEarlyRequest } from "./early_request";
+import type { KeptContent } from "./kept_content";
 import type { HttpClient, HttpResponse } from "./types";
 
 /** The response, body included, did not arrive within the time allowed. */
@@ -50,14 +52,64 @@ export class WebHttpClient implements HttpClient {
   constructor(
     private readonly app: AppEndState,
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+    private readonly kept?: KeptContent,
   ) {}
 
   postText(url: string, body: string, timeoutMs: number): Promise<HttpResponse> {
     if (this.app.ended) return Promise.reject(new AppEndedError());
-    return withDeadline(url, timeoutMs, async (signal) => {
-      const response = await this.fetchImpl(url, { method: "POST", body, signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, bytes, contentType: response.headers.get("content-type") };
-    });
+    const kept = this.kept?.covers(url, body) ? this.kept : undefined;
+    // The page may have sent this very request already; its time counts from when it left.
+    const early = takeEarlyRequest(url, body);
+    if (early) {
+      const left = Math.max(0, timeoutMs - (performance.now() - early.sentAt));
+      return withDeadline(url, left, async (signal) =>
+        this.#settle(await early.response, kept, () => this.#send(url, body, signal, kept, false)),
+      );
+    }
+    return withDeadline(url, timeoutMs, (signal) => this.#send(url, body, signal, kept, true));
   }
+
+  /** Sends the request, asking with the kept document's tag when `conditional` and there is one. */
+  async #send(
+    url: string,
+    body: string,
+    signal: AbortSignal,
+    kept: KeptContent | undefined,
+    conditional: boolean,
+  ): Promise<HttpResponse> {
+    const etag = conditional ? kept?.etag() : undefined;
+    const init: RequestInit = { method: "POST", body, signal };
+    if (etag) init.headers = { "If-None-Match": etag };
+    const answer = await this.fetchImpl(url, init);
+    return this.#settle(answer, kept, () =>
+      conditional
+        ? this.#send(url, body, signal, kept, false)
+        : Promise.reject(new UnaskedNotModifiedError()),
+    );
+  }
+
+  /** The response as the app reads it; a 304 for a document no longer kept asks again without the tag. */
+  async #settle(
+    answer: Response,
+    kept: KeptContent | undefined,
+    askAgain: () => Promise<HttpResponse>,
+  ): Promise<HttpResponse> {
+    const response = await readResponse(answer);
+    if (!kept) return response;
+    return kept.settle(response, answer.headers.get("etag")) ?? askAgain();
+  }
+}
+
+/** A 304 to a request that named no version: nothing to show for it. */
+export class UnaskedNotModifiedError extends Error {
+  override name = "UnaskedNotModifiedError";
+
+  constructor() {
+    super("The service answered 304 Not Modified to a request that named no version.");
+  }
+}
+
+async function readResponse(response: Response): Promise<HttpResponse> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, bytes, contentType: response.headers.get("content-type") };
 }

@@ -4,6 +4,7 @@ import { WebAppLifecycle } from "./app_web";
 import { WebBrowser } from "./browser_web";
 import type { FirebaseAppHandle } from "./firebase";
 import { WebHttpClient } from "./http_web";
+import { KeptContent } from "./kept_content";
 import { pushDeviceSource, WebMessaging } from "./messaging_web";
 import { WebNotifications } from "./notifications_web";
 import { WebOrientation } from "./orientation_web";
@@ -24,7 +25,11 @@ export interface WebPlatformOptions {
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const app = new WebAppLifecycle(options.onExit);
   return {
-    http: new WebHttpClient(app),
+    http: new WebHttpClient(
+      app,
+      undefined,
+      new KeptContent(() => window.localStorage, window.location.origin),
+    ),
     preferences: new WebPreferenceStoreOpener(),
     analytics: createWebAnalytics(options.firebaseApp),
     messaging: new WebMessaging({

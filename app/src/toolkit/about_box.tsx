@@ -1,6 +1,7 @@
 import { showDialog } from "./dialog";
 import { Icon } from "./icons";
 import "./about_box.css";
+import { images } from "../assets/images";
 
 const legalLine = "© 2026 Quillo News. All rights reserved.";
 
@@ -9,7 +10,7 @@ export function showAboutBox(props: { version: string; onContacts: () => void })
   showDialog("About Quillo News", (close) => (
     <>
       <div className="qn-about__head">
-        <img className="qn-about__icon" src="/assets/images/ic_launcher.png" width={32} height={32} alt="" />
+        <img className="qn-about__icon" src={images.launcher} width={32} height={32} alt="" />
         <div>
           <h2 className="qn-about__name">Quillo News</h2>
           <div className="qn-about__version">{props.version}</div>

@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
-import { sanitizeArticle, webAddressOf } from "./article_html";
+import { beforeAll, describe, expect, it } from "vitest";
+import { loadArticleSanitizer, sanitizeArticle, webAddressOf } from "./article_html";
+
+beforeAll(() => loadArticleSanitizer());
 
 const articleLink = "https://news.example/2026/story.html";
 

@@ -1,4 +1,4 @@
-import DOMPurify from "dompurify";
+import type DOMPurifyFactory from "dompurify";
 
 /**
  * The article HTML the reader shows comes from feeds and pages outside our control. Only what an
@@ -147,11 +147,34 @@ function isUnwantedPicture(image: Element, address: string): boolean {
   return tiny || /\.svgz?$/i.test(new URL(address).pathname);
 }
 
-let purifier: ReturnType<typeof DOMPurify> | null = null;
+type Purifier = ReturnType<typeof DOMPurifyFactory>;
+
+let purifier: Purifier | null = null;
+let purifierLoading: Promise<void> | null = null;
 let currentBase: string | null = null;
 
-function articlePurifier(): ReturnType<typeof DOMPurify> {
-  if (purifier) return purifier;
+/**
+ * Loads the sanitiser (DOMPurify) once; only the reader needs it, so it stays out of the script that
+ * every start loads. A failed load may be tried again.
+ */
+export function loadArticleSanitizer(): Promise<void> {
+  purifierLoading ??= import("dompurify").then(
+    ({ default: DOMPurify }) => {
+      purifier ??= articlePurifier(DOMPurify);
+    },
+    (error: unknown) => {
+      purifierLoading = null;
+      throw error;
+    },
+  );
+  return purifierLoading;
+}
+
+export function isArticleSanitizerLoaded(): boolean {
+  return purifier !== null;
+}
+
+function articlePurifier(DOMPurify: typeof DOMPurifyFactory): Purifier {
   const instance = DOMPurify(window);
   instance.addHook("afterSanitizeAttributes", (node) => {
     if (node.tagName === "A") {
@@ -177,16 +200,16 @@ function articlePurifier(): ReturnType<typeof DOMPurify> {
       node.setAttribute("referrerpolicy", "no-referrer");
     }
   });
-  purifier = instance;
   return instance;
 }
 
 /**
  * The article HTML cut down to the allowed elements and attributes, as a fragment ready to be put in
- * the reader. `link` is the article's own link.
+ * the reader. `link` is the article's own link. The sanitiser must be loaded (loadArticleSanitizer).
  */
 export function sanitizeArticle(html: string, link: string | undefined): DocumentFragment {
-  const instance = articlePurifier();
+  const instance = purifier;
+  if (!instance) throw new Error("The article sanitiser is not loaded yet: await loadArticleSanitizer().");
   currentBase = articleBase(link);
   try {
     const fragment = instance.sanitize(html, {

@@ -144,10 +144,11 @@ export class Aggregator {
       .catch((error: Error) => this.#log(`push: ${error.message}`));
   }
 
-  /** Publishes a snapshot when the data changed since the last one (or there was none yet). */
+  /** Publishes a snapshot when the data changed since the last one (or there was none yet, but data). */
   async publishIfChanged(): Promise<boolean> {
     const version = await this.#options.repository.dataVersion();
-    if (version === this.#publishedVersion) return false;
+    // Version 0: nothing was ever stored; requests keep waiting rather than get an empty document.
+    if (version === 0 || version === this.#publishedVersion) return false;
     await this.publish();
     this.#publishedVersion = version;
     return true;
@@ -166,7 +167,7 @@ export class Aggregator {
         );
         this.#running = check;
         await check;
-        if (!this.#stopped) this.#timer = setTimeout(poll, this.#options.pollMs ?? 5000);
+        if (!this.#stopped) this.#timer = setTimeout(poll, this.#options.pollMs ?? 2000);
       };
       void poll();
       return;

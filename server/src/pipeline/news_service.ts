@@ -55,9 +55,10 @@ export async function startNewsService(
 ): Promise<NewsService> {
   const corpus = settings.feeds === undefined;
   const sqlitePath = path.join(settings.dataDir, corpus ? "corpus.sqlite" : "news.sqlite");
-  // The corpus is a recording, replayed afresh at every start; ids come from links, so they stay the same.
-  // (On PostgreSQL, shared by other processes, it is kept.)
-  if (corpus && !settings.databaseUrl) {
+  // The corpus is a recording, replayed afresh at every start; ids come from links, so they stay the
+  // same. The fetching process does it; an answering one reads what that one stores. (On PostgreSQL,
+  // shared by other processes, it is kept.)
+  if (corpus && !settings.databaseUrl && settings.role !== "web") {
     await Promise.all(["", "-wal", "-shm"].map((suffix) => rm(sqlitePath + suffix, { force: true })));
   }
   const database = await openDatabase({ databaseUrl: settings.databaseUrl, sqlitePath });

@@ -79,7 +79,8 @@ describe("two workers on one PostgreSQL", () => {
     const feeds = () => visits.filter((visit) => visit.path.startsWith("/feed/"));
     const pages = () => visits.filter((visit) => visit.path.startsWith("/page/"));
     const deadline = Date.now() + 60_000;
-    while ((feeds().length < feedCount || pages().length < feedCount) && Date.now() < deadline) {
+    const running = () => workers.some((worker) => worker.process.exitCode === null);
+    while ((feeds().length < feedCount || pages().length < feedCount) && Date.now() < deadline && running()) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     // A moment more, in which a second fetch of anything would show.

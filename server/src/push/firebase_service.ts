@@ -4,7 +4,7 @@
  */
 
 import { readFileSync } from "node:fs";
-import type { JsonObject } from "../json_reader.js";
+import type { JsonObject } from "@quillo/json";
 import { pushData } from "./message.js";
 import type { ChangeOutcome, PushService } from "./service.js";
 import { checkToken, checkTopic } from "./subscription.js";

@@ -8,8 +8,8 @@
 
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { readBody } from "../api.js";
-import { isJsonObject, type JsonObject, parseJson } from "../json_reader.js";
+import { isJsonObject, type JsonObject, parseJson } from "@quillo/json";
+import { readBody, requestDepthLimit } from "../api.js";
 import { jsonType, send, sendError } from "../responses.js";
 import { checkPushMessage } from "./message.js";
 import type { PushService } from "./service.js";
@@ -33,7 +33,9 @@ async function readJsonObject(req: IncomingMessage, res: ServerResponse): Promis
   }
   let value: ReturnType<typeof parseJson>;
   try {
-    value = parseJson(new TextDecoder("utf-8", { fatal: true }).decode(body));
+    value = parseJson(new TextDecoder("utf-8", { fatal: true }).decode(body), {
+      maxDepth: requestDepthLimit,
+    });
   } catch {
     sendError(req, res, 400, "request is not valid JSON", corsHeaders);
     return undefined;

@@ -4,7 +4,7 @@
  * subscriptions itself; Firebase Cloud Messaging keeps them at Firebase.
  */
 
-import type { JsonObject } from "../json_reader.js";
+import type { JsonObject } from "@quillo/json";
 import type { PushMessage } from "./message.js";
 import type { SendReport, SendToTopic } from "./sender.js";
 

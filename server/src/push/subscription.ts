@@ -4,7 +4,7 @@
  * never be made to send requests to an address of someone's choosing.
  */
 
-import { isJsonObject, type JsonValue } from "../json_reader.js";
+import { isJsonObject, type JsonValue } from "@quillo/json";
 import { isValidTopicName } from "./topic.js";
 
 /** One device as the Web Push sender reaches it. */

@@ -1,6 +1,6 @@
 /** The embedded default: standard Web Push with VAPID, subscriptions in the service's own store. */
 
-import type { JsonObject } from "../json_reader.js";
+import type { JsonObject } from "@quillo/json";
 import { createWebPushSender, type WebPushSenderOptions } from "./sender.js";
 import type { ChangeOutcome, PushService } from "./service.js";
 import type { PushStore } from "./store.js";

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { JsonSyntaxError, type JsonValue, JsonWriteError, parseJson, stringifyJson } from "./json";
+import {
+  asInt,
+  asObject,
+  JsonSyntaxError,
+  JsonTypeError,
+  type JsonValue,
+  JsonWriteError,
+  parseJson,
+  parseJsonListInSteps,
+  stringifyJson,
+} from "./json.js";
 
 /** An object as the reader builds it: no prototype, so its keys are only its own. */
 function obj(entries: Record<string, JsonValue>): JsonValue {
@@ -46,6 +56,17 @@ describe("parseJson", () => {
     const values = parseJson("[5, 5.0, 5e0, 9007199254740993]") as JsonValue[];
     expect(values.map((value) => typeof value)).toEqual(["bigint", "number", "number", "bigint"]);
     expect(values[3]).toBe(9007199254740993n);
+  });
+
+  it.each([
+    ["[".repeat(64) + "]".repeat(64), true],
+    ["[".repeat(65) + "]".repeat(65), false],
+    [`${'{"a":'.repeat(63)}[]${"}".repeat(63)}`, true],
+    [`${'{"a":'.repeat(64)}{}${"}".repeat(64)}`, false],
+  ])("with a limit of 64 levels, reads %s: %s", (text, readable) => {
+    const read = () => parseJson(text, { maxDepth: 64 });
+    if (readable) expect(read).not.toThrow();
+    else expect(read).toThrow(/Nested deeper than 64 levels/);
   });
 
   it("reads nesting far deeper than the call stack allows recursion", () => {
@@ -148,5 +169,45 @@ describe("stringifyJson", () => {
 
   it.each([Number.NaN, Number.POSITIVE_INFINITY, undefined, () => 1])("refuses %s", (value) => {
     expect(() => stringifyJson([value as unknown as JsonValue])).toThrow(JsonWriteError);
+  });
+});
+
+describe("parseJsonListInSteps", () => {
+  const byItself = (item: JsonValue) => item;
+
+  it.each(["[]", " [ ] ", "[1]", '[1, 2.5, "x", [[]], {"a": [1]}, null]', "[\n1\n,\n2\n]\n"])(
+    "reads %j exactly as parseJson does",
+    async (text) => {
+      expect(await parseJsonListInSteps(text, byItself)).toStrictEqual(parseJson(text));
+    },
+  );
+
+  it.each(["", "{}", "1", "[1,]", "[1 2]", "[1] 2", "[", "[1,", '["a\\x"]'])("refuses %j", async (text) => {
+    await expect(parseJsonListInSteps(text, byItself)).rejects.toBeInstanceOf(JsonSyntaxError);
+  });
+
+  it("pauses once a step has taken its time, and reads every item all the same", async () => {
+    const text = JSON.stringify(Array.from({ length: 50 }, (_, id) => ({ id })));
+    let pauses = 0;
+    const ids = await parseJsonListInSteps(text, (item) => asInt(asObject(item).id), {
+      stepMs: 0,
+      pause: async () => {
+        pauses++;
+      },
+    });
+    expect(ids).toEqual(Array.from({ length: 50 }, (_, id) => BigInt(id)));
+    expect(pauses).toBe(49);
+  });
+
+  it("names the item whose value has the wrong type", async () => {
+    const reading = parseJsonListInSteps('[{"id":1},{"id":"2"}]', (item) => asInt(asObject(item).id));
+    await expect(reading).rejects.toThrow(JsonTypeError);
+    await expect(reading).rejects.toMatchObject({ path: "[1]" });
+  });
+
+  it("keeps to the depth limit", async () => {
+    await expect(
+      parseJsonListInSteps(`[${"[".repeat(64)}${"]".repeat(64)}]`, byItself, { maxDepth: 64 }),
+    ).rejects.toThrow(/Nested deeper than 64 levels/);
   });
 });

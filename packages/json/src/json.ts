@@ -1,9 +1,9 @@
 /**
  * JSON text reader and writer that keep integers and reals apart, plus the typed accessors the records
- * use to read a parsed document.
+ * use to read a parsed document. The app and the content service both read JSON with it.
  *
  * Integers (no fraction, no exponent) are `bigint` so ids and timestamps stay exact at any size; numbers
- * with a fraction or an exponent are `number`. Objects have a null prototype, so "__proto__" is an
+ * with a fraction or an exponent are `number`. Objects inherit nothing, so "__proto__" is an
  * ordinary key. Keys keep insertion order, except that keys which are array indices ("0", "17") come
  * first in ascending order, as in every JavaScript object.
  */
@@ -80,6 +80,10 @@ const LOWER_E = 0x65;
 const LBRACE = 0x7b;
 const RBRACE = 0x7d;
 
+/** A run of characters that stand for themselves in a string: no quote, backslash or control character. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON forbids raw control characters in strings.
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+
 /** Integers with at most this many digits are exact as a double, which converts to bigint faster. */
 const SAFE_INTEGER_DIGITS = 15;
 
@@ -94,6 +98,15 @@ const SIMPLE_ESCAPES = new Map<number, string>([
   [0x72, "\r"],
   [0x74, "\t"],
 ]);
+
+/**
+ * The objects the reader makes. Their prototype is an empty object with no prototype of its own, so
+ * they inherit nothing (no "constructor", no "__proto__" setter: that name is an ordinary key), yet
+ * they are made by a constructor, which lets the engine give objects of the same keys one shape; an
+ * object made by Object.create(null) is a slower hash table.
+ */
+const JsonRecord = function JsonRecord() {} as unknown as new () => object;
+JsonRecord.prototype = Object.create(null);
 
 /** An object being read: members go in under `key`, the key read last. */
 interface ObjectFrame {
@@ -123,24 +136,61 @@ function describeChar(code: number): string {
 class Reader {
   private pos = 0;
 
-  constructor(private readonly text: string) {}
+  /** Containers open around the value being read: the list of a stepwise reading. */
+  private depthAbove = 0;
+  /** Keys read before, by their length and first character; the size is a power of two. */
+  private readonly recentKeys: (string | undefined)[] = new Array(256).fill(undefined);
+
+  constructor(
+    private readonly text: string,
+    private readonly maxDepth: number,
+  ) {}
 
   readDocument(): JsonValue {
     const value = this.readValue();
+    this.readEnd();
+    return value;
+  }
+
+  /** Nothing but whitespace may follow the value. */
+  readEnd(): void {
     this.skipWhitespace();
     if (this.pos < this.text.length) this.fail("Unexpected text after the value");
-    return value;
+  }
+
+  /** Reads the "[" of a top-level list; answers whether the list has items (else its "]" is read too). */
+  openList(): boolean {
+    if (this.peekAfterWhitespace() !== LBRACKET) this.fail("Expected a list");
+    if (this.maxDepth < 1) this.fail(`Nested deeper than ${this.maxDepth} levels`);
+    this.pos++;
+    this.depthAbove = 1;
+    if (this.peekAfterWhitespace() !== RBRACKET) return true;
+    this.pos++;
+    return false;
+  }
+
+  /** Reads the next item of a list opened by openList, and answers whether another item follows. */
+  listItem(): { value: JsonValue; more: boolean } {
+    const value = this.readValue();
+    const separator = this.peekAfterWhitespace();
+    this.pos++;
+    if (separator === COMMA) return { value, more: true };
+    if (separator !== RBRACKET) this.fail("Expected ',' or ']'", this.pos - 1);
+    return { value, more: false };
   }
 
   /**
    * Reads one value. Nesting is tracked on `stack` rather than by recursion, so any depth reads
    * without overflowing the call stack.
    */
-  private readValue(): JsonValue {
+  readValue(): JsonValue {
     const stack: Frame[] = [];
     for (;;) {
       let value: JsonValue;
       const code = this.peekAfterWhitespace();
+      if ((code === LBRACKET || code === LBRACE) && stack.length + this.depthAbove >= this.maxDepth) {
+        this.fail(`Nested deeper than ${this.maxDepth} levels`);
+      }
       if (code === LBRACKET) {
         this.pos++;
         if (this.peekAfterWhitespace() !== RBRACKET) {
@@ -151,7 +201,7 @@ class Reader {
         value = [];
       } else if (code === LBRACE) {
         this.pos++;
-        const object: JsonObject = Object.create(null);
+        const object = new JsonRecord() as JsonObject;
         if (this.peekAfterWhitespace() !== RBRACE) {
           stack.push({ object, key: this.readKey() });
           continue;
@@ -164,7 +214,7 @@ class Reader {
 
       // Store the value in its container; each container it completes is in turn stored in its own.
       for (;;) {
-        const top = stack.at(-1);
+        const top = stack[stack.length - 1];
         if (top === undefined) return value;
         const separator = this.peekAfterWhitespace();
         if (Array.isArray(top)) {
@@ -194,7 +244,7 @@ class Reader {
   /** Reads `"key" :`, leaving the position at the member's value. */
   private readKey(): string {
     if (this.peekAfterWhitespace() !== QUOTE) this.fail("Expected a string key");
-    const key = this.readString();
+    const key = this.readPlainKey() ?? this.readString();
     if (this.peekAfterWhitespace() !== COLON) this.fail("Expected ':'");
     this.pos++;
     return key;
@@ -221,12 +271,18 @@ class Reader {
     const start = this.pos;
     let pos = start;
     let code = text.charCodeAt(pos);
-    if (code === MINUS) code = text.charCodeAt(++pos);
+    // The integer's value as read digit by digit: exact up to SAFE_INTEGER_DIGITS digits.
+    let magnitude = 0;
+    const negative = code === MINUS;
+    if (negative) code = text.charCodeAt(++pos);
     if (code === ZERO) {
       code = text.charCodeAt(++pos);
       if (isDigit(code)) this.fail("Leading zeros are not allowed", pos - 1);
     } else if (isDigit(code)) {
-      while (isDigit(code)) code = text.charCodeAt(++pos);
+      while (isDigit(code)) {
+        magnitude = magnitude * 10 + (code - ZERO);
+        code = text.charCodeAt(++pos);
+      }
     } else {
       this.fail("Expected a digit", pos);
     }
@@ -243,10 +299,33 @@ class Reader {
       while (isDigit(code)) code = text.charCodeAt(++pos);
     }
     this.pos = pos;
-    const literal = text.slice(start, pos);
-    if (pos !== integerEnd) return Number(literal);
+    if (pos !== integerEnd) return Number(text.slice(start, pos));
     // Short integers are exact as doubles, and BigInt(number) is much faster than BigInt(string).
-    return pos - start <= SAFE_INTEGER_DIGITS ? BigInt(Number(literal)) : BigInt(literal);
+    if (pos - start <= SAFE_INTEGER_DIGITS) return BigInt(negative ? -magnitude : magnitude);
+    return BigInt(text.slice(start, pos));
+  }
+
+  /**
+   * A key without escapes, read at its opening quote; undefined (the position unmoved) for any other.
+   * The same keys come again and again, so the text of one seen before is taken from `recentKeys`:
+   * comparing costs less than making a new string, and the engine finds a key it already knows faster.
+   */
+  private readPlainKey(): string | undefined {
+    const text = this.text;
+    const start = this.pos + 1;
+    let end = start;
+    for (let code = text.charCodeAt(end); code !== QUOTE; code = text.charCodeAt(++end)) {
+      if (code < SPACE || code === BACKSLASH || Number.isNaN(code)) return undefined;
+    }
+    const length = end - start;
+    const slot = (length * 31 + text.charCodeAt(start)) & (this.recentKeys.length - 1);
+    let key = this.recentKeys[slot];
+    if (key === undefined || key.length !== length || !text.startsWith(key, start)) {
+      key = text.slice(start, end);
+      this.recentKeys[slot] = key;
+    }
+    this.pos = end + 1;
+    return key;
   }
 
   /** Reads a string starting at its opening quote; runs of plain characters are copied as slices. */
@@ -256,10 +335,12 @@ class Reader {
     let runStart = pos;
     let decoded = "";
     for (;;) {
+      // The regular expression engine skips a run of plain characters far faster than a loop here.
+      PLAIN_RUN.lastIndex = pos;
+      PLAIN_RUN.test(text);
+      pos = PLAIN_RUN.lastIndex;
       const code = text.charCodeAt(pos);
-      if (code >= SPACE && code !== QUOTE && code !== BACKSLASH) {
-        pos++;
-      } else if (code === QUOTE) {
+      if (code === QUOTE) {
         this.pos = pos + 1;
         return decoded + text.slice(runStart, pos);
       } else if (code === BACKSLASH) {
@@ -308,6 +389,9 @@ class Reader {
   }
 
   private peekAfterWhitespace(): number {
+    const code = this.text.charCodeAt(this.pos);
+    // Compact JSON has no whitespace between tokens: check before looping.
+    if (code > SPACE) return code;
     this.skipWhitespace();
     return this.text.charCodeAt(this.pos);
   }
@@ -317,9 +401,66 @@ class Reader {
   }
 }
 
+export interface ReadOptions {
+  /** Containers nested deeper than this are refused; by default any depth is read. */
+  readonly maxDepth?: number;
+}
+
 /** Reads a JSON text (RFC 8259). Throws a JsonSyntaxError naming the position of the first fault. */
-export function parseJson(text: string): JsonValue {
-  return new Reader(text).readDocument();
+export function parseJson(text: string, options: ReadOptions = {}): JsonValue {
+  return new Reader(text, options.maxDepth ?? Number.POSITIVE_INFINITY).readDocument();
+}
+
+export interface StepOptions extends ReadOptions {
+  /** How long one step may hold the thread, in milliseconds; 8 by default. */
+  readonly stepMs?: number;
+  /** Gives the thread back between steps; by default until the browser's next task. */
+  readonly pause?: () => Promise<void>;
+}
+
+/**
+ * Reads a JSON text whose top level is a list, item by item, and makes each item into what `readItem`
+ * returns, in steps: whenever a step has taken `stepMs`, it pauses, so that a long answer never holds
+ * the page for long. Reads exactly as parseJson does; a fault anywhere rejects, and a JsonTypeError
+ * from `readItem` names the item ("[12].id").
+ */
+export async function parseJsonListInSteps<T>(
+  text: string,
+  readItem: (item: JsonValue) => T,
+  options: StepOptions = {},
+): Promise<T[]> {
+  const reader = new Reader(text, options.maxDepth ?? Number.POSITIVE_INFINITY);
+  const stepMs = options.stepMs ?? 8;
+  const pause = options.pause ?? nextTask;
+  const items: T[] = [];
+  let more = reader.openList();
+  let stepStart = performance.now();
+  while (more) {
+    const item = reader.listItem();
+    more = item.more;
+    try {
+      items.push(readItem(item.value));
+    } catch (error) {
+      throw error instanceof JsonTypeError ? error.within(`[${items.length}]`) : error;
+    }
+    if (more && performance.now() - stepStart >= stepMs) {
+      await pause();
+      stepStart = performance.now();
+    }
+  }
+  reader.readEnd();
+  return items;
+}
+
+/** Resolves in a new task of the event loop, after what the browser has waiting (input, a frame). */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export function isJsonObject(value: JsonValue): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -1,0 +1,75 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { contentRequestBody, KeptContent, keptContentKey } from "./kept_content";
+import type { HttpResponse } from "./types";
+
+const origin = "https://news.example";
+const document: HttpResponse = {
+  status: 200,
+  // Bytes above 0x7f too: the entry keeps bytes, whatever the charset.
+  bytes: new Uint8Array([0x7b, 0xc3, 0xa9, 0x00, 0xff, 0x7d]),
+  contentType: "application/json; charset=utf-8",
+};
+
+let storage: Storage;
+let kept: KeptContent;
+
+beforeEach(() => {
+  storage = window.localStorage;
+  storage.clear();
+  kept = new KeptContent(() => storage, origin);
+});
+
+describe("KeptContent", () => {
+  it.each([
+    ["/prod/api", contentRequestBody, true],
+    ["https://news.example/prod/api", contentRequestBody, true],
+    ["https://api.other.example/prod/api", contentRequestBody, false],
+    ["/prod/api", '{"api":"search","tag":"Energy"}', false],
+    ["http://[bad", contentRequestBody, false],
+  ])("covers %s with %s: %s", (url, body, covered) => {
+    expect(kept.covers(url, body)).toBe(covered);
+  });
+
+  it("keeps a tagged document and gives it back, byte for byte, for a 304", () => {
+    expect(kept.etag()).toBeUndefined();
+    expect(kept.settle(document, 'W/"v1"')).toBe(document);
+    expect(kept.etag()).toBe('W/"v1"');
+    const notModified = { status: 304, bytes: new Uint8Array(), contentType: null };
+    expect(kept.settle(notModified, 'W/"v1"')).toEqual(document);
+  });
+
+  it("keeps nothing for an untagged or failed answer, and has nothing to give for a 304 then", () => {
+    kept.settle(document, null);
+    kept.settle({ ...document, status: 500 }, 'W/"v1"');
+    expect(storage.getItem(keptContentKey)).toBeNull();
+    expect(kept.settle({ status: 304, bytes: new Uint8Array(), contentType: null }, null)).toBeUndefined();
+  });
+
+  it("refuses a tag that would break its entry, and a broken entry reads as none", () => {
+    kept.settle(document, 'W/"v1"\nX-Injected: 1');
+    expect(kept.etag()).toBeUndefined();
+    storage.setItem(keptContentKey, "no line break at all");
+    expect(kept.etag()).toBeUndefined();
+    storage.setItem(keptContentKey, 'W/"v1"\nonly a type');
+    expect(kept.settle({ status: 304, bytes: new Uint8Array(), contentType: null }, null)).toBeUndefined();
+  });
+
+  it("runs on without storage, or when storage refuses", () => {
+    const refusing = new KeptContent(
+      () =>
+        ({
+          getItem: () => {
+            throw new DOMException("denied", "SecurityError");
+          },
+          setItem: () => {
+            throw new DOMException("full", "QuotaExceededError");
+          },
+          removeItem: () => {},
+        }) as unknown as Storage,
+      origin,
+    );
+    expect(refusing.settle(document, 'W/"v1"')).toBe(document);
+    expect(refusing.etag()).toBeUndefined();
+    expect(new KeptContent(() => undefined, origin).settle(document, 'W/"v1"')).toBe(document);
+  });
+});

@@ -1,0 +1,92 @@
+/**
+ * The last content document the service sent, kept with its entity tag, so that the next start asks
+ * "has it changed?" (If-None-Match) and an unchanged document costs a 304 without a body. Only the
+ * content request is kept, and only when the service is the app's own origin: the header would make
+ * a request to another origin wait for a CORS preflight.
+ *
+ * One storage entry holds "tag\ncontent type\nbody", the body one character per byte, so the page's
+ * first script reads the tag with a cheap slice (see app/vite/early_request.ts).
+ */
+
+import type { HttpResponse } from "./types";
+
+/** Outside the preferences' "qn:" prefix: no preference reader sees it. */
+export const keptContentKey = "quillo-kept:content";
+export const contentRequestBody = '{"api":"content"}';
+
+export class KeptContent {
+  constructor(
+    private readonly storage: () => Storage | undefined,
+    private readonly origin: string,
+  ) {}
+
+  /** Whether a request is the content request this keeps. */
+  covers(url: string, body: string): boolean {
+    if (body !== contentRequestBody) return false;
+    try {
+      return new URL(url, this.origin).origin === this.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The tag of the kept document, if any. */
+  etag(): string | undefined {
+    const entry = this.#read();
+    return entry === undefined ? undefined : entry.slice(0, entry.indexOf("\n"));
+  }
+
+  /**
+   * What the app reads for `response`: a 304 becomes the kept document, a 200 with a tag is kept for
+   * next time. Undefined for a 304 when nothing is kept any more (the caller then asks again, plainly).
+   */
+  settle(response: HttpResponse, etag: string | null): HttpResponse | undefined {
+    if (response.status === 304) return this.#kept();
+    if (response.status === 200 && etag) this.#keep(etag, response);
+    return response;
+  }
+
+  #kept(): HttpResponse | undefined {
+    const entry = this.#read();
+    if (entry === undefined) return undefined;
+    const typeEnd = entry.indexOf("\n", entry.indexOf("\n") + 1);
+    if (typeEnd < 0) return undefined;
+    const contentType = entry.slice(entry.indexOf("\n") + 1, typeEnd);
+    const body = entry.slice(typeEnd + 1);
+    const bytes = new Uint8Array(body.length);
+    for (let i = 0; i < body.length; i++) bytes[i] = body.charCodeAt(i);
+    return { status: 200, bytes, contentType: contentType === "" ? null : contentType };
+  }
+
+  #keep(etag: string, response: HttpResponse): void {
+    if (/[\n\r]/.test(etag) || /[\n\r]/.test(response.contentType ?? "")) return;
+    let body = "";
+    // In slices: one call with every byte as an argument would overflow the stack.
+    for (let i = 0; i < response.bytes.length; i += 8192) {
+      body += String.fromCharCode(...response.bytes.subarray(i, i + 8192));
+    }
+    try {
+      this.storage()?.setItem(keptContentKey, `${etag}\n${response.contentType ?? ""}\n${body}`);
+    } catch {
+      // Storage full or refused: the next start asks plainly, as without this.
+      this.#forget();
+    }
+  }
+
+  #read(): string | undefined {
+    try {
+      const entry = this.storage()?.getItem(keptContentKey) ?? undefined;
+      return entry?.includes("\n") ? entry : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  #forget(): void {
+    try {
+      this.storage()?.removeItem(keptContentKey);
+    } catch {
+      // nothing kept, nothing to forget
+    }
+  }
+}

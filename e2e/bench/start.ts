@@ -1,0 +1,406 @@
+/**
+ * Measures how fast the home screen comes up on a slow phone: builds nothing itself (the npm script
+ * builds first), starts the content service of one checkout or two, and opens the app in the system's
+ * Chromium at 412 × 915 with the link and the CPU throttled by Chromium's own emulation (150 ms round
+ * trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4× slower). Each run opens the app cold (a new browser
+ * context, so an empty cache) and then warm (a second visit in the same context). Prints the median of
+ * the runs. Run with `npm run bench:start`; `-- --base DIR` measures another built checkout beside this
+ * one, `-- --runs N` sets the number of runs.
+ */
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, type CDPSession, chromium } from "@playwright/test";
+import { findChromium } from "../chromium.js";
+
+const roundTripMs = 150;
+const downBytesPerSecond = 200_000; // 1.6 Mbit/s
+const upBytesPerSecond = 93_750; // 750 kbit/s
+const cpuSlowdown = 4;
+/** What marks the timeline's first card on the home screen. */
+const firstCardSelector = ".qn-card-big, .qn-card-small";
+
+interface Options {
+  readonly runs: number;
+  readonly port: number;
+  readonly base?: string;
+  readonly basePort: number;
+}
+
+function readOptions(argv: string[]): Options {
+  const value = (name: string) => {
+    const at = argv.indexOf(name);
+    return at === -1 ? undefined : argv[at + 1];
+  };
+  const runs = Number(value("--runs") ?? 5);
+  const port = Number(process.env.BENCH_PORT ?? 8190);
+  const base = value("--base") ?? process.env.BENCH_BASE;
+  if (!Number.isInteger(runs) || runs < 1) throw new Error("--runs takes a whole number of at least 1");
+  return { runs, port, base, basePort: Number(process.env.BENCH_BASE_PORT ?? port + 1) };
+}
+
+/** One request of a start, as the browser's network log tells it. */
+interface RequestRecord {
+  url: string;
+  kind: string;
+  initiator?: string;
+  startMs: number;
+  endMs?: number;
+  wireBytes: number;
+  fromCache: boolean;
+}
+
+/** The figures of one start. */
+interface Start {
+  firstCardMs: number;
+  lcpMs: number;
+  longestTaskMs: number;
+  requests: number;
+  bytesByKind: Record<string, number>;
+  wireBytes: number;
+  roundTrips: number;
+  floorMs: number;
+}
+
+const thisCheckout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts a checkout's built content service on `port` and waits until it answers. */
+async function startService(checkout: string, port: number): Promise<ChildProcess> {
+  const main = path.join(checkout, "server/dist/main.js");
+  if (!existsSync(main) || !existsSync(path.join(checkout, "app/dist/index.html"))) {
+    throw new Error(`${checkout} is not built: run npm ci && npm run build there first.`);
+  }
+  if (await answers(`http://localhost:${port}/`)) {
+    throw new Error(
+      `Port ${port} is taken by another server: set BENCH_PORT (and BENCH_BASE_PORT) to free ports.`,
+    );
+  }
+  const child = spawn(process.execPath, [main], {
+    // The demo data set, as every checkout compared answers it.
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", NEWS_SOURCE: "demo" },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service of ${checkout} ended at start`);
+    if (await answers(`http://localhost:${port}/`)) return child;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill();
+  throw new Error(`the service of ${checkout} did not answer on port ${port}`);
+}
+
+/** Records the first card's visible moment, the largest paint and the long tasks, in page time. */
+function pageProbe(selector: string): void {
+  const found = { firstCard: -1, lcp: 0, longestTask: 0, tasks: [] as [number, number][] };
+  (window as unknown as { __startProbe: typeof found }).__startProbe = found;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) found.lcp = Math.max(found.lcp, entry.startTime);
+  }).observe({ type: "largest-contentful-paint", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (found.firstCard === -1) found.longestTask = Math.max(found.longestTask, entry.duration);
+      found.tasks.push([entry.startTime, entry.duration]);
+    }
+  }).observe({ type: "longtask", buffered: true });
+  /** Fully opaque, counting every ancestor: an entry animation keeps a card from being seen. */
+  const seen = (element: Element | null): boolean => {
+    for (let at = element; at; at = at.parentElement) {
+      if (Number(getComputedStyle(at).opacity) < 0.99) return false;
+    }
+    return element !== null;
+  };
+  const watch = () => {
+    if (seen(document.querySelector(selector))) found.firstCard = performance.now();
+    else requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+}
+
+async function throttle(client: CDPSession): Promise<void> {
+  await client.send("Network.enable");
+  await client.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: roundTripMs,
+    downloadThroughput: downBytesPerSecond,
+    uploadThroughput: upBytesPerSecond,
+  });
+  await client.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+}
+
+function recordRequests(client: CDPSession): Map<string, RequestRecord> {
+  const requests = new Map<string, RequestRecord>();
+  let origin = 0;
+  client.on("Network.requestWillBeSent", (event) => {
+    if (requests.size === 0) origin = event.timestamp;
+    const stack =
+      event.initiator.stack?.callFrames[0]?.url ?? event.initiator.stack?.parent?.callFrames[0]?.url;
+    requests.set(event.requestId, {
+      url: event.request.url,
+      kind: event.type ?? "Other",
+      initiator: event.initiator.url ?? stack,
+      startMs: (event.timestamp - origin) * 1000,
+      wireBytes: 0,
+      fromCache: false,
+    });
+  });
+  client.on("Network.requestServedFromCache", (event) => {
+    const record = requests.get(event.requestId);
+    if (record) record.fromCache = true;
+  });
+  client.on("Network.responseReceived", (event) => {
+    const record = requests.get(event.requestId);
+    const { fromDiskCache, fromServiceWorker, fromPrefetchCache } = event.response;
+    if (record && (fromDiskCache || fromServiceWorker || fromPrefetchCache)) record.fromCache = true;
+  });
+  client.on("Network.loadingFinished", (event) => {
+    const record = requests.get(event.requestId);
+    if (!record) return;
+    record.endMs = (event.timestamp - origin) * 1000;
+    record.wireBytes = record.fromCache ? 0 : event.encodedDataLength;
+  });
+  return requests;
+}
+
+/**
+ * The least time the same work could take on this link: every round trip that had to wait for an
+ * earlier answer, plus the bytes that had to arrive, at the link's rate. Only the requests that ended
+ * before the first card count.
+ */
+function floorOf(requests: RequestRecord[]): { roundTrips: number; bytes: number; floorMs: number } {
+  const byUrl = new Map(requests.map((request) => [request.url, request]));
+  // A request answered from the cache costs no round trip, but what it waited for still counts.
+  const depth = (request: RequestRecord, seen = new Set<RequestRecord>()): number => {
+    const own = request.fromCache ? 0 : 1;
+    const parent = request.initiator ? byUrl.get(request.initiator) : undefined;
+    if (!parent || seen.has(parent)) return own;
+    seen.add(parent);
+    return own + depth(parent, seen);
+  };
+  const roundTrips = Math.max(0, ...requests.map((request) => depth(request)));
+  const bytes = requests.reduce((sum, request) => sum + request.wireBytes, 0);
+  return { roundTrips, bytes, floorMs: roundTrips * roundTripMs + (bytes / downBytesPerSecond) * 1000 };
+}
+
+async function openHome(context: BrowserContext, url: string): Promise<Start> {
+  const page = await context.newPage();
+  const client = await context.newCDPSession(page);
+  await throttle(client);
+  const requests = recordRequests(client);
+  await page.addInitScript(pageProbe, firstCardSelector);
+  await page.goto(url, { waitUntil: "commit" });
+  await page.waitForFunction(
+    () => (window as unknown as { __startProbe?: { firstCard: number } }).__startProbe?.firstCard !== -1,
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+  const probe = await page.evaluate(
+    () =>
+      (window as unknown as { __startProbe: { firstCard: number; lcp: number; longestTask: number } })
+        .__startProbe,
+  );
+  await page.waitForTimeout(300); // the largest paint is reported a frame late
+  const lcpMs = await page.evaluate(
+    () => (window as unknown as { __startProbe: { lcp: number } }).__startProbe.lcp,
+  );
+  const all = [...requests.values()];
+  const navigationStart = all[0]?.startMs ?? 0;
+  const needed = all.filter(
+    (request) => request.endMs !== undefined && request.endMs - navigationStart <= probe.firstCard,
+  );
+  const floor = floorOf(needed);
+  const bytesByKind: Record<string, number> = {};
+  for (const request of needed)
+    bytesByKind[request.kind] = (bytesByKind[request.kind] ?? 0) + request.wireBytes;
+  await client.detach();
+  await page.close();
+  return {
+    firstCardMs: probe.firstCard,
+    lcpMs,
+    longestTaskMs: probe.longestTask,
+    requests: needed.filter((request) => !request.fromCache).length,
+    bytesByKind,
+    wireBytes: floor.bytes,
+    roundTrips: floor.roundTrips,
+    floorMs: floor.floorMs,
+  };
+}
+
+/** The tag of the demo with 2,000 articles. */
+const largeTag = "Archive";
+
+/**
+ * Opens the large tag's search from the home screen, throttled as the start, and measures the
+ * longest main-thread task from the tap to the first full card on screen, and that time.
+ */
+async function openLargeTag(
+  context: BrowserContext,
+  url: string,
+): Promise<{ longestTaskMs: number; cardMs: number }> {
+  const page = await context.newPage();
+  const client = await context.newCDPSession(page);
+  await page.addInitScript(pageProbe, firstCardSelector);
+  await page.goto(url);
+  await page.locator(firstCardSelector).first().waitFor({ timeout: 60_000 });
+  await throttle(client);
+  const tappedAt = await page.evaluate((tag) => {
+    const header = Array.from(document.querySelectorAll<HTMLButtonElement>(".qn-tag-card__header")).find(
+      (button) => button.querySelector("h2")?.textContent === `#${tag}`,
+    );
+    if (!header) throw new Error(`The timeline has no #${tag}.`);
+    const at = performance.now();
+    header.click();
+    return at;
+  }, largeTag);
+  await page.locator('[data-route="/PageSearch"] .qn-card-full').first().waitFor({ timeout: 60_000 });
+  const shownAt = await page.evaluate(() => performance.now());
+  await page.waitForTimeout(300);
+  const tasks = await page.evaluate(
+    () => (window as unknown as { __startProbe: { tasks: [number, number][] } }).__startProbe.tasks,
+  );
+  await client.detach();
+  await page.close();
+  const during = tasks.filter(([start, duration]) => start + duration >= tappedAt && start <= shownAt);
+  return {
+    longestTaskMs: Math.max(0, ...during.map(([, duration]) => duration)),
+    cardMs: shownAt - tappedAt,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The median of each figure over the runs (each figure on its own). */
+function medianStart(starts: Start[]): Start {
+  const of = (pick: (start: Start) => number) => median(starts.map(pick));
+  const kinds = [...new Set(starts.flatMap((start) => Object.keys(start.bytesByKind)))].sort();
+  return {
+    firstCardMs: of((start) => start.firstCardMs),
+    lcpMs: of((start) => start.lcpMs),
+    longestTaskMs: of((start) => start.longestTaskMs),
+    requests: of((start) => start.requests),
+    bytesByKind: Object.fromEntries(kinds.map((kind) => [kind, of((start) => start.bytesByKind[kind] ?? 0)])),
+    wireBytes: of((start) => start.wireBytes),
+    roundTrips: of((start) => start.roundTrips),
+    floorMs: of((start) => start.floorMs),
+  };
+}
+
+interface Target {
+  readonly name: string;
+  readonly url: string;
+  readonly cold: Start[];
+  readonly warm: Start[];
+  readonly largeTag: { longestTaskMs: number; cardMs: number }[];
+}
+
+function report(targets: Target[]): void {
+  const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+  const rows: Record<string, Record<string, string>> = {};
+  for (const target of targets) {
+    for (const [visit, starts] of [
+      ["cold", target.cold],
+      ["warm", target.warm],
+    ] as const) {
+      const start = medianStart(starts);
+      rows[`${target.name} ${visit}`] = {
+        "first card": `${start.firstCardMs.toFixed(0)} ms`,
+        "largest paint": `${start.lcpMs.toFixed(0)} ms`,
+        "longest task": start.longestTaskMs === 0 ? "< 50 ms" : `${start.longestTaskMs.toFixed(0)} ms`,
+        requests: String(start.requests),
+        bytes: kb(start.wireBytes),
+        "round trips": String(start.roundTrips),
+        floor: `${start.floorMs.toFixed(0)} ms`,
+        "card / floor": (start.firstCardMs / start.floorMs).toFixed(2),
+      };
+      rows[`${target.name} ${visit}`].kinds = Object.entries(start.bytesByKind)
+        .filter(([, bytes]) => bytes > 0)
+        .map(([kind, bytes]) => `${kind} ${kb(bytes)}`)
+        .join(", ");
+    }
+  }
+  console.log(
+    `Home screen at 412 × 915, ${roundTripMs} ms round trip, ${(downBytesPerSecond * 8) / 1e6} Mbit/s down, ` +
+      `CPU ${cpuSlowdown}× slower; median of ${targets[0].cold.length} runs. Bytes and requests are those ` +
+      "that ended before the first card; the floor is round trips × 150 ms + bytes ÷ 200,000 B/s.",
+  );
+  console.table(rows);
+  console.log(`Opening the tag of 2,000 articles ("${largeTag}") from the home screen, throttled alike:`);
+  console.table(
+    Object.fromEntries(
+      targets.map((target) => [
+        target.name,
+        {
+          "longest task": `${median(target.largeTag.map((open) => open.longestTaskMs)).toFixed(0)} ms`,
+          "first full card": `${median(target.largeTag.map((open) => open.cardMs)).toFixed(0)} ms`,
+        },
+      ]),
+    ),
+  );
+  if (targets.length === 2) {
+    const ours = median(targets[0].cold.map((start) => start.firstCardMs));
+    const theirs = median(targets[1].cold.map((start) => start.firstCardMs));
+    console.log(`Cold first card: ${(theirs / ours).toFixed(2)}× faster than ${targets[1].name}.`);
+  }
+}
+
+async function main(): Promise<void> {
+  const options = readOptions(process.argv.slice(2));
+  const services: ChildProcess[] = [];
+  let browser: Browser | undefined;
+  try {
+    const checkouts = [{ name: "this checkout", dir: thisCheckout, port: options.port }];
+    if (options.base)
+      checkouts.push({ name: "base", dir: path.resolve(options.base), port: options.basePort });
+    const targets: Target[] = [];
+    for (const checkout of checkouts) {
+      services.push(await startService(checkout.dir, checkout.port));
+      targets.push({
+        name: checkout.name,
+        url: `http://localhost:${checkout.port}/`,
+        cold: [],
+        warm: [],
+        largeTag: [],
+      });
+    }
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
+    });
+    for (let run = 0; run < options.runs; run++) {
+      // The checkouts take turns, so a slower moment of the machine falls on both.
+      for (const target of targets) {
+        const context = await browser.newContext({
+          viewport: { width: 412, height: 915 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+        });
+        target.cold.push(await openHome(context, target.url));
+        target.warm.push(await openHome(context, target.url));
+        target.largeTag.push(await openLargeTag(context, target.url));
+        await context.close();
+      }
+    }
+    report(targets);
+  } finally {
+    await browser?.close();
+    for (const service of services) service.kill();
+  }
+}
+
+await main();

@@ -1,0 +1,72 @@
+import { expect, test } from "@playwright/test";
+import { topScreen } from "./support";
+
+test.describe("fast start", () => {
+  test("the content request leaves with the page, before the app's script has arrived, and only once", async ({
+    page,
+  }) => {
+    const order: string[] = [];
+    // The app's script is held back until the content request has been seen.
+    let contentSent: () => void = () => {};
+    const sent = new Promise<void>((resolve) => {
+      contentSent = resolve;
+    });
+    await page.route("**/assets/index-*.js", async (route) => {
+      await Promise.race([sent, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      order.push("script");
+      await route.continue();
+    });
+    await page.route("**/prod/api", async (route) => {
+      order.push(`api ${route.request().postData()}`);
+      contentSent();
+      await route.continue();
+    });
+    await page.goto("/");
+    const home = topScreen(page, "/PageHome");
+    await expect(home.locator(".qn-card-big").first()).toBeVisible();
+    expect(order).toEqual(['api {"api":"content"}', "script"]);
+  });
+
+  test("text comes compressed, pictures and fonts as they are, and only the fonts on screen load", async ({
+    page,
+  }) => {
+    const encodings = new Map<string, string | undefined>();
+    page.on("response", async (response) => {
+      const path = new URL(response.url()).pathname;
+      const kind = path === "/prod/api" ? "api" : (path.match(/\.(\w+)$/)?.[1] ?? "html");
+      encodings.set(kind, (await response.allHeaders())["content-encoding"]);
+    });
+    const fonts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "font") fonts.push(new URL(request.url()).pathname);
+    });
+    await page.goto("/");
+    await expect(topScreen(page, "/PageHome").locator(".qn-card-big").first()).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+
+    expect(Object.fromEntries(encodings)).toMatchObject({ html: "br", js: "br", css: "br", api: "br" });
+    expect(encodings.get("png")).toBeUndefined();
+    expect(encodings.get("woff2")).toBeUndefined();
+    // The demo's texts are Latin: no other range's file is fetched.
+    expect(fonts.length).toBeGreaterThan(0);
+    for (const font of fonts)
+      expect(font).toMatch(/\/roboto-latin-(400|500|700|900)-(normal|italic)-[\w-]+\.woff2$/);
+  });
+
+  test("a second start asks whether the document changed, and a 304 brings the same home screen", async ({
+    page,
+  }) => {
+    const statuses: number[] = [];
+    page.on("response", (response) => {
+      if (new URL(response.url()).pathname === "/prod/api") statuses.push(response.status());
+    });
+    await page.goto("/");
+    const firstCard = topScreen(page, "/PageHome").locator(".qn-card-big").first();
+    await expect(firstCard).toBeVisible();
+    const title = await firstCard.textContent();
+
+    await page.reload();
+    await expect(topScreen(page, "/PageHome").locator(".qn-card-big").first()).toHaveText(title ?? "");
+    expect(statuses).toEqual([200, 304]);
+  });
+});
