@@ -167,7 +167,7 @@ export class Aggregator {
         );
         this.#running = check;
         await check;
-        if (!this.#stopped) this.#timer = setTimeout(poll, this.#options.pollMs ?? 2000);
+        if (!this.#stopped) this.#timer = setTimeout(poll, this.#options.pollMs ?? 1000);
       };
       void poll();
       return;
