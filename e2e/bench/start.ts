@@ -87,7 +87,8 @@ async function startService(checkout: string, port: number): Promise<ChildProces
     );
   }
   const child = spawn(process.execPath, [main], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1" },
+    // The demo data set, as every checkout compared answers it.
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", NEWS_SOURCE: "demo" },
     stdio: ["ignore", "ignore", "inherit"],
   });
   const deadline = Date.now() + 20_000;
