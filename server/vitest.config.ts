@@ -8,5 +8,6 @@ export default defineConfig({
     name: "server",
     environment: "node",
     include: ["src/**/*.test.ts"],
+    globalSetup: ["src/testing/build_service.ts", "src/testing/postgres_setup.ts"],
   },
 });

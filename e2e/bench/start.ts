@@ -87,7 +87,8 @@ async function startService(checkout: string, port: number): Promise<ChildProces
     );
   }
   const child = spawn(process.execPath, [main], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1" },
+    // The demo data set, as every checkout compared answers it.
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", NEWS_SOURCE: "demo" },
     stdio: ["ignore", "ignore", "inherit"],
   });
   const deadline = Date.now() + 20_000;
@@ -253,17 +254,31 @@ async function openLargeTag(
   await page.goto(url);
   await page.locator(firstCardSelector).first().waitFor({ timeout: 60_000 });
   await throttle(client);
+  // The page watches for the card itself: Playwright's own waiting would lay the page out as it polls.
   const tappedAt = await page.evaluate((tag) => {
     const header = Array.from(document.querySelectorAll<HTMLButtonElement>(".qn-tag-card__header")).find(
       (button) => button.querySelector("h2")?.textContent === `#${tag}`,
     );
     if (!header) throw new Error(`The timeline has no #${tag}.`);
+    const probe = (window as unknown as { __startProbe: { fullCard?: number } }).__startProbe;
+    const watch = () => {
+      if (document.querySelector('[data-route="/PageSearch"] .qn-card-full'))
+        probe.fullCard = performance.now();
+      else requestAnimationFrame(watch);
+    };
     const at = performance.now();
     header.click();
+    requestAnimationFrame(watch);
     return at;
   }, largeTag);
-  await page.locator('[data-route="/PageSearch"] .qn-card-full').first().waitFor({ timeout: 60_000 });
-  const shownAt = await page.evaluate(() => performance.now());
+  await page.waitForFunction(
+    () => (window as unknown as { __startProbe: { fullCard?: number } }).__startProbe.fullCard !== undefined,
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+  const shownAt = await page.evaluate(
+    () => (window as unknown as { __startProbe: { fullCard: number } }).__startProbe.fullCard,
+  );
   await page.waitForTimeout(300);
   const tasks = await page.evaluate(
     () => (window as unknown as { __startProbe: { tasks: [number, number][] } }).__startProbe.tasks,

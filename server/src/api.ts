@@ -7,6 +7,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isJsonObject, parseJson } from "@quillo/json";
 import { articleHtml } from "./article_html.js";
+import type { NewsArticle } from "./news.js";
+import { NotReadyError } from "./news_holder.js";
 import type { NewsStore } from "./news_store.js";
 import { preparedAnswers } from "./prepared_answers.js";
 import { htmlType, send, sendError, sendPrepared } from "./responses.js";
@@ -61,7 +63,13 @@ export function parseApiRequest(text: string): ParsedRequest {
   }
 }
 
-export async function handleApi(req: IncomingMessage, res: ServerResponse, store: () => NewsStore) {
+export async function handleApi(
+  req: IncomingMessage,
+  res: ServerResponse,
+  store: () => NewsStore | Promise<NewsStore>,
+  /** Finds an article the current data no longer holds (a bookmark's, older than the window). */
+  findOlder?: (id: bigint) => Promise<NewsArticle | undefined>,
+) {
   if (req.method === "OPTIONS") {
     res.writeHead(204, {
       ...corsHeaders,
@@ -95,10 +103,24 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, store
     sendError(req, res, 400, parsed.error, corsHeaders);
     return;
   }
-  answer(req, res, parsed.request, store());
+  let current: NewsStore;
+  try {
+    current = await store();
+  } catch (error) {
+    if (!(error instanceof NotReadyError)) throw error;
+    sendError(req, res, 503, error.message, { ...corsHeaders, "Retry-After": "5" });
+    return;
+  }
+  await answer(req, res, parsed.request, current, findOlder);
 }
 
-function answer(req: IncomingMessage, res: ServerResponse, request: ApiRequest, store: NewsStore): void {
+async function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  request: ApiRequest,
+  store: NewsStore,
+  findOlder?: (id: bigint) => Promise<NewsArticle | undefined>,
+): Promise<void> {
   const headers = { ...corsHeaders, "Cache-Control": "no-store" };
   // What the app reads for its tag is tagged, so an unchanged answer costs a 304 without a body.
   const preparedHeaders = { ...corsHeaders, "Cache-Control": "no-cache" };
@@ -107,7 +129,7 @@ function answer(req: IncomingMessage, res: ServerResponse, request: ApiRequest, 
       sendPrepared(req, res, preparedAnswers(store).content, preparedHeaders);
       return;
     case "article": {
-      const article = store.article(request.id);
+      const article = store.article(request.id) ?? (await findOlder?.(request.id));
       if (article) send(req, res, 200, htmlType, articleHtml(article), headers);
       else sendError(req, res, 404, "article not found", corsHeaders);
       return;

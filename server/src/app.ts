@@ -3,6 +3,7 @@
  * tiles, and the built app. `createServer` only builds the server; the caller listens.
  */
 
+import { readFile } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -10,8 +11,10 @@ import { fileURLToPath } from "node:url";
 import { apiPath, handleApi } from "./api.js";
 import { newsPageHtml, newsPagePolicy, notFoundPageHtml } from "./article_html.js";
 import { buildDemoNews } from "./demo_data.js";
+import type { NewsHolder } from "./news_holder.js";
 import { NewsStore } from "./news_store.js";
 import { pictureNamePattern, pictureSvg } from "./pictures.js";
+import { corpusFile, corpusFileType, corpusPath } from "./pipeline/corpus.js";
 import { createPushHandler, pushPathPrefix } from "./push/routes.js";
 import type { PushService } from "./push/service.js";
 import { htmlType, send, sendError } from "./responses.js";
@@ -27,8 +30,10 @@ export interface ServerOptions {
   readonly publicUrl?: string;
   /** The least build number of the app allowed to run; by default "1". */
   readonly minVersion?: string;
-  /** The moment (milliseconds since 1970) the articles' ages count back from; by default the server's creation. */
+  /** The moment (milliseconds since 1970) the demo articles' ages count back from; by default the server's creation. */
   readonly now?: number;
+  /** The news to answer from, swapped by the pipeline after each refresh; by default the demo data set. */
+  readonly news?: NewsHolder;
   /** Push messaging; without it the /push/ requests answer 404. */
   readonly push?: { readonly service: PushService; readonly adminToken?: string };
   /** The map tiles' drawing and cache. */
@@ -65,8 +70,9 @@ export function createServer(options: ServerOptions = {}): http.Server {
     return publicUrl;
   };
 
-  /** The news, built at the first request that needs them. */
-  const newsStore = () => {
+  /** The news: the pipeline's current snapshot, or the demo data set, built at the first request that needs it. */
+  const newsStore = (): NewsStore | Promise<NewsStore> => {
+    if (options.news) return options.news.current();
     store ??= new NewsStore(buildDemoNews({ publicUrl: sitePublicUrl(), now }), {
       minVersion: options.minVersion ?? "1",
       now,
@@ -81,7 +87,7 @@ export function createServer(options: ServerOptions = {}): http.Server {
       return;
     }
     if (urlPath === apiPath) {
-      await handleApi(req, res, newsStore);
+      await handleApi(req, res, newsStore, options.news?.findOlder);
       return;
     }
     if (urlPath.startsWith(pushPathPrefix)) {
@@ -93,11 +99,13 @@ export function createServer(options: ServerOptions = {}): http.Server {
       await serveTile(req, res, urlPath.slice(tilesPath.length));
       return;
     }
-    if (urlPath.startsWith("/news/") || urlPath.startsWith("/images/")) {
+    if (urlPath.startsWith("/news/") || urlPath.startsWith("/images/") || urlPath.startsWith(corpusPath)) {
       if (req.method !== "GET" && req.method !== "HEAD") {
         sendError(req, res, 405, "method not allowed", { Allow: "GET, HEAD" });
       } else if (urlPath.startsWith("/news/")) {
-        serveNewsPage(req, res, urlPath.slice("/news/".length), newsStore());
+        serveNewsPage(req, res, urlPath.slice("/news/".length), await newsStore());
+      } else if (urlPath.startsWith(corpusPath)) {
+        await serveCorpusFile(req, res, urlPath.slice(corpusPath.length));
       } else {
         servePicture(req, res, urlPath.slice("/images/".length));
       }
@@ -120,6 +128,24 @@ function serveNewsPage(req: IncomingMessage, res: ServerResponse, idText: string
   const headers = { "Cache-Control": "no-cache", "Content-Security-Policy": newsPagePolicy };
   if (article) send(req, res, 200, htmlType, newsPageHtml(article), headers);
   else send(req, res, 404, htmlType, notFoundPageHtml(), headers);
+}
+
+/** The corpus's pages are plain HTML with pictures of this site: nothing else may load or run. */
+const corpusPolicy =
+  "default-src 'none'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** A file of the shipped corpus: its feeds and its articles' pages, as a browser opens them. */
+async function serveCorpusFile(req: IncomingMessage, res: ServerResponse, relative: string): Promise<void> {
+  const file = corpusFile(relative);
+  const body = file ? await readFile(file).catch(() => undefined) : undefined;
+  if (!file || !body) {
+    send(req, res, 404, htmlType, notFoundPageHtml(), { "Cache-Control": "no-cache" });
+    return;
+  }
+  send(req, res, 200, corpusFileType(file) ?? "application/octet-stream", body, {
+    "Cache-Control": "no-cache",
+    "Content-Security-Policy": corpusPolicy,
+  });
 }
 
 function servePicture(req: IncomingMessage, res: ServerResponse, fileName: string): void {

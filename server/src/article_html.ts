@@ -20,7 +20,7 @@ const htmlEscapes: Record<string, string> = {
 
 /** The article's text: paragraphs, headings, links and pictures, without a surrounding page. */
 export function articleHtml(article: NewsArticle): string {
-  return article.body.map(blockHtml).join("\n");
+  return article.html ?? article.body.map(blockHtml).join("\n");
 }
 
 function blockHtml(block: ArticleBlock): string {

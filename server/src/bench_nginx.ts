@@ -101,7 +101,14 @@ async function rate(load: Load): Promise<{ perSecond: number; kbPerAnswer: numbe
 function startService(port: number, workers: number): ChildProcess {
   const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "main.js");
   return spawn(process.execPath, [main], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", WORKERS: String(workers) },
+    // The demo data set: the same document on every run, whatever the pipeline would read.
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      WORKERS: String(workers),
+      NEWS_SOURCE: "demo",
+    },
     stdio: "ignore",
   });
 }

@@ -1,12 +1,16 @@
 /**
- * Starts the content service with the settings from the environment (see settings.ts). With WORKERS
- * above 1, this process starts that many worker processes that share the port, each answering from
- * its own copy of the news, and stops them when it stops.
+ * Starts the content service with the settings from the environment (see settings.ts,
+ * pipeline_settings.ts and push/settings.ts). With WORKERS above 1, this process starts that many
+ * worker processes that share the port, each answering from its own copy of the news, and stops them
+ * when it stops. The news pipeline then fetches in this process only; the workers read what it
+ * stores.
  */
 
 import cluster from "node:cluster";
 import type { AddressInfo } from "node:net";
 import { createServer } from "./app.js";
+import { type NewsService, startNewsService } from "./pipeline/news_service.js";
+import { type PipelineSettings, pipelineSettingsFromEnv } from "./pipeline_settings.js";
 import { openPushService, type PushSettings, pushSettingsFromEnv } from "./push/index.js";
 import { type Settings, settingsFromEnv } from "./settings.js";
 
@@ -14,19 +18,49 @@ import { type Settings, settingsFromEnv } from "./settings.js";
 const startedAtVariable = "QUILLO_STARTED_AT";
 
 let settings: Settings;
+let pipeline: PipelineSettings;
 let pushSettings: PushSettings;
 try {
   settings = settingsFromEnv(process.env);
+  pipeline = pipelineSettingsFromEnv(process.env);
   pushSettings = pushSettingsFromEnv(process.env);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
 }
 
-if (settings.workers > 1 && cluster.isPrimary) superviseWorkers(settings);
-else await serve(settings, pushSettings);
+const publicUrl = (settings.publicUrl ?? `http://localhost:${settings.port}`).replace(/\/+$/, "");
+const pipelineOn = pipeline.source === "feeds";
+// A fetching-only process answers nothing, so it starts no answering workers either.
+const supervising = settings.workers > 1 && cluster.isPrimary && pipeline.role !== "worker";
 
-function superviseWorkers(settings: Settings): void {
+if (supervising) {
+  // One process fetches for all; the workers answer from what it stores.
+  const news =
+    pipelineOn && pipeline.role === "all" ? await startPipeline({ ...pipeline, role: "worker" }) : undefined;
+  superviseWorkers(settings, news);
+} else if (pipeline.role === "worker") {
+  const news = await startPipeline(pipeline);
+  console.log(`Quillo News worker fetching ${pipeline.feeds ?? "the shipped sample corpus"}`);
+  const stop = () => void news?.close().finally(() => process.exit(0));
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+} else {
+  // An answering worker of a supervisor reads the data its supervisor's pipeline keeps.
+  const role = cluster.isWorker && pipeline.role === "all" ? "web" : pipeline.role;
+  await serve(settings, pushSettings, pipelineOn ? await startPipeline({ ...pipeline, role }) : undefined);
+}
+
+async function startPipeline(pipelineSettings: PipelineSettings): Promise<NewsService> {
+  try {
+    return await startNewsService(pipelineSettings, { publicUrl, minVersion: settings.minVersion });
+  } catch (error) {
+    console.error(`Cannot start the news pipeline: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
+function superviseWorkers(settings: Settings, news: NewsService | undefined): void {
   const startedAt = String(Date.now());
   let stopping = false;
   let listening = 0;
@@ -42,18 +76,24 @@ function superviseWorkers(settings: Settings): void {
     console.error(`worker ${worker.process.pid} ended (${code ?? "signal"}); stopping`);
     stopping = true;
     for (const other of Object.values(cluster.workers ?? {})) other?.kill();
+    void news?.close();
     process.exitCode = 1;
   });
   const stop = (signal: string) => {
     console.log(`${signal}: stopping`);
     stopping = true;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal as NodeJS.Signals);
+    void news?.close();
   };
   process.once("SIGINT", () => stop("SIGINT"));
   process.once("SIGTERM", () => stop("SIGTERM"));
 }
 
-async function serve(settings: Settings, pushSettings: PushSettings): Promise<void> {
+async function serve(
+  settings: Settings,
+  pushSettings: PushSettings,
+  news: NewsService | undefined,
+): Promise<void> {
   let pushService: Awaited<ReturnType<typeof openPushService>>;
   try {
     pushService = await openPushService(pushSettings);
@@ -66,6 +106,7 @@ async function serve(settings: Settings, pushSettings: PushSettings): Promise<vo
     publicUrl: settings.publicUrl,
     minVersion: settings.minVersion,
     now: startedAt,
+    news: news?.holder,
     push: { service: pushService, adminToken: pushSettings.adminToken },
   });
 
@@ -78,8 +119,11 @@ async function serve(settings: Settings, pushSettings: PushSettings): Promise<vo
     if (cluster.isWorker) return;
     const { port } = server.address() as AddressInfo;
     console.log(`Quillo News is running at http://localhost:${port}`);
+    const from =
+      pipeline.source === "demo" ? "the demo data set" : (pipeline.feeds ?? "the shipped sample corpus");
+    const store = pipeline.databaseUrl ? "PostgreSQL" : "SQLite";
     console.log(
-      `(listening on ${settings.host}:${port}; links and pictures at ${settings.publicUrl ?? `http://localhost:${port}`})`,
+      `(listening on ${settings.host}:${port}; news from ${from}${news ? ` in ${store}` : ""}; links and pictures at ${publicUrl})`,
     );
     console.log(
       pushService.config.kind === "firebase"
@@ -90,10 +134,11 @@ async function serve(settings: Settings, pushSettings: PushSettings): Promise<vo
 
   function shutDown(signal: string): void {
     if (!cluster.isWorker) console.log(`${signal}: stopping`);
-    server.close(() => {
+    const closed = (news?.close().catch(() => undefined) ?? Promise.resolve()).then(() => {
       pushService.close();
       process.exit(0);
     });
+    server.close(() => void closed);
     // Keep-alive connections would hold the close open; idle ones go now, the rest get a moment.
     server.closeIdleConnections();
     setTimeout(() => {

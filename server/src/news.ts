@@ -27,6 +27,8 @@ export interface NewsArticle {
   /** Countries the article mentions; each is also a search word. */
   readonly countries: readonly string[];
   readonly body: readonly ArticleBlock[];
+  /** The reader's HTML, already safe; when absent it is written from `body`. */
+  readonly html?: string;
 }
 
 export interface CountryPoint {
@@ -36,8 +38,15 @@ export interface CountryPoint {
   readonly lon: number;
 }
 
+export interface LeadingTag {
+  readonly tag: string;
+  readonly count: number;
+}
+
 export interface NewsSet {
   readonly articles: readonly NewsArticle[];
   /** Every country an article may mention, with its marker position. */
   readonly countries: readonly CountryPoint[];
+  /** The leading tags, highest first, when the source ranks them itself; else every tag is ranked by its recent articles. */
+  readonly leading?: readonly LeadingTag[];
 }

@@ -58,18 +58,26 @@ export class NewsStore {
     return json;
   }
 
-  #contentDocument(news: NewsSet, options: StoreOptions) {
-    const since = options.now - rankingWindowSeconds;
-    const leading = [...new Set(news.articles.flatMap((article) => article.tags))].map((tag) => {
+  /** Every tag, by its number of articles of the last day, then of all time, then by name. */
+  #rankByRecentArticles(news: NewsSet, now: number) {
+    const since = now - rankingWindowSeconds;
+    const ranked = [...new Set(news.articles.flatMap((article) => article.tags))].map((tag) => {
       const articles = this.#byName.get(tag) ?? [];
       return { tag, articles, count: articles.filter((article) => article.updated > since).length };
     });
-    leading.sort(
+    ranked.sort(
       (a, b) =>
         b.count - a.count ||
         b.articles.length - a.articles.length ||
         (a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0),
     );
+    return ranked;
+  }
+
+  #contentDocument(news: NewsSet, options: StoreOptions) {
+    const leading = news.leading
+      ? news.leading.map(({ tag, count }) => ({ tag, count, articles: this.#byName.get(tag) ?? [] }))
+      : this.#rankByRecentArticles(news, options.now);
     const map = news.countries.flatMap((country) => {
       const count = this.#byName.get(country.name)?.length ?? 0;
       return count === 0 ? [] : [{ country: country.name, count, lon: country.lon, lat: country.lat }];

@@ -1,0 +1,164 @@
+/**
+ * Measures the pipeline end to end: 1,000 generated feeds served from this machine are ingested into a
+ * fresh SQLite database (feeds, articles, tags, countries, ranking, snapshot), then one round of page
+ * reading; then the answers per second for the content document and the largest search of the result.
+ * Prints times and the process's peak memory. Run with `npm run bench:ingest` (after `npm run build`).
+ */
+
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { createServer } from "./app.js";
+import { NewsHolder } from "./news_holder.js";
+import type { NewsStore } from "./news_store.js";
+import { Aggregator } from "./pipeline/aggregator.js";
+import { HttpFetcher } from "./pipeline/http_fetcher.js";
+import { openDatabase } from "./storage/connect.js";
+import { Repository } from "./storage/repository.js";
+
+const feedCount = 1000;
+const itemsPerFeed = 8;
+const subjects = [
+  "European Central Bank",
+  "World Health Organization",
+  "Port of Rotterdam",
+  "Arctic Council",
+  "Mekong River",
+  "Daniel Reyes",
+  "Black Sea",
+  "Lake Victoria",
+  "Valparaiso",
+  "Tbilisi",
+];
+const countries = [
+  "Kenya",
+  "Germany",
+  "Chile",
+  "Norway",
+  "Vietnam",
+  "Mexico",
+  "Turkey",
+  "Egypt",
+  "Brazil",
+  "Japan",
+];
+const paragraph =
+  "Officials met on Monday to discuss the plans, which residents have asked about for years, and promised a decision before the end of the month. ";
+
+let peakRss = 0;
+const sampler = setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+}, 50);
+
+function feedXml(base: string, n: number): string {
+  const now = Date.now();
+  const items = Array.from({ length: itemsPerFeed }, (_, k) => {
+    const subject = subjects[(n + k) % subjects.length];
+    const country = countries[(n * 3 + k) % countries.length];
+    return `<item><title>${subject} update ${n}-${k}: news from ${country}</title><link>${base}/page/${n}/${k}.html</link><description>${subject} said on Monday that talks in ${country} would go on. Item ${n}-${k}.</description><pubDate>${new Date(now - (n * 7 + k) * 60_000).toUTCString()}</pubDate><category>${subject}</category></item>`;
+  });
+  return `<?xml version="1.0"?><rss version="2.0"><channel><title>Source ${n}</title>${items.join("")}</channel></rss>`;
+}
+
+const feeds = http.createServer((req, res) => {
+  const url = req.url ?? "";
+  const base = `http://${req.headers.host}`;
+  if (url.startsWith("/feed/")) {
+    res
+      .writeHead(200, { "Content-Type": "application/rss+xml" })
+      .end(feedXml(base, Number.parseInt(url.slice(6), 10)));
+  } else if (url.startsWith("/page/")) {
+    res.writeHead(200, { "Content-Type": "text/html" });
+    res.end(
+      `<html><body><article><h1>Story</h1><p>${paragraph.repeat(4)}</p><p>${paragraph.repeat(3)}</p></article></body></html>`,
+    );
+  } else res.writeHead(404).end();
+});
+await new Promise<void>((resolve) => feeds.listen(0, "127.0.0.1", resolve));
+const feedBase = `http://127.0.0.1:${(feeds.address() as AddressInfo).port}`;
+
+const folder = mkdtempSync(path.join(tmpdir(), "quillo-bench-"));
+const database = await openDatabase({ sqlitePath: path.join(folder, "bench.sqlite") });
+const fetcher = new HttpFetcher({ allowPrivate: true, perHost: 64 });
+let store: NewsStore | undefined;
+const holder = new NewsHolder();
+const aggregator = new Aggregator({
+  repository: new Repository(database),
+  fetcher,
+  feedList: async () => Array.from({ length: feedCount }, (_, n) => `${feedBase}/feed/${n}.xml`),
+  refreshMs: 15 * 60_000,
+  windowSeconds: 24 * 3600,
+  leadingTags: 30,
+  minSources: 2,
+  minVersion: "1",
+  concurrency: 64,
+  pagesPerRound: 500,
+  onSnapshot: (snapshot) => {
+    store ??= snapshot;
+    holder.swap(snapshot);
+  },
+  log: () => undefined,
+});
+
+const started = performance.now();
+let firstSnapshotMs = 0;
+const firstSnapshot = new Promise<void>((resolve) => {
+  const check = setInterval(() => {
+    if (store) {
+      firstSnapshotMs = performance.now() - started;
+      clearInterval(check);
+      resolve();
+    }
+  }, 5);
+});
+const report = await aggregator.runRound();
+await firstSnapshot;
+const roundMs = performance.now() - started;
+
+console.log(`feeds: ${report.feeds} (${report.failedFeeds} failed), articles: ${report.newArticles}`);
+console.log(`feeds ingested and the first document ready: ${(firstSnapshotMs / 1000).toFixed(1)} s`);
+console.log(`with one round of ${report.pages} pages read: ${(roundMs / 1000).toFixed(1)} s`);
+
+const service = createServer({ news: holder, staticRoot: folder });
+await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+const endpoint = `http://127.0.0.1:${(service.address() as AddressInfo).port}/prod/api`;
+const document = JSON.parse(
+  await (await fetch(endpoint, { method: "POST", body: '{"api":"content"}' })).text(),
+);
+const current = await holder.current();
+const largest = (document.tags as string[])
+  .map((tag) => ({ tag, size: (JSON.parse(current.searchJson(tag)) as unknown[]).length }))
+  .sort((a, b) => b.size - a.size)[0];
+
+async function perSecond(body: string, total: number, inFlight: number): Promise<number> {
+  let sent = 0;
+  const begin = performance.now();
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (sent < total) {
+        sent++;
+        const response = await fetch(endpoint, { method: "POST", body });
+        await response.arrayBuffer();
+        if (response.status !== 200) throw new Error(`${body} answered ${response.status}`);
+      }
+    }),
+  );
+  return total / ((performance.now() - begin) / 1000);
+}
+
+console.log(`content document: ${Math.round(await perSecond('{"api":"content"}', 2000, 32))} answers/s`);
+console.log(
+  `search "${largest.tag}" (${largest.size} results): ${Math.round(await perSecond(JSON.stringify({ api: "search", tag: largest.tag }), 1000, 32))} answers/s`,
+);
+clearInterval(sampler);
+peakRss = Math.max(peakRss, process.memoryUsage().rss, process.resourceUsage().maxRSS * 1024);
+console.log(`peak memory (RSS): ${Math.round(peakRss / 1024 / 1024)} MB`);
+
+service.closeAllConnections();
+service.close();
+feeds.close();
+await database.close();
+rmSync(folder, { recursive: true, force: true });

@@ -1,0 +1,310 @@
+/**
+ * The aggregator's loop: keep the feed list, fetch the feeds that are due (leased, so that several
+ * workers on one database never fetch the same feed at once), store their new articles with the tags
+ * and countries of their titles and excerpts, read a bounded number of new articles' pages, and after
+ * each round hand a new snapshot over. A feed or page that fails is logged and skipped; nothing one
+ * source does stops the others or the service.
+ */
+
+import { randomBytes } from "node:crypto";
+import type { NewsStore } from "../news_store.js";
+import { articleId } from "../storage/article_id.js";
+import type { FeedRow, NewArticle, Repository } from "../storage/repository.js";
+import { readArticlePage } from "./article_page.js";
+import { findCountries } from "./countries.js";
+import { type FeedItem, readFeed } from "./feed_reader.js";
+import { FetchError, type Fetcher } from "./http_fetcher.js";
+import type { PushTrigger } from "./push_trigger.js";
+import { buildSnapshot } from "./snapshot.js";
+import { extractTags } from "./tags.js";
+import { bodyText, excerptOf, titleKey } from "./text.js";
+
+export interface AggregatorOptions {
+  readonly repository: Repository;
+  readonly fetcher: Fetcher;
+  /** The feed addresses, read again at every round (a file may change). */
+  readonly feedList: () => Promise<readonly string[]>;
+  readonly refreshMs: number;
+  readonly windowSeconds: number;
+  readonly leadingTags: number;
+  readonly minSources: number;
+  readonly minVersion: string;
+  /** Feeds fetched at once by this worker, and pages read per round. */
+  readonly concurrency: number;
+  readonly pagesPerRound: number;
+  readonly onSnapshot: (store: NewsStore) => void;
+  /** Milliseconds since 1970; the clock, for tests. */
+  readonly now?: () => number;
+  readonly log?: (line: string) => void;
+  /** This worker's name in the leases. */
+  readonly workerId?: string;
+  /**
+   * "all": fetch and answer (the one process of SQLite); "worker": fetch only; "web": answer only,
+   * rebuilding the snapshot whenever the workers changed the data.
+   */
+  readonly role?: ProcessRole;
+  /** How often an answering process looks for new data, in milliseconds. */
+  readonly pollMs?: number;
+  /** Sends pushes when tags enter the top of the ranking. */
+  readonly pushTrigger?: PushTrigger;
+}
+
+export type ProcessRole = "all" | "worker" | "web";
+
+/** Backoff after failures in a row: the refresh time doubled per failure, up to six hours. */
+const maxBackoffMs = 6 * 60 * 60 * 1000;
+/** A lease outlives the longest fetch by far; a worker that died frees its feeds after it. */
+const leaseMs = 5 * 60 * 1000;
+const maxPageAttempts = 3;
+const feedAccept =
+  "application/rss+xml, application/atom+xml, application/feed+json, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5";
+const pageAccept = "text/html, application/xhtml+xml;q=0.9, */*;q=0.5";
+
+export interface RoundReport {
+  readonly feeds: number;
+  readonly failedFeeds: number;
+  readonly newArticles: number;
+  readonly pages: number;
+}
+
+export class Aggregator {
+  readonly #options: AggregatorOptions;
+  readonly #now: () => number;
+  readonly #log: (line: string) => void;
+  readonly #workerId: string;
+  #timer: NodeJS.Timeout | undefined;
+  #running: Promise<unknown> | undefined;
+  #stopped = false;
+  #publishedVersion: number | undefined;
+
+  constructor(options: AggregatorOptions) {
+    this.#options = options;
+    this.#now = options.now ?? Date.now;
+    this.#log = options.log ?? ((line) => console.log(line));
+    this.#workerId = options.workerId ?? `worker-${randomBytes(4).toString("hex")}`;
+  }
+
+  /** One round: the feed list, every due feed, a batch of pages, and a new snapshot. */
+  async runRound(): Promise<RoundReport> {
+    const { repository } = this.#options;
+    try {
+      await repository.syncFeeds(await this.#options.feedList(), this.#now());
+    } catch (error) {
+      this.#log(`feed list: ${(error as Error).message}; keeping the known feeds`);
+    }
+    let feeds = 0;
+    let failedFeeds = 0;
+    let newArticles = 0;
+    for (;;) {
+      const now = this.#now();
+      const leased = await repository.leaseDueFeeds(
+        this.#workerId,
+        now,
+        now + leaseMs,
+        this.#options.concurrency,
+      );
+      if (leased.length === 0) break;
+      const results = await Promise.all(leased.map((feed) => this.#refreshFeed(feed)));
+      feeds += leased.length;
+      for (const result of results) {
+        if (result === "failed") failedFeeds++;
+        else newArticles += result;
+      }
+    }
+    const answers = this.#options.role !== "worker";
+    if (newArticles > 0) await repository.bumpDataVersion();
+    // The feeds' articles are shown at once; the pages' texts follow in a second snapshot.
+    if (answers) await this.publish();
+    const pages = await this.#readPages();
+    if (pages > 0) {
+      await repository.bumpDataVersion();
+      if (answers) await this.publish();
+    }
+    if (feeds > 0) {
+      this.#log(
+        `round: ${feeds} feeds (${failedFeeds} failed), ${newArticles} new articles, ${pages} pages read`,
+      );
+    }
+    return { feeds, failedFeeds, newArticles, pages };
+  }
+
+  /** Builds a snapshot of what the database holds now and hands it over. */
+  async publish(): Promise<void> {
+    const now = Math.floor(this.#now() / 1000);
+    const { store, leading } = await buildSnapshot(this.#options.repository, {
+      minVersion: this.#options.minVersion,
+      now,
+      windowSeconds: this.#options.windowSeconds,
+      leadingTags: this.#options.leadingTags,
+      minSources: this.#options.minSources,
+    });
+    this.#options.onSnapshot(store);
+    await this.#options.pushTrigger
+      ?.onRanking(leading, now)
+      .catch((error: Error) => this.#log(`push: ${error.message}`));
+  }
+
+  /** Publishes a snapshot when the data changed since the last one (or there was none yet, but data). */
+  async publishIfChanged(): Promise<boolean> {
+    const version = await this.#options.repository.dataVersion();
+    // Version 0: nothing was ever stored; requests keep waiting rather than get an empty document.
+    if (version === 0 || version === this.#publishedVersion) return false;
+    await this.publish();
+    this.#publishedVersion = version;
+    return true;
+  }
+
+  /**
+   * Runs until stopped. A fetching process runs rounds, the next one when the soonest feed is due, at
+   * least a second apart; an answering-only process looks for new data every `pollMs`.
+   */
+  start(): void {
+    if (this.#options.role === "web") {
+      const poll = async () => {
+        if (this.#stopped) return;
+        const check = this.publishIfChanged().catch((error: Error) =>
+          this.#log(`snapshot failed: ${error.message}`),
+        );
+        this.#running = check;
+        await check;
+        if (!this.#stopped) this.#timer = setTimeout(poll, this.#options.pollMs ?? 1000);
+      };
+      void poll();
+      return;
+    }
+    const loop = async () => {
+      if (this.#stopped) return;
+      const round = this.runRound().catch((error: Error) => {
+        this.#log(`round failed: ${error.message}`);
+        return undefined;
+      });
+      this.#running = round;
+      const report = await round;
+      if (this.#stopped) return;
+      const next = await this.#options.repository.nextDueAt().catch(() => undefined);
+      // A full batch of pages means more are waiting: go on soon.
+      const due =
+        report?.pages === this.#options.pagesPerRound
+          ? this.#now()
+          : (next ?? this.#now() + this.#options.refreshMs);
+      const wait = Math.min(Math.max(due - this.#now(), 1000), this.#options.refreshMs);
+      this.#timer = setTimeout(loop, wait);
+    };
+    void loop();
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    clearTimeout(this.#timer);
+    await this.#running;
+  }
+
+  /** Fetches one leased feed and stores its new articles; their number, or "failed". */
+  async #refreshFeed(feed: FeedRow): Promise<number | "failed"> {
+    const { repository, fetcher, refreshMs } = this.#options;
+    try {
+      const result = await fetcher.fetch({
+        url: feed.url,
+        accept: feedAccept,
+        etag: feed.etag,
+        lastModified: feed.last_modified,
+      });
+      if (result.kind === "not-modified") {
+        await repository.finishFeed(feed.url, this.#workerId, { nextFetchAt: this.#now() + refreshMs });
+        return 0;
+      }
+      const parsed = readFeed(bodyText(result.body, result.contentType), result.url);
+      const firstSeen = Math.floor(this.#now() / 1000);
+      const added = await repository.addArticles(
+        uniqueItems(parsed.items).map((item) => newArticle(feed.url, item, firstSeen)),
+      );
+      await repository.finishFeed(feed.url, this.#workerId, {
+        title: parsed.title || undefined,
+        etag: result.etag ?? null,
+        lastModified: result.lastModified ?? null,
+        nextFetchAt: this.#now() + refreshMs,
+      });
+      return added.length;
+    } catch (error) {
+      const reason =
+        error instanceof FetchError ? error.message : `unreadable feed: ${(error as Error).message}`;
+      this.#log(`feed ${feed.url}: ${reason}`);
+      const backoff = Math.min(refreshMs * 2 ** Math.min(feed.failures + 1, 16), maxBackoffMs);
+      await repository
+        .finishFeed(feed.url, this.#workerId, {
+          nextFetchAt: this.#now() + Math.max(backoff, refreshMs),
+          error: reason,
+        })
+        .catch((failure: Error) => this.#log(`feed ${feed.url}: ${failure.message}`));
+      return "failed";
+    }
+  }
+
+  /** Reads the pages of a batch of new articles: the reader's text, better tags and countries. */
+  async #readPages(): Promise<number> {
+    const { repository, fetcher } = this.#options;
+    const now = this.#now();
+    const pending = await repository.leasePendingPages(
+      this.#workerId,
+      now,
+      now + leaseMs,
+      this.#options.pagesPerRound,
+      maxPageAttempts,
+    );
+    let read = 0;
+    const queue = [...pending];
+    const worker = async () => {
+      for (let row = queue.shift(); row; row = queue.shift()) {
+        try {
+          const result = await fetcher.fetch({ url: row.link, accept: pageAccept, publicOnly: true });
+          if (result.kind !== "fresh") throw new FetchError("no page");
+          const page = readArticlePage(bodyText(result.body, result.contentType), result.url);
+          if (!page) throw new FetchError("no article text in the page");
+          const categories = JSON.parse(row.categories) as string[];
+          const tags = extractTags({ title: row.title, text: page.text, categories });
+          const countries = findCountries(`${row.title}. ${page.text}`);
+          await repository.savePage(row.id, page.html, tags, countries, row.image ? undefined : page.image);
+          read++;
+        } catch (error) {
+          this.#log(`page ${row.link}: ${(error as Error).message}`);
+          await repository.failPage(row.id, maxPageAttempts).catch(() => undefined);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.#options.concurrency, pending.length) }, worker));
+    return read;
+  }
+}
+
+/** One item per link and per folded title, the first of each (a feed may repeat itself). */
+function uniqueItems(items: readonly FeedItem[]): FeedItem[] {
+  const links = new Set<string>();
+  const titles = new Set<string>();
+  return items.filter((item) => {
+    const key = titleKey(item.title);
+    if (links.has(item.link) || titles.has(key)) return false;
+    links.add(item.link);
+    titles.add(key);
+    return true;
+  });
+}
+
+function newArticle(feedUrl: string, item: FeedItem, firstSeen: number): NewArticle {
+  const excerpt = excerptOf(item.excerpt);
+  const categories = item.categories.filter((category) => category.trim()).slice(0, 20);
+  return {
+    id: articleId(item.link),
+    feed_url: feedUrl,
+    link: item.link,
+    title: item.title.slice(0, 500),
+    title_key: titleKey(item.title),
+    excerpt,
+    image: item.image ?? "",
+    // A feed's time is believed, but never one later than now.
+    published_at: Math.min(item.published ?? firstSeen, firstSeen),
+    first_seen_at: firstSeen,
+    categories: JSON.stringify(categories),
+    tags: JSON.stringify(extractTags({ title: item.title, text: excerpt, categories })),
+    countries: JSON.stringify(findCountries(`${item.title}. ${excerpt}`)),
+  };
+}

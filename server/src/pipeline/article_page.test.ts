@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { readArticlePage } from "./article_page.js";
+import { sanitizeArticleHtml } from "./sanitize.js";
+
+const paragraph =
+  "The regional council voted on Tuesday to extend the tram line across the river, a plan that has been debated for a decade and that residents of the eastern districts have long asked for.";
+
+function page(body: string, head = ""): string {
+  return `<!doctype html><html><head><title>Tram line</title>${head}</head><body>
+  <nav><a href="/">Home</a> <a href="/world">World</a></nav>
+  <article><h1>Tram line to cross the river</h1>${body}</article>
+  <footer>© Example</footer></body></html>`;
+}
+
+describe("reading an article page", () => {
+  it("keeps the article's text, resolves its links and pictures, and takes the og:image", () => {
+    const result = readArticlePage(
+      page(
+        `<p>${paragraph}</p><p>${paragraph} <a href="/plans/tram">The plans</a>.</p><figure><img src="img/tram.jpg" alt="A tram"><figcaption>The new tram</figcaption></figure><p>${paragraph}</p>`,
+        '<meta property="og:image" content="/share/tram.jpg">',
+      ),
+      "http://paper.test/city/tram.html",
+    );
+    expect(result?.image).toBe("http://paper.test/share/tram.jpg");
+    expect(result?.html).toContain('<a href="http://paper.test/plans/tram">The plans</a>');
+    expect(result?.html).toContain('src="http://paper.test/city/img/tram.jpg"');
+    expect(result?.html).not.toContain("Home");
+    expect(result?.text).toContain("The regional council voted");
+  });
+
+  it("finds nothing in a page without an article", () => {
+    expect(readArticlePage("<html><body><p>Hi</p></body></html>", "http://paper.test/")).toBeUndefined();
+    expect(readArticlePage("", "http://paper.test/")).toBeUndefined();
+  });
+
+  it("sanitises what readability keeps", () => {
+    const result = readArticlePage(
+      page(
+        `<p onclick="steal()">${paragraph}</p><script>steal()</script><p style="color:red">${paragraph}<img src="x.png" onerror="steal()"></p><iframe src="http://evil.test/"></iframe><p>${paragraph} <a href="javascript:steal()">click</a></p>`,
+      ),
+      "http://paper.test/a.html",
+    );
+    const html = result?.html ?? "";
+    expect(html).toContain("The regional council voted");
+    for (const bad of ["onclick", "onerror", "<script", "steal()", "style=", "<iframe", "javascript:"]) {
+      expect(html).not.toContain(bad);
+    }
+  });
+});
+
+describe("the reader HTML sanitiser", () => {
+  it.each([
+    ["a script", "<p>a</p><script>alert(1)</script>", "<p>a</p>"],
+    ["a late style", "<p>a</p><style>body{display:none}</style>", "<p>a</p>"],
+    ["an event handler", '<p onmouseover="x()">a</p>', "<p>a</p>"],
+    ["an inline style and class", '<p style="position:fixed" class="x" id="y">a</p>', "<p>a</p>"],
+    ["a javascript link", '<a href="javascript:alert(1)">a</a>', "<a>a</a>"],
+    ["a data picture", '<img src="data:image/svg+xml,<svg onload=x()>">', ""],
+    ["an SVG link", '<svg><a xlink:href="javascript:x()"><text>t</text></a></svg><p>b</p>', "<p>b</p>"],
+    [
+      "a form",
+      '<form action="http://evil.test/"><input name="password"><button>Go</button></form><p>b</p>',
+      "<p>b</p>",
+    ],
+    ["a frame", '<iframe src="http://evil.test/"></iframe><p>b</p>', "<p>b</p>"],
+    [
+      "a base element",
+      '<base href="http://evil.test/"><a href="/x">x</a>',
+      '<a href="http://paper.test/x">x</a>',
+    ],
+    ["a meta refresh", '<meta http-equiv="refresh" content="0;url=http://evil.test/"><p>b</p>', "<p>b</p>"],
+    ["an unknown element", "<marquee><b>b</b></marquee>", "<b>b</b>"],
+    [
+      "a relative picture",
+      '<img src="/p.png" alt="p" width="10">',
+      '<img src="http://paper.test/p.png" alt="p" width="10">',
+    ],
+  ])("removes %s", (_name, html, expected) => {
+    expect(sanitizeArticleHtml(html, "http://paper.test/a/b.html")).toBe(expected);
+  });
+});

@@ -1,0 +1,82 @@
+/**
+ * The pipeline as the service starts it from its settings: FEEDS naming feeds served from this
+ * machine, into SQLite in a data folder; and a restart on the same folder.
+ */
+
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import http, { type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pipelineSettingsFromEnv } from "../pipeline_settings.js";
+import { corpusFile, corpusFileType, corpusRecordedAt, shiftDates } from "./corpus.js";
+import { startNewsService } from "./news_service.js";
+
+let server: Server;
+let base: string;
+let folder: string;
+
+beforeAll(async () => {
+  const recordedAt = await corpusRecordedAt();
+  server = http.createServer(async (req, res) => {
+    const file = corpusFile((req.url ?? "").replace(/^\//, ""));
+    const body = file ? await readFile(file, "utf8").catch(() => undefined) : undefined;
+    if (!file || body === undefined) {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = corpusFileType(file) ?? "";
+    // Served as news of now, as the corpus replays itself.
+    res
+      .writeHead(200, { "Content-Type": type })
+      .end(type.startsWith("text/html") ? body : shiftDates(body, Date.now() - recordedAt));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  folder = mkdtempSync(path.join(tmpdir(), "quillo-service-"));
+});
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("the news service from its settings", () => {
+  it("reads the feeds a list names, and keeps every article's id across a restart", async () => {
+    const list = path.join(folder, "feeds.txt");
+    const feeds = [
+      "northwind.xml",
+      "meridian.atom",
+      "copper-lantern.json",
+      "atlas.xml",
+      "riverbank.atom",
+      "open-ledger.json",
+    ];
+    writeFileSync(list, `# local feeds\n${feeds.map((feed) => `${base}feeds/${feed}`).join("\n")}\n`);
+    const settings = pipelineSettingsFromEnv({ FEEDS: list, DATA_DIR: folder, ALLOW_PRIVATE_PAGES: "1" });
+
+    const first = await startNewsService(settings, {
+      publicUrl: "http://news.test",
+      minVersion: "2",
+      log: () => undefined,
+    });
+    const before = JSON.parse((await first.holder.current()).contentJson);
+    await first.close();
+    expect(before.settings).toEqual({ minVersion: "2" });
+    expect(before.tags).toContain("European Central Bank");
+    const ids = before.content.flatMap((entry: { articles: { id: number }[] }) =>
+      entry.articles.map((a) => a.id),
+    );
+    expect(ids.length).toBeGreaterThan(0);
+
+    const again = await startNewsService(settings, {
+      publicUrl: "http://news.test",
+      minVersion: "2",
+      log: () => undefined,
+    });
+    const store = await again.holder.current();
+    await again.close();
+    for (const id of ids) expect(store.article(BigInt(id))?.id).toBe(id);
+  }, 60_000);
+});

@@ -1,0 +1,115 @@
+/**
+ * Puts the pipeline together from its settings: the database, the fetcher (with the shipped corpus
+ * served from its files when no feed list is given), the feed list and the aggregator, which hands each
+ * snapshot to the holder the answering side reads.
+ */
+
+import { readFile, rm } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { NewsHolder } from "../news_holder.js";
+import type { PipelineSettings } from "../pipeline_settings.js";
+import { openDatabase } from "../storage/connect.js";
+import { Repository } from "../storage/repository.js";
+import { Aggregator } from "./aggregator.js";
+import { CorpusFetcher, corpusFeedList, corpusFolder, corpusPath, corpusRecordedAt } from "./corpus.js";
+import { readFeedList } from "./feed_list.js";
+import { type Fetcher, HttpFetcher } from "./http_fetcher.js";
+import { type PushSender, PushTrigger } from "./push_trigger.js";
+import { newsArticle } from "./snapshot.js";
+import { bodyText } from "./text.js";
+
+export interface NewsService {
+  readonly holder: NewsHolder;
+  readonly aggregator: Aggregator;
+  close(): Promise<void>;
+}
+
+/** The feed list, read anew at each round from its file or address. */
+function feedListReader(feeds: string, fetcher: Fetcher): () => Promise<string[]> {
+  if (/^https?:\/\//i.test(feeds)) {
+    return async () => {
+      const result = await fetcher.fetch({ url: feeds, accept: "text/x-opml, text/plain, */*;q=0.5" });
+      if (result.kind !== "fresh") throw new Error("the feed list did not change");
+      return readFeedList(bodyText(result.body, result.contentType), result.url);
+    };
+  }
+  const file = path.resolve(feeds);
+  return async () => readFeedList(await readFile(file, "utf8"), pathToFileURL(file).href);
+}
+
+/** Tags among this many of the leading ones are "at the top" for the pushes. */
+const pushTop = 10;
+
+export interface NewsServiceOptions {
+  readonly publicUrl: string;
+  readonly minVersion: string;
+  readonly log?: (line: string) => void;
+  /** The service's push sender; without it no push is sent. */
+  readonly pushSender?: PushSender;
+}
+
+export async function startNewsService(
+  settings: PipelineSettings,
+  options: NewsServiceOptions,
+): Promise<NewsService> {
+  const corpus = settings.feeds === undefined;
+  const sqlitePath = path.join(settings.dataDir, corpus ? "corpus.sqlite" : "news.sqlite");
+  // The corpus is a recording, replayed afresh at every start; ids come from links, so they stay the
+  // same. The fetching process does it; an answering one reads what that one stores. (On PostgreSQL,
+  // shared by other processes, it is kept.)
+  if (corpus && !settings.databaseUrl && settings.role !== "web") {
+    await Promise.all(["", "-wal", "-shm"].map((suffix) => rm(sqlitePath + suffix, { force: true })));
+  }
+  const database = await openDatabase({ databaseUrl: settings.databaseUrl, sqlitePath });
+  const http = new HttpFetcher({ allowPrivate: settings.allowPrivatePages });
+  const corpusBase = `${options.publicUrl}${corpusPath}`;
+  const fetcher = corpus ? new CorpusFetcher(corpusBase, await corpusRecordedAt(), http) : http;
+  const feedList = corpus
+    ? async () =>
+        readFeedList(
+          await readFile(path.join(corpusFolder, corpusFeedList), "utf8"),
+          `${corpusBase}${corpusFeedList}`,
+        )
+    : feedListReader(settings.feeds as string, fetcher);
+  const repository = new Repository(database);
+  const holder = new NewsHolder(10_000, async (id) => {
+    if (id <= 0n || id > BigInt(Number.MAX_SAFE_INTEGER)) return undefined;
+    const row = await repository.articleWithSource(Number(id));
+    return row ? newsArticle(row) : undefined;
+  });
+  const pushTrigger = options.pushSender
+    ? new PushTrigger({
+        sender: options.pushSender,
+        repository,
+        top: pushTop,
+        windowSeconds: settings.windowSeconds,
+        log: options.log,
+      })
+    : undefined;
+  const aggregator = new Aggregator({
+    repository,
+    pushTrigger,
+    fetcher,
+    feedList,
+    refreshMs: settings.refreshMs,
+    windowSeconds: settings.windowSeconds,
+    leadingTags: settings.leadingTags,
+    minSources: 2,
+    minVersion: options.minVersion,
+    concurrency: 16,
+    pagesPerRound: 500,
+    onSnapshot: (store) => holder.swap(store),
+    log: options.log,
+    role: settings.role,
+  });
+  aggregator.start();
+  return {
+    holder,
+    aggregator,
+    async close() {
+      await aggregator.stop();
+      await database.close();
+    },
+  };
+}

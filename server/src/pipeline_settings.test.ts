@@ -1,0 +1,58 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { pipelineSettingsFromEnv } from "./pipeline_settings.js";
+
+describe("pipelineSettingsFromEnv", () => {
+  it("reads the shipped corpus into SQLite by default", () => {
+    expect(pipelineSettingsFromEnv({})).toMatchObject({
+      source: "feeds",
+      feeds: undefined,
+      databaseUrl: undefined,
+      refreshMs: 15 * 60_000,
+      windowSeconds: 24 * 3600,
+      leadingTags: 30,
+      allowPrivatePages: false,
+      role: "all",
+    });
+  });
+
+  it("reads every setting", () => {
+    const settings = pipelineSettingsFromEnv({
+      NEWS_SOURCE: "feeds",
+      FEEDS: "https://list.test/feeds.opml",
+      DATABASE_URL: "postgres://u@db.test/quillo",
+      DATA_DIR: "some/where",
+      REFRESH_MINUTES: "5",
+      WINDOW_HOURS: "48",
+      LEADING_TAGS: "12",
+      ALLOW_PRIVATE_PAGES: "1",
+      ROLE: "worker",
+    });
+    expect(settings).toEqual({
+      source: "feeds",
+      role: "worker",
+      feeds: "https://list.test/feeds.opml",
+      databaseUrl: "postgres://u@db.test/quillo",
+      dataDir: path.resolve("some/where"),
+      refreshMs: 5 * 60_000,
+      windowSeconds: 48 * 3600,
+      leadingTags: 12,
+      allowPrivatePages: true,
+    });
+  });
+
+  it.each([
+    [{ NEWS_SOURCE: "live" }, "NEWS_SOURCE"],
+    [{ DATABASE_URL: "mysql://x" }, "DATABASE_URL"],
+    [{ REFRESH_MINUTES: "0" }, "REFRESH_MINUTES"],
+    [{ REFRESH_MINUTES: "1.5" }, "REFRESH_MINUTES"],
+    [{ WINDOW_HOURS: "-1" }, "WINDOW_HOURS"],
+    [{ LEADING_TAGS: "lots" }, "LEADING_TAGS"],
+    [{ ALLOW_PRIVATE_PAGES: "yes" }, "ALLOW_PRIVATE_PAGES"],
+    [{ ROLE: "boss" }, "ROLE"],
+    // Sharing the work needs the shared database.
+    [{ ROLE: "web" }, "DATABASE_URL"],
+  ])("refuses %j", (env, name) => {
+    expect(() => pipelineSettingsFromEnv(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,88 @@
+/**
+ * The one set of migrations, for SQLite and PostgreSQL alike. Times are whole numbers (bigint), texts
+ * are text, lists are JSON text, so every column means the same on both.
+ */
+
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+
+const migrations: Record<string, Migration> = {
+  "0001_feeds_and_articles": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("feeds")
+        .addColumn("url", "text", (c) => c.primaryKey())
+        .addColumn("title", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("etag", "text")
+        .addColumn("last_modified", "text")
+        .addColumn("next_fetch_at", "bigint", (c) => c.notNull())
+        .addColumn("failures", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("lease_owner", "text")
+        .addColumn("lease_until", "bigint")
+        .addColumn("last_error", "text")
+        .addColumn("active", "integer", (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema.createIndex("feeds_due").on("feeds").columns(["active", "next_fetch_at"]).execute();
+
+      await db.schema
+        .createTable("articles")
+        .addColumn("id", "bigint", (c) => c.primaryKey())
+        .addColumn("feed_url", "text", (c) => c.notNull())
+        .addColumn("link", "text", (c) => c.notNull().unique())
+        .addColumn("title", "text", (c) => c.notNull())
+        .addColumn("title_key", "text", (c) => c.notNull())
+        .addColumn("excerpt", "text", (c) => c.notNull())
+        .addColumn("image", "text", (c) => c.notNull())
+        .addColumn("published_at", "bigint", (c) => c.notNull())
+        .addColumn("first_seen_at", "bigint", (c) => c.notNull())
+        .addColumn("categories", "text", (c) => c.notNull())
+        .addColumn("html", "text")
+        .addColumn("page_state", "text", (c) => c.notNull())
+        .addColumn("page_attempts", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("tags", "text", (c) => c.notNull())
+        .addColumn("countries", "text", (c) => c.notNull())
+        .addUniqueConstraint("articles_feed_title", ["feed_url", "title_key"])
+        .execute();
+      await db.schema.createIndex("articles_published").on("articles").column("published_at").execute();
+      await db.schema
+        .createIndex("articles_page")
+        .on("articles")
+        .columns(["page_state", "first_seen_at"])
+        .execute();
+    },
+  },
+  "0002_page_leases_and_data_version": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("articles").addColumn("page_lease_owner", "text").execute();
+      await db.schema.alterTable("articles").addColumn("page_lease_until", "bigint").execute();
+      await db.schema
+        .createTable("meta")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("value", "bigint", (c) => c.notNull())
+        .execute();
+      await db
+        .insertInto("meta" as never)
+        .values({ key: "data_version", value: 0 } as never)
+        .execute();
+    },
+  },
+  "0003_push_sent": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("push_sent")
+        .addColumn("tag_key", "text", (c) => c.primaryKey())
+        .addColumn("sent_at", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the database to the newest schema; throws with the failing migration's error. */
+export async function migrate(db: Kysely<unknown>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === "Error")?.migrationName ?? "?";
+    throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`);
+  }
+}

@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dialects, freshDatabase } from "../testing/databases.js";
+import { articleId } from "./article_id.js";
+import type { OpenedDatabase } from "./connect.js";
+import { type NewArticle, Repository } from "./repository.js";
+
+function article(
+  link: string,
+  title: string,
+  feedUrl = "http://a.test/feed",
+  publishedAt = 1000,
+): NewArticle {
+  return {
+    id: articleId(link),
+    feed_url: feedUrl,
+    link,
+    title,
+    title_key: title.toLowerCase(),
+    excerpt: "",
+    image: "",
+    published_at: publishedAt,
+    first_seen_at: publishedAt,
+    categories: "[]",
+    tags: "[]",
+    countries: "[]",
+  };
+}
+
+describe.each(dialects)("the repository on %s", (dialect) => {
+  let opened: OpenedDatabase;
+  let repository: Repository;
+
+  beforeEach(async () => {
+    opened = await freshDatabase(dialect);
+    repository = new Repository(opened);
+  });
+  afterEach(() => opened.close());
+
+  it("keeps the feed list: new feeds due at once, dropped ones inactive, back again when listed", async () => {
+    await repository.syncFeeds(["http://a.test/feed", "http://b.test/feed"], 500);
+    await repository.syncFeeds(["http://b.test/feed", "http://c.test/feed"], 900);
+    expect((await repository.activeFeeds()).map((feed) => [feed.url, feed.next_fetch_at])).toEqual([
+      ["http://b.test/feed", 500],
+      ["http://c.test/feed", 900],
+    ]);
+    await repository.syncFeeds(["http://a.test/feed"], 1000);
+    expect((await repository.activeFeeds()).map((feed) => feed.url)).toEqual(["http://a.test/feed"]);
+  });
+
+  it("leases a due feed to one worker only, until it is finished or the lease runs out", async () => {
+    await repository.syncFeeds(["http://a.test/feed", "http://b.test/feed"], 0);
+    const first = await repository.leaseDueFeeds("w1", 10, 1000, 1);
+    const second = await repository.leaseDueFeeds("w2", 10, 1000, 5);
+    expect(first.map((feed) => feed.url)).toEqual(["http://a.test/feed"]);
+    expect(second.map((feed) => feed.url)).toEqual(["http://b.test/feed"]);
+    expect(await repository.leaseDueFeeds("w3", 10, 1000, 5)).toEqual([]);
+
+    // A worker whose lease was taken over cannot hand the feed back.
+    const taken = await repository.leaseDueFeeds("w3", 2000, 3000, 5);
+    expect(taken.map((feed) => feed.url).sort()).toEqual(["http://a.test/feed", "http://b.test/feed"]);
+    await repository.finishFeed("http://a.test/feed", "w1", { nextFetchAt: 50, error: "late" });
+    expect((await repository.feed("http://a.test/feed"))?.lease_owner).toBe("w3");
+
+    await repository.finishFeed("http://a.test/feed", "w3", {
+      title: "Alpha",
+      etag: '"v1"',
+      lastModified: "Sat, 19 Dec 2026 10:00:00 GMT",
+      nextFetchAt: 5000,
+    });
+    const feed = await repository.feed("http://a.test/feed");
+    expect(feed).toMatchObject({
+      title: "Alpha",
+      etag: '"v1"',
+      next_fetch_at: 5000,
+      lease_owner: null,
+      failures: 0,
+    });
+    expect(await repository.nextDueAt()).toBe(0);
+  });
+
+  it("counts failures in a row and clears them on success", async () => {
+    await repository.syncFeeds(["http://a.test/feed"], 0);
+    for (const error of ["timed out", "status 500", undefined]) {
+      await repository.leaseDueFeeds("w", 0, 100, 1);
+      await repository.finishFeed("http://a.test/feed", "w", { nextFetchAt: 0, error });
+      const feed = await repository.feed("http://a.test/feed");
+      expect(feed?.last_error).toBe(error ?? null);
+    }
+    expect((await repository.feed("http://a.test/feed"))?.failures).toBe(0);
+    await repository.leaseDueFeeds("w", 0, 100, 1);
+    await repository.finishFeed("http://a.test/feed", "w", { nextFetchAt: 0, error: "x" });
+    expect((await repository.feed("http://a.test/feed"))?.failures).toBe(1);
+  });
+
+  it("stores each article once: by link, and by the folded title within one source", async () => {
+    await repository.syncFeeds(["http://a.test/feed", "http://b.test/feed"], 0);
+    const added = await repository.addArticles([
+      article("http://a.test/1", "storm"),
+      article("http://a.test/1", "other title, same link"),
+      article("http://a.test/2", "storm"),
+      article("http://b.test/9", "storm", "http://b.test/feed"),
+    ]);
+    expect(added.sort()).toEqual([articleId("http://a.test/1"), articleId("http://b.test/9")].sort());
+    expect(await repository.addArticles([article("http://a.test/1", "again")])).toEqual([]);
+    const stored = await repository.article(articleId("http://a.test/1"));
+    expect(stored).toMatchObject({ title: "storm", page_state: "pending", html: null, page_attempts: 0 });
+  });
+
+  it("leases pages to one worker at a time: pending until read, failed after the last attempt", async () => {
+    await repository.syncFeeds(["http://a.test/feed"], 0);
+    const [one, two] = [articleId("http://a.test/1"), articleId("http://a.test/2")];
+    await repository.addArticles([
+      article("http://a.test/1", "one", undefined, 10),
+      article("http://a.test/2", "two", undefined, 20),
+    ]);
+    const lease = (owner: string, now = 0) => repository.leasePendingPages(owner, now, now + 100, 10, 2);
+    expect((await lease("w1")).map((row) => row.id)).toEqual([one, two]);
+    expect(await lease("w2")).toEqual([]);
+    await repository.savePage(one, "<p>text</p>", ["Storm"], ["Chile"], "http://a.test/pic.jpg");
+    await repository.failPage(two, 2);
+    // A failed page waits for its next try; the read one is done.
+    expect((await lease("w2")).map((row) => row.id)).toEqual([two]);
+    await repository.failPage(two, 2);
+    expect(await lease("w2", 500)).toEqual([]);
+    expect(await repository.article(one)).toMatchObject({
+      html: "<p>text</p>",
+      page_state: "done",
+      tags: '["Storm"]',
+      countries: '["Chile"]',
+      image: "http://a.test/pic.jpg",
+    });
+    expect((await repository.article(two))?.page_state).toBe("failed");
+  });
+
+  it("counts the data's versions", async () => {
+    expect(await repository.dataVersion()).toBe(0);
+    await repository.bumpDataVersion();
+    await repository.bumpDataVersion();
+    expect(await repository.dataVersion()).toBe(2);
+  });
+
+  it("lists the articles of a window, newest first, with their source's title", async () => {
+    await repository.syncFeeds(["http://a.test/feed"], 0);
+    await repository.leaseDueFeeds("w", 0, 10, 1);
+    await repository.finishFeed("http://a.test/feed", "w", { title: "Alpha", nextFetchAt: 0 });
+    await repository.addArticles([
+      article("http://a.test/old", "old", undefined, 100),
+      article("http://a.test/new", "new", undefined, 300),
+      article("http://a.test/mid", "mid", undefined, 200),
+    ]);
+    const rows = await repository.articlesSince(150);
+    expect(rows.map((row) => [row.title, row.feed_title, row.published_at])).toEqual([
+      ["new", "Alpha", 300],
+      ["mid", "Alpha", 200],
+    ]);
+  });
+});
+
+describe("article ids", () => {
+  it("depend on the link only, fit in 52 bits and differ between links", () => {
+    const ids = ["http://a.test/1", "http://a.test/2", "https://a.test/1"].map(articleId);
+    expect(articleId("http://a.test/1")).toBe(ids[0]);
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) expect(Number.isSafeInteger(id) && id > 0 && id < 2 ** 52).toBe(true);
+  });
+});

@@ -1,0 +1,261 @@
+/**
+ * Every query of the aggregator, in one place, over either database. The feeds table is also the work
+ * queue: a worker leases due feeds (on PostgreSQL with FOR UPDATE SKIP LOCKED, so two workers never
+ * take the same feed), fetches them and hands them back with their next due time.
+ */
+
+import { type Kysely, type Selectable, sql } from "kysely";
+import type { OpenedDatabase } from "./connect.js";
+import type { ArticleTable, Database, FeedTable, PageState } from "./schema.js";
+
+export type FeedRow = Selectable<FeedTable>;
+export type ArticleRow = Selectable<ArticleTable>;
+
+/** A new article as the feed gives it, already tagged. */
+export type NewArticle = Omit<
+  ArticleTable,
+  "page_state" | "page_attempts" | "html" | "page_lease_owner" | "page_lease_until"
+>;
+
+export interface FetchOutcome {
+  readonly title?: string;
+  readonly etag?: string | null;
+  readonly lastModified?: string | null;
+  readonly nextFetchAt: number;
+  /** Set after a failure; clears the count of failures when absent. */
+  readonly error?: string;
+}
+
+/** Rows of a statement with many values are split in chunks; SQLite allows 32,766 bound values. */
+const insertChunk = 200;
+
+export class Repository {
+  readonly #db: Kysely<Database>;
+  readonly #postgres: boolean;
+
+  constructor(opened: OpenedDatabase) {
+    this.#db = opened.db;
+    this.#postgres = opened.dialect === "postgres";
+  }
+
+  /** Makes the feed list the active feeds: new ones are due at once, dropped ones stop. */
+  async syncFeeds(urls: readonly string[], now: number): Promise<void> {
+    await this.#db.transaction().execute(async (trx) => {
+      await trx.updateTable("feeds").set({ active: 0 }).execute();
+      for (let i = 0; i < urls.length; i += insertChunk) {
+        const rows = urls.slice(i, i + insertChunk).map((url) => ({ url, next_fetch_at: now, active: 1 }));
+        await trx
+          .insertInto("feeds")
+          .values(rows)
+          .onConflict((oc) => oc.column("url").doUpdateSet({ active: 1 }))
+          .execute();
+      }
+    });
+  }
+
+  /** Leases up to `limit` due feeds to `owner` until `leaseUntil`; none that another holds. */
+  async leaseDueFeeds(owner: string, now: number, leaseUntil: number, limit: number): Promise<FeedRow[]> {
+    const due = this.#db
+      .selectFrom("feeds")
+      .select("url")
+      .where("active", "=", 1)
+      .where("next_fetch_at", "<=", now)
+      .where((eb) => eb.or([eb("lease_until", "is", null), eb("lease_until", "<", now)]))
+      .orderBy("next_fetch_at")
+      .limit(limit)
+      .$if(this.#postgres, (query) => query.forUpdate().skipLocked());
+    return this.#db
+      .updateTable("feeds")
+      .set({ lease_owner: owner, lease_until: leaseUntil })
+      .where("url", "in", due)
+      .returningAll()
+      .execute();
+  }
+
+  /** Hands a leased feed back with what its fetch found; a lease another worker took over is left alone. */
+  async finishFeed(url: string, owner: string, outcome: FetchOutcome): Promise<void> {
+    const update = this.#db
+      .updateTable("feeds")
+      .set((eb) => ({
+        lease_owner: null,
+        lease_until: null,
+        next_fetch_at: outcome.nextFetchAt,
+        last_error: outcome.error ?? null,
+        failures: outcome.error === undefined ? 0 : eb("failures", "+", 1),
+        ...(outcome.title ? { title: outcome.title } : {}),
+        ...(outcome.etag !== undefined ? { etag: outcome.etag } : {}),
+        ...(outcome.lastModified !== undefined ? { last_modified: outcome.lastModified } : {}),
+      }))
+      .where("url", "=", url)
+      .where("lease_owner", "=", owner);
+    await update.execute();
+  }
+
+  async feed(url: string): Promise<FeedRow | undefined> {
+    return this.#db.selectFrom("feeds").selectAll().where("url", "=", url).executeTakeFirst();
+  }
+
+  async activeFeeds(): Promise<FeedRow[]> {
+    return this.#db.selectFrom("feeds").selectAll().where("active", "=", 1).orderBy("url").execute();
+  }
+
+  /** The soonest due time of the active feeds, or undefined when there are none. */
+  async nextDueAt(): Promise<number | undefined> {
+    const row = await this.#db
+      .selectFrom("feeds")
+      .select((eb) => eb.fn.min("next_fetch_at").as("next"))
+      .where("active", "=", 1)
+      .executeTakeFirst();
+    return row?.next == null ? undefined : Number(row.next);
+  }
+
+  /**
+   * Stores the articles not seen before: a link already stored, or a title of the same source that
+   * folds to one already stored, is skipped. Returns the ids of the ones stored.
+   */
+  async addArticles(articles: readonly NewArticle[]): Promise<number[]> {
+    const added: number[] = [];
+    for (let i = 0; i < articles.length; i += insertChunk) {
+      const rows = articles
+        .slice(i, i + insertChunk)
+        .map((article) => ({ ...article, html: null, page_state: "pending" as PageState }));
+      const inserted = await this.#db
+        .insertInto("articles")
+        .values(rows)
+        .onConflict((oc) => oc.doNothing())
+        .returning("id")
+        .execute();
+      for (const row of inserted) added.push(Number(row.id));
+    }
+    return added;
+  }
+
+  /**
+   * Leases up to `limit` articles whose page is still to read (oldest first, fewer than `maxAttempts`
+   * tries, not held by another worker) to `owner` until `leaseUntil`.
+   */
+  async leasePendingPages(
+    owner: string,
+    now: number,
+    leaseUntil: number,
+    limit: number,
+    maxAttempts: number,
+  ): Promise<ArticleRow[]> {
+    const pending = this.#db
+      .selectFrom("articles")
+      .select("id")
+      .where("page_state", "=", "pending")
+      .where("page_attempts", "<", maxAttempts)
+      .where((eb) => eb.or([eb("page_lease_until", "is", null), eb("page_lease_until", "<", now)]))
+      .orderBy("first_seen_at")
+      .orderBy("id")
+      .limit(limit)
+      .$if(this.#postgres, (query) => query.forUpdate().skipLocked());
+    const rows = await this.#db
+      .updateTable("articles")
+      .set({ page_lease_owner: owner, page_lease_until: leaseUntil })
+      .where("id", "in", pending)
+      .returningAll()
+      .execute();
+    return rows.sort((a, b) => a.first_seen_at - b.first_seen_at || a.id - b.id);
+  }
+
+  /** The number of the data's version; every round that changes articles raises it. */
+  async dataVersion(): Promise<number> {
+    const row = await this.#db
+      .selectFrom("meta")
+      .select("value")
+      .where("key", "=", "data_version")
+      .executeTakeFirst();
+    return row?.value ?? 0;
+  }
+
+  async bumpDataVersion(): Promise<void> {
+    await this.#db
+      .updateTable("meta")
+      .set((eb) => ({ value: eb("value", "+", 1) }))
+      .where("key", "=", "data_version")
+      .execute();
+  }
+
+  /** Records a read page: its HTML, and the tags and countries found with its text. */
+  async savePage(
+    id: number,
+    html: string,
+    tags: readonly string[],
+    countries: readonly string[],
+    image?: string,
+  ) {
+    await this.#db
+      .updateTable("articles")
+      .set({
+        html,
+        page_state: "done",
+        page_lease_owner: null,
+        page_lease_until: null,
+        tags: JSON.stringify(tags),
+        countries: JSON.stringify(countries),
+        ...(image ? { image } : {}),
+      })
+      .where("id", "=", id)
+      .execute();
+  }
+
+  /** Counts a failed page read; after `maxAttempts` the article keeps its feed text only. */
+  async failPage(id: number, maxAttempts: number): Promise<void> {
+    await this.#db
+      .updateTable("articles")
+      .set((eb) => ({
+        page_lease_owner: null,
+        page_lease_until: null,
+        page_attempts: eb("page_attempts", "+", 1),
+        page_state: sql<PageState>`case when ${eb.ref("page_attempts")} + 1 >= ${maxAttempts} then 'failed' else 'pending' end`,
+      }))
+      .where("id", "=", id)
+      .execute();
+  }
+
+  /** The articles published since `since` (seconds), newest first, with their source's title. */
+  async articlesSince(since: number): Promise<(ArticleRow & { feed_title: string })[]> {
+    return this.#db
+      .selectFrom("articles")
+      .innerJoin("feeds", "feeds.url", "articles.feed_url")
+      .selectAll("articles")
+      .select("feeds.title as feed_title")
+      .where("articles.published_at", ">=", since)
+      .orderBy("articles.published_at", "desc")
+      .orderBy("articles.id", "desc")
+      .execute();
+  }
+
+  /**
+   * Claims the push about a tag: true when none was sent since `since` (seconds), and then records
+   * `now`; false when one was. One claim wins even when several processes try at once.
+   */
+  async claimPush(tagKey: string, now: number, since: number): Promise<boolean> {
+    const claimed = await this.#db
+      .insertInto("push_sent")
+      .values({ tag_key: tagKey, sent_at: now })
+      .onConflict((oc) =>
+        oc.column("tag_key").doUpdateSet({ sent_at: now }).where("push_sent.sent_at", "<", since),
+      )
+      .returning("tag_key")
+      .executeTakeFirst();
+    return claimed !== undefined;
+  }
+
+  async article(id: number): Promise<ArticleRow | undefined> {
+    return this.#db.selectFrom("articles").selectAll().where("id", "=", id).executeTakeFirst();
+  }
+
+  /** One article with its source's title, whatever its age. */
+  async articleWithSource(id: number): Promise<(ArticleRow & { feed_title: string }) | undefined> {
+    return this.#db
+      .selectFrom("articles")
+      .innerJoin("feeds", "feeds.url", "articles.feed_url")
+      .selectAll("articles")
+      .select("feeds.title as feed_title")
+      .where("articles.id", "=", id)
+      .executeTakeFirst();
+  }
+}

@@ -1,0 +1,71 @@
+/** The tables of the aggregator's database, as the query layer sees them (both SQLite and PostgreSQL). */
+
+import type { Generated } from "kysely";
+
+export interface FeedTable {
+  /** The feed's address, as the feed list gives it. */
+  url: string;
+  /** The feed's own title, once read; the articles' source name. */
+  title: Generated<string>;
+  etag: string | null;
+  last_modified: string | null;
+  /** Milliseconds since 1970: when the feed is next due. */
+  next_fetch_at: number;
+  /** Failed fetches in a row; the backoff grows with it. */
+  failures: Generated<number>;
+  /** The worker that holds the feed while fetching it, and until when (ms); a lease that ran out is free. */
+  lease_owner: string | null;
+  lease_until: number | null;
+  last_error: string | null;
+  /** 1 while the feed list names the feed. */
+  active: Generated<number>;
+}
+
+/** The state of an article's page: still to read, read (html set), or given up. */
+export type PageState = "pending" | "done" | "failed";
+
+export interface ArticleTable {
+  /** Derived from the link (see article_id.ts), so it is the same on every database and after a restart. */
+  id: number;
+  feed_url: string;
+  link: string;
+  title: string;
+  /** The title folded for finding near-identical titles of one source. */
+  title_key: string;
+  excerpt: string;
+  image: string;
+  /** Seconds since 1970: the feed's time of the article, never later than first seen. */
+  published_at: number;
+  first_seen_at: number;
+  /** JSON array of the feed's own categories. */
+  categories: string;
+  /** The sanitised reader HTML, once the page has been read. */
+  html: string | null;
+  page_state: PageState;
+  page_attempts: Generated<number>;
+  /** The worker reading the page, and until when (ms), as for feeds. */
+  page_lease_owner: string | null;
+  page_lease_until: number | null;
+  /** JSON arrays of the tags and the countries found in the article. */
+  tags: string;
+  countries: string;
+}
+
+export interface MetaTable {
+  key: string;
+  value: number;
+}
+
+/** When the push about a tag leading the news was last sent (seconds), by the tag's key. */
+export interface PushSentTable {
+  tag_key: string;
+  sent_at: number;
+}
+
+export interface Database {
+  feeds: FeedTable;
+  articles: ArticleTable;
+  /** "data_version": counts the rounds that changed the articles, so answering processes know to rebuild. */
+  meta: MetaTable;
+  push_sent: PushSentTable;
+}

@@ -1,0 +1,33 @@
+/**
+ * The two databases every storage test runs on: a fresh in-memory SQLite and a fresh database on the
+ * test PostgreSQL (see postgres_setup.ts).
+ */
+
+import { randomBytes } from "node:crypto";
+import pg from "pg";
+import { inject } from "vitest";
+import { type OpenedDatabase, openDatabase } from "../storage/connect.js";
+
+export const dialects = ["sqlite", "postgres"] as const;
+
+/** A new empty PostgreSQL database on the test server; its address. */
+export async function freshPostgresUrl(): Promise<string> {
+  const base = inject("databaseUrl");
+  const name = `test_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function freshDatabase(dialect: (typeof dialects)[number]): Promise<OpenedDatabase> {
+  return dialect === "sqlite"
+    ? openDatabase({ sqlitePath: ":memory:" })
+    : openDatabase({ databaseUrl: await freshPostgresUrl() });
+}
