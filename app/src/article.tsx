@@ -127,7 +127,7 @@ function ArticleText({
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: links inside keep their own keyboard activation, which ends in this click
     // biome-ignore lint/a11y/noStaticElementInteractions: the click is delegated from the links and pictures
-    <div className="qn-article__text" dir="auto" ref={text} onClick={onActivate} onAuxClick={onActivate} />
+    <div className="qn-article__text" ref={text} onClick={onActivate} onAuxClick={onActivate} />
   );
 }
 

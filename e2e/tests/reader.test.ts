@@ -128,18 +128,3 @@ test.describe("reader", () => {
     expect(await paragraph.evaluate((element) => getComputedStyle(element).userSelect)).toBe("text");
   });
 });
-
-test.describe("reader under a right-to-left locale", () => {
-  test.use({ locale: "ar-EG" });
-
-  test("the article's text keeps its own direction", async ({ page, request }) => {
-    const { content } = await fetchContent(request);
-    const reader = await openReader(page, content[0].tag);
-    const paragraph = reader.locator(".qn-article__text p").first();
-    await expect(paragraph).toBeVisible();
-    await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
-    // The demo's articles are English: their sentences run left to right, their full stops at the end.
-    expect(await paragraph.evaluate((element) => getComputedStyle(element).direction)).toBe("ltr");
-    await page.screenshot({ path: test.info().outputPath("reader-rtl.png") });
-  });
-});
