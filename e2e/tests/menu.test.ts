@@ -45,6 +45,41 @@ test.describe("menu", () => {
     await expect.poll(background).toBe(dark);
   });
 
+  test("a dialog stands out from the screen behind it in the dark theme too", async ({ page }) => {
+    await seedPreferences(page, { theme_dark_mode: { t: "bool", v: true } });
+    const menu = await openMenu(page);
+    await menu.getByRole("button", { name: /Homepage/ }).tap();
+    const dialog = page.getByRole("dialog", { name: "Homepage" });
+    await expect(dialog).toBeVisible();
+    await page.waitForTimeout(300);
+    const box = await dialog.boundingBox();
+    if (!box) throw new Error("The dialog is not on screen.");
+    // The brightness of the screen just outside the dialog's edge, and well away from it.
+    const y = Math.round(box.y + box.height / 2);
+    const shot = await page.screenshot({
+      clip: { x: 0, y, width: Math.round(box.x), height: 1 },
+      scale: "css",
+    });
+    const probe = await page.context().newPage();
+    const row = await probe.evaluate(async (png) => {
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${png}`;
+      await picture.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = picture.width;
+      canvas.height = 1;
+      const context = canvas.getContext("2d");
+      if (!context) throw new Error("no canvas");
+      context.drawImage(picture, 0, 0);
+      const data = context.getImageData(0, 0, picture.width, 1).data;
+      return Array.from({ length: picture.width }, (_, x) => data[x * 4 + 1]);
+    }, shot.toString("base64"));
+    await probe.close();
+    const edge = row[row.length - 2];
+    const away = row[2];
+    expect(edge - away, `edge ${edge}, away ${away}`).toBeGreaterThanOrEqual(8);
+  });
+
   test("a dialog's choice changes the row at once; back and Escape close it, and Tab stays inside", async ({
     page,
   }) => {
