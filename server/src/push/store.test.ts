@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -21,6 +21,8 @@ describe("SqlitePushStore", () => {
 
   it("creates its folder and file, and keeps the subscriptions across a reopening", () => {
     const store = new SqlitePushStore(file);
+    // The auth secrets are readable by the service's user only, in the file and its journal.
+    for (const name of [file, `${file}-wal`]) expect(statSync(name).mode & 0o077).toBe(0);
     expect(store.subscribe(device("a"), "new_tag")).toBe("added");
     expect(store.subscribe(device("a"), "new_tag")).toBe("already subscribed");
     store.subscribe(device("b"), "new_tag");

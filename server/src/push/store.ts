@@ -4,9 +4,10 @@
  * storage layer without touching them; `SqlitePushStore` is the embedded one.
  */
 
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { keepPrivate } from "./private_file.js";
 import type { PushDevice } from "./subscription.js";
 
 /** Most topics one device may follow: far more than anyone follows, small enough to bound the store. */
@@ -64,7 +65,13 @@ export class SqlitePushStore implements PushStore {
 
   /** Opens (and at the first start creates) the database file, with its folder. */
   constructor(file: string) {
-    if (file !== ":memory:") mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ":memory:") {
+      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      // The devices' auth secrets are in it: readable by the service's user only, whatever the umask
+      // (SQLite gives its journal files the database's permissions).
+      closeSync(openSync(file, "a", 0o600));
+      keepPrivate(file);
+    }
     this.#db = new Database(file);
     // WAL lets the sender of `npm run push` read while the service writes.
     this.#db.pragma("journal_mode = WAL");
