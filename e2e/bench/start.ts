@@ -253,17 +253,31 @@ async function openLargeTag(
   await page.goto(url);
   await page.locator(firstCardSelector).first().waitFor({ timeout: 60_000 });
   await throttle(client);
+  // The page watches for the card itself: Playwright's own waiting would lay the page out as it polls.
   const tappedAt = await page.evaluate((tag) => {
     const header = Array.from(document.querySelectorAll<HTMLButtonElement>(".qn-tag-card__header")).find(
       (button) => button.querySelector("h2")?.textContent === `#${tag}`,
     );
     if (!header) throw new Error(`The timeline has no #${tag}.`);
+    const probe = (window as unknown as { __startProbe: { fullCard?: number } }).__startProbe;
+    const watch = () => {
+      if (document.querySelector('[data-route="/PageSearch"] .qn-card-full'))
+        probe.fullCard = performance.now();
+      else requestAnimationFrame(watch);
+    };
     const at = performance.now();
     header.click();
+    requestAnimationFrame(watch);
     return at;
   }, largeTag);
-  await page.locator('[data-route="/PageSearch"] .qn-card-full').first().waitFor({ timeout: 60_000 });
-  const shownAt = await page.evaluate(() => performance.now());
+  await page.waitForFunction(
+    () => (window as unknown as { __startProbe: { fullCard?: number } }).__startProbe.fullCard !== undefined,
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+  const shownAt = await page.evaluate(
+    () => (window as unknown as { __startProbe: { fullCard: number } }).__startProbe.fullCard,
+  );
   await page.waitForTimeout(300);
   const tasks = await page.evaluate(
     () => (window as unknown as { __startProbe: { tasks: [number, number][] } }).__startProbe.tasks,

@@ -153,6 +153,37 @@ test.describe("the reader's text size", () => {
   }
 });
 
+/**
+ * Whether the text reads left to right, from the boxes of its characters: its first character is drawn
+ * left of its last, and so is the one before the last (which catches a full stop thrown to the left end of
+ * a text of several lines).
+ */
+function readsLeftToRight(page: Page, selector: string): Promise<boolean> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      const characters: { node: Text; offset: number }[] = [];
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        [...(node.textContent ?? "")].forEach((character, offset) => {
+          if (character.trim()) characters.push({ node, offset });
+        });
+      }
+      const leftOf = ({ node, offset }: { node: Text; offset: number }) => {
+        const range = document.createRange();
+        range.setStart(node, offset);
+        range.setEnd(node, offset + 1);
+        return range.getBoundingClientRect().left;
+      };
+      const first = characters[0];
+      const beforeLast = characters[characters.length - 2];
+      const last = characters[characters.length - 1];
+      if (!first || !beforeLast || !last) throw new Error("no text");
+      return leftOf(first) < leftOf(last) && leftOf(beforeLast) < leftOf(last);
+    });
+}
+
 test.describe("right to left", () => {
   test.use({ locale: "ar-EG" });
 
@@ -164,31 +195,7 @@ test.describe("right to left", () => {
     const tag = content[0].tag;
     const home = await openHome(page);
     await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
-    /** Whether the text's first character is drawn left of its last, from the boxes of the two. */
-    const readsLeftToRight = (selector: string) =>
-      page
-        .locator(selector)
-        .first()
-        .evaluate((element) => {
-          const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-          const characters: { node: Text; offset: number }[] = [];
-          for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-            [...(node.textContent ?? "")].forEach((character, offset) => {
-              if (character.trim()) characters.push({ node, offset });
-            });
-          }
-          const leftOf = ({ node, offset }: { node: Text; offset: number }) => {
-            const range = document.createRange();
-            range.setStart(node, offset);
-            range.setEnd(node, offset + 1);
-            return range.getBoundingClientRect().left;
-          };
-          const first = characters[0];
-          const last = characters[characters.length - 1];
-          if (!first || !last) throw new Error("no text");
-          return leftOf(first) < leftOf(last);
-        });
-    expect(await readsLeftToRight(".qn-tag-card__tag")).toBe(true);
+    expect(await readsLeftToRight(page, ".qn-tag-card__tag")).toBe(true);
     const arrow = home.locator(".qn-tag-card__header .qn-icon").first();
     expect(await arrow.evaluate((icon) => getComputedStyle(icon).transform)).toBe(
       "matrix(-1, 0, 0, 1, 0, 0)",
@@ -197,10 +204,24 @@ test.describe("right to left", () => {
     await home.getByRole("button", { name: `#${tag} show more`, exact: true }).tap();
     const search = topScreen(page, "/PageSearch");
     await expect(search.locator(".qn-card-full").first()).toBeVisible();
-    expect(await readsLeftToRight(".qn-search__count")).toBe(true);
-    expect(await readsLeftToRight(".qn-search__tag")).toBe(true);
+    expect(await readsLeftToRight(page, ".qn-search__count")).toBe(true);
+    expect(await readsLeftToRight(page, ".qn-search__tag")).toBe(true);
     const back = search.getByRole("button", { name: "Back" }).locator(".qn-icon");
     expect(await back.evaluate((icon) => getComputedStyle(icon).transform)).toBe("matrix(-1, 0, 0, 1, 0, 0)");
     await page.screenshot({ path: test.info().outputPath("right-to-left.png") });
+  });
+
+  test("each paragraph of an English article reads left to right in the reader", async ({
+    page,
+    request,
+  }) => {
+    const { content } = await fetchContent(request);
+    await seedPreferences(page, { quillo_view: { t: "bool", v: true } });
+    const home = await openHome(page);
+    await home.getByRole("button", { name: `#${content[0].tag} show more`, exact: true }).tap();
+    await topScreen(page, "/PageSearch").locator(".qn-card-full__open").first().tap();
+    const paragraphs = topScreen(page, "/PageArticle").locator(".qn-article__text p");
+    await expect(paragraphs.first()).toBeVisible();
+    expect(await readsLeftToRight(page, '[data-route="/PageArticle"] .qn-article__text p')).toBe(true);
   });
 });
