@@ -120,6 +120,20 @@ describe("HomeController start-up", () => {
     expect(home.centerMapGroup).toBe("Europe");
   });
 
+  it.each([
+    ["not a number", Number.NaN, 140.0],
+    ["an infinite latitude", Number.POSITIVE_INFINITY, 140.0],
+    ["an infinite longitude", 20.0, Number.NEGATIVE_INFINITY],
+    ["past a pole", 90.5, 140.0],
+    ["past the date line", 20.0, 1e308],
+  ])("a stored centre %s is not read: the map opens on Europe", async (_name, lat, long) => {
+    const home = await startHome({
+      map_lat: { type: "double", value: lat },
+      map_long: { type: "double", value: long },
+    });
+    expect(home).toMatchObject({ mapLat: 32.0, mapLong: 24.0, centerMapGroup: "Europe" });
+  });
+
   it("skips a stored value it cannot read, leaves it untouched and reads the rest", async () => {
     const home = await startHome({
       list_followed2: { type: "string", value: "Tech" },
