@@ -5,13 +5,13 @@ import { appNavigator } from "../framework/navigator";
 import { put } from "../framework/registry";
 import { themeMode } from "../framework/theme_mode";
 import { bookmarksToJson, TagModel } from "../models/tag";
-import type { FakePlatform } from "../platform/fake";
+import { type FakePlatform, httpResponse } from "../platform/fake";
 import type { PreferenceValue } from "../platform/preference_store";
 import { contentText, freshProcess, recordUpdates, startMain } from "../test/harness";
 import { DialogHost } from "../toolkit/dialog";
 import { ToastHost } from "../toolkit/toast";
 import { HomeController } from "./home";
-import type { MainController } from "./main";
+import { MainController } from "./main";
 
 let fake: FakePlatform;
 let main: MainController;
@@ -151,6 +151,20 @@ describe("HomeController start-up", () => {
     expect(fake.preferences.stored("bookmarks")).toEqual({ type: "string", value: "not json" });
     expect(fake.preferences.stored("list_followed2")).toEqual({ type: "string", value: "Tech" });
     await vi.waitFor(() => expect(fake.systemBars.current).toBe("light"));
+  });
+
+  it("a stored dark theme gives dark bars when the home screen comes up before the theme is shown", async () => {
+    // The home controller starts in the frame in which the main controller applies the stored theme, as
+    // on a start whose content arrives at once.
+    fake = freshProcess();
+    fake.preferences.seed("theme_dark_mode", { type: "bool", value: true });
+    fake.http.respond(async () => httpResponse(contentText(), { contentType: "application/json" }));
+    main = put(new MainController());
+    while (fake.preferences.openCount === 0) await Promise.resolve();
+    await Promise.resolve();
+    put(new HomeController());
+    await vi.waitFor(() => expect(themeMode.isDarkMode()).toBe(true));
+    await vi.waitFor(() => expect(fake.systemBars.current).toBe("dark"));
   });
 
   it("a second home controller is dropped and never starts", async () => {

@@ -138,7 +138,8 @@ export class HomeController extends Controller {
   }
 
   override onReady(): void {
-    platform().systemBars.setStyle(themeMode.isDarkMode() ? "dark" : "light");
+    // On a fast start the stored theme may still be on its way to the screen: the bars follow it there.
+    themeMode.afterShown(() => platform().systemBars.setStyle(themeMode.isDarkMode() ? "dark" : "light"));
   }
 
   /** Another tab or the installed app wrote `key`: the lists follow it, and the screens showing them. */
