@@ -3,8 +3,8 @@
  * pipeline_settings.ts and push/settings.ts). With WORKERS above 1, this process starts that many
  * worker processes that share the port, each answering from its own copy of the news, and stops them
  * when it stops. The news pipeline then fetches in this process only; the workers read what it
- * stores. The process that ranks (this one, or one started with PIPELINE_ROLE=worker) sends the pushes
- * of the tags that reach the top; one that only answers (PIPELINE_ROLE=web) sends none.
+ * stores. The process that ranks (this one, or one started with ROLE=worker) sends the pushes of the
+ * tags that reach the top; one that only answers (ROLE=web) sends none.
  */
 
 import cluster from "node:cluster";
