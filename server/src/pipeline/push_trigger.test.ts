@@ -39,15 +39,12 @@ describe.each(dialects)("the push trigger on %s", (dialect) => {
     repository = new Repository(database);
   });
   afterEach(() => database.close());
+  const triggerOf = (sendToTopic: SendToTopic, top: number, log?: (line: string) => void) =>
+    new PushTrigger({ sendToTopic, repository, top, windowSeconds: day, log });
 
   it("sends to new_tag and the tag's topic when a tag enters the top, once per window", async () => {
     const sender = recordingSender();
-    const trigger = new PushTrigger({
-      sendToTopic: sender.sendToTopic,
-      repository,
-      top: 2,
-      windowSeconds: day,
-    });
+    const trigger = triggerOf(sender.sendToTopic, 2);
     const now = 10 * day;
     await trigger.onRanking([entry("Storm"), entry("Rates")], now);
     expect(sender.sent).toEqual([]);
@@ -70,12 +67,7 @@ describe.each(dialects)("the push trigger on %s", (dialect) => {
     // Out and in again within the window: no second push, not even from another process.
     await trigger.onRanking([entry("Storm")], now + 120);
     await trigger.onRanking([entry("Climate Summit"), entry("Storm")], now + 180);
-    const other = new PushTrigger({
-      sendToTopic: sender.sendToTopic,
-      repository,
-      top: 2,
-      windowSeconds: day,
-    });
+    const other = triggerOf(sender.sendToTopic, 2);
     await other.onRanking([entry("Rates")], now + 200);
     await other.onRanking([entry("Climate Summit")], now + 240);
     expect(sender.sent.length).toBe(2);
@@ -89,13 +81,7 @@ describe.each(dialects)("the push trigger on %s", (dialect) => {
   it("goes on when the push service fails for one topic", async () => {
     const sender = recordingSender("new_tag");
     const log: string[] = [];
-    const trigger = new PushTrigger({
-      sendToTopic: sender.sendToTopic,
-      repository,
-      top: 1,
-      windowSeconds: day,
-      log: (line) => log.push(line),
-    });
+    const trigger = triggerOf(sender.sendToTopic, 1, (line) => log.push(line));
     await trigger.onRanking([entry("Storm")], day);
     await trigger.onRanking([entry("Floods")], day + 1);
     expect(sender.sent.map((message) => message.topic)).toEqual(["floods"]);
@@ -108,12 +94,7 @@ describe.each(dialects)("the push trigger on %s", (dialect) => {
     ["a tag with no topic of its own", { tag: "é".repeat(300) }, undefined],
   ])("sends a tag with %s", async (_, leader, picture) => {
     const sender = recordingSender();
-    const trigger = new PushTrigger({
-      sendToTopic: sender.sendToTopic,
-      repository,
-      top: 1,
-      windowSeconds: day,
-    });
+    const trigger = triggerOf(sender.sendToTopic, 1);
     await trigger.onRanking([entry("Storm")], day);
     await trigger.onRanking([leader], day + 1);
     const topics = leader.tag === "Floods" ? ["new_tag", "floods"] : ["new_tag"];
