@@ -60,8 +60,10 @@ describe("earlyRequestScript with a kept document", () => {
     ["/prod/api", 'W/"v1"'],
     [`${location.origin}/prod/api`, 'W/"v1"'],
     ["https://api.other.example/prod/api", undefined],
-  ])("asks %s whether it changed: %s", (serverUrl, ifNoneMatch) => {
-    window.localStorage.setItem(keptContentKey, 'W/"v1"\napplication/json\n{}');
+    ["/prod/api", undefined, '"\u0100"'],
+    ["/prod/api", undefined, '"v1\rX: 1"'],
+  ])("asks %s whether it changed: %s (kept tag %s)", (serverUrl, ifNoneMatch, keptTag = 'W/"v1"') => {
+    window.localStorage.setItem(keptContentKey, `${keptTag}\napplication/json\n{}`);
     const fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response("{}"));
     vi.stubGlobal("fetch", fetch);
     runScript(earlyRequestScript(serverUrl, 15_000));

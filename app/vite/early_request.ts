@@ -7,7 +7,7 @@
  */
 
 import type { Plugin } from "vite";
-import { contentRequestBody, keptContentKey } from "../src/platform/kept_content.ts";
+import { contentRequestBody, entityTagPattern, keptContentKey } from "../src/platform/kept_content.ts";
 
 export { contentRequestBody };
 
@@ -18,19 +18,19 @@ export { contentRequestBody };
  * reads the same answer and deals with the failure itself.
  */
 export function earlyRequestScript(serverUrl: string, timeoutMs: number): string {
-  const args = [serverUrl, contentRequestBody, timeoutMs, keptContentKey]
+  const args = [serverUrl, contentRequestBody, timeoutMs, keptContentKey, entityTagPattern.source]
     .map((value) => JSON.stringify(value))
     .join(", ");
-  return `(function (url, body, limitMs, keptKey) {
+  return `(function (url, body, limitMs, keptKey, tagPattern) {
   try {
     var init = { method: "POST", body: body };
     if (typeof AbortSignal.timeout === "function") init.signal = AbortSignal.timeout(limitMs);
     try {
       // The document kept from the last start: ask whether it changed (only of the page's own origin).
       var kept = localStorage.getItem(keptKey);
-      var tagEnd = kept ? kept.indexOf("\\n") : -1;
-      if (tagEnd > 0 && new URL(url, location.href).origin === location.origin) {
-        init.headers = { "If-None-Match": kept.slice(0, tagEnd) };
+      var tag = kept ? kept.slice(0, kept.indexOf("\\n")) : "";
+      if (new RegExp(tagPattern).test(tag) && new URL(url, location.href).origin === location.origin) {
+        init.headers = { "If-None-Match": tag };
       }
     } catch (error) {}
     var sentAt = performance.now();

@@ -141,3 +141,64 @@ describe("GET /tiles/{z}/{x}/{y}.png", () => {
     expect([post.status, post.headers.get("allow")]).toEqual([405, "GET, HEAD"]);
   });
 });
+
+describe("many distinct tiles at once", () => {
+  it("draws a few at a time, keeps a bounded number waiting and answers the rest 503", async () => {
+    const started: string[] = [];
+    const finish: (() => void)[] = [];
+    let atOnce = 0;
+    let mostAtOnce = 0;
+    const server = createServer({
+      staticRoot: "/nonexistent",
+      tiles: {
+        drawsAtOnce: 2,
+        waitingDraws: 3,
+        draw: async (z, x, y) => {
+          started.push(`${z}/${x}/${y}`);
+          mostAtOnce = Math.max(mostAtOnce, ++atOnce);
+          await new Promise<void>((resolve) => finish.push(resolve));
+          atOnce--;
+          return drawTile(0, 0, 0);
+        },
+      },
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const names = Array.from({ length: 8 }, (_, i) => `/tiles/3/${i}/0.png`);
+      const statuses: (number | undefined)[] = Array(names.length).fill(undefined);
+      const answers = names.map((name, i) =>
+        fetch(`${base}${name}`).then((response) => {
+          statuses[i] = response.status;
+          return response;
+        }),
+      );
+      const sleep = () => new Promise((resolve) => setTimeout(resolve, 5));
+      // Two drawing and three waiting: the other three are refused at once, with no drawing.
+      while (statuses.filter((status) => status !== undefined).length < 3) await sleep();
+      const refused = names.filter((_, i) => statuses[i] === 503);
+      expect(refused).toHaveLength(3);
+      const retryAfter = await answers[names.indexOf(refused[0])];
+      expect(retryAfter.headers.get("retry-after")).toBe("1");
+      const kept = names.filter((_, i) => statuses[i] === undefined);
+      // The same tile again shares its waiting drawing instead of being refused.
+      const shared = fetch(`${base}${kept[4]}`);
+      while (finish.length > 0 || started.length < 5) {
+        await sleep();
+        finish.shift()?.();
+      }
+      const drawn = await Promise.all([...kept.map((name) => answers[names.indexOf(name)]), shared]);
+      expect(drawn.map((response) => response.status)).toEqual(Array(6).fill(200));
+      expect(started.sort()).toEqual(kept.map((name) => name.slice("/tiles/".length, -4)).sort());
+      expect(mostAtOnce).toBe(2);
+      // With the queue empty again, a refused tile is drawn.
+      const retried = fetch(`${base}${refused[0]}`);
+      while (started.length < 6) await new Promise((resolve) => setTimeout(resolve, 5));
+      finish.shift()?.();
+      expect((await retried).status).toBe(200);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});

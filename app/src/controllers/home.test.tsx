@@ -5,13 +5,13 @@ import { appNavigator } from "../framework/navigator";
 import { put } from "../framework/registry";
 import { themeMode } from "../framework/theme_mode";
 import { bookmarksToJson, TagModel } from "../models/tag";
-import type { FakePlatform } from "../platform/fake";
+import { type FakePlatform, httpResponse } from "../platform/fake";
 import type { PreferenceValue } from "../platform/preference_store";
 import { contentText, freshProcess, recordUpdates, startMain } from "../test/harness";
 import { DialogHost } from "../toolkit/dialog";
 import { ToastHost } from "../toolkit/toast";
 import { HomeController } from "./home";
-import type { MainController } from "./main";
+import { MainController } from "./main";
 
 let fake: FakePlatform;
 let main: MainController;
@@ -120,6 +120,20 @@ describe("HomeController start-up", () => {
     expect(home.centerMapGroup).toBe("Europe");
   });
 
+  it.each([
+    ["not a number", Number.NaN, 140.0],
+    ["an infinite latitude", Number.POSITIVE_INFINITY, 140.0],
+    ["an infinite longitude", 20.0, Number.NEGATIVE_INFINITY],
+    ["past a pole", 90.5, 140.0],
+    ["past the date line", 20.0, 1e308],
+  ])("a stored centre %s is not read: the map opens on Europe", async (_name, lat, long) => {
+    const home = await startHome({
+      map_lat: { type: "double", value: lat },
+      map_long: { type: "double", value: long },
+    });
+    expect(home).toMatchObject({ mapLat: 32.0, mapLong: 24.0, centerMapGroup: "Europe" });
+  });
+
   it("skips a stored value it cannot read, leaves it untouched and reads the rest", async () => {
     const home = await startHome({
       list_followed2: { type: "string", value: "Tech" },
@@ -137,6 +151,20 @@ describe("HomeController start-up", () => {
     expect(fake.preferences.stored("bookmarks")).toEqual({ type: "string", value: "not json" });
     expect(fake.preferences.stored("list_followed2")).toEqual({ type: "string", value: "Tech" });
     await vi.waitFor(() => expect(fake.systemBars.current).toBe("light"));
+  });
+
+  it("a stored dark theme gives dark bars when the home screen comes up before the theme is shown", async () => {
+    // The home controller starts in the frame in which the main controller applies the stored theme, as
+    // on a start whose content arrives at once.
+    fake = freshProcess();
+    fake.preferences.seed("theme_dark_mode", { type: "bool", value: true });
+    fake.http.respond(async () => httpResponse(contentText(), { contentType: "application/json" }));
+    main = put(new MainController());
+    while (fake.preferences.openCount === 0) await Promise.resolve();
+    await Promise.resolve();
+    put(new HomeController());
+    await vi.waitFor(() => expect(themeMode.isDarkMode()).toBe(true));
+    await vi.waitFor(() => expect(fake.systemBars.current).toBe("dark"));
   });
 
   it("a second home controller is dropped and never starts", async () => {

@@ -45,6 +45,10 @@ const regionCentres = new Map<string, { readonly lat: number; readonly long: num
 /** The regions by their exact longitude, which is how a stored centre is named again at start. */
 const regionByLongitude = new Map([...regionCentres].map(([name, centre]) => [centre.long, name]));
 
+function isMapCentre(lat: number, long: number): boolean {
+  return Number.isFinite(lat) && Number.isFinite(long) && Math.abs(lat) <= 90 && Math.abs(long) <= 180;
+}
+
 /** One country's marker on the map: a disc of `size` pixels centred on its point, showing `count`. */
 export interface MapMarker {
   readonly lat: number;
@@ -120,6 +124,13 @@ export class HomeController extends Controller {
       if (!store.containsKey(preferenceKeys.mapLat.key)) return;
       const lat = readPreferenceOrAbsent(store, preferenceKeys.mapLat);
       const long = readPreferenceOrAbsent(store, preferenceKeys.mapLong);
+      // A centre off the map (not a number, past a pole or the date line) would keep the map from opening.
+      if (!isMapCentre(lat, long)) {
+        console.warn(
+          `The stored map centre (${lat}, ${long}) is not a place on the map; the default is used.`,
+        );
+        return;
+      }
       this.mapLat = lat;
       this.mapLong = long;
     });
@@ -127,7 +138,8 @@ export class HomeController extends Controller {
   }
 
   override onReady(): void {
-    platform().systemBars.setStyle(themeMode.isDarkMode() ? "dark" : "light");
+    // On a fast start the stored theme may still be on its way to the screen: the bars follow it there.
+    themeMode.afterShown(() => platform().systemBars.setStyle(themeMode.isDarkMode() ? "dark" : "light"));
   }
 
   /** Another tab or the installed app wrote `key`: the lists follow it, and the screens showing them. */

@@ -56,6 +56,8 @@ describe("MainController start-up", () => {
     const main = put(new MainController());
     await vi.waitFor(() => expect(main.status.value).toBe("No connection"));
     expect(appNavigator.routes.map((route) => route.name)).toEqual(["/"]);
+    // What was kept for a quick next start may be what failed: the next attempt asks plainly.
+    expect(fake.http.keptForgotten).toBe(1);
   });
 
   it("applies the stored dark theme after the first frame", async () => {

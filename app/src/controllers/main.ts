@@ -106,6 +106,8 @@ export class MainController extends Controller {
     try {
       await this.loadContent();
     } catch {
+      // A kept document that does not read would fail every later start the same way: ask plainly next.
+      platform().http.forgetKept();
       this.status.value = noConnection;
       return;
     }

@@ -10,6 +10,8 @@ export type ThemeMode = "light" | "dark";
 class ThemeModeHolder {
   readonly shown = new Observable<ThemeMode>("light");
   #requested: ThemeMode = "light";
+  #pending = 0;
+  #whenShown: (() => void)[] = [];
 
   isDarkMode(): boolean {
     return this.shown.value === "dark";
@@ -17,14 +19,25 @@ class ThemeModeHolder {
 
   changeThemeMode(mode: ThemeMode): void {
     this.#requested = mode;
+    this.#pending++;
     afterNextFrame(() => {
       this.shown.value = this.#requested;
+      if (--this.#pending > 0) return;
+      for (const callback of this.#whenShown.splice(0)) callback();
     });
+  }
+
+  /** Runs `callback` once every requested mode is on screen: at once when none is on its way. */
+  afterShown(callback: () => void): void {
+    if (this.#pending === 0) callback();
+    else this.#whenShown.push(callback);
   }
 
   /** Back to the start state; for tests. */
   reset(): void {
     this.#requested = "light";
+    this.#pending = 0;
+    this.#whenShown = [];
     this.shown.value = "light";
   }
 }

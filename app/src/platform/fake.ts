@@ -53,9 +53,16 @@ export class FakeHttpClient implements HttpClient {
 
   constructor(private readonly app: FakeAppLifecycle) {}
 
+  /** How many times the kept answers were forgotten. */
+  keptForgotten = 0;
+
   /** Sets how every following request is answered. */
   respond(responder: HttpResponder): void {
     this.#responder = responder;
+  }
+
+  forgetKept(): void {
+    this.keptForgotten++;
   }
 
   postText(url: string, body: string, timeoutMs: number): Promise<HttpResponse> {

@@ -55,6 +55,10 @@ export class WebHttpClient implements HttpClient {
     private readonly kept?: KeptContent,
   ) {}
 
+  forgetKept(): void {
+    this.kept?.forget();
+  }
+
   postText(url: string, body: string, timeoutMs: number): Promise<HttpResponse> {
     if (this.app.ended) return Promise.reject(new AppEndedError());
     const kept = this.kept?.covers(url, body) ? this.kept : undefined;

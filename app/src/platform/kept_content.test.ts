@@ -54,6 +54,25 @@ describe("KeptContent", () => {
     expect(kept.settle({ status: 304, bytes: new Uint8Array(), contentType: null }, null)).toBeUndefined();
   });
 
+  it.each([
+    ["a tag outside ASCII", '"\u0100"'],
+    ["a tag with a carriage return", '"v1\rX: 1"'],
+    ["an unquoted tag", "v1"],
+    ["a tag with a space", '"v 1"'],
+  ])("neither keeps nor sends %s, which would make every request fail before it leaves", (_case, tag) => {
+    kept.settle(document, tag);
+    expect(storage.getItem(keptContentKey)).toBeNull();
+    storage.setItem(keptContentKey, `${tag}\napplication/json\n{}`);
+    expect(kept.etag()).toBeUndefined();
+  });
+
+  it("forgets the kept document on request", () => {
+    kept.settle(document, 'W/"v1"');
+    kept.forget();
+    expect(storage.getItem(keptContentKey)).toBeNull();
+    expect(kept.etag()).toBeUndefined();
+  });
+
   it("runs on without storage, or when storage refuses", () => {
     const refusing = new KeptContent(
       () =>

@@ -14,6 +14,12 @@ import type { HttpResponse } from "./types";
 export const keptContentKey = "quillo-kept:content";
 export const contentRequestBody = '{"api":"content"}';
 
+/**
+ * An entity tag as HTTP writes it, of visible ASCII only: anything else in the store (a broken or
+ * hostile entry) would make every request that carries it fail before it leaves.
+ */
+export const entityTagPattern = /^(?:W\/)?"[\x21\x23-\x7e]{0,200}"$/;
+
 export class KeptContent {
   constructor(
     private readonly storage: () => Storage | undefined,
@@ -33,7 +39,8 @@ export class KeptContent {
   /** The tag of the kept document, if any. */
   etag(): string | undefined {
     const entry = this.#read();
-    return entry === undefined ? undefined : entry.slice(0, entry.indexOf("\n"));
+    const tag = entry?.slice(0, entry.indexOf("\n"));
+    return tag !== undefined && entityTagPattern.test(tag) ? tag : undefined;
   }
 
   /**
@@ -59,7 +66,7 @@ export class KeptContent {
   }
 
   #keep(etag: string, response: HttpResponse): void {
-    if (/[\n\r]/.test(etag) || /[\n\r]/.test(response.contentType ?? "")) return;
+    if (!entityTagPattern.test(etag) || /[\n\r]/.test(response.contentType ?? "")) return;
     let body = "";
     // In slices: one call with every byte as an argument would overflow the stack.
     for (let i = 0; i < response.bytes.length; i += 8192) {
@@ -69,7 +76,7 @@ export class KeptContent {
       this.storage()?.setItem(keptContentKey, `${etag}\n${response.contentType ?? ""}\n${body}`);
     } catch {
       // Storage full or refused: the next start asks plainly, as without this.
-      this.#forget();
+      this.forget();
     }
   }
 
@@ -82,7 +89,8 @@ export class KeptContent {
     }
   }
 
-  #forget(): void {
+  /** Drops the kept document: the next start asks plainly. */
+  forget(): void {
     try {
       this.storage()?.removeItem(keptContentKey);
     } catch {

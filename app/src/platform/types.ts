@@ -17,6 +17,8 @@ export interface HttpClient {
    * response. Rejects when sending fails or `timeoutMs` passes before the body has arrived.
    */
   postText(url: string, body: string, timeoutMs: number): Promise<HttpResponse>;
+  /** Forgets the answers kept for the next start, so that the next request asks plainly. */
+  forgetKept(): void;
 }
 
 export type StoredValueType = "bool" | "int" | "double" | "string" | "stringList";

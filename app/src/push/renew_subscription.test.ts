@@ -32,7 +32,10 @@ describe("renewSubscription", () => {
     expect(fetch.mock.calls[0]?.[0]).toBe("/push/renew");
     expect(posts).toEqual([
       {
-        oldEndpoint: "https://fcm.googleapis.com/fcm/send/old",
+        oldSubscription: {
+          endpoint: "https://fcm.googleapis.com/fcm/send/old",
+          keys: { p256dh: "p", auth: "a" },
+        },
         subscription: {
           endpoint: "https://fcm.googleapis.com/fcm/send/new",
           keys: { p256dh: "p", auth: "a" },

@@ -35,7 +35,8 @@ export async function renewSubscription(
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   const response = await fetchFn(`${options.pushUrl}/renew`, {
     method: "POST",
-    body: JSON.stringify({ oldEndpoint: old.endpoint, subscription: renewed.toJSON() }),
+    // The old subscription goes whole: its keys prove to the service that this device held it.
+    body: JSON.stringify({ oldSubscription: old.toJSON(), subscription: renewed.toJSON() }),
   });
   if (!response.ok) throw new Error(`the service answered ${response.status}`);
 }

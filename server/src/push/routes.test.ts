@@ -77,20 +77,28 @@ describe("the /push/ requests", () => {
     const renewed = endpoint.device("renewed");
     await post("subscribe", { subscription: old.subscription, topic: "paris" });
     const stranger = await post("renew", {
-      oldEndpoint: `${endpoint.url}/push/nobody`,
+      oldSubscription: endpoint.device("nobody").subscription,
       subscription: renewed.subscription,
     });
     expect(stranger.status).toBe(400);
+    // Knowing a device's endpoint is not enough to take its topics: its keys must come too.
+    const thief = endpoint.device("thief");
+    const taken = await post("renew", {
+      oldSubscription: { ...thief.subscription, endpoint: old.subscription.endpoint },
+      subscription: thief.subscription,
+    });
+    expect(taken.status).toBe(400);
     const moved = await post("renew", {
-      oldEndpoint: old.subscription.endpoint,
+      oldSubscription: old.subscription,
       subscription: renewed.subscription,
     });
     expect(moved.status).toBe(204);
     const bad = await post("renew", {
-      oldEndpoint: "https://evil.example/x",
+      oldSubscription: { ...old.subscription, endpoint: "https://evil.example/x" },
       subscription: renewed.subscription,
     });
     expect(bad.status).toBe(400);
+    expect(((await bad.json()) as { error: string }).error).toContain("oldSubscription.endpoint");
 
     const report = await post(
       "send",
@@ -123,6 +131,26 @@ describe("the /push/ requests", () => {
     expect(store.devicesForTopic("new york")).toEqual([]);
     store.close();
     service = await openPushService(pushSettingsFromEnv({ DATA_DIR: folder }));
+  });
+
+  it("lets no device unsubscribe or re-key another's subscription by its endpoint", async () => {
+    const victim = endpoint.device("victim");
+    const thief = endpoint.device("thief");
+    await post("subscribe", { subscription: victim.subscription, topic: "paris" });
+    const forged = { ...thief.subscription, endpoint: victim.subscription.endpoint };
+    expect((await post("unsubscribe", { subscription: forged, topic: "paris" })).status).toBe(204);
+    const rekey = await post("subscribe", { subscription: forged, topic: "paris" });
+    expect(rekey.status).toBe(400);
+    expect(((await rekey.json()) as { error: string }).error).toContain("other keys");
+
+    const report = await post(
+      "send",
+      { topic: "paris", title: "t", body: "b" },
+      { Authorization: `Bearer ${adminToken}` },
+    );
+    // Still delivered, and with the victim's own keys (the test endpoint decrypts with them).
+    expect(await report.json()).toEqual({ sent: 1, expired: 0, failed: 0 });
+    expect(endpoint.received.map((push) => push.device)).toEqual(["victim"]);
   });
 
   it("answers 413 to a body far larger than a subscription", async () => {

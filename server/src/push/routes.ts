@@ -1,7 +1,8 @@
 /**
  * The push requests under /push/: GET config (how the app subscribes), POST subscribe and
  * unsubscribe of one device to one topic, POST renew when the browser replaced a subscription
- * (`{"oldEndpoint", "subscription"}`), and POST send, which exists only when an admin token is
+ * (`{"oldSubscription", "subscription"}`, the old one with its keys as proof that the request
+ * comes from its device), and POST send, which exists only when an admin token is
  * set and must be presented as "Authorization: Bearer TOKEN". Bodies are JSON of any content type,
  * so the app's requests need no CORS preflight.
  */

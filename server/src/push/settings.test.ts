@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -49,6 +49,15 @@ describe("loadOrCreateVapidKeys", () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(keys);
     expect(loadOrCreateVapidKeys(folder)).toEqual(keys);
+  });
+
+  it("closes a key file that others may read", () => {
+    const keys = webpush.generateVAPIDKeys();
+    const file = path.join(folder, vapidFileName);
+    writeFileSync(file, JSON.stringify(keys), { mode: 0o644 });
+    chmodSync(file, 0o644);
+    expect(loadOrCreateVapidKeys(folder)).toEqual(keys);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it("stops at a damaged key file instead of replacing the key every device subscribed with", () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -21,6 +21,8 @@ describe("SqlitePushStore", () => {
 
   it("creates its folder and file, and keeps the subscriptions across a reopening", () => {
     const store = new SqlitePushStore(file);
+    // The auth secrets are readable by the service's user only, in the file and its journal.
+    for (const name of [file, `${file}-wal`]) expect(statSync(name).mode & 0o077).toBe(0);
     expect(store.subscribe(device("a"), "new_tag")).toBe("added");
     expect(store.subscribe(device("a"), "new_tag")).toBe("already subscribed");
     store.subscribe(device("b"), "new_tag");
@@ -37,11 +39,21 @@ describe("SqlitePushStore", () => {
     reopened.close();
   });
 
-  it("takes a device's newest keys", () => {
+  it("changes a device only with its own keys: an endpoint alone proves nothing", () => {
     const store = new SqlitePushStore(file);
-    store.subscribe(device("a", "old", "old"), "new_tag");
-    store.subscribe(device("a", "new", "new"), "paris");
-    expect(store.devicesForTopic("new_tag")).toEqual([device("a", "new", "new")]);
+    store.subscribe(device("victim"), "new_tag");
+    store.subscribe(device("victim"), "paris");
+    const forged = device("victim", "attacker-key", "attacker-secret");
+    expect(store.subscribe(forged, "spam")).toBe("keys differ");
+    store.unsubscribe(forged, "paris");
+    expect(store.replaceDevice(forged, device("attacker"))).toBe("unknown device");
+    // Nor may a renewal take over a stored device as its "new" subscription.
+    store.subscribe(device("attacker"), "x");
+    expect(store.replaceDevice(device("attacker"), forged)).toBe("keys differ");
+    expect(store.devicesForTopic("paris")).toEqual([device("victim")]);
+    expect(store.devicesForTopic("new_tag")).toEqual([device("victim")]);
+    expect(store.devicesForTopic("spam")).toEqual([]);
+    expect(store.devicesForTopic("x")).toEqual([device("attacker")]);
     store.close();
   });
 
@@ -50,13 +62,13 @@ describe("SqlitePushStore", () => {
     store.subscribe(device("a"), "new_tag");
     store.subscribe(device("a"), "paris");
     store.subscribe(device("b"), "paris");
-    store.unsubscribe(device("a").endpoint, "paris");
-    store.unsubscribe(device("unknown").endpoint, "paris");
+    store.unsubscribe(device("a"), "paris");
+    store.unsubscribe(device("unknown"), "paris");
     expect(store.devicesForTopic("paris")).toEqual([device("b")]);
     expect(store.devicesForTopic("new_tag")).toEqual([device("a")]);
     store.removeDevice(device("a").endpoint);
     expect(store.devicesForTopic("new_tag")).toEqual([]);
-    store.unsubscribe(device("b").endpoint, "paris");
+    store.unsubscribe(device("b"), "paris");
     // Subscribing again after being forgotten starts afresh.
     expect(store.subscribe(device("b"), "paris")).toBe("added");
     store.close();
@@ -67,13 +79,13 @@ describe("SqlitePushStore", () => {
     store.subscribe(device("old"), "new_tag");
     store.subscribe(device("old"), "paris");
     store.subscribe(device("new"), "paris");
-    expect(store.replaceDevice(device("old").endpoint, device("new", "k2", "s2"))).toBe(true);
-    expect(store.devicesForTopic("new_tag")).toEqual([device("new", "k2", "s2")]);
-    expect(store.devicesForTopic("paris")).toEqual([device("new", "k2", "s2")]);
-    expect(store.replaceDevice(device("old").endpoint, device("other"))).toBe(false);
+    expect(store.replaceDevice(device("old"), device("new"))).toBe("replaced");
+    expect(store.devicesForTopic("new_tag")).toEqual([device("new")]);
+    expect(store.devicesForTopic("paris")).toEqual([device("new")]);
+    expect(store.replaceDevice(device("old"), device("other"))).toBe("unknown device");
     expect(store.devicesForTopic("new_tag")).toHaveLength(1);
     // The same endpoint with new keys keeps its topics.
-    expect(store.replaceDevice(device("new").endpoint, device("new", "k3", "s3"))).toBe(true);
+    expect(store.replaceDevice(device("new"), device("new", "k3", "s3"))).toBe("replaced");
     expect(store.devicesForTopic("paris")).toEqual([device("new", "k3", "s3")]);
     store.close();
   });
@@ -86,7 +98,7 @@ describe("SqlitePushStore", () => {
     expect(store.subscribe(device("a"), "t0")).toBe("already subscribed");
     expect(store.subscribe(device("b"), "one_more")).toBe("added");
     // A renewal merging two devices stays within the bound too.
-    store.replaceDevice(device("b").endpoint, device("a"));
+    store.replaceDevice(device("b"), device("a"));
     expect(store.devicesForTopic("one_more")).toEqual([]);
     store.close();
   });

@@ -4,30 +4,42 @@
  * storage layer without touching them; `SqlitePushStore` is the embedded one.
  */
 
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { keepPrivate } from "./private_file.js";
 import type { PushDevice } from "./subscription.js";
 
 /** Most topics one device may follow: far more than anyone follows, small enough to bound the store. */
 export const maxTopicsPerDevice = 2000;
 
-export type SubscribeOutcome = "added" | "already subscribed" | "too many topics";
+export type SubscribeOutcome = "added" | "already subscribed" | "too many topics" | "keys differ";
+
+/** The end of a renewal: done, no device with the old subscription, or the new one is another device's. */
+export type ReplaceOutcome = "replaced" | "unknown device" | "keys differ";
 
 export interface PushStore {
-  /** Subscribes the device to the topic; a device seen again takes its newest keys. */
+  /**
+   * Subscribes the device to the topic. An endpoint already stored with other keys is refused: the keys
+   * (its auth secret above all) are what proves a request comes from the device itself, since an
+   * endpoint alone may be seen by others (logs, the push service).
+   */
   subscribe(device: PushDevice, topic: string): SubscribeOutcome;
-  /** Unsubscribes the device from the topic; a device left with no topic is forgotten. */
-  unsubscribe(endpoint: string, topic: string): void;
+  /**
+   * Unsubscribes the device from the topic when its keys are the stored ones; a device left with no
+   * topic is forgotten.
+   */
+  unsubscribe(device: PushDevice, topic: string): void;
   /** Every device subscribed to the topic. */
   devicesForTopic(topic: string): PushDevice[];
   /** Forgets the device and all its topics, as when its push service says it is gone. */
   removeDevice(endpoint: string): void;
   /**
-   * Gives the topics of the device at `oldEndpoint` to `device`, the subscription the browser renewed
-   * it with, and forgets the old one. Answers false when no device has the old endpoint.
+   * Gives the topics of the device `old` to `device`, the subscription the browser renewed it with,
+   * and forgets the old one. `old` must be stored with its keys, and `device`, when stored already,
+   * with its own or be `old` itself.
    */
-  replaceDevice(oldEndpoint: string, device: PushDevice): boolean;
+  replaceDevice(old: PushDevice, device: PushDevice): ReplaceOutcome;
   close(): void;
 }
 
@@ -53,7 +65,13 @@ export class SqlitePushStore implements PushStore {
 
   /** Opens (and at the first start creates) the database file, with its folder. */
   constructor(file: string) {
-    if (file !== ":memory:") mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ":memory:") {
+      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      // The devices' auth secrets are in it: readable by the service's user only, whatever the umask
+      // (SQLite gives its journal files the database's permissions).
+      closeSync(openSync(file, "a", 0o600));
+      keepPrivate(file);
+    }
     this.#db = new Database(file);
     // WAL lets the sender of `npm run push` read while the service writes.
     this.#db.pragma("journal_mode = WAL");
@@ -68,6 +86,7 @@ export class SqlitePushStore implements PushStore {
          RETURNING id`,
       ),
       deviceId: db.prepare("SELECT id FROM push_device WHERE endpoint = ?").pluck(),
+      deviceKeys: db.prepare("SELECT id, p256dh, auth FROM push_device WHERE endpoint = ?"),
       topicCount: db.prepare("SELECT count(*) FROM push_topic WHERE device_id = ?").pluck(),
       hasTopic: db.prepare("SELECT 1 FROM push_topic WHERE device_id = ? AND topic = ?").pluck(),
       addTopic: db.prepare("INSERT INTO push_topic (device_id, topic) VALUES (?, ?)"),
@@ -87,10 +106,20 @@ export class SqlitePushStore implements PushStore {
     };
   }
 
+  /** The stored device's id: undefined when none has the endpoint, null when its keys are others. */
+  #deviceIdWithKeys(device: PushDevice): number | null | undefined {
+    const stored = this.#statements.deviceKeys.get(device.endpoint) as
+      | { id: number; p256dh: string; auth: string }
+      | undefined;
+    if (stored === undefined) return undefined;
+    return stored.p256dh === device.p256dh && stored.auth === device.auth ? stored.id : null;
+  }
+
   subscribe(device: PushDevice, topic: string): SubscribeOutcome {
     const s = this.#statements;
     return this.#db
       .transaction((): SubscribeOutcome => {
+        if (this.#deviceIdWithKeys(device) === null) return "keys differ";
         const { id } = s.upsertDevice.get(device.endpoint, device.p256dh, device.auth, Date.now()) as {
           id: number;
         };
@@ -105,12 +134,12 @@ export class SqlitePushStore implements PushStore {
       .immediate();
   }
 
-  unsubscribe(endpoint: string, topic: string): void {
+  unsubscribe(device: PushDevice, topic: string): void {
     const s = this.#statements;
     this.#db
       .transaction(() => {
-        const id = s.deviceId.get(endpoint) as number | undefined;
-        if (id === undefined) return;
+        const id = this.#deviceIdWithKeys(device);
+        if (id === undefined || id === null) return;
         s.removeTopic.run(id, topic);
         s.removeIfIdle.run(id, id);
       })
@@ -125,23 +154,24 @@ export class SqlitePushStore implements PushStore {
     this.#statements.removeDevice.run(endpoint);
   }
 
-  replaceDevice(oldEndpoint: string, device: PushDevice): boolean {
+  replaceDevice(old: PushDevice, device: PushDevice): ReplaceOutcome {
     const s = this.#statements;
     return this.#db
-      .transaction((): boolean => {
-        const oldId = s.deviceId.get(oldEndpoint) as number | undefined;
-        if (oldId === undefined) return false;
-        if (oldEndpoint === device.endpoint) {
+      .transaction((): ReplaceOutcome => {
+        const oldId = this.#deviceIdWithKeys(old);
+        if (oldId === undefined || oldId === null) return "unknown device";
+        if (old.endpoint === device.endpoint) {
           s.upsertDevice.get(device.endpoint, device.p256dh, device.auth, Date.now());
-          return true;
+          return "replaced";
         }
+        if (this.#deviceIdWithKeys(device) === null) return "keys differ";
         const { id } = s.upsertDevice.get(device.endpoint, device.p256dh, device.auth, Date.now()) as {
           id: number;
         };
         // The renewed subscription holds no more topics than any device may.
         s.moveTopics.run(id, oldId, Math.max(0, maxTopicsPerDevice - (s.topicCount.get(id) as number)));
-        s.removeDevice.run(oldEndpoint);
-        return true;
+        s.removeDevice.run(old.endpoint);
+        return "replaced";
       })
       .immediate();
   }

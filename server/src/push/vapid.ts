@@ -7,6 +7,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import webpush from "web-push";
+import { keepPrivate } from "./private_file.js";
 
 export interface VapidKeys {
   /** The uncompressed P-256 public key, base64url: what browsers subscribe with. */
@@ -55,6 +56,7 @@ export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
     }
     // A damaged file is not replaced: every device subscribed with the old key would be lost.
     if (!isVapidKeys(stored)) throw new Error(`${file} does not hold a VAPID key pair; repair or remove it`);
+    keepPrivate(file);
     return { publicKey: stored.publicKey, privateKey: stored.privateKey };
   }
   const keys = webpush.generateVAPIDKeys();

@@ -4,11 +4,13 @@ import type { JsonObject } from "@quillo/json";
 import { createWebPushSender, type WebPushSenderOptions } from "./sender.js";
 import type { ChangeOutcome, PushService } from "./service.js";
 import type { PushStore } from "./store.js";
-import { type CheckOptions, checkEndpoint, checkPushSubscription, checkTopic } from "./subscription.js";
+import { type CheckOptions, checkPushSubscription, checkTopic } from "./subscription.js";
 
 export interface WebPushServiceOptions extends WebPushSenderOptions {
   readonly checks: CheckOptions;
 }
+
+const keysDiffer = "subscription.endpoint is subscribed with other keys";
 
 export function createWebPushService(options: WebPushServiceOptions): PushService {
   const store: PushStore = options.store;
@@ -20,27 +22,26 @@ export function createWebPushService(options: WebPushServiceOptions): PushServic
       const topic = checkTopic(request.topic);
       if ("error" in topic) return { ok: false, status: 400, error: topic.error };
       if (!subscribe) {
-        store.unsubscribe(device.ok.endpoint, topic.ok);
+        store.unsubscribe(device.ok, topic.ok);
         return { ok: true };
       }
-      if (store.subscribe(device.ok, topic.ok) === "too many topics") {
+      const outcome = store.subscribe(device.ok, topic.ok);
+      if (outcome === "too many topics") {
         return { ok: false, status: 400, error: "this device follows too many topics" };
       }
+      if (outcome === "keys differ") return { ok: false, status: 400, error: keysDiffer };
       return { ok: true };
     },
     async renew(request: JsonObject): Promise<ChangeOutcome> {
-      const oldEndpoint = checkEndpoint(request.oldEndpoint, options.checks);
-      if ("error" in oldEndpoint)
-        return {
-          ok: false,
-          status: 400,
-          error: oldEndpoint.error.replace("subscription.endpoint", "oldEndpoint"),
-        };
+      const old = checkPushSubscription(request.oldSubscription, options.checks);
+      if ("error" in old) return { ok: false, status: 400, error: `old${old.error.replace(/^s/, "S")}` };
       const device = checkPushSubscription(request.subscription, options.checks);
       if ("error" in device) return { ok: false, status: 400, error: device.error };
-      if (!store.replaceDevice(oldEndpoint.ok, device.ok)) {
-        return { ok: false, status: 400, error: "oldEndpoint is not a subscribed device" };
+      const outcome = store.replaceDevice(old.ok, device.ok);
+      if (outcome === "unknown device") {
+        return { ok: false, status: 400, error: "oldSubscription is not a subscribed device" };
       }
+      if (outcome === "keys differ") return { ok: false, status: 400, error: keysDiffer };
       return { ok: true };
     },
     sendToTopic: createWebPushSender(options),
