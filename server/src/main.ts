@@ -3,7 +3,8 @@
  * pipeline_settings.ts and push/settings.ts). With WORKERS above 1, this process starts that many
  * worker processes that share the port, each answering from its own copy of the news, and stops them
  * when it stops. The news pipeline then fetches in this process only; the workers read what it
- * stores.
+ * stores. The process that ranks (this one, or one started with ROLE=worker) sends the pushes of the
+ * tags that reach the top; one that only answers (ROLE=web) sends none.
  */
 
 import cluster from "node:cluster";
@@ -11,7 +12,13 @@ import type { AddressInfo } from "node:net";
 import { createServer } from "./app.js";
 import { type NewsService, startNewsService } from "./pipeline/news_service.js";
 import { type PipelineSettings, pipelineSettingsFromEnv } from "./pipeline_settings.js";
-import { openPushService, type PushSettings, pushSettingsFromEnv } from "./push/index.js";
+import {
+  openPushService,
+  type PushService,
+  type PushSettings,
+  pushSettingsFromEnv,
+  type SendToTopic,
+} from "./push/index.js";
 import { type Settings, settingsFromEnv } from "./settings.js";
 
 /** The moment every worker counts the articles' ages from, so they all answer the same bytes. */
@@ -36,31 +43,60 @@ const supervising = settings.workers > 1 && cluster.isPrimary && pipeline.role !
 
 if (supervising) {
   // One process fetches for all; the workers answer from what it stores.
-  const news =
-    pipelineOn && pipeline.role === "all" ? await startPipeline({ ...pipeline, role: "worker" }) : undefined;
-  superviseWorkers(settings, news);
+  const ranking = pipelineOn && pipeline.role === "all";
+  const push = ranking ? await openPush() : undefined;
+  const news = push ? await startPipeline({ ...pipeline, role: "worker" }, push.sendToTopic) : undefined;
+  superviseWorkers(settings, () => closeAll(news, push));
 } else if (pipeline.role === "worker") {
-  const news = await startPipeline(pipeline);
+  const push = await openPush();
+  const news = await startPipeline(pipeline, push.sendToTopic);
   console.log(`Quillo News worker fetching ${pipeline.feeds ?? "the shipped sample corpus"}`);
-  const stop = () => void news?.close().finally(() => process.exit(0));
+  const stop = () => void closeAll(news, push).finally(() => process.exit(0));
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 } else {
+  const push = await openPush();
   // An answering worker of a supervisor reads the data its supervisor's pipeline keeps.
   const role = cluster.isWorker && pipeline.role === "all" ? "web" : pipeline.role;
-  await serve(settings, pushSettings, pipelineOn ? await startPipeline({ ...pipeline, role }) : undefined);
+  const news = pipelineOn
+    ? await startPipeline({ ...pipeline, role }, role === "web" ? undefined : push.sendToTopic)
+    : undefined;
+  await serve(settings, pushSettings, push, news);
 }
 
-async function startPipeline(pipelineSettings: PipelineSettings): Promise<NewsService> {
+/** The push service of this process, opened once: for the requests it answers and the pushes it sends. */
+async function openPush(): Promise<PushService> {
   try {
-    return await startNewsService(pipelineSettings, { publicUrl, minVersion: settings.minVersion });
+    return await openPushService(pushSettings);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+}
+
+async function startPipeline(
+  pipelineSettings: PipelineSettings,
+  sendToTopic: SendToTopic | undefined,
+): Promise<NewsService> {
+  try {
+    return await startNewsService(pipelineSettings, {
+      publicUrl,
+      minVersion: settings.minVersion,
+      sendToTopic,
+    });
   } catch (error) {
     console.error(`Cannot start the news pipeline: ${(error as Error).message}`);
     process.exit(1);
   }
 }
 
-function superviseWorkers(settings: Settings, news: NewsService | undefined): void {
+/** Stops the pipeline, then the push service it sends through. */
+async function closeAll(news: NewsService | undefined, push: PushService | undefined): Promise<void> {
+  await news?.close().catch(() => undefined);
+  push?.close();
+}
+
+function superviseWorkers(settings: Settings, close: () => Promise<void>): void {
   const startedAt = String(Date.now());
   let stopping = false;
   let listening = 0;
@@ -76,14 +112,14 @@ function superviseWorkers(settings: Settings, news: NewsService | undefined): vo
     console.error(`worker ${worker.process.pid} ended (${code ?? "signal"}); stopping`);
     stopping = true;
     for (const other of Object.values(cluster.workers ?? {})) other?.kill();
-    void news?.close();
+    void close();
     process.exitCode = 1;
   });
   const stop = (signal: string) => {
     console.log(`${signal}: stopping`);
     stopping = true;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal as NodeJS.Signals);
-    void news?.close();
+    void close();
   };
   process.once("SIGINT", () => stop("SIGINT"));
   process.once("SIGTERM", () => stop("SIGTERM"));
@@ -92,15 +128,9 @@ function superviseWorkers(settings: Settings, news: NewsService | undefined): vo
 async function serve(
   settings: Settings,
   pushSettings: PushSettings,
+  pushService: PushService,
   news: NewsService | undefined,
 ): Promise<void> {
-  let pushService: Awaited<ReturnType<typeof openPushService>>;
-  try {
-    pushService = await openPushService(pushSettings);
-  } catch (error) {
-    console.error((error as Error).message);
-    process.exit(1);
-  }
   const startedAt = Number(process.env[startedAtVariable]) || undefined;
   const server = createServer({
     publicUrl: settings.publicUrl,
@@ -134,10 +164,7 @@ async function serve(
 
   function shutDown(signal: string): void {
     if (!cluster.isWorker) console.log(`${signal}: stopping`);
-    const closed = (news?.close().catch(() => undefined) ?? Promise.resolve()).then(() => {
-      pushService.close();
-      process.exit(0);
-    });
+    const closed = closeAll(news, pushService).then(() => process.exit(0));
     server.close(() => void closed);
     // Keep-alive connections would hold the close open; idle ones go now, the rest get a moment.
     server.closeIdleConnections();

@@ -9,13 +9,14 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { NewsHolder } from "../news_holder.js";
 import type { PipelineSettings } from "../pipeline_settings.js";
+import type { SendToTopic } from "../push/sender.js";
 import { openDatabase } from "../storage/connect.js";
 import { Repository } from "../storage/repository.js";
 import { Aggregator } from "./aggregator.js";
 import { CorpusFetcher, corpusFeedList, corpusFolder, corpusPath, corpusRecordedAt } from "./corpus.js";
 import { readFeedList } from "./feed_list.js";
 import { type Fetcher, HttpFetcher } from "./http_fetcher.js";
-import { type PushSender, PushTrigger } from "./push_trigger.js";
+import { PushTrigger } from "./push_trigger.js";
 import { newsArticle } from "./snapshot.js";
 import { bodyText } from "./text.js";
 
@@ -45,8 +46,8 @@ export interface NewsServiceOptions {
   readonly publicUrl: string;
   readonly minVersion: string;
   readonly log?: (line: string) => void;
-  /** The service's push sender; without it no push is sent. */
-  readonly pushSender?: PushSender;
+  /** The push service's sender, for a process that ranks; without it no push is sent. */
+  readonly sendToTopic?: SendToTopic;
 }
 
 export async function startNewsService(
@@ -78,13 +79,14 @@ export async function startNewsService(
     const row = await repository.articleWithSource(Number(id));
     return row ? newsArticle(row) : undefined;
   });
-  const pushTrigger = options.pushSender
+  const log = options.log ?? ((line: string) => console.log(line));
+  const pushTrigger = options.sendToTopic
     ? new PushTrigger({
-        sender: options.pushSender,
+        sendToTopic: options.sendToTopic,
         repository,
         top: pushTop,
         windowSeconds: settings.windowSeconds,
-        log: options.log,
+        log,
       })
     : undefined;
   const aggregator = new Aggregator({
@@ -100,7 +102,7 @@ export async function startNewsService(
     concurrency: 16,
     pagesPerRound: 500,
     onSnapshot: (store) => holder.swap(store),
-    log: options.log,
+    log,
     role: settings.role,
   });
   aggregator.start();

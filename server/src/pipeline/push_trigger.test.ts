@@ -1,22 +1,33 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import webpush from "web-push";
+import type { PushMessage } from "../push/message.js";
+import { createWebPushSender, type SendToTopic } from "../push/sender.js";
+import { SqlitePushStore } from "../push/store.js";
+import { checkPushSubscription } from "../push/subscription.js";
 import type { OpenedDatabase } from "../storage/connect.js";
 import { Repository } from "../storage/repository.js";
 import { dialects, freshDatabase } from "../testing/databases.js";
-import { type PushSender, PushTrigger, tagTopic } from "./push_trigger.js";
+import { startTestPushEndpoint } from "../testing/push_endpoint.js";
+import { type LeadingEntry, PushTrigger } from "./push_trigger.js";
 
-class RecordingSender implements PushSender {
-  readonly sent: { topic: string; content: Record<string, unknown> }[] = [];
-  failFor?: string;
-  async sendToTopic(topic: string, data: Readonly<Record<string, string>>): Promise<void> {
-    if (topic === this.failFor) throw new Error("push service down");
-    this.sent.push({ topic, content: JSON.parse(data.content) });
-  }
+/** A sender that keeps what it is given; it fails for one topic when told to. */
+function recordingSender(failFor?: string) {
+  const sent: { topic: string; message: PushMessage }[] = [];
+  const sendToTopic: SendToTopic = async (topic, message) => {
+    if (topic === failFor) throw new Error("push service down");
+    sent.push({ topic, message });
+    return { sent: 1, expired: 0, failed: 0 };
+  };
+  return { sent, sendToTopic };
 }
 
 const day = 86_400;
-const entry = (tag: string) => ({
+const entry = (tag: string, image = "https://x.test/p.jpg") => ({
   tag,
-  newest: { title: `${tag} in the news`, image: "http://x.test/p.jpg" },
+  newest: { title: `${tag} in the news`, image },
 });
 
 describe.each(dialects)("the push trigger on %s", (dialect) => {
@@ -28,32 +39,35 @@ describe.each(dialects)("the push trigger on %s", (dialect) => {
     repository = new Repository(database);
   });
   afterEach(() => database.close());
+  const triggerOf = (sendToTopic: SendToTopic, top: number, log?: (line: string) => void) =>
+    new PushTrigger({ sendToTopic, repository, top, windowSeconds: day, log });
 
-  it("sends the data form to new_tag and the tag's topic when a tag enters the top, once per window", async () => {
-    const sender = new RecordingSender();
-    const trigger = new PushTrigger({ sender, repository, top: 2, windowSeconds: day });
+  it("sends to new_tag and the tag's topic when a tag enters the top, once per window", async () => {
+    const sender = recordingSender();
+    const trigger = triggerOf(sender.sendToTopic, 2);
     const now = 10 * day;
     await trigger.onRanking([entry("Storm"), entry("Rates")], now);
     expect(sender.sent).toEqual([]);
 
     await trigger.onRanking([entry("Storm"), entry("Climate Summit"), entry("Rates")], now + 60);
-    expect(sender.sent.map((message) => [message.topic, message.content.channelKey])).toEqual([
-      ["new_tag", "keyNewNewsTags"],
-      ["climate_summit", "keyNewFollowedTags"],
+    const id = sender.sent[0]?.message.id;
+    expect(Number.isInteger(id)).toBe(true);
+    const common = { body: "Climate Summit in the news", id, picture: "https://x.test/p.jpg" };
+    expect(sender.sent).toEqual([
+      {
+        topic: "new_tag",
+        message: { ...common, channel: "keyNewNewsTags", title: "#Climate Summit leads the news" },
+      },
+      {
+        topic: "climate_summit",
+        message: { ...common, channel: "keyNewFollowedTags", title: "#Climate Summit is at the top" },
+      },
     ]);
-    const [first, second] = sender.sent.map((message) => message.content);
-    expect(first).toMatchObject({
-      title: "#Climate Summit leads the news",
-      body: "Climate Summit in the news",
-      bigPicture: "http://x.test/p.jpg",
-    });
-    expect(Number.isInteger(first.id)).toBe(true);
-    expect(second.id).toBe(first.id);
 
     // Out and in again within the window: no second push, not even from another process.
     await trigger.onRanking([entry("Storm")], now + 120);
     await trigger.onRanking([entry("Climate Summit"), entry("Storm")], now + 180);
-    const other = new PushTrigger({ sender, repository, top: 2, windowSeconds: day });
+    const other = triggerOf(sender.sendToTopic, 2);
     await other.onRanking([entry("Rates")], now + 200);
     await other.onRanking([entry("Climate Summit")], now + 240);
     expect(sender.sent.length).toBe(2);
@@ -65,31 +79,88 @@ describe.each(dialects)("the push trigger on %s", (dialect) => {
   });
 
   it("goes on when the push service fails for one topic", async () => {
-    const sender = new RecordingSender();
-    sender.failFor = "new_tag";
+    const sender = recordingSender("new_tag");
     const log: string[] = [];
-    const trigger = new PushTrigger({
-      sender,
-      repository,
-      top: 1,
-      windowSeconds: day,
-      log: (line) => log.push(line),
-    });
+    const trigger = triggerOf(sender.sendToTopic, 1, (line) => log.push(line));
     await trigger.onRanking([entry("Storm")], day);
     await trigger.onRanking([entry("Floods")], day + 1);
     expect(sender.sent.map((message) => message.topic)).toEqual(["floods"]);
     expect(log).toEqual(["push to new_tag: push service down"]);
   });
+
+  it.each<[string, LeadingEntry, string | undefined]>([
+    ["no picture", { tag: "Floods" }, undefined],
+    ["a blank picture", entry("Floods", "  "), undefined],
+    ["a tag with no topic of its own", { tag: "é".repeat(300) }, undefined],
+  ])("sends a tag with %s", async (_, leader, picture) => {
+    const sender = recordingSender();
+    const trigger = triggerOf(sender.sendToTopic, 1);
+    await trigger.onRanking([entry("Storm")], day);
+    await trigger.onRanking([leader], day + 1);
+    const topics = leader.tag === "Floods" ? ["new_tag", "floods"] : ["new_tag"];
+    expect(sender.sent.map((sent) => sent.topic)).toEqual(topics);
+    for (const sent of sender.sent) expect(sent.message.picture).toBe(picture);
+    expect(sender.sent[0]?.message.body).toBe(leader.newest?.title ?? leader.tag);
+  });
 });
 
-describe("a tag's topic", () => {
-  it.each([
-    ["Climate Summit", "climate_summit"],
-    ["Covid-19", "covid-19"],
-    ["São Paulo", "s%C3%A3o_paulo"],
-    ["Rock & Roll", "rock_%26_roll"],
-    ["", undefined],
-  ])("%s is %s", (tag, topic) => {
-    expect(tagTopic(tag)).toBe(topic);
+describe("the push trigger through the Web Push sender", () => {
+  let folder: string;
+  let store: SqlitePushStore;
+  let database: OpenedDatabase;
+
+  beforeEach(async () => {
+    folder = mkdtempSync(path.join(tmpdir(), "push-trigger-"));
+    store = new SqlitePushStore(path.join(folder, "push.sqlite"));
+    database = await freshDatabase("sqlite");
+  });
+  afterEach(async () => {
+    store.close();
+    await database.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("delivers the data form with its picture to the devices of both topics", async () => {
+    const endpoint = await startTestPushEndpoint();
+    try {
+      const subscribe = (name: string, topic: string) => {
+        const checked = checkPushSubscription(endpoint.device(name).subscription, { allowLoopback: true });
+        if (!("ok" in checked)) throw new Error(checked.error);
+        store.subscribe(checked.ok, topic);
+      };
+      subscribe("news reader", "new_tag");
+      subscribe("follower", "s%C3%A3o_paulo");
+      subscribe("bystander", "storm");
+      const sendToTopic = createWebPushSender({
+        store,
+        vapidKeys: webpush.generateVAPIDKeys(),
+        subject: "mailto:push@quillo.news",
+        backoffMs: 1,
+      });
+      const trigger = new PushTrigger({
+        sendToTopic,
+        repository: new Repository(database),
+        top: 1,
+        windowSeconds: day,
+      });
+      await trigger.onRanking([entry("Storm")], day);
+      await trigger.onRanking([entry("São Paulo")], day + 1);
+
+      const received = Object.fromEntries(
+        endpoint.received.map((push) => [push.device, JSON.parse(JSON.parse(push.text).data.content)]),
+      );
+      const common = {
+        id: expect.any(Number),
+        body: "São Paulo in the news",
+        bigPicture: "https://x.test/p.jpg",
+        notificationLayout: "BigPicture",
+      };
+      expect(received).toEqual({
+        "news reader": { ...common, channelKey: "keyNewNewsTags", title: "#São Paulo leads the news" },
+        follower: { ...common, channelKey: "keyNewFollowedTags", title: "#São Paulo is at the top" },
+      });
+    } finally {
+      await endpoint.close();
+    }
   });
 });

@@ -6,13 +6,11 @@
  */
 
 import { createHash } from "node:crypto";
+import type { ChannelKey } from "../push/message.js";
+import type { SendToTopic } from "../push/sender.js";
+import { isValidTopicName, topicName } from "../push/topic.js";
 import type { Repository } from "../storage/repository.js";
 import { tagKey } from "./tags.js";
-
-/** Sends a push message's data map to a topic; the push sender of the service implements it. */
-export interface PushSender {
-  sendToTopic(topic: string, data: Readonly<Record<string, string>>): Promise<void>;
-}
 
 export interface LeadingEntry {
   readonly tag: string;
@@ -21,31 +19,13 @@ export interface LeadingEntry {
 }
 
 export interface PushTriggerOptions {
-  readonly sender: PushSender;
+  /** The push service's sender. */
+  readonly sendToTopic: SendToTopic;
   readonly repository: Repository;
   /** How many of the leading tags count as "the top". */
   readonly top: number;
   readonly windowSeconds: number;
   readonly log?: (line: string) => void;
-}
-
-const validTopic = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
-
-/**
- * The topic of a tag as the app subscribes it: lower case, spaces as "_", and otherwise the UTF-8
- * bytes outside [a-zA-Z0-9-_.~] percent-encoded. Undefined when even that is no topic name.
- */
-export function tagTopic(tag: string): string | undefined {
-  const name = tag.toLowerCase().replaceAll(" ", "_");
-  if (validTopic.test(name)) return name;
-  const encoded = [...new TextEncoder().encode(name)]
-    .map((byte) =>
-      /[a-zA-Z0-9\-_.~]/.test(String.fromCharCode(byte))
-        ? String.fromCharCode(byte)
-        : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`,
-    )
-    .join("");
-  return validTopic.test(encoded) ? encoded : undefined;
 }
 
 /** A notification number that is the same for one tag and one window: the app shows it once. */
@@ -83,19 +63,16 @@ export class PushTrigger {
   async #send(entry: LeadingEntry, now: number): Promise<void> {
     const windowStart = now - (now % this.#options.windowSeconds);
     const id = notificationId(entry.tag, windowStart);
-    const picture = entry.newest?.image.trim()
-      ? { bigPicture: entry.newest.image, notificationLayout: "BigPicture" }
-      : {};
-    const content = (channelKey: string, title: string) =>
-      JSON.stringify({ id, channelKey, title, body: entry.newest?.title ?? entry.tag, ...picture });
-    const messages: [string | undefined, string][] = [
-      ["new_tag", content("keyNewNewsTags", `#${entry.tag} leads the news`)],
-      [tagTopic(entry.tag), content("keyNewFollowedTags", `#${entry.tag} is at the top`)],
+    const body = entry.newest?.title ?? entry.tag;
+    const picture = entry.newest?.image.trim() || undefined;
+    const messages: [string, ChannelKey, string][] = [
+      ["new_tag", "keyNewNewsTags", `#${entry.tag} leads the news`],
+      [topicName(entry.tag), "keyNewFollowedTags", `#${entry.tag} is at the top`],
     ];
-    for (const [topic, text] of messages) {
-      if (!topic) continue;
+    for (const [topic, channel, title] of messages) {
+      if (!isValidTopicName(topic)) continue;
       try {
-        await this.#options.sender.sendToTopic(topic, { content: text });
+        await this.#options.sendToTopic(topic, { title, body, channel, id, picture });
       } catch (error) {
         this.#options.log?.(`push to ${topic}: ${(error as Error).message}`);
       }

@@ -5,8 +5,10 @@
  */
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import http, { type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,9 +25,12 @@ interface Visit {
 
 let server: Server;
 let base: string;
+/** The workers' data folder, for the push service each opens. */
+let dataDir: string;
 const visits: Visit[] = [];
 
 beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), "workers-"));
   server = http.createServer((req, res) => {
     const url = req.url ?? "";
     const start = Date.now();
@@ -52,7 +57,10 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 function startWorker(databaseUrl: string): { process: ChildProcess; output: string[] } {
   const output: string[] = [];
@@ -61,6 +69,7 @@ function startWorker(databaseUrl: string): { process: ChildProcess; output: stri
       ...process.env,
       ROLE: "worker",
       DATABASE_URL: databaseUrl,
+      DATA_DIR: dataDir,
       FEEDS: `${base}/list.txt`,
       ALLOW_PRIVATE_PAGES: "1",
       NEWS_SOURCE: "feeds",

@@ -1,6 +1,7 @@
 /**
  * The data form of a push message, as the app's service worker reads it: "content" is a text holding
- * the notification as a JSON object, with its "id", "channelKey", "title" and "body".
+ * the notification as a JSON object, with its "id", "channelKey", "title" and "body", and for a
+ * message with a picture its "bigPicture" address and the "BigPicture" layout.
  */
 
 /** The three notification channels of the app. */
@@ -18,22 +19,39 @@ export interface PushMessage {
   readonly channel?: ChannelKey;
   /** The notification's number; a newer message with the same number replaces the shown one. */
   readonly id?: number;
+  /** An http(s) address of a picture shown large; any other value is left out. */
+  readonly picture?: string;
 }
 
 /** Longest title and body sent; a Web Push payload holds about 4 kB in all. */
 export const maxTitleLength = 200;
 export const maxBodyLength = 1000;
+/** Longest picture address sent; a longer one is left out rather than make the payload too large. */
+export const maxPictureLength = 2048;
+
+/** The picture's address when it is an http(s) one short enough to send. */
+function pictureAddress(picture: string | undefined): string | undefined {
+  if (picture === undefined || picture.length > maxPictureLength) return undefined;
+  try {
+    const url = new URL(picture);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The message's data map: every value a text, as both Web Push and Firebase carry it. */
 export function pushData(message: PushMessage, now = Date.now()): Record<string, string> {
   // A 31-bit number from the clock: distinct for messages sent a second or more apart.
   const id = message.id ?? Math.floor(now / 1000) % 2 ** 31;
+  const picture = pictureAddress(message.picture);
   return {
     content: JSON.stringify({
       id,
       channelKey: message.channel ?? "keyNewFollowedTags",
       title: message.title,
       body: message.body,
+      ...(picture && { bigPicture: picture, notificationLayout: "BigPicture" }),
     }),
   };
 }

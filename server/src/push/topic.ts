@@ -1,9 +1,31 @@
 /**
- * Topic names as the app makes them: a tag lower-cased with spaces as "_", percent-encoded where it
- * has other characters. The push services accept these characters only.
+ * Topic names as the app makes them (app/src/utils/topic_name.ts, which a test holds this to): a tag
+ * lower-cased with spaces as "_", percent-encoded where it has other characters. The push services
+ * accept these characters only.
  */
 const topicNamePattern = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 
+/** Bytes (ASCII) kept as they are when percent-encoding; "%" is not among them. */
+const unreservedByte = /^[a-zA-Z0-9\-_.~]$/;
+
 export function isValidTopicName(name: unknown): name is string {
   return typeof name === "string" && topicNamePattern.test(name);
+}
+
+/**
+ * The topic of a tag: the tag lower-cased with spaces as "_" ("New York" -> "new_york") when the push
+ * services accept that, otherwise that text with the UTF-8 bytes of every character outside
+ * [a-zA-Z0-9-_.~] percent-encoded, "%" included, so two such tags never share a topic ("São Paulo" ->
+ * "s%C3%A3o_paulo"). An empty or too long tag gives a name `isValidTopicName` refuses.
+ */
+export function topicName(tag: string): string {
+  const name = tag.toLowerCase().replaceAll(" ", "_");
+  if (isValidTopicName(name)) return name;
+  let encoded = "";
+  // TextEncoder writes a lone surrogate as U+FFFD's bytes.
+  for (const byte of new TextEncoder().encode(name)) {
+    const char = String.fromCharCode(byte);
+    encoded += unreservedByte.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return encoded;
 }
