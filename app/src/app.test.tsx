@@ -139,12 +139,39 @@ describe("screens, dialogs and the back key", () => {
     const opener = screen.getByRole("button", { name: "open PageMenu" });
     opener.focus();
     act(() => opener.click());
-    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "PageMenu" }));
     expect(document.title).toBe("PageMenu · Quillo News");
+    // The focus moves once the new screen has been drawn.
+    await vi.waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole("heading", { name: "PageMenu" })),
+    );
     history.pressBack();
     await vi.waitFor(() => expect(appNavigator.top?.name).toBe("/PageHome"));
-    expect(document.activeElement).toBe(opener);
     expect(document.title).toBe("Quillo News");
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
+  it("leaves the focus where the user put it on the new screen before its title could take it", async () => {
+    startNavigation(appNavigator, fake.analytics);
+    act(() => void appNavigator.replace("/PageHome", () => <Screen title="Quillo News" opens="PageMenu" />));
+    render(<MyApp />);
+    act(() => screen.getByRole("button", { name: "open PageMenu" }).click());
+    const chosen = screen.getAllByRole("button", { name: "dialog" }).at(-1);
+    if (!chosen) throw new Error("no dialog button");
+    chosen.focus();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.activeElement).toBe(chosen);
+  });
+
+  it("puts the focus only on the latest of two screens opened in one frame", async () => {
+    startNavigation(appNavigator, fake.analytics);
+    act(() => void appNavigator.replace("/PageHome", () => <Screen title="Quillo News" opens="PageMenu" />));
+    render(<MyApp />);
+    act(() => screen.getByRole("button", { name: "open PageMenu" }).click());
+    act(() => void appNavigator.push("/PageSaved", () => <Screen title="PageSaved" />));
+    const latest = screen.getByRole("heading", { name: "PageSaved" });
+    await vi.waitFor(() => expect(document.activeElement).toBe(latest));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.activeElement).toBe(latest);
   });
 
   it("closes an open dialog on a back press instead of the screen, and gives the focus back to its opener", async () => {

@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { afterNextFrame } from "./frame";
 import { type AppNavigator, appNavigator, type RouteEntry } from "./navigator";
 import "./navigator_view.css";
 
@@ -39,12 +40,17 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
     // puts it on the new screen's title.
     const closed = before.includes(top) ? before[before.indexOf(top) + 1] : undefined;
     const opener = closed?.opener;
-    if (opener instanceof HTMLElement && layer.contains(opener)) {
-      opener.focus();
-    } else if (heading) {
-      if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
-      heading.focus({ preventScroll: true });
-    }
+    const target = opener instanceof HTMLElement && layer.contains(opener) ? opener : heading;
+    if (!target) return;
+    if (target === heading && !heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    // Focusing lays the page out at once; after the new screen's first frame that layout is done.
+    afterNextFrame(() => {
+      // Only the screen still on top takes the focus.
+      if (shown.current.at(-1) !== top || !target.isConnected) return;
+      // The user may have put the focus somewhere on the new screen meanwhile: it stays there.
+      if (layer.contains(document.activeElement)) return;
+      target.focus(target === heading ? { preventScroll: true } : undefined);
+    });
   });
   return (
     <div className="qn-navigator" ref={frame}>

@@ -93,14 +93,16 @@ describe("PageController", () => {
     expect(listener).toHaveBeenLastCalledWith(expected);
   });
 
-  it("mounts only the pages near the current one of 2000", () => {
+  it("mounts the current page of 2000 first, then only the pages near it after the first frame", async () => {
     const controller = new PageController();
     controller.jumpToPage(1000);
     const { pager, renderPage } = renderPager(controller, 2000);
+    const mountedPages = () =>
+      [...pager.querySelectorAll("li")].map((page) => Number(page.getAttribute("aria-posinset")) - 1);
 
-    const mounted = [...pager.querySelectorAll("li")].map(
-      (page) => Number(page.getAttribute("aria-posinset")) - 1,
-    );
+    expect(mountedPages()).toEqual([1000]);
+    await vi.waitFor(() => expect(mountedPages()).toHaveLength(5));
+    const mounted = mountedPages();
     expect(mounted).toEqual([998, 999, 1000, 1001, 1002]);
     expect(new Set(renderPage.mock.calls.map(([index]) => index))).toEqual(new Set(mounted));
     expect(pager.querySelector('li[aria-posinset="1001"]')?.getAttribute("aria-setsize")).toBe("2000");

@@ -1,4 +1,5 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { afterNextFrame } from "../framework/frame";
 import "./vertical_pager.css";
 
 /** What a mounted pager offers the controller it is attached to. */
@@ -91,7 +92,11 @@ export interface VerticalPagerProps {
   className?: string;
 }
 
-/** Pages mounted on each side of the current one: enough for a drag and the slide that follows it. */
+/**
+ * Pages mounted on each side of the current one: enough for a drag and the slide that follows it.
+ * A new pager mounts its current page alone and the others after its first frame, so that frame
+ * builds and lays out one page.
+ */
 const mountedAround = 2;
 /** Movement (px) before a press becomes a drag, as a tap may wobble a little. */
 const dragSlop = 8;
@@ -162,6 +167,16 @@ export function VerticalPager({
   const lastPage = Math.max(0, itemCount - 1);
   const [page, setPage] = useState(() => clamp(controller.page, 0, lastPage));
   if (page > lastPage) setPage(lastPage);
+  const [neighboursMounted, setNeighboursMounted] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    afterNextFrame(() => {
+      if (mounted) setNeighboursMounted(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
 
   const boxRef = useRef<HTMLElement>(null);
   const trackRef = useRef<HTMLUListElement>(null);
@@ -380,8 +395,9 @@ export function VerticalPager({
     goToRef.current(target, true);
   };
 
-  const first = Math.max(0, page - mountedAround);
-  const last = Math.min(itemCount - 1, page + mountedAround);
+  const around = neighboursMounted ? mountedAround : 0;
+  const first = Math.max(0, page - around);
+  const last = Math.min(itemCount - 1, page + around);
   const pages: ReactNode[] = [];
   for (let index = first; index <= last; index++) {
     const current = index === page;

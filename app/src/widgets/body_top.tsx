@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { memo, useEffect } from "react";
 import type { MainController } from "../controllers/main";
 import type { Content } from "../models/content";
 import { openTagSearch } from "../search_opener";
@@ -32,7 +32,8 @@ export function BodyTop({ mainController }: { mainController: MainController }) 
   );
 }
 
-function TagEntry({ entry, first }: { entry: Content; first: boolean }) {
+/** Kept while its record is the same: a rebuild of the home screen does not redraw every entry. */
+const TagEntry = memo(function TagEntry({ entry, first }: { entry: Content; first: boolean }) {
   const tag = entry.tag ?? "";
   return (
     <li className="qn-timeline__entry">
@@ -58,4 +59,4 @@ function TagEntry({ entry, first }: { entry: Content; first: boolean }) {
       </section>
     </li>
   );
-}
+});
