@@ -61,12 +61,14 @@ test.describe("fast start", () => {
       if (new URL(response.url()).pathname === "/prod/api") statuses.push(response.status());
     });
     await page.goto("/");
-    const firstCard = topScreen(page, "/PageHome").locator(".qn-card-big").first();
-    await expect(firstCard).toBeVisible();
-    const title = await firstCard.textContent();
+    // The card's title, not its age, which may turn a minute older between the two starts.
+    const firstTitle = () =>
+      topScreen(page, "/PageHome").locator(".qn-card-big").first().locator('[class^="qn-card-big__title"]');
+    await expect(firstTitle()).toBeVisible();
+    const title = await firstTitle().textContent();
 
     await page.reload();
-    await expect(topScreen(page, "/PageHome").locator(".qn-card-big").first()).toHaveText(title ?? "");
+    await expect(firstTitle()).toHaveText(title ?? "");
     expect(statuses).toEqual([200, 304]);
   });
 });
