@@ -12,7 +12,6 @@ import { renderAsync } from "@resvg/resvg-js";
 import { type GeoPermissibleObjects, geoBounds, geoMercator, geoPath } from "d3-geo";
 import type { LineString, MultiLineString, Polygon } from "geojson";
 import { feature, mesh } from "topojson-client";
-import type { GeometryCollection, Topology } from "topojson-specification";
 
 export const tileSize = 256;
 
@@ -41,15 +40,17 @@ const coarseUpToZoom = 2;
 
 const worlds = new Map<Scale, World>();
 
+/** A layer of the world atlas: one collection of country shapes (typed by topojson-client's own signatures). */
+type AtlasLayer = Extract<NonNullable<Parameters<typeof mesh>[1]>, { type: "GeometryCollection" }>;
+/** The world atlas file: a topology with its countries and its land. */
+type AtlasTopology = Parameters<typeof mesh>[0] & { objects: { countries: AtlasLayer; land: AtlasLayer } };
+
 /** The shapes of one scale, read once at the first tile that needs them. */
 function loadWorld(scale: Scale): World {
   const loaded = worlds.get(scale);
   if (loaded) return loaded;
   const file = createRequire(import.meta.url).resolve(`world-atlas/countries-${scale}.json`);
-  const topology = JSON.parse(readFileSync(file, "utf8")) as Topology<{
-    countries: GeometryCollection;
-    land: GeometryCollection;
-  }>;
+  const topology = JSON.parse(readFileSync(file, "utf8")) as AtlasTopology;
   const polygons = feature(topology, topology.objects.land).features.flatMap(({ geometry }) => {
     if (geometry.type === "Polygon") return [geometry.coordinates];
     return geometry.type === "MultiPolygon" ? geometry.coordinates : [];
