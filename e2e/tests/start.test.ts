@@ -33,6 +33,15 @@ test.describe("start-up", () => {
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", /^#F5F5F5$/i);
   });
 
+  test("the home screen's title takes the focus for screen readers without drawing a focus ring", async ({
+    page,
+  }) => {
+    const home = await openHome(page);
+    const title = home.getByRole("heading", { name: "Quillo News" });
+    await expect(title).toBeFocused();
+    expect(await title.evaluate((heading) => getComputedStyle(heading).outlineStyle)).toBe("none");
+  });
+
   test("a failed first load leaves No connection on the start screen", async ({ page }) => {
     await page.route("**/prod/api", (route) => route.fulfill({ status: 500, body: "down" }));
     await page.goto("/");
