@@ -1,22 +1,6 @@
 import { bench, describe } from "vitest";
 import { parseJson } from "./json.js";
-
-// A search answer as large as the demo's biggest tag: 2,000 results.
-const results = JSON.stringify(
-  Array.from({ length: 2000 }, (_, index) => ({
-    date: "2026-12-19T10:00:00Z",
-    imgUrl: `http://localhost:8080/images/picture-${index}.svg`,
-    tags: "Archive, Science",
-    link: `http://localhost:8080/news/${10_001 + index}`,
-    expiration: 1_800_000_000,
-    id: 10_001 + index,
-    feedTitle: "Northwind Courier",
-    excerpt:
-      "Northwind Courier looks back at the week in science: the stories that mattered, in five minutes.",
-    title: `Week in review no. ${2000 - index}: the week in “science”`,
-    timestamp: 1_766_000_000 - index * 600,
-  })),
-);
+import { largeSearchAnswer as results } from "./large_search_answer.fixture.js";
 
 describe(`reading a search answer of ${Math.round(results.length / 1024)} KiB`, () => {
   bench("parseJson, exact", () => {
