@@ -11,7 +11,8 @@ import type { NewsArticle } from "./news.js";
 import { NotReadyError } from "./news_holder.js";
 import type { NewsStore } from "./news_store.js";
 import { preparedAnswers } from "./prepared_answers.js";
-import { htmlType, send, sendError, sendPrepared } from "./responses.js";
+import { htmlType, PreparedSender, send, sendError } from "./responses.js";
+import { setSecurityHeaders } from "./security_headers.js";
 
 export const apiPath = "/prod/api";
 /** Requests are a few dozen bytes; anything much larger is not one. */
@@ -63,81 +64,106 @@ export function parseApiRequest(text: string): ParsedRequest {
   }
 }
 
-export async function handleApi(
-  req: IncomingMessage,
-  res: ServerResponse,
-  store: () => NewsStore | Promise<NewsStore>,
+export interface ApiOptions {
+  /** The news to answer from (the current version, or a promise of it until it is ready). */
+  readonly news: () => NewsStore | Promise<NewsStore>;
   /** Finds an article the current data no longer holds (a bookmark's, older than the window). */
-  findOlder?: (id: bigint) => Promise<NewsArticle | undefined>,
-) {
-  if (req.method === "OPTIONS") {
-    res.writeHead(204, {
-      ...corsHeaders,
-      "Access-Control-Allow-Methods": "POST, OPTIONS",
-      "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "Content-Type",
-      "Access-Control-Max-Age": "86400",
-      Vary: "Access-Control-Request-Headers",
-    });
-    res.end();
-    return;
-  }
-  if (req.method !== "POST") {
-    sendError(req, res, 405, "method not allowed", { ...corsHeaders, Allow: "POST, OPTIONS" });
-    return;
-  }
-  const body = await readBody(req, maxBodyBytes);
-  if (body === "too large") {
-    // A body cut off unread leaves the connection unusable for another request.
-    sendError(req, res, 413, "request body too large", { ...corsHeaders, Connection: "close" });
-    return;
-  }
+  readonly findOlder?: (id: bigint) => Promise<NewsArticle | undefined>;
+  /** The headers every answer carries (`securityHeaders`). */
+  readonly securityHeaders: readonly string[];
+}
+
+/** The request the app sends most, as it sends it: known at a glance, without reading it as JSON. */
+const contentRequestBytes = Buffer.from('{"api":"content"}');
+const contentRequest: ParsedRequest = { request: { api: "content" } };
+
+/**
+ * The handler of the endpoint. The content document and the searches go out with header lists
+ * prepared once (the security headers among them); every other answer gets the security headers set
+ * on it first.
+ */
+export function createApiHandler(
+  options: ApiOptions,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const { news, findOlder, securityHeaders } = options;
+  // What the app reads for its tag is tagged, so an unchanged answer costs a 304 without a body.
+  const prepared = new PreparedSender([
+    ...securityHeaders,
+    "Access-Control-Allow-Origin",
+    "*",
+    "Cache-Control",
+    "no-cache",
+  ]);
+  const secured = (res: ServerResponse) => setSecurityHeaders(res, securityHeaders);
+
+  return async function handleApi(req, res) {
+    if (req.method === "OPTIONS") {
+      secured(res).writeHead(204, {
+        ...corsHeaders,
+        "Access-Control-Allow-Methods": "POST, OPTIONS",
+        "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "Content-Type",
+        "Access-Control-Max-Age": "86400",
+        Vary: "Access-Control-Request-Headers",
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== "POST") {
+      sendError(req, secured(res), 405, "method not allowed", { ...corsHeaders, Allow: "POST, OPTIONS" });
+      return;
+    }
+    const body = await readBody(req, maxBodyBytes);
+    if (body === "too large") {
+      // A body cut off unread leaves the connection unusable for another request.
+      sendError(req, secured(res), 413, "request body too large", { ...corsHeaders, Connection: "close" });
+      return;
+    }
+    const parsed = body.equals(contentRequestBytes) ? contentRequest : parseApiBody(body);
+    if ("error" in parsed) {
+      sendError(req, secured(res), 400, parsed.error, corsHeaders);
+      return;
+    }
+    let store: NewsStore;
+    try {
+      store = await news();
+    } catch (error) {
+      if (!(error instanceof NotReadyError)) throw error;
+      sendError(req, secured(res), 503, error.message, { ...corsHeaders, "Retry-After": "5" });
+      return;
+    }
+    const request = parsed.request;
+    switch (request.api) {
+      case "content":
+        prepared.send(req, res, preparedAnswers(store).content);
+        return;
+      case "search":
+        prepared.send(req, res, preparedAnswers(store).search(request.tag));
+        return;
+      case "article": {
+        const article = store.article(request.id) ?? (await findOlder?.(request.id));
+        if (article) {
+          send(req, secured(res), 200, htmlType, articleHtml(article), {
+            ...corsHeaders,
+            "Cache-Control": "no-store",
+          });
+        } else {
+          sendError(req, secured(res), 404, "article not found", corsHeaders);
+        }
+        return;
+      }
+    }
+  };
+}
+
+/** A body's text as strict UTF-8, then as a request. */
+function parseApiBody(body: Buffer): ParsedRequest {
   let text: string;
   try {
     text = strictUtf8.decode(body);
   } catch {
-    sendError(req, res, 400, "request is not valid UTF-8", corsHeaders);
-    return;
+    return { error: "request is not valid UTF-8" };
   }
-  const parsed = parseApiRequest(text);
-  if ("error" in parsed) {
-    sendError(req, res, 400, parsed.error, corsHeaders);
-    return;
-  }
-  let current: NewsStore;
-  try {
-    current = await store();
-  } catch (error) {
-    if (!(error instanceof NotReadyError)) throw error;
-    sendError(req, res, 503, error.message, { ...corsHeaders, "Retry-After": "5" });
-    return;
-  }
-  await answer(req, res, parsed.request, current, findOlder);
-}
-
-async function answer(
-  req: IncomingMessage,
-  res: ServerResponse,
-  request: ApiRequest,
-  store: NewsStore,
-  findOlder?: (id: bigint) => Promise<NewsArticle | undefined>,
-): Promise<void> {
-  const headers = { ...corsHeaders, "Cache-Control": "no-store" };
-  // What the app reads for its tag is tagged, so an unchanged answer costs a 304 without a body.
-  const preparedHeaders = { ...corsHeaders, "Cache-Control": "no-cache" };
-  switch (request.api) {
-    case "content":
-      sendPrepared(req, res, preparedAnswers(store).content, preparedHeaders);
-      return;
-    case "article": {
-      const article = store.article(request.id) ?? (await findOlder?.(request.id));
-      if (article) send(req, res, 200, htmlType, articleHtml(article), headers);
-      else sendError(req, res, 404, "article not found", corsHeaders);
-      return;
-    }
-    case "search":
-      sendPrepared(req, res, preparedAnswers(store).search(request.tag), preparedHeaders);
-      return;
-  }
+  return parseApiRequest(text);
 }
 
 /**

@@ -8,7 +8,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { apiPath, handleApi } from "./api.js";
+import { apiPath, createApiHandler } from "./api.js";
 import { newsPageHtml, newsPagePolicy, notFoundPageHtml } from "./article_html.js";
 import { buildDemoNews } from "./demo_data.js";
 import type { NewsHolder } from "./news_holder.js";
@@ -19,7 +19,7 @@ import { createPushHandler, pushPathPrefix } from "./push/routes.js";
 import type { PushService } from "./push/service.js";
 import { htmlType, send, sendError } from "./responses.js";
 import { robotsTxt } from "./robots.js";
-import { appPolicy, setSecurityHeaders } from "./security_headers.js";
+import { appPolicy, securityHeaders, setSecurityHeaders } from "./security_headers.js";
 import { createStaticHandler } from "./static_files.js";
 import { createTileHandler, type TileServiceOptions, tilesPath } from "./tiles.js";
 
@@ -49,18 +49,22 @@ export function createServer(options: ServerOptions = {}): http.Server {
   const staticRoot = options.staticRoot ?? defaultStaticRoot;
   const serveStatic = createStaticHandler(staticRoot);
   const serveTile = createTileHandler(options.tiles);
-  const policy = appPolicy(staticRoot);
+  const security = securityHeaders(appPolicy(staticRoot));
   let store: NewsStore | undefined;
   const handlePush = options.push && createPushHandler(options.push.service, options.push.adminToken);
   let publicUrl = options.publicUrl?.replace(/\/+$/, "");
   const now = Math.floor((options.now ?? Date.now()) / 1000);
 
   const server = http.createServer((req, res) => {
-    setSecurityHeaders(res, policy);
-    route(req, res).catch((error: unknown) => {
+    const url = req.url ?? "";
+    const query = url.indexOf("?");
+    const urlPath = query === -1 ? url : url.slice(0, query);
+    // The API sets the security headers itself: its most frequent answers carry them in prepared lists.
+    const answered = urlPath === apiPath ? handleApi(req, res) : route(req, res, urlPath);
+    answered.catch((error: unknown) => {
       console.error("request failed:", req.method, req.url, error);
       if (res.headersSent) res.destroy();
-      else sendError(req, res, 500, "internal error");
+      else sendError(req, setSecurityHeaders(res, security), 500, "internal error");
     });
   });
 
@@ -80,14 +84,17 @@ export function createServer(options: ServerOptions = {}): http.Server {
     return store;
   };
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const urlPath = (req.url ?? "").split("?")[0];
+  const handleApi = createApiHandler({
+    news: newsStore,
+    findOlder: options.news?.findOlder,
+    securityHeaders: security,
+  });
+
+  /** Everything but the API. */
+  async function route(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
+    setSecurityHeaders(res, security);
     if (!urlPath.startsWith("/")) {
       sendError(req, res, 400, "bad path");
-      return;
-    }
-    if (urlPath === apiPath) {
-      await handleApi(req, res, newsStore, options.news?.findOlder);
       return;
     }
     if (urlPath.startsWith(pushPathPrefix)) {
