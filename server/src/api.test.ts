@@ -87,9 +87,16 @@ describe("content request", () => {
     ]);
   });
 
-  it("ignores keys it does not know", async () => {
-    expect((await post('{"api":"content","lang":"en"}')).status).toBe(200);
-  });
+  it.each(['{"api":"content","lang":"en"}', '{ "api" : "content" }\n', '{"api":"cont\\u0065nt"}'])(
+    "answers %j, read as JSON, as it answers the exact request the app sends",
+    async (body) => {
+      const exact = await rawPost('{"api":"content"}', {});
+      const other = await rawPost(body, {});
+      expect(other.status).toBe(200);
+      expect(other.headers.etag).toBe(exact.headers.etag);
+      expect(other.bytes.equals(exact.bytes)).toBe(true);
+    },
+  );
 });
 
 describe("search request", () => {
@@ -172,9 +179,30 @@ describe("prepared answers", () => {
         expect(response.headers.vary).toBe("Accept-Encoding");
         expect(response.headers.etag).toBe(plain.headers.etag);
         expect(response.headers["access-control-allow-origin"]).toBe("*");
+        expect(response.headers["cache-control"]).toBe("no-cache");
+        expect(Number(response.headers["content-length"])).toBe(response.bytes.length);
       }
     },
   );
+
+  it("keeps each answer's encoding to what each client accepts, however many kinds of client come", async () => {
+    // More distinct Accept-Encoding values than the answers remember, each asked twice.
+    const accepts = Array.from({ length: 40 }, (_, i) =>
+      i % 2 === 0 ? `gzip;q=0.9, br;q=0.5, x-${i}` : `br;q=0.9, gzip;q=0.5, x-${i}`,
+    );
+    for (const accept of [...accepts, ...accepts]) {
+      const expected = accept.startsWith("gzip") ? "gzip" : "br";
+      const content = await rawPost('{"api":"content"}', { "Accept-Encoding": accept });
+      // The empty answer is not worth compressing, whatever the client takes.
+      const empty = await rawPost('{"api":"search","tag":"no such tag"}', { "Accept-Encoding": accept });
+      expect([content.headers["content-encoding"], empty.headers["content-encoding"]]).toEqual([
+        expected,
+        undefined,
+      ]);
+      expect(Number(content.headers["content-length"])).toBe(content.bytes.length);
+      expect(empty.bytes.toString()).toBe("[]");
+    }
+  });
 
   it.each(requests)("answers the unchanged %s answer with a 304 and no body", async (_, body) => {
     const { headers } = await rawPost(body, {});
@@ -185,6 +213,9 @@ describe("prepared answers", () => {
       expect(again.status).toBe(304);
       expect(again.bytes.length).toBe(0);
       expect(again.headers.etag).toBe(etag);
+      expect(again.headers.vary).toBe("Accept-Encoding");
+      expect(again.headers["cache-control"]).toBe("no-cache");
+      expect(again.headers["access-control-allow-origin"]).toBe("*");
     }
     const changed = await rawPost(body, { "If-None-Match": 'W/"an older version"' });
     expect(changed.status).toBe(200);

@@ -189,7 +189,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 
     };
     if (Number(req.headers["content-length"] ?? 0) > drainLimitBytes) return giveUp();
     req.on("data", onData);
-    req.on("end", () => resolve(tooLarge ? "too large" : Buffer.concat(chunks)));
+    req.on("end", () => {
+      if (tooLarge) resolve("too large");
+      // A request's few bytes come in one piece: no copy then.
+      else resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    });
     req.on("error", reject);
   });
 }

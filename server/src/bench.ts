@@ -139,4 +139,8 @@ console.table(rows);
 console.table(tileRows);
 
 const benchPort = Number(process.env.BENCH_PORT ?? 8190);
-await compareWithNginx(benchPort, Number(process.env.BENCH_NGINX_PORT ?? benchPort + 1));
+await compareWithNginx(
+  benchPort,
+  Number(process.env.BENCH_NGINX_PORT ?? benchPort + 1),
+  Number(process.env.BENCH_BARE_PORT ?? benchPort + 2),
+);

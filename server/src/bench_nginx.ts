@@ -1,20 +1,24 @@
 /**
- * The content document as the service sends it, against the same bytes sent by nginx from a file:
- * both under the same load (50 connections kept open, one request at a time on each), with the same
- * number of processes (the service's WORKERS, nginx's worker_processes): one, then two. The service
- * runs as its own processes, as `npm start` runs it; the load comes from autocannon's worker threads
- * in this one. Skipped, and said so, without nginx.
+ * The content document as the service sends it, against the same bytes sent by nginx from a file and
+ * by a bare node:http server (bench_bare_server.ts, what one Node process can do at all): all under
+ * the same load (50 connections kept open, one request at a time on each), with the same number of
+ * processes (the service's WORKERS, the bare server's cluster, nginx's worker_processes): one, then
+ * two. Each runs as its own processes, the service as `npm start` runs it; the load comes from
+ * autocannon's worker threads in this one. Skipped, and said so, without nginx.
  */
 
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 
 const connections = 50;
-const seconds = 5;
+const seconds = 4;
+const rounds = 3;
+const contentRequest = '{"api":"content"}';
 const loadThreads = 6;
 const processCounts = [1, 2];
 const nginxCandidates = ["/usr/sbin/nginx", "/usr/bin/nginx", "/usr/local/sbin/nginx"];
@@ -79,7 +83,50 @@ interface Load {
   readonly headers: Record<string, string>;
 }
 
-async function rate(load: Load): Promise<{ perSecond: number; kbPerAnswer: number }> {
+interface Measure {
+  readonly perSecond: number;
+  readonly kbPerAnswer: number;
+  /** CPU time (user and system) of the side's processes per answer; NaN where /proc cannot tell. */
+  readonly cpuMicrosPerAnswer: number;
+  /** How busy the load threads were, 1 being every one of them all the time. */
+  readonly loadBusy: number;
+}
+
+/** Linux reports process times in ticks of 1/100 s to every process. */
+const ticksPerSecond = 100;
+
+/** The process and all its descendants. */
+function processTree(pid: number): number[] {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+    return [
+      pid,
+      ...(children === "" ? [] : children.split(" ").flatMap((child) => processTree(Number(child)))),
+    ];
+  } catch {
+    return [pid];
+  }
+}
+
+/** User and system ticks used so far by the processes `pids`, or NaN where /proc cannot tell. */
+function cpuTicks(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // The fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return Number.NaN;
+    }
+  }
+  return ticks;
+}
+
+async function measure(load: Load, sidePid: number): Promise<Measure> {
+  const pids = processTree(sidePid);
+  const ticksBefore = cpuTicks(pids);
+  const loadBefore = process.cpuUsage();
   const result = await autocannon({
     url: load.url,
     method: load.method,
@@ -89,18 +136,23 @@ async function rate(load: Load): Promise<{ perSecond: number; kbPerAnswer: numbe
     duration: seconds,
     workers: loadThreads,
   });
+  const loadUsed = process.cpuUsage(loadBefore);
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${load.url}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
   }
+  const ticks = cpuTicks(pids) - ticksBefore;
   return {
     perSecond: result.requests.average,
     kbPerAnswer: result.throughput.average / result.requests.average / 1000,
+    cpuMicrosPerAnswer: ((ticks / ticksPerSecond) * 1e6) / result.requests.total,
+    loadBusy: (loadUsed.user + loadUsed.system) / 1e6 / (result.duration * loadThreads),
   };
 }
 
+const here = path.dirname(fileURLToPath(import.meta.url));
+
 function startService(port: number, workers: number): ChildProcess {
-  const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "main.js");
-  return spawn(process.execPath, [main], {
+  return spawn(process.execPath, [path.join(here, "main.js")], {
     // The demo data set: the same document on every run, whatever the pipeline would read.
     env: {
       ...process.env,
@@ -120,7 +172,22 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await ended;
 }
 
-export async function compareWithNginx(servicePort: number, nginxPort: number): Promise<void> {
+/** One of the servers compared: how to start it, and the request it answers the document to. */
+interface Side {
+  readonly name: string;
+  readonly url: string;
+  readonly method: "GET" | "POST";
+  readonly start: (workers: number) => Promise<ChildProcess>;
+}
+
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export async function compareWithNginx(
+  servicePort: number,
+  nginxPort: number,
+  barePort: number,
+): Promise<void> {
   const nginx = findNginx();
   if (!nginx) {
     console.log("nginx is not installed (Debian: apt-get install nginx): the comparison with it is skipped.");
@@ -128,64 +195,116 @@ export async function compareWithNginx(servicePort: number, nginxPort: number): 
   }
   const folder = mkdtempSync(path.join(tmpdir(), "quillo-bench-nginx-"));
   const api = `http://127.0.0.1:${servicePort}/prod/api`;
-  const file = `http://127.0.0.1:${nginxPort}/content.json`;
+  const www = path.join(folder, "www");
+  const started = async (child: ChildProcess, url: string, name: string) => {
+    await waitForAnswer(url, child, name).catch(async (error) => {
+      await stopChild(child);
+      throw error;
+    });
+    return child;
+  };
+  const sides: Side[] = [
+    {
+      name: "service",
+      url: api,
+      method: "POST",
+      start: (workers) => started(startService(servicePort, workers), api, "the service"),
+    },
+    {
+      name: "bare node:http",
+      url: `http://127.0.0.1:${barePort}/`,
+      method: "POST",
+      start: (workers) =>
+        started(
+          spawn(
+            process.execPath,
+            [path.join(here, "bench_bare_server.js"), String(barePort), String(workers), www],
+            {
+              stdio: "ignore",
+            },
+          ),
+          `http://127.0.0.1:${barePort}/`,
+          "the bare server",
+        ),
+    },
+    {
+      name: "nginx",
+      url: `http://127.0.0.1:${nginxPort}/content.json`,
+      method: "GET",
+      start: (workers) => {
+        writeFileSync(path.join(folder, "nginx.conf"), nginxConfig(folder, nginxPort, workers));
+        const child = spawn(nginx, ["-p", folder, "-c", path.join(folder, "nginx.conf")], {
+          stdio: "inherit",
+        });
+        return started(child, `http://127.0.0.1:${nginxPort}/content.json`, "nginx");
+      },
+    },
+  ];
   const rows: Record<string, Record<string, string>> = {};
+  let busiestLoad = 0;
   try {
     // nginx's workers run as another user, who must reach the files.
-    const www = path.join(folder, "www");
     mkdirSync(www);
     for (const name of [folder, www]) chmodSync(name, 0o755);
     for (const workers of processCounts) {
-      const service = startService(servicePort, workers);
-      const server = await (async () => {
-        try {
-          await waitForAnswer(`http://127.0.0.1:${servicePort}/`, service, "the service");
-          // nginx gets the very bytes the service sends: the plain document and its gzip form.
-          const plain = Buffer.from(
-            await (await fetch(api, { method: "POST", body: '{"api":"content"}' })).arrayBuffer(),
-          );
-          writeFileSync(path.join(www, "content.json"), plain, { mode: 0o644 });
-          writeFileSync(path.join(www, "content.json.gz"), await rawGzip(api), { mode: 0o644 });
-          writeFileSync(path.join(folder, "nginx.conf"), nginxConfig(folder, nginxPort, workers));
-          const started = spawn(nginx, ["-p", folder, "-c", path.join(folder, "nginx.conf")], {
-            stdio: "inherit",
-          });
-          await waitForAnswer(file, started, "nginx").catch(async (error) => {
-            await stopChild(started);
-            throw error;
-          });
-          return started;
-        } catch (error) {
-          await stopChild(service);
-          throw error;
-        }
-      })();
+      const running: ChildProcess[] = [];
       try {
+        // The other two get the very bytes the service sends: the plain document and its gzip form.
+        const service = await sides[0].start(workers);
+        running.push(service);
+        const plain = await rawAnswer(api, undefined);
+        const gzip = await rawAnswer(api, "gzip");
+        writeFileSync(path.join(www, "content.json"), plain.body, { mode: 0o644 });
+        writeFileSync(path.join(www, "content.json.gz"), gzip.body, { mode: 0o644 });
+        writeFileSync(
+          path.join(www, "headers.json"),
+          JSON.stringify({ plain: plain.headers, gzip: gzip.headers }),
+        );
+        for (const side of sides.slice(1)) running.push(await side.start(workers));
         for (const [encoding, headers] of [
           ["gzip", { "Accept-Encoding": "gzip" }],
           ["plain", {}],
         ] as const) {
-          // Turn about, so a busier moment of the machine does not fall on one side only.
-          const ours = await rate({ url: api, method: "POST", body: '{"api":"content"}', headers });
-          const theirs = await rate({ url: file, method: "GET", headers });
+          const results = sides.map(() => [] as Measure[]);
+          // Turn about, round after round, so a busier moment of the machine does not fall on one side only.
+          for (let round = 0; round < rounds; round++) {
+            for (const [i, side] of sides.entries()) {
+              const body = side.method === "POST" ? contentRequest : undefined;
+              results[i].push(
+                await measure({ url: side.url, method: side.method, body, headers }, running[i].pid ?? 0),
+              );
+            }
+          }
+          const [ours, bare, theirs] = results.map((measures) => ({
+            perSecond: median(measures.map((m) => m.perSecond)),
+            cpu: median(measures.map((m) => m.cpuMicrosPerAnswer)),
+            kb: median(measures.map((m) => m.kbPerAnswer)),
+          }));
+          busiestLoad = Math.max(busiestLoad, ...results.flat().map((m) => m.loadBusy));
           rows[`${encoding}, ${workers} process${workers > 1 ? "es" : ""} each`] = {
             "service req/s": ours.perSecond.toFixed(0),
+            "bare node req/s": bare.perSecond.toFixed(0),
             "nginx req/s": theirs.perSecond.toFixed(0),
-            "kB each": `${ours.kbPerAnswer.toFixed(1)} / ${theirs.kbPerAnswer.toFixed(1)}`,
             "service / nginx": (ours.perSecond / theirs.perSecond).toFixed(2),
+            "bare / nginx": (bare.perSecond / theirs.perSecond).toFixed(2),
+            "CPU µs each": [ours, bare, theirs].map((side) => side.cpu.toFixed(0)).join(" / "),
+            "kB each": [ours, bare, theirs].map((side) => side.kb.toFixed(1)).join(" / "),
           };
         }
       } finally {
-        await stopChild(server);
-        await stopChild(service);
+        for (const child of running) await stopChild(child);
       }
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
   console.log(
-    `The content document against ${nginxVersion(nginx)} serving the same bytes from a file: ${connections} ` +
-      `connections for ${seconds} s, the load from ${loadThreads} threads of this process.`,
+    `The content document: the service (POST ${contentRequest}, as the app sends it), a bare node:http ` +
+      `server sending the same bytes with the same headers (the same POST), and ${nginxVersion(nginx)} ` +
+      `serving the same bytes from a file (GET: nginx serves no POST from a file). ${connections} connections, ` +
+      `${rounds} rounds of ${seconds} s turn about, medians; the load from ${loadThreads} threads of this ` +
+      `process, at most ${(busiestLoad * 100).toFixed(0)} % busy. CPU: user and system time of each side's ` +
+      "processes per answer (service / bare / nginx), as does kB.",
   );
   console.table(rows);
 }
@@ -196,9 +315,14 @@ function nginxVersion(nginx: string): string {
   return (result.stderr || "nginx").trim().replace(/^nginx version: /, "");
 }
 
-/** The service's gzip answer, as its bytes on the wire (fetch would unpack it). */
-async function rawGzip(api: string): Promise<Buffer> {
-  const http = await import("node:http");
+/** The headers the server adds to every answer by itself, left out of a prepared list. */
+const perConnectionHeaders = new Set(["date", "connection", "keep-alive"]);
+
+/** The service's answer to the content request, as on the wire (fetch would unpack it), and its headers. */
+async function rawAnswer(
+  api: string,
+  acceptEncoding: string | undefined,
+): Promise<{ body: Buffer; headers: string[] }> {
   const url = new URL(api);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -207,16 +331,24 @@ async function rawGzip(api: string): Promise<Buffer> {
         port: url.port,
         path: url.pathname,
         method: "POST",
-        headers: { "Accept-Encoding": "gzip" },
+        headers: acceptEncoding ? { "Accept-Encoding": acceptEncoding } : {},
       },
       (res) => {
-        if (res.headers["content-encoding"] !== "gzip") reject(new Error("the service sent no gzip answer"));
+        if (res.headers["content-encoding"] !== acceptEncoding) {
+          reject(new Error(`the service sent no ${acceptEncoding ?? "plain"} answer`));
+        }
+        const headers: string[] = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          if (!perConnectionHeaders.has(res.rawHeaders[i].toLowerCase())) {
+            headers.push(res.rawHeaders[i], res.rawHeaders[i + 1]);
+          }
+        }
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => resolve(Buffer.concat(chunks)));
+        res.on("end", () => resolve({ body: Buffer.concat(chunks), headers }));
       },
     );
     req.on("error", reject);
-    req.end('{"api":"content"}');
+    req.end(contentRequest);
   });
 }

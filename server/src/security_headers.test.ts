@@ -3,8 +3,9 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createServer } from "./app.js";
+import { NewsHolder, NotReadyError } from "./news_holder.js";
 import { policyFileName } from "./security_headers.js";
 
 const builtPolicy = "default-src 'none'; script-src 'self' 'sha256-abc='; frame-ancestors 'none'";
@@ -37,24 +38,64 @@ describe("security headers", () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it.each<[string, RequestInit?]>([
-    ["/"],
-    ["/index.html", { headers: { "If-None-Match": "*" } }],
-    ["/favicon.ico"],
-    ["/robots.txt"],
-    ["/images/missing.svg"],
-    ["/prod/api", { method: "POST", body: '{"api":"content"}' }],
-    ["/prod/api", { method: "POST", body: "{" }],
-    ["/prod/api", { method: "OPTIONS" }],
+  const api = (body: string, headers: Record<string, string> = {}): RequestInit => ({
+    method: "POST",
+    body,
+    headers,
+  });
+
+  // The API's prepared answers write their headers in one list; every other answer has them set first.
+  it.each<[string, number, RequestInit?]>([
+    ["/", 200],
+    ["/index.html", 200, { headers: { "If-None-Match": "*" } }],
+    ["/favicon.ico", 404],
+    ["/robots.txt", 200],
+    ["/images/missing.svg", 200],
+    ["/images/no.png", 404],
+    ["/prod/api", 200, api('{"api":"content"}')],
+    ["/prod/api", 200, api('{"api":"content"}', { "Accept-Encoding": "identity" })],
+    ["/prod/api", 200, api('{"api":"content"}', { "Accept-Encoding": "gzip" })],
+    ["/prod/api", 304, api('{"api":"content"}', { "If-None-Match": "*" })],
+    ["/prod/api", 200, api('{"api":"search","tag":"Archive"}', { "Accept-Encoding": "br" })],
+    ["/prod/api", 200, api('{"api":"search","tag":"no such tag"}')],
+    ["/prod/api", 404, api('{"api":"article","id":0}')],
+    ["/prod/api", 400, api("{")],
+    ["/prod/api", 413, api("x".repeat(17 * 1024))],
+    ["/prod/api", 405, { method: "GET" }],
+    ["/prod/api", 204, { method: "OPTIONS" }],
   ])(
-    "every answer to %s carries the build's policy, the referrer policy and nosniff",
-    async (urlPath, init) => {
+    "every answer to %s (%i) carries the build's policy, the referrer policy and nosniff",
+    async (urlPath, status, init) => {
       const response = await fetch(base + urlPath, init);
+      expect(response.status).toBe(status);
       expect(response.headers.get("content-security-policy")).toBe(builtPolicy);
       expect(response.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
       expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     },
   );
+
+  it.each([
+    ["not ready", 503, () => new NotReadyError("the news are not ready yet")],
+    ["broken", 500, () => new Error("the store is gone")],
+  ])("carries them on the API's answer when the news are %s (%i)", async (_, status, failure) => {
+    const holder = new (class extends NewsHolder {
+      override current(): never {
+        throw failure();
+      }
+    })();
+    const failing = createServer({ staticRoot: folder, news: holder });
+    const failingBase = await listen(failing);
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const response = await fetch(`${failingBase}/prod/api`, api('{"api":"content"}'));
+      expect(response.status).toBe(status);
+      expect(response.headers.get("content-security-policy")).toBe(builtPolicy);
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    } finally {
+      logged.mockRestore();
+      await stop(failing);
+    }
+  });
 
   it("gives the article pages a policy of their own that allows their style sheet only", async () => {
     const response = await fetch(`${base}/news/1`);
