@@ -207,7 +207,12 @@ describe("home settings", () => {
     const home = await startHome();
     render(<ToastHost />);
     vi.useFakeTimers({ now: 1_000_000, toFake: ["Date"] });
-    expect(await act(() => home.onWillPop())).toBe(false);
+    // The renderer's act() settles without the callback's value: the answer is taken inside it.
+    let firstLeaves: boolean | undefined;
+    await act(async () => {
+      firstLeaves = await home.onWillPop();
+    });
+    expect(firstLeaves).toBe(false);
     expect(screen.getByRole("status").textContent).toBe("Tap back again to leave");
     vi.setSystemTime(1_000_000 + gapMs);
     expect(await home.onWillPop()).toBe(leaves);
