@@ -6,11 +6,12 @@ import { expect, it } from "vitest";
 
 // The app imports React's API and ships Preact's compatibility layer in its place; the tests must draw
 // with the same renderer, Testing Library included, or they would pass against one users never get.
+function Counter() {
+  const [count] = useState(1);
+  return <output>{count}</output>;
+}
+
 it("draws the app's components, through Testing Library and the root alike, with Preact", () => {
-  function Counter() {
-    const [count] = useState(1);
-    return <output>{count}</output>;
-  }
   const drawn: unknown[] = [];
   const previous = options.diffed;
   options.diffed = (vnode) => {
