@@ -20,9 +20,10 @@ const buildNumber = process.env.QUILLO_BUILD_NUMBER ?? "1";
 const shell = precacheShell();
 
 /**
- * The app is written against React's API and rendered by Preact's compatibility layer, a third of
- * React DOM's size. Every React entry point, the app's own and those of libraries, resolves to it, in
- * the build and in the unit tests alike, so the tests run the renderer that users get.
+ * The app is written against React's API and rendered by Preact's compatibility layer, a small part
+ * of React DOM's size (the start's script: 315 kB with React DOM, 113 kB with it). Every React entry
+ * point, the app's own and those of libraries, resolves to it, in the build and in the unit tests
+ * alike, so the tests run the renderer that users get.
  */
 const preactCompat = [
   { find: /^react$/, replacement: "preact/compat" },
