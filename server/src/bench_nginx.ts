@@ -10,7 +10,7 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
@@ -36,7 +36,8 @@ function findNginx(): string | undefined {
 }
 
 async function waitForAnswer(url: string, child: ChildProcess, name: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  // A machine busy with other work can take long to start a Node process.
+  const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`${name} ended at start`);
     try {
@@ -242,6 +243,8 @@ export async function compareWithNginx(
   ];
   const rows: Record<string, Record<string, string>> = {};
   let busiestLoad = 0;
+  // A machine busy with other work slows the sides unevenly: the figures say how busy it was.
+  const machineLoad = [loadavg()[0]];
   try {
     // nginx's workers run as another user, who must reach the files.
     mkdirSync(www);
@@ -281,6 +284,7 @@ export async function compareWithNginx(
             kb: median(measures.map((m) => m.kbPerAnswer)),
           }));
           busiestLoad = Math.max(busiestLoad, ...results.flat().map((m) => m.loadBusy));
+          machineLoad.push(loadavg()[0]);
           rows[`${encoding}, ${workers} process${workers > 1 ? "es" : ""} each`] = {
             "service req/s": ours.perSecond.toFixed(0),
             "bare node req/s": bare.perSecond.toFixed(0),
@@ -304,7 +308,8 @@ export async function compareWithNginx(
       `serving the same bytes from a file (GET: nginx serves no POST from a file). ${connections} connections, ` +
       `${rounds} rounds of ${seconds} s turn about, medians; the load from ${loadThreads} threads of this ` +
       `process, at most ${(busiestLoad * 100).toFixed(0)} % busy. CPU: user and system time of each side's ` +
-      "processes per answer (service / bare / nginx), as does kB.",
+      "processes per answer (service / bare / nginx), as does kB. The machine's load average went " +
+      `${Math.min(...machineLoad).toFixed(1)}–${Math.max(...machineLoad).toFixed(1)} on ${availableParallelism()} CPUs.`,
   );
   console.table(rows);
 }
