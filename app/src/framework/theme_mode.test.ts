@@ -18,7 +18,8 @@ describe("theme mode", () => {
   });
 
   it("a frame asked for before a reset does not count against a change asked after it", async () => {
-    themeMode.changeThemeMode("light");
+    // A change of mode, so that a frame is asked for (the mode on screen asks for none).
+    themeMode.changeThemeMode("dark");
     themeMode.reset();
     await nextFrame();
     themeMode.changeThemeMode("dark");
@@ -27,5 +28,13 @@ describe("theme mode", () => {
     expect(seen).toEqual([]);
     await nextFrame();
     expect(seen).toEqual(["dark"]);
+  });
+
+  it("asking for the mode on screen, with none on its way, runs what waits for it at once", () => {
+    themeMode.reset();
+    themeMode.changeThemeMode("light");
+    const seen: string[] = [];
+    themeMode.afterShown(() => seen.push(themeMode.shown.value));
+    expect(seen).toEqual(["light"]);
   });
 });

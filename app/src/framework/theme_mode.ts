@@ -20,6 +20,8 @@ class ThemeModeHolder {
   }
 
   changeThemeMode(mode: ThemeMode): void {
+    // The mode on screen, with no other on its way, needs no frame: what waits for it runs at once.
+    if (this.#pending === 0 && mode === this.shown.value) return;
     this.#requested = mode;
     this.#pending++;
     const generation = this.#generation;

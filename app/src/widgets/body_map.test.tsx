@@ -32,7 +32,9 @@ describe("BodyMap", () => {
       ],
     });
     const view = render(<BodyMap />);
-    await vi.waitFor(() => expect(markerNames()).toEqual(["Chad: 1", "Peru: 5000"]));
+    // The first test of the file waits for the map module's first import (Leaflet and the atlas), which
+    // takes more than the default second on a busy machine.
+    await vi.waitFor(() => expect(markerNames()).toEqual(["Chad: 1", "Peru: 5000"]), { timeout: 10_000 });
     const map = document.querySelector(".leaflet-container");
     expect(screen.getByRole("link", { name: "Natural Earth" })).toBeTruthy();
 
