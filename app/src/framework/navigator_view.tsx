@@ -10,6 +10,7 @@ import {
 } from "react";
 import { afterNextFrame } from "./frame";
 import { type AppNavigator, appNavigator, type RouteEntry } from "./navigator";
+import { ScreenCoveredContext } from "./use_group";
 import "./navigator_view.css";
 
 const RouteContext = createContext<RouteEntry | null>(null);
@@ -88,7 +89,9 @@ const RouteLayer = memo(function RouteLayer({
       aria-hidden={onTop ? undefined : true}
       inert={onTop ? undefined : true}
     >
-      <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
+      <ScreenCoveredContext.Provider value={!onTop}>
+        <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
+      </ScreenCoveredContext.Provider>
     </section>
   );
 });
