@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { createElement } from "react";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Controller } from "./controller";
 import { AppNavigator } from "./navigator";
 import { NavigatorView } from "./navigator_view";
@@ -34,58 +34,81 @@ describe("NavigatorView's entry motion", () => {
   });
 });
 
-describe("group views of a covered screen", () => {
+describe("NavigatorView's tasks", () => {
+  // Here the browser's own scheduling is watched, which act() would fold into one step.
+  const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  beforeEach(() => {
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+  });
+  afterEach(() => {
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+  });
+
   class Shared extends Controller {
     count = 0;
   }
 
-  /** A home screen whose text follows group "home", under which the test opens other screens. */
-  function setUp() {
+  /**
+   * A home screen whose text follows group "home" and whose button, as a tag of the timeline does,
+   * updates that group and opens a screen with a button for `change`.
+   */
+  async function openFromHome(change: (navigator: AppNavigator) => void) {
     const controller = new Shared();
     const navigator = new AppNavigator();
-    let builds = 0;
+    const search = () => (
+      <button type="button" onClick={() => change(navigator)}>
+        change
+      </button>
+    );
     navigator.push("/PageHome", () => (
       <GroupBuilder controller={controller} group="home">
         {() => (
-          <p>
-            count {controller.count} build {++builds}
-          </p>
+          <button
+            type="button"
+            onClick={() => {
+              controller.count++;
+              controller.update(["home"]);
+              navigator.push("/PageSearch", search);
+            }}
+          >
+            count {controller.count}
+          </button>
         )}
       </GroupBuilder>
     ));
     render(<NavigatorView navigator={navigator} />);
-    const update = () => {
-      controller.count++;
-      controller.update(["home"]);
+    screen.getByRole("button", { name: "count 0" }).click();
+    // The tap's own task ends after its microtasks.
+    await Promise.resolve();
+    const drawnAtTap = {
+      count: screen.queryByText("count 1") !== null,
+      opened: screen.queryByRole("button", { name: "change" }) !== null,
     };
-    return { navigator, update, builds: () => builds };
+    await vi.waitFor(() => expect(screen.getByRole("button", { name: "change" })).toBeTruthy());
+    return drawnAtTap;
   }
 
-  it("rebuild a task after an update that comes with the screen opened above them", async () => {
-    const { navigator, update, builds } = setUp();
-    act(() => {
-      update();
-      navigator.push("/PageSearch", screenOf("search"));
-    });
-    expect(screen.getByRole("heading", { name: "search" })).toBeTruthy();
-    expect(builds()).toBe(1);
-    await vi.waitFor(() => expect(screen.getByText("count 1 build 2")).toBeTruthy());
+  const topRoute = () => {
+    const layers = [...document.querySelectorAll<HTMLElement>(".qn-route:not([aria-hidden])")];
+    return layers.map((layer) => layer.dataset.route);
+  };
 
-    // Later updates under the cover come one task late too, each once.
-    act(() => update());
-    expect(builds()).toBe(2);
-    await vi.waitFor(() => expect(builds()).toBe(3));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(builds()).toBe(3);
+  it("draw a screen opened above another after the views that the opening action updated", async () => {
+    expect(await openFromHome(() => {})).toEqual({ count: true, opened: false });
+    expect(topRoute()).toEqual(["/PageSearch"]);
   });
 
-  it("are current again in the very render that uncovers them", () => {
-    const { navigator, update, builds } = setUp();
-    act(() => void navigator.push("/PageSearch", screenOf("search")));
-    act(() => update());
-    expect(builds()).toBe(1);
-    act(() => navigator.pop());
-    expect(builds()).toBe(2);
-    expect(screen.getByText("count 1 build 2")).toBeTruthy();
+  it.each([
+    ["closing", (navigator: AppNavigator) => navigator.pop(), "/PageHome"],
+    [
+      "replacing",
+      (navigator: AppNavigator) => void navigator.replace("/PageMenu", screenOf("menu")),
+      "/PageMenu",
+    ],
+  ])("draw %s the screen on top in the task of the tap", async (_, change, top) => {
+    await openFromHome(change);
+    screen.getByRole("button", { name: "change" }).click();
+    await Promise.resolve();
+    expect(topRoute()).toEqual([top]);
   });
 });

@@ -1,16 +1,15 @@
 import {
   createContext,
   memo,
+  startTransition,
   useContext,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
 import { afterNextFrame } from "./frame";
 import { type AppNavigator, appNavigator, type RouteEntry } from "./navigator";
-import { ScreenCoveredContext } from "./use_group";
 import "./navigator_view.css";
 
 const RouteContext = createContext<RouteEntry | null>(null);
@@ -18,13 +17,24 @@ const RouteContext = createContext<RouteEntry | null>(null);
 /**
  * Draws the navigation stack: every screen stays mounted, the ones below the top are hidden and inert.
  * A screen's element is made once when it is opened, so opening or closing another screen does not
- * rebuild it.
+ * rebuild it. A screen opened above another is drawn in a task of its own, after the one of the action
+ * that opened it (which often updates the views below too): the two pieces of work do not add up to one
+ * long task. Closing and replacing screens are drawn at once.
  */
 export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNavigator }) {
-  useSyncExternalStore(
-    (onChange) => navigator.subscribe(onChange),
-    () => navigator.version,
-  );
+  const [, setDrawnVersion] = useState(navigator.version);
+  const knownDepth = useRef(navigator.routes.length);
+  useEffect(() => {
+    const follow = () => {
+      const draw = () => setDrawnVersion(navigator.version);
+      const opensAbove = knownDepth.current > 0 && navigator.routes.length > knownDepth.current;
+      knownDepth.current = navigator.routes.length;
+      if (opensAbove) startTransition(draw);
+      else draw();
+    };
+    follow();
+    return navigator.subscribe(follow);
+  }, [navigator]);
   const routes = navigator.routes;
   const frame = useRef<HTMLDivElement>(null);
   const shown = useRef<readonly RouteEntry[]>([]);
@@ -89,9 +99,7 @@ const RouteLayer = memo(function RouteLayer({
       aria-hidden={onTop ? undefined : true}
       inert={onTop ? undefined : true}
     >
-      <ScreenCoveredContext.Provider value={!onTop}>
-        <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
-      </ScreenCoveredContext.Provider>
+      <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
     </section>
   );
 });
