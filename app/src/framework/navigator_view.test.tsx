@@ -50,7 +50,8 @@ describe("NavigatorView's tasks", () => {
 
   /**
    * A home screen whose text follows group "home" and whose button, as a tag of the timeline does,
-   * updates that group and opens a screen with a button for `change`.
+   * updates that group and opens a screen with a button for `change`. Answers what the tap's own task
+   * drew.
    */
   async function openFromHome(change: (navigator: AppNavigator) => void) {
     const controller = new Shared();
@@ -93,9 +94,10 @@ describe("NavigatorView's tasks", () => {
     return layers.map((layer) => layer.dataset.route);
   };
 
-  it("draw a screen opened above another after the views that the opening action updated", async () => {
-    expect(await openFromHome(() => {})).toEqual({ count: true, opened: false });
+  it("leave both the screen opened above another and the views it covers for later tasks", async () => {
+    expect(await openFromHome(() => {})).toEqual({ count: false, opened: false });
     expect(topRoute()).toEqual(["/PageSearch"]);
+    await vi.waitFor(() => expect(screen.getByText("count 1")).toBeTruthy());
   });
 
   it.each([
@@ -110,5 +112,56 @@ describe("NavigatorView's tasks", () => {
     screen.getByRole("button", { name: "change" }).click();
     await Promise.resolve();
     expect(topRoute()).toEqual([top]);
+  });
+});
+
+describe("group views of a covered screen", () => {
+  class Shared extends Controller {
+    count = 0;
+  }
+
+  /** A home screen whose text follows group "home", under which the test opens other screens. */
+  function setUp() {
+    const controller = new Shared();
+    const navigator = new AppNavigator();
+    let builds = 0;
+    navigator.push("/PageHome", () => (
+      <GroupBuilder controller={controller} group="home">
+        {() => (
+          <p>
+            count {controller.count} build {++builds}
+          </p>
+        )}
+      </GroupBuilder>
+    ));
+    render(<NavigatorView navigator={navigator} />);
+    const update = () => {
+      controller.count++;
+      controller.update(["home"]);
+    };
+    return { navigator, update, builds: () => builds };
+  }
+
+  it("rebuild a task after their update, once for each", async () => {
+    const { navigator, update, builds } = setUp();
+    act(() => void navigator.push("/PageSearch", screenOf("search")));
+    act(() => update());
+    expect(builds()).toBe(1);
+    await vi.waitFor(() => expect(screen.getByText("count 1 build 2")).toBeTruthy());
+    act(() => update());
+    expect(builds()).toBe(2);
+    await vi.waitFor(() => expect(builds()).toBe(3));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(builds()).toBe(3);
+  });
+
+  it("are current again in the very render that uncovers them", () => {
+    const { navigator, update, builds } = setUp();
+    act(() => void navigator.push("/PageSearch", screenOf("search")));
+    act(() => update());
+    expect(builds()).toBe(1);
+    act(() => navigator.pop());
+    expect(builds()).toBe(2);
+    expect(screen.getByText("count 1 build 2")).toBeTruthy();
   });
 });
