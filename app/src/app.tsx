@@ -1,4 +1,4 @@
-import { createElement, useEffect } from "react";
+import { useEffect } from "react";
 import { deviceLocale, textDirectionOf } from "./framework/locale";
 import { type AppNavigator, appNavigator, type RouteEntry } from "./framework/navigator";
 import { NavigatorView } from "./framework/navigator_view";
@@ -28,7 +28,7 @@ export function startNavigation(navigator: AppNavigator, analytics: Analytics): 
   registerRoutes(navigator);
   navigator.interceptBack(closeTopDialog);
   navigator.addObserver(screenViewObserver(analytics));
-  navigator.push("/", () => createElement(StartScreen));
+  navigator.push("/", () => <StartScreen />);
 }
 
 /**

@@ -1,7 +1,7 @@
 import "./fonts.css";
 import "./styles.css";
 import { StrictMode } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { createRoot } from "react-dom/client";
 import { MyApp, startNavigation } from "./app";
 import { firebaseConfigJson } from "./config";
 import { MainController } from "./controllers/main";
@@ -16,7 +16,7 @@ import { installThemes } from "./themes/install";
 
 /** Starts the platform services in order, locks portrait, then runs the application root. */
 async function main(): Promise<void> {
-  let root: Root | null = null;
+  let root: ReturnType<typeof createRoot> | null = null;
   const firebaseApp = await startFirebaseOrRunWithout(firebaseConfigJson);
   setPlatform(createWebPlatform({ firebaseApp, onExit: () => root?.unmount() }));
   // The push set-up lives in the service worker (sw.ts), registered once the first screen shows.

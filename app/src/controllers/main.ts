@@ -39,6 +39,12 @@ export class MainController extends Controller {
   buildNumber: bigint | null = null;
   readonly analytics: Analytics = platform().analytics;
 
+  /**
+   * Settles once the stored theme is on screen. What follows the theme at start-up waits for it, not
+   * for an order of the controllers' ready steps, which depends on when the screens are drawn.
+   */
+  readonly storedThemeShown: Promise<void>;
+  #resolveStoredThemeShown: () => void = () => {};
   readonly #buildNumberArrived: Promise<bigint>;
   #resolveBuildNumber: (value: bigint) => void = () => {};
   #rejectBuildNumber: (reason: unknown) => void = () => {};
@@ -48,6 +54,9 @@ export class MainController extends Controller {
 
   constructor() {
     super();
+    this.storedThemeShown = new Promise<void>((resolve) => {
+      this.#resolveStoredThemeShown = resolve;
+    });
     this.#buildNumberArrived = new Promise<bigint>((resolve, reject) => {
       this.#resolveBuildNumber = resolve;
       this.#rejectBuildNumber = reject;
@@ -89,6 +98,7 @@ export class MainController extends Controller {
       console.warn("theme_dark_mode holds a value of another type; the light theme stays", error);
     }
     themeMode.changeThemeMode(dark ? "dark" : "light");
+    themeMode.afterShown(this.#resolveStoredThemeShown);
   }
 
   /**
