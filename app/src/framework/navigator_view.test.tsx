@@ -34,7 +34,7 @@ describe("NavigatorView's entry motion", () => {
   });
 });
 
-describe("NavigatorView's tasks", () => {
+describe("a tap that updates the home screen and opens a screen above it", () => {
   // Here the browser's own scheduling is watched, which act() would fold into one step.
   const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
   beforeEach(() => {
@@ -48,28 +48,19 @@ describe("NavigatorView's tasks", () => {
     count = 0;
   }
 
-  /**
-   * A home screen whose text follows group "home" and whose button, as a tag of the timeline does,
-   * updates that group and opens a screen with a button for `change`. Answers what the tap's own task
-   * drew.
-   */
-  async function openFromHome(change: (navigator: AppNavigator) => void) {
+  it("draws the new screen in its own task and rebuilds the covered home screen a task later", async () => {
     const controller = new Shared();
     const navigator = new AppNavigator();
-    const search = () => (
-      <button type="button" onClick={() => change(navigator)}>
-        change
-      </button>
-    );
     navigator.push("/PageHome", () => (
       <GroupBuilder controller={controller} group="home">
         {() => (
           <button
             type="button"
             onClick={() => {
+              // As a tag of the timeline does: the search's start updates group "home", then opens.
               controller.count++;
               controller.update(["home"]);
-              navigator.push("/PageSearch", search);
+              navigator.push("/PageSearch", screenOf("search"));
             }}
           >
             count {controller.count}
@@ -81,37 +72,12 @@ describe("NavigatorView's tasks", () => {
     screen.getByRole("button", { name: "count 0" }).click();
     // The tap's own task ends after its microtasks.
     await Promise.resolve();
-    const drawnAtTap = {
-      count: screen.queryByText("count 1") !== null,
-      opened: screen.queryByRole("button", { name: "change" }) !== null,
-    };
-    await vi.waitFor(() => expect(screen.getByRole("button", { name: "change" })).toBeTruthy());
-    return drawnAtTap;
-  }
-
-  const topRoute = () => {
-    const layers = [...document.querySelectorAll<HTMLElement>(".qn-route:not([aria-hidden])")];
-    return layers.map((layer) => layer.dataset.route);
-  };
-
-  it("leave both the screen opened above another and the views it covers for later tasks", async () => {
-    expect(await openFromHome(() => {})).toEqual({ count: false, opened: false });
-    expect(topRoute()).toEqual(["/PageSearch"]);
+    expect(screen.getByRole("heading", { name: "search" })).toBeTruthy();
+    expect(document.querySelector(".qn-route:not([aria-hidden])")?.getAttribute("data-route")).toBe(
+      "/PageSearch",
+    );
+    expect(screen.queryByText("count 1")).toBeNull();
     await vi.waitFor(() => expect(screen.getByText("count 1")).toBeTruthy());
-  });
-
-  it.each([
-    ["closing", (navigator: AppNavigator) => navigator.pop(), "/PageHome"],
-    [
-      "replacing",
-      (navigator: AppNavigator) => void navigator.replace("/PageMenu", screenOf("menu")),
-      "/PageMenu",
-    ],
-  ])("draw %s the screen on top in the task of the tap", async (_, change, top) => {
-    await openFromHome(change);
-    screen.getByRole("button", { name: "change" }).click();
-    await Promise.resolve();
-    expect(topRoute()).toEqual([top]);
   });
 });
 

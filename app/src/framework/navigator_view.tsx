@@ -1,13 +1,13 @@
 import {
   createContext,
   memo,
-  startTransition,
   useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { afterNextFrame } from "./frame";
 import { type AppNavigator, appNavigator, type RouteEntry } from "./navigator";
@@ -27,24 +27,13 @@ const LayerContext = createContext<Layer | null>(null);
 /**
  * Draws the navigation stack: every screen stays mounted, the ones below the top are hidden and inert.
  * A screen's element is made once when it is opened, so opening or closing another screen does not
- * rebuild it. A screen opened above another is drawn in a task of its own, after the one of the action
- * that opened it (which often updates the views below too): the two pieces of work do not add up to one
- * long task. Closing and replacing screens are drawn at once.
+ * rebuild it.
  */
 export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNavigator }) {
-  const [, setDrawnVersion] = useState(navigator.version);
-  const knownDepth = useRef(navigator.routes.length);
-  useEffect(() => {
-    const follow = () => {
-      const draw = () => setDrawnVersion(navigator.version);
-      const opensAbove = knownDepth.current > 0 && navigator.routes.length > knownDepth.current;
-      knownDepth.current = navigator.routes.length;
-      if (opensAbove) startTransition(draw);
-      else draw();
-    };
-    follow();
-    return navigator.subscribe(follow);
-  }, [navigator]);
+  useSyncExternalStore(
+    (onChange) => navigator.subscribe(onChange),
+    () => navigator.version,
+  );
   const routes = navigator.routes;
   const frame = useRef<HTMLDivElement>(null);
   const shown = useRef<readonly RouteEntry[]>([]);
