@@ -132,7 +132,8 @@ describe("BodyTop", () => {
     fireEvent.click(screen.getByRole("button", { name: /Title 2/ }));
     expect(fake.http.requests.at(-1)?.body).toBe('{"api":"search","tag":"A"}');
     expect(appNavigator.top?.name).toBe("/PageSearch");
-    expect(events("open_timeline")).toBe(before + 1);
+    // The covered home screen rebuilds a task later, after the search screen.
+    await vi.waitFor(() => expect(events("open_timeline")).toBe(before + 1));
   });
 });
 

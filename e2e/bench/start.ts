@@ -253,32 +253,38 @@ async function openLargeTag(
   await page.addInitScript(pageProbe, firstCardSelector);
   await page.goto(url);
   await page.locator(firstCardSelector).first().waitFor({ timeout: 60_000 });
+  // Playwright compiles its helper script in the page at its first evaluation there: done now, not in the
+  // measured tasks.
+  await page.evaluate(() => 0);
   await throttle(client);
-  // The page watches for the card itself: Playwright's own waiting would lay the page out as it polls.
+  // The page watches for the card itself: Playwright's own waiting would lay the page out as it polls,
+  // and its first wait compiles a larger script of its own in the page.
   const tappedAt = await page.evaluate((tag) => {
     const header = Array.from(document.querySelectorAll<HTMLButtonElement>(".qn-tag-card__header")).find(
       (button) => button.querySelector("h2")?.textContent === `#${tag}`,
     );
     if (!header) throw new Error(`The timeline has no #${tag}.`);
-    const probe = (window as unknown as { __startProbe: { fullCard?: number } }).__startProbe;
-    const watch = () => {
-      if (document.querySelector('[data-route="/PageSearch"] .qn-card-full'))
-        probe.fullCard = performance.now();
-      else requestAnimationFrame(watch);
-    };
+    const probe = (window as unknown as { __startProbe: { fullCard?: Promise<number> } }).__startProbe;
+    probe.fullCard = new Promise((resolve) => {
+      const watch = () => {
+        if (document.querySelector('[data-route="/PageSearch"] .qn-card-full')) resolve(performance.now());
+        else requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
     const at = performance.now();
     header.click();
-    requestAnimationFrame(watch);
     return at;
   }, largeTag);
-  await page.waitForFunction(
-    () => (window as unknown as { __startProbe: { fullCard?: number } }).__startProbe.fullCard !== undefined,
-    undefined,
-    { timeout: 60_000, polling: 50 },
-  );
-  const shownAt = await page.evaluate(
-    () => (window as unknown as { __startProbe: { fullCard: number } }).__startProbe.fullCard,
-  );
+  let timer: NodeJS.Timeout | undefined;
+  const shownAt = await Promise.race([
+    page.evaluate(
+      () => (window as unknown as { __startProbe: { fullCard: Promise<number> } }).__startProbe.fullCard,
+    ),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`#${largeTag} showed no full card within 60 s`)), 60_000);
+    }),
+  ]).finally(() => clearTimeout(timer));
   await page.waitForTimeout(300);
   const tasks = await page.evaluate(
     () => (window as unknown as { __startProbe: { tasks: [number, number][] } }).__startProbe.tasks,
