@@ -39,6 +39,9 @@ export class MainController extends Controller {
   buildNumber: bigint | null = null;
   readonly analytics: Analytics = platform().analytics;
 
+  /** Settles when the first content load has ended, whatever its outcome: the home screen or the status is then set. */
+  readonly firstLoadEnded: Promise<void>;
+  #endFirstLoad: () => void = () => {};
   readonly #buildNumberArrived: Promise<bigint>;
   #resolveBuildNumber: (value: bigint) => void = () => {};
   #rejectBuildNumber: (reason: unknown) => void = () => {};
@@ -48,6 +51,9 @@ export class MainController extends Controller {
 
   constructor() {
     super();
+    this.firstLoadEnded = new Promise((resolve) => {
+      this.#endFirstLoad = resolve;
+    });
     this.#buildNumberArrived = new Promise<bigint>((resolve, reject) => {
       this.#resolveBuildNumber = resolve;
       this.#rejectBuildNumber = reject;
@@ -103,6 +109,14 @@ export class MainController extends Controller {
 
   /** The first content load; on success the home screen takes the start screen's place. */
   async _loadServer(): Promise<void> {
+    try {
+      await this.#loadFirst();
+    } finally {
+      this.#endFirstLoad();
+    }
+  }
+
+  async #loadFirst(): Promise<void> {
     try {
       await this.loadContent();
     } catch {

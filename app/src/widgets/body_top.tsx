@@ -1,5 +1,6 @@
 import { memo, useEffect } from "react";
 import type { MainController } from "../controllers/main";
+import { useFirstFrameDrawn } from "../framework/use_first_frame";
 import type { Content } from "../models/content";
 import { openTagSearch } from "../search_opener";
 import { Icon } from "../toolkit/icons";
@@ -12,14 +13,21 @@ import "./body_top.css";
 /** Articles shown under each tag of the timeline. */
 const articlesPerTag = 3;
 
+/** Entries drawn in the timeline's first frame: more than a phone's screen holds; the rest follow a frame later. */
+export const entriesInFirstFrame = 3;
+
 /** The timeline: one card per leading tag with its newest articles; pulling down reloads. */
 export function BodyTop({ mainController }: { mainController: MainController }) {
   useEffect(() => {
     mainController.analytics.logEvent("open_timeline");
   });
+  const firstFrameDrawn = useFirstFrameDrawn();
   const { tags, content } = mainController.contentModel;
   // One entry per tag; a document with fewer content elements than tags shows those it has.
-  const entries = content.slice(0, tags.length);
+  const entries = content.slice(
+    0,
+    firstFrameDrawn ? tags.length : Math.min(tags.length, entriesInFirstFrame),
+  );
   return (
     <PullToRefresh onRefresh={() => mainController.loadContent()}>
       <ul className="qn-timeline" aria-label="Timeline">
