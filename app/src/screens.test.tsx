@@ -128,9 +128,12 @@ describe("BodyTop", () => {
     const tags = ["A", "B", "C", "D", "E", "F"];
     await start({ content: tags.map((tag, i) => ({ tag, articles: [article(i + 1)] })), tags });
     render(<PageHome />);
+    const builds = events("open_timeline");
     const headings = () => screen.getAllByRole("heading", { level: 2 }).map((heading) => heading.textContent);
     expect(headings()).toEqual(tags.slice(0, entriesInFirstFrame).map((tag) => `#${tag}`));
     await vi.waitFor(() => expect(headings()).toEqual(tags.map((tag) => `#${tag}`)));
+    // Drawing the rest is not another build of the timeline.
+    expect(events("open_timeline")).toBe(builds);
     // A rebuild of the body (a new document) keeps drawing them all.
     act(() => main.update(["body"]));
     expect(headings()).toHaveLength(tags.length);

@@ -21,23 +21,29 @@ export function BodyTop({ mainController }: { mainController: MainController }) 
   useEffect(() => {
     mainController.analytics.logEvent("open_timeline");
   });
-  const firstFrameDrawn = useFirstFrameDrawn();
   const { tags, content } = mainController.contentModel;
   // One entry per tag; a document with fewer content elements than tags shows those it has.
-  const entries = content.slice(
-    0,
-    firstFrameDrawn ? tags.length : Math.min(tags.length, entriesInFirstFrame),
-  );
+  const entries = content.slice(0, tags.length);
   return (
     <PullToRefresh onRefresh={() => mainController.loadContent()}>
       <ul className="qn-timeline" aria-label="Timeline">
-        {entries.map((entry, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: entries are positions of the document's tag list
-          <TagEntry key={index} entry={entry} first={index === 0} />
-        ))}
+        <TimelineEntries entries={entries} />
       </ul>
     </PullToRefresh>
   );
+}
+
+/**
+ * The entries, the first few in the timeline's first frame and the rest in the frame after. Apart from
+ * `BodyTop`, so that drawing the rest is not another build of the timeline.
+ */
+function TimelineEntries({ entries }: { entries: readonly Content[] }) {
+  const firstFrameDrawn = useFirstFrameDrawn();
+  const shown = firstFrameDrawn ? entries : entries.slice(0, entriesInFirstFrame);
+  return shown.map((entry, index) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: entries are positions of the document's tag list
+    <TagEntry key={index} entry={entry} first={index === 0} />
+  ));
 }
 
 /** Kept while its record is the same: a rebuild of the home screen does not redraw every entry. */
