@@ -23,7 +23,7 @@ async function main(): Promise<void> {
     root?.unmount();
   };
   setPlatform(createWebPlatform({ firebaseApp, onExit }));
-  // The push set-up lives in the service worker (sw.ts), registered once the app has drawn its first screen.
+  // The push set-up lives in the service worker (sw.ts), registered once the first screen shows.
   await platform().orientation.lockPortrait();
 
   installThemes();
@@ -35,8 +35,8 @@ async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element.");
   root = createRoot(container);
-  await drawRootAfterFirstLoad(root, mainController, () => ended);
   afterNextFrame(() => registerServiceWorker());
+  await drawRootAfterFirstLoad(root, mainController, () => ended);
 }
 
 void main();

@@ -214,6 +214,11 @@ async function openHome(context: BrowserContext, url: string): Promise<Start> {
   const lcpMs = await page.evaluate(
     () => (window as unknown as { __startProbe: { lcp: number } }).__startProbe.lcp,
   );
+  // The second visit is that of a user who comes back later, when the service worker registered by
+  // the first has long finished installing; without this wait it would race the worker's install.
+  await page.evaluate(() =>
+    Promise.race([navigator.serviceWorker?.ready, new Promise((resolve) => setTimeout(resolve, 10_000))]),
+  );
   const all = [...requests.values()];
   const navigationStart = all[0]?.startMs ?? 0;
   const needed = all.filter(
