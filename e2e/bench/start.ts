@@ -193,6 +193,24 @@ function floorOf(requests: RequestRecord[]): { roundTrips: number; bytes: number
   return { roundTrips, bytes, floorMs: roundTrips * roundTripMs + (bytes / downBytesPerSecond) * 1000 };
 }
 
+/**
+ * Waits until the page's probe has seen the first card, asking through the DevTools protocol:
+ * Playwright's own waiting would first evaluate its helper script in the page, on the main thread,
+ * while the start is being measured.
+ */
+async function firstCardSeen(client: CDPSession): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const { result } = await client.send("Runtime.evaluate", {
+      expression: "window.__startProbe ? window.__startProbe.firstCard : -1",
+      returnByValue: true,
+    });
+    if (result.value !== -1) return;
+    if (Date.now() > deadline) throw new Error("The first card did not show within 60 s.");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function openHome(context: BrowserContext, url: string): Promise<Start> {
   const page = await context.newPage();
   const client = await context.newCDPSession(page);
@@ -200,11 +218,7 @@ async function openHome(context: BrowserContext, url: string): Promise<Start> {
   const requests = recordRequests(client);
   await page.addInitScript(pageProbe, firstCardSelector);
   await page.goto(url, { waitUntil: "commit" });
-  await page.waitForFunction(
-    () => (window as unknown as { __startProbe?: { firstCard: number } }).__startProbe?.firstCard !== -1,
-    undefined,
-    { timeout: 60_000, polling: 50 },
-  );
+  await firstCardSeen(client);
   const probe = await page.evaluate(
     () =>
       (window as unknown as { __startProbe: { firstCard: number; lcp: number; longestTask: number } })
@@ -257,7 +271,10 @@ async function openLargeTag(
   const client = await context.newCDPSession(page);
   await page.addInitScript(pageProbe, firstCardSelector);
   await page.goto(url);
-  await page.locator(firstCardSelector).first().waitFor({ timeout: 60_000 });
+  // The timeline draws its first entries first; the large tag's may come a frame later.
+  await page
+    .getByRole("heading", { level: 2, name: `#${largeTag}`, exact: true })
+    .waitFor({ state: "attached", timeout: 60_000 });
   await throttle(client);
   // The page watches for the card itself: Playwright's own waiting would lay the page out as it polls.
   const tappedAt = await page.evaluate((tag) => {
