@@ -92,6 +92,12 @@ describe("KeptContent", () => {
     jobs.shift()?.();
     expect(storage.getItem(keptContentKey)).toBeNull();
 
+    // A flush writes at once (the page is going).
+    deferred.settle(document, 'W/"v4"');
+    deferred.flush();
+    expect(storage.getItem(keptContentKey)?.startsWith('W/"v4"\n')).toBe(true);
+    jobs.length = 0;
+
     // A forget drops a write still to come.
     deferred.settle(document, 'W/"v3"');
     deferred.forget();

@@ -102,13 +102,18 @@ export class KeptContent {
   }
 
   #read(): string | undefined {
-    this.#pendingKeep?.();
+    this.flush();
     try {
       const entry = this.storage()?.getItem(keptContentKey) ?? undefined;
       return entry?.includes("\n") ? entry : undefined;
     } catch {
       return undefined;
     }
+  }
+
+  /** Writes a document still waiting to be kept at once (the page is about to go). */
+  flush(): void {
+    this.#pendingKeep?.();
   }
 
   /** Drops the kept document: the next start asks plainly. */
