@@ -1,5 +1,4 @@
 import { readFileSync } from "node:fs";
-import react from "@vitejs/plugin-react";
 import { defaultClientConditions, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
@@ -20,9 +19,23 @@ const buildNumber = process.env.QUILLO_BUILD_NUMBER ?? "1";
 
 const shell = precacheShell();
 
+/**
+ * The app is written against React's API and rendered by Preact's compatibility layer, a small part
+ * of React DOM's size (the start's script: 315 kB with React DOM, 113 kB with it). Every React entry
+ * point, the app's own and those of libraries, resolves to it, in the build and in the unit tests
+ * alike, so the tests run the renderer that users get.
+ */
+const preactCompat = [
+  { find: /^react$/, replacement: "preact/compat" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom\/test-utils$/, replacement: "preact/compat/test-utils" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+];
+
 export default defineConfig(({ mode }) => ({
   plugins: [
-    react(),
     earlyRequest(
       loadEnv(mode, import.meta.dirname, "VITE_").VITE_SERVER_URL || defaultServerUrl,
       requestTimeoutMs,
@@ -48,7 +61,8 @@ export default defineConfig(({ mode }) => ({
   // Nothing is inlined as a data: address, which the page policy refuses: fonts and pictures are files.
   build: { assetsInlineLimit: 0 },
   // Workspace packages are bundled from their sources.
-  resolve: { conditions: ["source", ...defaultClientConditions] },
+  resolve: { conditions: ["source", ...defaultClientConditions], alias: preactCompat },
+  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __BUILD_NUMBER__: JSON.stringify(buildNumber),
@@ -66,5 +80,15 @@ export default defineConfig(({ mode }) => ({
     environment: "jsdom",
     include: ["src/**/*.test.{ts,tsx}", "vite/**/*.test.ts"],
     setupFiles: ["src/test/setup.ts"],
+    // Testing Library imports React itself. Its module build goes through the same resolution as the
+    // app's code, and so through the aliases above; its CommonJS build, which Node would take, would
+    // load React DOM beside the app's renderer.
+    alias: [
+      {
+        find: /^@testing-library\/react$/,
+        replacement: "@testing-library/react/dist/@testing-library/react.esm.js",
+      },
+    ],
+    server: { deps: { inline: ["@testing-library/react"] } },
   },
 }));

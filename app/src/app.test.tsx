@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { act, render, screen, within } from "@testing-library/react";
-import { createRoot, type Root } from "react-dom/client";
+import { createRoot } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { drawRootAfterFirstLoad, MyApp, startNavigation } from "./app";
 import { MainController } from "./controllers/main";
@@ -104,7 +104,7 @@ describe("the page's own start screen", () => {
   /** A markup for comparison: the route's key is the app's bookkeeping, not part of the drawing. */
   const drawing = (element: Element) => element.innerHTML.replace(/ data-route-key="[^"]*"/g, "");
 
-  let root: Root | null = null;
+  let root: ReturnType<typeof createRoot> | null = null;
   afterEach(() => {
     act(() => root?.unmount());
     root = null;
@@ -159,7 +159,7 @@ describe("the page's own start screen", () => {
     const container = pageRoot();
     root = createRoot(container);
     answer();
-    await act(() => drawRootAfterFirstLoad(root as Root, main, () => false));
+    await act(() => drawRootAfterFirstLoad(root as ReturnType<typeof createRoot>, main, () => false));
     const start = container.querySelectorAll<HTMLElement>("section[data-route]");
     expect([...start].map((section) => section.dataset.route)).toEqual(["/"]);
     expect(within(start[0]).getByRole("status").textContent).toBe("No connection");
@@ -172,7 +172,7 @@ describe("the page's own start screen", () => {
     const page = container.innerHTML;
     root = createRoot(container);
     answer();
-    await act(() => drawRootAfterFirstLoad(root as Root, main, () => true));
+    await act(() => drawRootAfterFirstLoad(root as ReturnType<typeof createRoot>, main, () => true));
     expect(container.innerHTML).toBe(page);
   });
 });

@@ -1,5 +1,5 @@
-import { createElement, StrictMode, useEffect } from "react";
-import type { Root } from "react-dom/client";
+import { StrictMode, useEffect } from "react";
+import type { createRoot } from "react-dom/client";
 import type { MainController } from "./controllers/main";
 import { deviceLocale, textDirectionOf } from "./framework/locale";
 import { type AppNavigator, appNavigator, type RouteEntry } from "./framework/navigator";
@@ -30,7 +30,7 @@ export function startNavigation(navigator: AppNavigator, analytics: Analytics): 
   registerRoutes(navigator);
   navigator.interceptBack(closeTopDialog);
   navigator.addObserver(screenViewObserver(analytics));
-  navigator.push("/", () => createElement(StartScreen));
+  navigator.push("/", () => <StartScreen />);
 }
 
 /**
@@ -62,7 +62,7 @@ export function MyApp() {
  * just before the home screen. Nothing is drawn once the app has ended meanwhile.
  */
 export async function drawRootAfterFirstLoad(
-  root: Root,
+  root: ReturnType<typeof createRoot>,
   main: MainController,
   ended: () => boolean,
 ): Promise<void> {

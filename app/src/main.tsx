@@ -1,6 +1,6 @@
 import "./fonts.css";
 import "./styles.css";
-import { createRoot, type Root } from "react-dom/client";
+import { createRoot } from "react-dom/client";
 import { drawRootAfterFirstLoad, startNavigation } from "./app";
 import { firebaseConfigJson } from "./config";
 import { MainController } from "./controllers/main";
@@ -15,7 +15,7 @@ import { installThemes } from "./themes/install";
 
 /** Starts the platform services in order, locks portrait, then runs the application root. */
 async function main(): Promise<void> {
-  let root: Root | null = null;
+  let root: ReturnType<typeof createRoot> | null = null;
   let ended = false;
   const firebaseApp = await startFirebaseOrRunWithout(firebaseConfigJson);
   const onExit = () => {

@@ -4,7 +4,7 @@ import type { TagModel } from "./models/tag";
 /**
  * The screens by route name ("/" followed by the screen's class name) and the arguments each one is
  * opened with. Controllers and widgets open screens through these names; only the route table
- * (routes.ts) knows the screens themselves.
+ * (routes.tsx) knows the screens themselves.
  */
 export interface ScreenArgs {
   "/PageHome": undefined;

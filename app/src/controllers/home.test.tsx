@@ -153,16 +153,21 @@ describe("HomeController start-up", () => {
     await vi.waitFor(() => expect(fake.systemBars.current).toBe("light"));
   });
 
-  it("a stored dark theme gives dark bars when the home screen comes up before the theme is shown", async () => {
-    // The home controller starts in the frame in which the main controller applies the stored theme, as
-    // on a start whose content arrives at once.
+  it.each([
+    // As on a start whose content arrives at once: the home controller starts in the frame in which the
+    // main controller applies the stored theme.
+    { when: "while the theme is on its way", readyAtOnce: false },
+    // Whichever renderer draws the home screen, its ready step may come before the theme is even read.
+    { when: "before the theme is read", readyAtOnce: true },
+  ])("a stored dark theme gives dark bars when the home screen is ready $when", async ({ readyAtOnce }) => {
     fake = freshProcess();
     fake.preferences.seed("theme_dark_mode", { type: "bool", value: true });
     fake.http.respond(async () => httpResponse(contentText(), { contentType: "application/json" }));
     main = put(new MainController());
     while (fake.preferences.openCount === 0) await Promise.resolve();
     await Promise.resolve();
-    put(new HomeController());
+    const home = put(new HomeController());
+    if (readyAtOnce) home.onReady();
     await vi.waitFor(() => expect(themeMode.isDarkMode()).toBe(true));
     await vi.waitFor(() => expect(fake.systemBars.current).toBe("dark"));
   });
@@ -207,7 +212,12 @@ describe("home settings", () => {
     const home = await startHome();
     render(<ToastHost />);
     vi.useFakeTimers({ now: 1_000_000, toFake: ["Date"] });
-    expect(await act(() => home.onWillPop())).toBe(false);
+    // The renderer's act() settles without the callback's value: the answer is taken inside it.
+    let firstLeaves: boolean | undefined;
+    await act(async () => {
+      firstLeaves = await home.onWillPop();
+    });
+    expect(firstLeaves).toBe(false);
     expect(screen.getByRole("status").textContent).toBe("Tap back again to leave");
     vi.setSystemTime(1_000_000 + gapMs);
     expect(await home.onWillPop()).toBe(leaves);

@@ -138,8 +138,11 @@ export class HomeController extends Controller {
   }
 
   override onReady(): void {
-    // On a fast start the stored theme may still be on its way to the screen: the bars follow it there.
-    themeMode.afterShown(() => platform().systemBars.setStyle(themeMode.isDarkMode() ? "dark" : "light"));
+    // The home screen may come up before the stored theme is read, or while it is on its way to the
+    // screen (a fast start): the bars take the theme once it is shown, and any change asked for since.
+    void this.mainController.storedThemeShown.then(() =>
+      themeMode.afterShown(() => platform().systemBars.setStyle(themeMode.isDarkMode() ? "dark" : "light")),
+    );
   }
 
   /** Another tab or the installed app wrote `key`: the lists follow it, and the screens showing them. */

@@ -42,6 +42,12 @@ export class MainController extends Controller {
   /** Settles when the first content load has ended, whatever its outcome: the home screen or the status is then set. */
   readonly firstLoadEnded: Promise<void>;
   #endFirstLoad: () => void = () => {};
+  /**
+   * Settles once the stored theme is on screen. What follows the theme at start-up waits for it, not
+   * for an order of the controllers' ready steps, which depends on when the screens are drawn.
+   */
+  readonly storedThemeShown: Promise<void>;
+  #resolveStoredThemeShown: () => void = () => {};
   readonly #buildNumberArrived: Promise<bigint>;
   #resolveBuildNumber: (value: bigint) => void = () => {};
   #rejectBuildNumber: (reason: unknown) => void = () => {};
@@ -53,6 +59,9 @@ export class MainController extends Controller {
     super();
     this.firstLoadEnded = new Promise((resolve) => {
       this.#endFirstLoad = resolve;
+    });
+    this.storedThemeShown = new Promise<void>((resolve) => {
+      this.#resolveStoredThemeShown = resolve;
     });
     this.#buildNumberArrived = new Promise<bigint>((resolve, reject) => {
       this.#resolveBuildNumber = resolve;
@@ -95,6 +104,7 @@ export class MainController extends Controller {
       console.warn("theme_dark_mode holds a value of another type; the light theme stays", error);
     }
     themeMode.changeThemeMode(dark ? "dark" : "light");
+    themeMode.afterShown(this.#resolveStoredThemeShown);
   }
 
   /**

@@ -12,6 +12,8 @@ class ThemeModeHolder {
   #requested: ThemeMode = "light";
   #pending = 0;
   #whenShown: (() => void)[] = [];
+  // A reset starts a new count: frames asked for before it must not count against the new one.
+  #generation = 0;
 
   isDarkMode(): boolean {
     return this.shown.value === "dark";
@@ -20,7 +22,9 @@ class ThemeModeHolder {
   changeThemeMode(mode: ThemeMode): void {
     this.#requested = mode;
     this.#pending++;
+    const generation = this.#generation;
     afterNextFrame(() => {
+      if (generation !== this.#generation) return;
       this.shown.value = this.#requested;
       if (--this.#pending > 0) return;
       for (const callback of this.#whenShown.splice(0)) callback();
@@ -35,6 +39,7 @@ class ThemeModeHolder {
 
   /** Back to the start state; for tests. */
   reset(): void {
+    this.#generation++;
     this.#requested = "light";
     this.#pending = 0;
     this.#whenShown = [];

@@ -1,4 +1,4 @@
-import { createElement } from "react";
+import type { ReactElement } from "react";
 import { PageArticle } from "./article";
 import type { AppNavigator } from "./framework/navigator";
 import { PageHome } from "./home";
@@ -8,16 +8,16 @@ import { PageSaved } from "./saved";
 import { PageSearch } from "./search";
 
 type ScreenTable = {
-  readonly [N in keyof ScreenArgs]: (args: ScreenArgs[N]) => ReturnType<typeof createElement>;
+  readonly [N in keyof ScreenArgs]: (args: ScreenArgs[N]) => ReactElement;
 };
 
 /** How each screen is built from its route's arguments. */
 export const screenTable: ScreenTable = {
-  "/PageHome": () => createElement(PageHome),
-  "/PageSearch": ({ tag }) => createElement(PageSearch, { tag }),
-  "/PageArticle": ({ record }) => createElement(PageArticle, { record }),
-  "/PageMenu": () => createElement(PageMenu),
-  "/PageSaved": () => createElement(PageSaved),
+  "/PageHome": () => <PageHome />,
+  "/PageSearch": ({ tag }) => <PageSearch tag={tag} />,
+  "/PageArticle": ({ record }) => <PageArticle record={record} />,
+  "/PageMenu": () => <PageMenu />,
+  "/PageSaved": () => <PageSaved />,
 };
 
 /** Lets `navigator` open every screen of the app by its route name. */
