@@ -101,8 +101,22 @@ describe("the page's own start screen", () => {
     return container;
   }
 
-  /** A markup for comparison: the route's key is the app's bookkeeping, not part of the drawing. */
-  const drawing = (element: Element) => element.innerHTML.replace(/ data-route-key="[^"]*"/g, "");
+  /**
+   * The drawing of an element's children, for comparison: attributes in name order (their order means
+   * nothing), without the route's key, which is the app's bookkeeping.
+   */
+  const drawing = (element: Element): string =>
+    [...element.childNodes]
+      .map((node) => {
+        if (!(node instanceof Element)) return node.textContent ?? "";
+        const attributes = [...node.attributes]
+          .filter((attribute) => attribute.name !== "data-route-key")
+          .map((attribute) => ` ${attribute.name}="${attribute.value}"`)
+          .sort()
+          .join("");
+        return `<${node.localName}${attributes}>${drawing(node)}</${node.localName}>`;
+      })
+      .join("");
 
   let root: ReturnType<typeof createRoot> | null = null;
   afterEach(() => {
