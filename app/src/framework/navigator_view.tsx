@@ -38,14 +38,17 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
   const frame = useRef<HTMLDivElement>(null);
   const shown = useRef<readonly RouteEntry[]>([]);
   useLayoutEffect(() => {
-    const before = shown.current;
+    // The first drawing follows the first screen, which the page shows until then: a screen that
+    // replaced it before the app drew anything is as new as any other replacing screen.
+    const first = navigator.first;
+    const before = shown.current.length === 0 && first ? [first] : shown.current;
     shown.current = [...routes];
     const top = routes.at(-1);
     const layer = top && frame.current?.querySelector<HTMLElement>(`[data-route-key="${top.key}"]`);
     if (!top || !layer) return;
     const heading = layer.querySelector<HTMLElement>("h1");
     document.title = screenTitle(heading?.textContent ?? "");
-    if (before.length === 0 || before.at(-1) === top) return;
+    if (before.at(-1) === top) return;
     // A pop gives the focus back to the control that opened the closed screen; a push or a replace
     // puts it on the new screen's title.
     const closed = before.includes(top) ? before[before.indexOf(top) + 1] : undefined;
