@@ -1,13 +1,17 @@
-import { act, render, screen } from "@testing-library/react";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { act, render, screen, within } from "@testing-library/react";
+import { createRoot } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MyApp, startNavigation } from "./app";
+import { drawRootAfterFirstLoad, MyApp, startNavigation } from "./app";
 import { MainController } from "./controllers/main";
 import { textDirectionOf } from "./framework/locale";
 import { appNavigator } from "./framework/navigator";
+import { NavigatorView } from "./framework/navigator_view";
 import { put } from "./framework/registry";
 import type { FakePlatform } from "./platform/fake";
 import { httpResponse } from "./platform/fake";
-import { freshProcess } from "./test/harness";
+import { contentText, freshProcess } from "./test/harness";
 import { showDialog } from "./toolkit/dialog";
 
 let fake: FakePlatform;
@@ -82,6 +86,108 @@ describe("the application root", () => {
     });
     expect(document.documentElement.dir).toBe(direction);
     expect(document.documentElement.lang).toBe("en");
+  });
+});
+
+describe("the page's own start screen", () => {
+  /** The root element of the page as the build serves it, before any script has run. */
+  function pageRoot(): HTMLElement {
+    const html = readFileSync(join(dirname(new URL(import.meta.url).pathname), "../index.html"), "utf8");
+    const root = new DOMParser().parseFromString(html, "text/html").getElementById("root");
+    if (!root) throw new Error("index.html has no #root");
+    const container = document.createElement("div");
+    container.innerHTML = root.innerHTML;
+    document.body.append(container);
+    return container;
+  }
+
+  /**
+   * The drawing of an element's children, for comparison: attributes in name order (their order means
+   * nothing), without the route's key, which is the app's bookkeeping.
+   */
+  const drawing = (element: Element): string =>
+    [...element.childNodes]
+      .map((node) => {
+        if (!(node instanceof Element)) return node.textContent ?? "";
+        const attributes = [...node.attributes]
+          .filter((attribute) => attribute.name !== "data-route-key")
+          .map((attribute) => ` ${attribute.name}="${attribute.value}"`)
+          .sort()
+          .join("");
+        return `<${node.localName}${attributes}>${drawing(node)}</${node.localName}>`;
+      })
+      .join("");
+
+  let root: ReturnType<typeof createRoot> | null = null;
+  afterEach(() => {
+    act(() => root?.unmount());
+    root = null;
+    document.body.replaceChildren();
+  });
+
+  /** Starts the app against a content answer that arrives when `answer` is called. */
+  function startWithHeldAnswer(status = 200) {
+    let answer: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    fake.http.respond(async () => {
+      await arrived;
+      return httpResponse(status === 200 ? contentText() : "down", {
+        status,
+        contentType: "application/json",
+      });
+    });
+    const main = put(new MainController());
+    startNavigation(appNavigator, fake.analytics);
+    return { main, answer };
+  }
+
+  it("is the start screen as the app draws it", () => {
+    fake.http.respond(() => new Promise(() => {}));
+    put(new MainController());
+    startNavigation(appNavigator, fake.analytics);
+    const { container } = render(<NavigatorView />);
+    expect(drawing(pageRoot())).toBe(drawing(container));
+  });
+
+  it("stays until the first load has ended, then the home screen takes its place and the focus", async () => {
+    const { main, answer } = startWithHeldAnswer();
+    const container = pageRoot();
+    const page = container.innerHTML;
+    root = createRoot(container);
+    const drawn = drawRootAfterFirstLoad(root, main, () => false);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(container.innerHTML).toBe(page);
+    answer();
+    await act(() => drawn);
+    expect(container.querySelectorAll("section[data-route]")).toHaveLength(1);
+    const home = container.querySelector<HTMLElement>('section[data-route="/PageHome"]');
+    if (!home) throw new Error("no home screen");
+    const title = within(home).getByRole("heading", { name: "Quillo News" });
+    await vi.waitFor(() => expect(document.activeElement).toBe(title));
+  });
+
+  it("gives way to the app's start screen with its status when the first load fails", async () => {
+    const { main, answer } = startWithHeldAnswer(500);
+    const container = pageRoot();
+    root = createRoot(container);
+    answer();
+    await act(() => drawRootAfterFirstLoad(root as ReturnType<typeof createRoot>, main, () => false));
+    const start = container.querySelectorAll<HTMLElement>("section[data-route]");
+    expect([...start].map((section) => section.dataset.route)).toEqual(["/"]);
+    expect(within(start[0]).getByRole("status").textContent).toBe("No connection");
+    expect(within(start[0]).getByRole("button", { name: "Retry" })).toBeTruthy();
+  });
+
+  it("is left alone when the app ended during the first load", async () => {
+    const { main, answer } = startWithHeldAnswer();
+    const container = pageRoot();
+    const page = container.innerHTML;
+    root = createRoot(container);
+    answer();
+    await act(() => drawRootAfterFirstLoad(root as ReturnType<typeof createRoot>, main, () => true));
+    expect(container.innerHTML).toBe(page);
   });
 });
 

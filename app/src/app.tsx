@@ -1,4 +1,6 @@
-import { useEffect } from "react";
+import { StrictMode, useEffect } from "react";
+import type { createRoot } from "react-dom/client";
+import type { MainController } from "./controllers/main";
 import { deviceLocale, textDirectionOf } from "./framework/locale";
 import { type AppNavigator, appNavigator, type RouteEntry } from "./framework/navigator";
 import { NavigatorView } from "./framework/navigator_view";
@@ -49,5 +51,26 @@ export function MyApp() {
       <ToastHost />
       <DialogHost />
     </>
+  );
+}
+
+/**
+ * Makes the root the running application. The page shows the start screen itself from its first paint
+ * (index.html holds the start screen as the root draws it), so the root is first drawn when the first
+ * content load has ended and there is something else to show: the home screen in its place, or the
+ * start screen's status. A start whose content is already at hand does not draw the start screen again
+ * just before the home screen. Nothing is drawn once the app has ended meanwhile.
+ */
+export async function drawRootAfterFirstLoad(
+  root: ReturnType<typeof createRoot>,
+  main: MainController,
+  ended: () => boolean,
+): Promise<void> {
+  await main.firstLoadEnded;
+  if (ended()) return;
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
   );
 }

@@ -1,8 +1,7 @@
 import "./fonts.css";
 import "./styles.css";
-import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { MyApp, startNavigation } from "./app";
+import { drawRootAfterFirstLoad, startNavigation } from "./app";
 import { firebaseConfigJson } from "./config";
 import { MainController } from "./controllers/main";
 import { afterNextFrame } from "./framework/frame";
@@ -17,13 +16,18 @@ import { installThemes } from "./themes/install";
 /** Starts the platform services in order, locks portrait, then runs the application root. */
 async function main(): Promise<void> {
   let root: ReturnType<typeof createRoot> | null = null;
+  let ended = false;
   const firebaseApp = await startFirebaseOrRunWithout(firebaseConfigJson);
-  setPlatform(createWebPlatform({ firebaseApp, onExit: () => root?.unmount() }));
+  const onExit = () => {
+    ended = true;
+    root?.unmount();
+  };
+  setPlatform(createWebPlatform({ firebaseApp, onExit }));
   // The push set-up lives in the service worker (sw.ts), registered once the first screen shows.
   await platform().orientation.lockPortrait();
 
   installThemes();
-  put(new MainController());
+  const mainController = put(new MainController());
   startNavigation(appNavigator, platform().analytics);
   appNavigator.attachHistory(browserHistory());
   appNavigator.onEmpty(() => platform().app.exit());
@@ -31,12 +35,8 @@ async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element.");
   root = createRoot(container);
-  root.render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
   afterNextFrame(() => registerServiceWorker());
+  await drawRootAfterFirstLoad(root, mainController, () => ended);
 }
 
 void main();

@@ -12,6 +12,7 @@ import { httpResponse } from "./platform/fake";
 import { PageSearch } from "./search";
 import { type ContentFixture, contentText, freshProcess, startMain } from "./test/harness";
 import { ToastHost } from "./toolkit/toast";
+import { entriesInFirstFrame } from "./widgets/body_top";
 import { CardFull } from "./widgets/card_ful";
 
 let fake: FakePlatform;
@@ -123,6 +124,21 @@ describe("BodyTop", () => {
     expect(screen.getAllByRole("heading", { level: 2 })).toHaveLength(1);
   });
 
+  it("draws the first entries in its first frame and every other one in the frame after, in order", async () => {
+    const tags = ["A", "B", "C", "D", "E", "F"];
+    await start({ content: tags.map((tag, i) => ({ tag, articles: [article(i + 1)] })), tags });
+    render(<PageHome />);
+    const builds = events("open_timeline");
+    const headings = () => screen.getAllByRole("heading", { level: 2 }).map((heading) => heading.textContent);
+    expect(headings()).toEqual(tags.slice(0, entriesInFirstFrame).map((tag) => `#${tag}`));
+    await vi.waitFor(() => expect(headings()).toEqual(tags.map((tag) => `#${tag}`)));
+    // Drawing the rest is not another build of the timeline.
+    expect(events("open_timeline")).toBe(builds);
+    // A rebuild of the body (a new document) keeps drawing them all.
+    act(() => main.update(["body"]));
+    expect(headings()).toHaveLength(tags.length);
+  });
+
   it("a card opens the tag search for its tag and article; the start of the search rebuilds the timeline", async () => {
     await start({ content: [{ tag: "A", articles: [article(1), article(2)] }], tags: ["A"] });
     fake.http.respond(() => new Promise(() => {}));
@@ -132,7 +148,8 @@ describe("BodyTop", () => {
     fireEvent.click(screen.getByRole("button", { name: /Title 2/ }));
     expect(fake.http.requests.at(-1)?.body).toBe('{"api":"search","tag":"A"}');
     expect(appNavigator.top?.name).toBe("/PageSearch");
-    expect(events("open_timeline")).toBe(before + 1);
+    // The covered home screen rebuilds a task later, after the search screen.
+    await vi.waitFor(() => expect(events("open_timeline")).toBe(before + 1));
   });
 });
 

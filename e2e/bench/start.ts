@@ -193,6 +193,24 @@ function floorOf(requests: RequestRecord[]): { roundTrips: number; bytes: number
   return { roundTrips, bytes, floorMs: roundTrips * roundTripMs + (bytes / downBytesPerSecond) * 1000 };
 }
 
+/**
+ * Waits until the page's probe has seen the first card, asking through the DevTools protocol:
+ * Playwright's own waiting would first evaluate its helper script in the page, on the main thread,
+ * while the start is being measured.
+ */
+async function firstCardSeen(client: CDPSession): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const { result } = await client.send("Runtime.evaluate", {
+      expression: "window.__startProbe ? window.__startProbe.firstCard : -1",
+      returnByValue: true,
+    });
+    if (result.value !== -1) return;
+    if (Date.now() > deadline) throw new Error("The first card did not show within 60 s.");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function openHome(context: BrowserContext, url: string): Promise<Start> {
   const page = await context.newPage();
   const client = await context.newCDPSession(page);
@@ -200,11 +218,7 @@ async function openHome(context: BrowserContext, url: string): Promise<Start> {
   const requests = recordRequests(client);
   await page.addInitScript(pageProbe, firstCardSelector);
   await page.goto(url, { waitUntil: "commit" });
-  await page.waitForFunction(
-    () => (window as unknown as { __startProbe?: { firstCard: number } }).__startProbe?.firstCard !== -1,
-    undefined,
-    { timeout: 60_000, polling: 50 },
-  );
+  await firstCardSeen(client);
   const probe = await page.evaluate(
     () =>
       (window as unknown as { __startProbe: { firstCard: number; lcp: number; longestTask: number } })
@@ -213,6 +227,11 @@ async function openHome(context: BrowserContext, url: string): Promise<Start> {
   await page.waitForTimeout(300); // the largest paint is reported a frame late
   const lcpMs = await page.evaluate(
     () => (window as unknown as { __startProbe: { lcp: number } }).__startProbe.lcp,
+  );
+  // The second visit is that of a user who comes back later, when the service worker registered by
+  // the first has long finished installing; without this wait it would race the worker's install.
+  await page.evaluate(() =>
+    Promise.race([navigator.serviceWorker?.ready, new Promise((resolve) => setTimeout(resolve, 10_000))]),
   );
   const all = [...requests.values()];
   const navigationStart = all[0]?.startMs ?? 0;
@@ -252,33 +271,42 @@ async function openLargeTag(
   const client = await context.newCDPSession(page);
   await page.addInitScript(pageProbe, firstCardSelector);
   await page.goto(url);
-  await page.locator(firstCardSelector).first().waitFor({ timeout: 60_000 });
+  // The timeline draws its first entries first; the large tag's may come a frame later.
+  await page
+    .getByRole("heading", { level: 2, name: `#${largeTag}`, exact: true })
+    .waitFor({ state: "attached", timeout: 60_000 });
+  // Playwright compiles its helper script in the page at its first evaluation there: done now, not in the
+  // measured tasks.
+  await page.evaluate(() => 0);
   await throttle(client);
-  // The page watches for the card itself: Playwright's own waiting would lay the page out as it polls.
+  // The page watches for the card itself: Playwright's own waiting would lay the page out as it polls,
+  // and its first wait compiles a larger script of its own in the page.
   const tappedAt = await page.evaluate((tag) => {
     const header = Array.from(document.querySelectorAll<HTMLButtonElement>(".qn-tag-card__header")).find(
       (button) => button.querySelector("h2")?.textContent === `#${tag}`,
     );
     if (!header) throw new Error(`The timeline has no #${tag}.`);
-    const probe = (window as unknown as { __startProbe: { fullCard?: number } }).__startProbe;
-    const watch = () => {
-      if (document.querySelector('[data-route="/PageSearch"] .qn-card-full'))
-        probe.fullCard = performance.now();
-      else requestAnimationFrame(watch);
-    };
+    const probe = (window as unknown as { __startProbe: { fullCard?: Promise<number> } }).__startProbe;
+    probe.fullCard = new Promise((resolve) => {
+      const watch = () => {
+        if (document.querySelector('[data-route="/PageSearch"] .qn-card-full')) resolve(performance.now());
+        else requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
     const at = performance.now();
     header.click();
-    requestAnimationFrame(watch);
     return at;
   }, largeTag);
-  await page.waitForFunction(
-    () => (window as unknown as { __startProbe: { fullCard?: number } }).__startProbe.fullCard !== undefined,
-    undefined,
-    { timeout: 60_000, polling: 50 },
-  );
-  const shownAt = await page.evaluate(
-    () => (window as unknown as { __startProbe: { fullCard: number } }).__startProbe.fullCard,
-  );
+  let timer: NodeJS.Timeout | undefined;
+  const shownAt = await Promise.race([
+    page.evaluate(
+      () => (window as unknown as { __startProbe: { fullCard: Promise<number> } }).__startProbe.fullCard,
+    ),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`#${largeTag} showed no full card within 60 s`)), 60_000);
+    }),
+  ]).finally(() => clearTimeout(timer));
   await page.waitForTimeout(300);
   const tasks = await page.evaluate(
     () => (window as unknown as { __startProbe: { tasks: [number, number][] } }).__startProbe.tasks,

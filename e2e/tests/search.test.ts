@@ -102,6 +102,37 @@ test.describe("tag search", () => {
     expect(await opened.evaluate(() => window.opener)).toBeNull();
   });
 
+  test("the home screen under the search is not drawn, and comes back scrolled and focused as it was left", async ({
+    page,
+    request,
+  }) => {
+    const { content } = await fetchContent(request);
+    const tag = content.at(-1)?.tag ?? "";
+    const home = await openHome(page);
+    const header = home.getByRole("button", { name: `#${tag} show more`, exact: true });
+    await header.scrollIntoViewIfNeeded();
+    const list = home.locator(".qn-pull-to-refresh__scroll");
+    const scrolled = await list.evaluate((element) => element.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    await header.tap();
+    const search = topScreen(page, "/PageSearch");
+    await expect(search.locator(".qn-card-full").first()).toBeVisible();
+    // The covered screen keeps its elements but the browser skips rendering them.
+    const covered = page.locator('section[data-route="/PageHome"]');
+    await expect(covered).toHaveAttribute("aria-hidden", "true");
+    expect(
+      await covered
+        .locator(".qn-tag-card__header")
+        .first()
+        .evaluate((element) => element.checkVisibility()),
+    ).toBe(false);
+
+    await search.getByRole("button", { name: "Back" }).tap();
+    await expect(header).toBeFocused();
+    await expect(header).toBeInViewport();
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(scrolled);
+  });
+
   test("a failed search returns to a home screen with No connection", async ({ page, request }) => {
     const { content } = await fetchContent(request);
     await openHome(page);

@@ -33,6 +33,29 @@ test.describe("start-up", () => {
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", /^#F5F5F5$/i);
   });
 
+  test("the page shows the start screen before the app's script has arrived", async ({ page }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("/", { waitUntil: "commit" });
+    const start = topScreen(page, "/");
+    const logo = start.getByRole("img", { name: "Quillo News" });
+    await expect(logo).toBeVisible();
+    await expect(start.locator(".qn-start")).toHaveCSS("background-color", "rgb(33, 150, 243)");
+    expect((await logo.boundingBox())?.width).toBeCloseTo(150, 1);
+    await expect(page).toHaveTitle("Quillo News");
+
+    release();
+    const home = topScreen(page, "/PageHome");
+    await expect(home.getByRole("heading", { name: "Quillo News" })).toBeFocused();
+    await expect(page.locator("section[data-route]")).toHaveCount(1);
+  });
+
   test("the home screen's title takes the focus for screen readers without drawing a focus ring", async ({
     page,
   }) => {

@@ -39,6 +39,9 @@ export class MainController extends Controller {
   buildNumber: bigint | null = null;
   readonly analytics: Analytics = platform().analytics;
 
+  /** Settles when the first content load has ended, whatever its outcome: the home screen or the status is then set. */
+  readonly firstLoadEnded: Promise<void>;
+  #endFirstLoad: () => void = () => {};
   /**
    * Settles once the stored theme is on screen. What follows the theme at start-up waits for it, not
    * for an order of the controllers' ready steps, which depends on when the screens are drawn.
@@ -54,6 +57,9 @@ export class MainController extends Controller {
 
   constructor() {
     super();
+    this.firstLoadEnded = new Promise((resolve) => {
+      this.#endFirstLoad = resolve;
+    });
     this.storedThemeShown = new Promise<void>((resolve) => {
       this.#resolveStoredThemeShown = resolve;
     });
@@ -113,6 +119,14 @@ export class MainController extends Controller {
 
   /** The first content load; on success the home screen takes the start screen's place. */
   async _loadServer(): Promise<void> {
+    try {
+      await this.#loadFirst();
+    } finally {
+      this.#endFirstLoad();
+    }
+  }
+
+  async #loadFirst(): Promise<void> {
     try {
       await this.loadContent();
     } catch {

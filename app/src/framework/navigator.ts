@@ -42,6 +42,7 @@ export interface HistoryPort {
  */
 export class AppNavigator {
   #stack: RouteEntry[] = [];
+  #first: RouteEntry | null = null;
   #nextKey = 1;
   #version = 0;
   readonly #observers: NavigatorObserver[] = [];
@@ -59,6 +60,11 @@ export class AppNavigator {
 
   get top(): RouteEntry | null {
     return this.#stack.at(-1) ?? null;
+  }
+
+  /** The first screen opened, which the page may show before the app draws (the start screen). */
+  get first(): RouteEntry | null {
+    return this.#first;
   }
 
   get version(): number {
@@ -107,6 +113,7 @@ export class AppNavigator {
     const previous = this.top;
     if (previous?.name === name) return false;
     const route = this.#entry(name, build());
+    this.#first ??= route;
     this.#stack.push(route);
     this.#history?.push(this.#stack.length);
     this.#changed();
@@ -161,6 +168,7 @@ export class AppNavigator {
     this.#stopListening = null;
     this.#history = null;
     this.#stack = [];
+    this.#first = null;
     this.#observers.length = 0;
     this.#ignoredPops = 0;
     this.#onEmpty = () => {};

@@ -4,6 +4,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -12,7 +13,16 @@ import { afterNextFrame } from "./frame";
 import { type AppNavigator, appNavigator, type RouteEntry } from "./navigator";
 import "./navigator_view.css";
 
+/** The layer a screen is drawn in: its route, the navigator that holds it, and whether it is drawn on top. */
+interface Layer {
+  readonly route: RouteEntry;
+  readonly navigator: AppNavigator;
+  readonly onTop: boolean;
+}
+
 const RouteContext = createContext<RouteEntry | null>(null);
+/** Apart from the route, so that only the views that ask whether they are covered rebuild with it. */
+const LayerContext = createContext<Layer | null>(null);
 
 /**
  * Draws the navigation stack: every screen stays mounted, the ones below the top are hidden and inert.
@@ -28,14 +38,17 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
   const frame = useRef<HTMLDivElement>(null);
   const shown = useRef<readonly RouteEntry[]>([]);
   useLayoutEffect(() => {
-    const before = shown.current;
+    // The first drawing follows the first screen, which the page shows until then: a screen that
+    // replaced it before the app drew anything is as new as any other replacing screen.
+    const first = navigator.first;
+    const before = shown.current.length === 0 && first ? [first] : shown.current;
     shown.current = [...routes];
     const top = routes.at(-1);
     const layer = top && frame.current?.querySelector<HTMLElement>(`[data-route-key="${top.key}"]`);
     if (!top || !layer) return;
     const heading = layer.querySelector<HTMLElement>("h1");
     document.title = screenTitle(heading?.textContent ?? "");
-    if (before.length === 0 || before.at(-1) === top) return;
+    if (before.at(-1) === top) return;
     // A pop gives the focus back to the control that opened the closed screen; a push or a replace
     // puts it on the new screen's title.
     const closed = before.includes(top) ? before[before.indexOf(top) + 1] : undefined;
@@ -58,6 +71,7 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
         <RouteLayer
           key={route.key}
           route={route}
+          navigator={navigator}
           onTop={index === routes.length - 1}
           aboveAnother={index > 0}
         />
@@ -72,14 +86,17 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
  */
 const RouteLayer = memo(function RouteLayer({
   route,
+  navigator,
   onTop,
   aboveAnother,
 }: {
   route: RouteEntry;
+  navigator: AppNavigator;
   onTop: boolean;
   aboveAnother: boolean;
 }) {
   const [slidesIn] = useState(aboveAnother);
+  const layer = useMemo(() => ({ route, navigator, onTop }), [route, navigator, onTop]);
   return (
     <section
       className={slidesIn ? "qn-route qn-route--enter" : "qn-route"}
@@ -88,7 +105,9 @@ const RouteLayer = memo(function RouteLayer({
       aria-hidden={onTop ? undefined : true}
       inert={onTop ? undefined : true}
     >
-      <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
+      <LayerContext.Provider value={layer}>
+        <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
+      </LayerContext.Provider>
     </section>
   );
 });
@@ -113,4 +132,13 @@ export function useWillPop(willPop: () => Promise<boolean>): void {
       route.willPop = null;
     };
   }, [route]);
+}
+
+/**
+ * Whether another screen covers the calling view's screen, or is opened above it and about to be drawn.
+ * The calling view rebuilds when its screen is covered or uncovered.
+ */
+export function useScreenCovered(): boolean {
+  const layer = useContext(LayerContext);
+  return layer !== null && (!layer.onTop || layer.navigator.top !== layer.route);
 }

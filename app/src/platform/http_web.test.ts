@@ -207,7 +207,10 @@ describe("WebHttpClient with the kept content document", () => {
     vi.restoreAllMocks();
     expect(requests.map((request) => request.headers.get("if-none-match"))).toEqual([null, 'W/"1"', null]);
     expect(new TextDecoder().decode(answer.bytes)).toBe("v2");
-    expect(window.localStorage.getItem(keptContentKey)?.startsWith('W/"2"\n')).toBe(true);
+    // Kept for the next start once the page is idle.
+    await vi.waitFor(() =>
+      expect(window.localStorage.getItem(keptContentKey)?.startsWith('W/"2"\n')).toBe(true),
+    );
   });
 
   it("refuses a 304 to a request that named no version", async () => {

@@ -73,6 +73,38 @@ describe("KeptContent", () => {
     expect(kept.etag()).toBeUndefined();
   });
 
+  it("writes a new document only later, unless a read or a forget comes first", () => {
+    const jobs: (() => void)[] = [];
+    const deferred = new KeptContent(
+      () => storage,
+      origin,
+      (job) => jobs.push(job),
+    );
+    deferred.settle(document, 'W/"v1"');
+    expect(storage.getItem(keptContentKey)).toBeNull();
+    jobs.shift()?.();
+    expect(storage.getItem(keptContentKey)?.startsWith('W/"v1"\n')).toBe(true);
+
+    // A read before the write sees the newest document, and the write that comes late changes nothing.
+    deferred.settle({ ...document, bytes: new Uint8Array([0x5b, 0x5d]) }, 'W/"v2"');
+    expect(deferred.etag()).toBe('W/"v2"');
+    storage.removeItem(keptContentKey);
+    jobs.shift()?.();
+    expect(storage.getItem(keptContentKey)).toBeNull();
+
+    // A flush writes at once (the page is going).
+    deferred.settle(document, 'W/"v4"');
+    deferred.flush();
+    expect(storage.getItem(keptContentKey)?.startsWith('W/"v4"\n')).toBe(true);
+    jobs.length = 0;
+
+    // A forget drops a write still to come.
+    deferred.settle(document, 'W/"v3"');
+    deferred.forget();
+    jobs.shift()?.();
+    expect(storage.getItem(keptContentKey)).toBeNull();
+  });
+
   it("runs on without storage, or when storage refuses", () => {
     const refusing = new KeptContent(
       () =>

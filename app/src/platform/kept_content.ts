@@ -20,10 +20,20 @@ export const contentRequestBody = '{"api":"content"}';
  */
 export const entityTagPattern = /^(?:W\/)?"[\x21\x23-\x7e]{0,200}"$/;
 
+/** Runs `job` once the page is idle (soon in any case), so keeping a document never delays a screen. */
+export function whenIdle(job: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(job, { timeout: 2000 });
+  else setTimeout(job, 0);
+}
+
 export class KeptContent {
+  /** The keeping of the latest tagged document, until `later` runs it or a read needs it first. */
+  #pendingKeep: (() => void) | null = null;
+
   constructor(
     private readonly storage: () => Storage | undefined,
     private readonly origin: string,
+    private readonly later: (job: () => void) => void = whenIdle,
   ) {}
 
   /** Whether a request is the content request this keeps. */
@@ -49,8 +59,19 @@ export class KeptContent {
    */
   settle(response: HttpResponse, etag: string | null): HttpResponse | undefined {
     if (response.status === 304) return this.#kept();
-    if (response.status === 200 && etag) this.#keep(etag, response);
+    if (response.status === 200 && etag) this.#keepLater(etag, response);
     return response;
+  }
+
+  /** Keeps the document once the page is idle: it is for the next start, not for this one. */
+  #keepLater(etag: string, response: HttpResponse): void {
+    const keep = () => {
+      if (this.#pendingKeep !== keep) return;
+      this.#pendingKeep = null;
+      this.#keep(etag, response);
+    };
+    this.#pendingKeep = keep;
+    this.later(keep);
   }
 
   #kept(): HttpResponse | undefined {
@@ -81,6 +102,7 @@ export class KeptContent {
   }
 
   #read(): string | undefined {
+    this.flush();
     try {
       const entry = this.storage()?.getItem(keptContentKey) ?? undefined;
       return entry?.includes("\n") ? entry : undefined;
@@ -89,8 +111,14 @@ export class KeptContent {
     }
   }
 
+  /** Writes a document still waiting to be kept at once (the page is about to go). */
+  flush(): void {
+    this.#pendingKeep?.();
+  }
+
   /** Drops the kept document: the next start asks plainly. */
   forget(): void {
+    this.#pendingKeep = null;
     try {
       this.storage()?.removeItem(keptContentKey);
     } catch {

@@ -49,6 +49,24 @@ describe("WebMessaging", () => {
     ]);
   });
 
+  it("reads the permission only after the caller's task, and sends what it allows then, in order", async () => {
+    const { messaging, posts, notification } = setUp("granted");
+    let reads = 0;
+    Object.defineProperty(notification, "permission", {
+      get: () => {
+        reads++;
+        return "granted";
+      },
+    });
+    messaging.subscribeToTopic("new_tag");
+    messaging.unsubscribeFromTopic("paris");
+    await Promise.resolve();
+    expect(reads).toBe(0);
+    await messaging.settled();
+    expect(reads).toBe(2);
+    expect(posts.map((post) => post.url)).toEqual(["/push/subscribe", "/push/unsubscribe"]);
+  });
+
   it("once allowed, subscribes the device to the whole topic list, each topic once", async () => {
     const { messaging, posts, notification } = setUp("default");
     expect(await messaging.requestPermission(["new_tag", "paris", "new_tag"])).toBe("granted");

@@ -43,12 +43,12 @@ export class WebMessaging implements Messaging {
 
   subscribeToTopic(topic: string): void {
     console.info(`messaging: subscribe ${topic}`);
-    if (this.permission() === "granted") this.#enqueue("subscribe", topic);
+    this.#enqueueIfAllowed("subscribe", topic);
   }
 
   unsubscribeFromTopic(topic: string): void {
     console.info(`messaging: unsubscribe ${topic}`);
-    if (this.permission() === "granted") this.#enqueue("unsubscribe", topic);
+    this.#enqueueIfAllowed("unsubscribe", topic);
   }
 
   permission(): NotifyPermission {
@@ -67,6 +67,18 @@ export class WebMessaging implements Messaging {
   /** Resolves once every request made so far has ended (for tests and shutdown). */
   settled(): Promise<void> {
     return this.#queue;
+  }
+
+  /**
+   * Sends the request when notifications are allowed. The permission is asked for in the queue, after
+   * a turn of the event loop: reading it waits for the browser's own process, which a screen being
+   * drawn (the home screen subscribes at its start) need not wait for.
+   */
+  #enqueueIfAllowed(action: "subscribe" | "unsubscribe", topic: string): void {
+    this.#queue = this.#queue
+      .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+      .then(() => (this.permission() === "granted" ? this.#send(action, topic) : undefined))
+      .catch((error: unknown) => console.warn(`messaging: ${action} ${topic} failed`, error));
   }
 
   #enqueue(action: "subscribe" | "unsubscribe", topic: string): void {

@@ -24,12 +24,11 @@ export interface WebPlatformOptions {
 /** The services of the browser the app runs in. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const app = new WebAppLifecycle(options.onExit);
+  const kept = new KeptContent(() => window.localStorage, window.location.origin);
+  // A document kept once the page is idle is kept now when the page goes before that (a reload).
+  window.addEventListener("pagehide", () => kept.flush());
   return {
-    http: new WebHttpClient(
-      app,
-      undefined,
-      new KeptContent(() => window.localStorage, window.location.origin),
-    ),
+    http: new WebHttpClient(app, undefined, kept),
     preferences: new WebPreferenceStoreOpener(),
     analytics: createWebAnalytics(options.firebaseApp),
     messaging: new WebMessaging({

@@ -1,5 +1,5 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { afterNextFrame } from "../framework/frame";
+import { useFirstFrameDrawn } from "../framework/use_first_frame";
 import "./vertical_pager.css";
 
 /** What a mounted pager offers the controller it is attached to. */
@@ -167,16 +167,7 @@ export function VerticalPager({
   const lastPage = Math.max(0, itemCount - 1);
   const [page, setPage] = useState(() => clamp(controller.page, 0, lastPage));
   if (page > lastPage) setPage(lastPage);
-  const [neighboursMounted, setNeighboursMounted] = useState(false);
-  useEffect(() => {
-    let mounted = true;
-    afterNextFrame(() => {
-      if (mounted) setNeighboursMounted(true);
-    });
-    return () => {
-      mounted = false;
-    };
-  }, []);
+  const neighboursMounted = useFirstFrameDrawn();
 
   const boxRef = useRef<HTMLElement>(null);
   const trackRef = useRef<HTMLUListElement>(null);

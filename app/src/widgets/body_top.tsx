@@ -1,5 +1,6 @@
 import { memo, useEffect } from "react";
 import type { MainController } from "../controllers/main";
+import { useFirstFrameDrawn } from "../framework/use_first_frame";
 import type { Content } from "../models/content";
 import { openTagSearch } from "../search_opener";
 import { Icon } from "../toolkit/icons";
@@ -12,6 +13,9 @@ import "./body_top.css";
 /** Articles shown under each tag of the timeline. */
 const articlesPerTag = 3;
 
+/** Entries drawn in the timeline's first frame: more than a phone's screen holds; the rest follow a frame later. */
+export const entriesInFirstFrame = 3;
+
 /** The timeline: one card per leading tag with its newest articles; pulling down reloads. */
 export function BodyTop({ mainController }: { mainController: MainController }) {
   useEffect(() => {
@@ -23,13 +27,23 @@ export function BodyTop({ mainController }: { mainController: MainController }) 
   return (
     <PullToRefresh onRefresh={() => mainController.loadContent()}>
       <ul className="qn-timeline" aria-label="Timeline">
-        {entries.map((entry, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: entries are positions of the document's tag list
-          <TagEntry key={index} entry={entry} first={index === 0} />
-        ))}
+        <TimelineEntries entries={entries} />
       </ul>
     </PullToRefresh>
   );
+}
+
+/**
+ * The entries, the first few in the timeline's first frame and the rest in the frame after. Apart from
+ * `BodyTop`, so that drawing the rest is not another build of the timeline.
+ */
+function TimelineEntries({ entries }: { entries: readonly Content[] }) {
+  const firstFrameDrawn = useFirstFrameDrawn();
+  const shown = firstFrameDrawn ? entries : entries.slice(0, entriesInFirstFrame);
+  return shown.map((entry, index) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: entries are positions of the document's tag list
+    <TagEntry key={index} entry={entry} first={index === 0} />
+  ));
 }
 
 /** Kept while its record is the same: a rebuild of the home screen does not redraw every entry. */
