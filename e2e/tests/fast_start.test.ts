@@ -72,3 +72,70 @@ test.describe("fast start", () => {
     expect(statuses).toEqual([200, 304]);
   });
 });
+
+test.describe("return visits through the service worker", () => {
+  test("the worker sends the content request as it opens the page, and the page takes its answer", async ({
+    context,
+    page,
+  }) => {
+    const firstTitle = () =>
+      topScreen(page, "/PageHome").locator(".qn-card-big").first().locator('[class^="qn-card-big__title"]');
+    await page.goto("/");
+    await expect(firstTitle()).toBeVisible();
+    const title = await firstTitle().textContent();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The worker only learns the document's tag from an answer it passed on itself.
+    await page.reload();
+    await expect(firstTitle()).toHaveText(title ?? "");
+
+    // The next visit starts with the worker stopped, as after a while away.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.stopAllWorkers");
+    const fromWorker: { tag: string | undefined; status: number }[] = [];
+    const fromPage: { fromWorker: boolean; status: number }[] = [];
+    context.on("requestfinished", async (request) => {
+      if (new URL(request.url()).pathname !== "/prod/api") return;
+      const response = await request.response();
+      if (!response) return;
+      if (request.serviceWorker()) {
+        fromWorker.push({ tag: (await request.allHeaders())["if-none-match"], status: response.status() });
+      } else {
+        fromPage.push({ fromWorker: response.fromServiceWorker(), status: response.status() });
+      }
+    });
+    await page.goto("/");
+    await expect(firstTitle()).toHaveText(title ?? "");
+    await expect.poll(() => fromPage.length).toBe(1);
+    expect(fromPage).toEqual([{ fromWorker: true, status: 304 }]);
+    expect(fromWorker).toEqual([{ tag: expect.stringMatching(/^(W\/)?"/), status: 304 }]);
+  });
+
+  test("the news pictures are kept by the worker, and only those", async ({ page }) => {
+    await page.goto("/");
+    await expect(topScreen(page, "/PageHome").locator(".qn-card-big").first()).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // Pictures load from the network the first time the worker controls the page.
+    await page.reload();
+    const picture = topScreen(page, "/PageHome").locator(".qn-card-big .qn-network-image__picture").first();
+    await expect(picture).toHaveAttribute("src", /./);
+    const src = await picture.evaluate((img) => (img as HTMLImageElement).currentSrc);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const cache = await caches.open("qn-pictures");
+          return (await cache.keys()).map((request) => new URL(request.url).pathname);
+        }),
+      )
+      .toContain(new URL(src).pathname);
+    const kept = await page.evaluate(async () => {
+      const cache = await caches.open("qn-pictures");
+      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+    });
+    for (const path of kept) expect(path).toMatch(/^\/images\//);
+  });
+});

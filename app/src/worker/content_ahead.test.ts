@@ -1,0 +1,135 @@
+import { describe, expect, it } from "vitest";
+import { ContentAhead, type TagStore } from "./content_ahead";
+
+const serverUrl = "https://app.example/prod/api";
+const body = '{"api":"content"}';
+
+function memoryTags(initial?: string): TagStore & { value: string | undefined } {
+  return {
+    value: initial,
+    async read() {
+      return this.value;
+    },
+    async write(tag) {
+      this.value = tag;
+    },
+  };
+}
+
+/** A service that answers 304 to its current tag, 200 with it otherwise, and records what it was asked. */
+function service(current: string) {
+  const asked: (string | null)[] = [];
+  const fetch = async (request: Request) => {
+    asked.push(request.headers.get("If-None-Match"));
+    if (request.headers.get("If-None-Match") === current) return new Response(null, { status: 304 });
+    return new Response('{"tags":[]}', { status: 200, headers: { ETag: current } });
+  };
+  return { asked, fetch };
+}
+
+function pageRequest(tag?: string, text = body): Request {
+  return new Request(serverUrl, { method: "POST", body: text, headers: tag ? { "If-None-Match": tag } : {} });
+}
+
+describe("the content request sent ahead by the worker", () => {
+  it.each([
+    {
+      case: "same kept tag, unchanged document",
+      workerTag: '"v1"',
+      pageTag: '"v1"',
+      current: '"v1"',
+      status: 304,
+      requests: 1,
+    },
+    {
+      case: "same kept tag, new document",
+      workerTag: '"v1"',
+      pageTag: '"v1"',
+      current: '"v2"',
+      status: 200,
+      requests: 1,
+    },
+    {
+      case: "nothing kept on either side",
+      workerTag: undefined,
+      pageTag: undefined,
+      current: '"v1"',
+      status: 200,
+      requests: 1,
+    },
+    // The page could not keep the document: the worker's 304 does not answer it, the service is asked.
+    {
+      case: "page kept nothing",
+      workerTag: '"v1"',
+      pageTag: undefined,
+      current: '"v1"',
+      status: 200,
+      requests: 2,
+    },
+    {
+      case: "page kept another version",
+      workerTag: '"v2"',
+      pageTag: '"v1"',
+      current: '"v2"',
+      status: 200,
+      requests: 2,
+    },
+  ])(
+    "$case: the page gets $status after $requests request(s)",
+    async ({ workerTag, pageTag, current, status, requests }) => {
+      const { asked, fetch } = service(current);
+      const ahead = new ContentAhead({ serverUrl, timeoutMs: 15_000, tags: memoryTags(workerTag), fetch });
+      ahead.begin("page-1");
+      const response = await ahead.answer("page-1", pageRequest(pageTag));
+      expect(response.status).toBe(status);
+      expect(asked).toHaveLength(requests);
+      expect(asked[0]).toBe(workerTag ?? null);
+    },
+  );
+
+  it("answers ahead once: a reload of the same page asks the service itself", async () => {
+    const { asked, fetch } = service('"v1"');
+    const ahead = new ContentAhead({ serverUrl, timeoutMs: 15_000, tags: memoryTags('"v1"'), fetch });
+    ahead.begin("page-1");
+    await ahead.answer("page-1", pageRequest('"v1"'));
+    await ahead.answer("page-1", pageRequest('"v1"'));
+    await ahead.answer("page-2", pageRequest('"v1"'));
+    expect(asked).toHaveLength(3);
+  });
+
+  it("keeps the tag of each new document, and never a stored tag that is not one", async () => {
+    const tags = memoryTags('"v1"\nInjected: header');
+    const { asked, fetch } = service('"v2"');
+    const ahead = new ContentAhead({ serverUrl, timeoutMs: 15_000, tags, fetch });
+    ahead.begin("page-1");
+    expect((await ahead.answer("page-1", pageRequest())).status).toBe(200);
+    expect(asked[0]).toBeNull();
+    expect(tags.value).toBe('"v2"');
+  });
+
+  it("passes a request with another body to the service, and a failure ahead to the page's own request", async () => {
+    const bodies: string[] = [];
+    let failNext = true;
+    const fetch = async (request: Request) => {
+      bodies.push(await request.clone().text());
+      if (failNext) {
+        failNext = false;
+        throw new TypeError("network down");
+      }
+      return new Response("{}", { status: 200 });
+    };
+    const ahead = new ContentAhead({ serverUrl, timeoutMs: 15_000, tags: memoryTags(), fetch });
+    ahead.begin("page-1");
+    expect((await ahead.answer("page-1", pageRequest())).status).toBe(200);
+    ahead.begin("page-2");
+    await ahead.answer("page-2", pageRequest(undefined, '{"api":"search","tag":"x"}'));
+    expect(bodies).toEqual([body, body, body, '{"api":"search","tag":"x"}']);
+  });
+
+  it("covers only POSTs to the content service's address", () => {
+    const ahead = new ContentAhead({ serverUrl, timeoutMs: 1, tags: memoryTags(), fetch: globalThis.fetch });
+    expect(ahead.covers(pageRequest())).toBe(true);
+    expect(ahead.covers(new Request(serverUrl))).toBe(false);
+    expect(ahead.covers(new Request("https://app.example/prod/api/x", { method: "POST" }))).toBe(false);
+  });
+});

@@ -1,0 +1,120 @@
+/**
+ * The content request of a start, sent by the service worker the moment it answers the navigation to
+ * the app's page, a good part of a round trip before the page's own first script could send it. The
+ * page's script still sends its request; the worker answers that one with the answer already on its
+ * way, when it answers the very question the page asks.
+ *
+ * The worker cannot read the page's storage, so it keeps the entity tag of the last document the
+ * service sent through it, and asks with that. The page keeps the same document under the same tag
+ * (see platform/kept_content.ts); when the two differ (the page could not keep it), a 304 to the
+ * worker's question does not answer the page's, and the page's request goes to the service as usual.
+ */
+
+import { contentRequestBody, entityTagPattern } from "../platform/kept_content";
+
+/** Where the worker keeps the tag of the last content document: it is stopped between visits. */
+export interface TagStore {
+  read(): Promise<string | undefined>;
+  write(tag: string): Promise<void>;
+}
+
+export interface ContentAheadOptions {
+  /** The content service's address, absolute. */
+  readonly serverUrl: string;
+  readonly timeoutMs: number;
+  readonly tags: TagStore;
+  readonly fetch: (request: Request) => Promise<Response>;
+}
+
+/** An answer on its way, with the tag it asked with. */
+interface Sent {
+  readonly tag: string | undefined;
+  readonly response: Response;
+}
+
+/** Starts left waiting for their page at most: a page that never asks leaves no growing list. */
+const maxWaiting = 4;
+
+export class ContentAhead {
+  readonly #waiting = new Map<string, Promise<Sent>>();
+
+  constructor(private readonly options: ContentAheadOptions) {}
+
+  /** Sends the content request for the page that the navigation of `clientId` opens. */
+  begin(clientId: string): void {
+    if (clientId === "") return;
+    const sent = this.#send();
+    // Taken or not, a failure here concerns nobody: the page then asks on its own.
+    sent.catch(() => {});
+    this.#waiting.set(clientId, sent);
+    for (const oldest of this.#waiting.keys()) {
+      if (this.#waiting.size <= maxWaiting) break;
+      this.#waiting.delete(oldest);
+    }
+  }
+
+  async #send(): Promise<Sent> {
+    const stored = await this.options.tags.read().catch(() => undefined);
+    const tag = stored !== undefined && entityTagPattern.test(stored) ? stored : undefined;
+    const request = new Request(this.options.serverUrl, {
+      method: "POST",
+      body: contentRequestBody,
+      headers: tag ? { "If-None-Match": tag } : {},
+      signal: AbortSignal.timeout(this.options.timeoutMs),
+    });
+    return { tag, response: await this.options.fetch(request) };
+  }
+
+  /** Whether `request` is the content request this worker answers ahead. */
+  covers(request: Request): boolean {
+    return request.method === "POST" && request.url === this.options.serverUrl;
+  }
+
+  /**
+   * The answer to the content request of the page `clientId`: the one sent ahead for it when that
+   * answers the page's question, else the page's own request from the network. Either way, a new
+   * document's tag is kept for the next start.
+   */
+  async answer(clientId: string, request: Request): Promise<Response> {
+    const ahead = await this.#takeAhead(clientId, request);
+    const response = ahead ?? (await this.options.fetch(request));
+    const tag = response.headers.get("etag");
+    if (response.status === 200 && tag !== null && entityTagPattern.test(tag)) {
+      await this.options.tags.write(tag).catch(() => {});
+    }
+    return response;
+  }
+
+  async #takeAhead(clientId: string, request: Request): Promise<Response | undefined> {
+    const waiting = this.#waiting.get(clientId);
+    if (!waiting) return undefined;
+    this.#waiting.delete(clientId);
+    if ((await request.clone().text()) !== contentRequestBody) return undefined;
+    let sent: Sent;
+    try {
+      sent = await waiting;
+    } catch {
+      return undefined;
+    }
+    // A whole document answers any question; a 304 only the question asked with the same tag.
+    if (sent.response.status === 200) return sent.response;
+    const asked = request.headers.get("If-None-Match");
+    if (sent.response.status === 304 && asked !== null && asked === sent.tag) return sent.response;
+    return undefined;
+  }
+}
+
+/** The tag kept in the worker's Cache Storage, as the body of one entry. */
+export function cacheTagStore(caches: CacheStorage, cacheName: string, key: string): TagStore {
+  return {
+    async read() {
+      const cache = await caches.open(cacheName);
+      const entry = await cache.match(key);
+      return entry ? (await entry.text()).trim() : undefined;
+    },
+    async write(tag) {
+      const cache = await caches.open(cacheName);
+      await cache.put(key, new Response(tag));
+    },
+  };
+}
