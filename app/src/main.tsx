@@ -4,9 +4,10 @@ import { createRoot } from "react-dom/client";
 import { drawRootAfterFirstLoad, startNavigation } from "./app";
 import { firebaseConfigJson } from "./config";
 import { MainController } from "./controllers/main";
-import { afterNextFrame } from "./framework/frame";
+import { afterNextFrame, whenIdle } from "./framework/frame";
 import { appNavigator, browserHistory } from "./framework/navigator";
 import { put } from "./framework/registry";
+import { loadLaterParts } from "./later_parts";
 import { startFirebaseOrRunWithout } from "./platform/firebase";
 import { platform, setPlatform } from "./platform/index";
 import { registerServiceWorker } from "./platform/service_worker_web";
@@ -37,6 +38,8 @@ async function main(): Promise<void> {
   root = createRoot(container);
   afterNextFrame(() => registerServiceWorker());
   await drawRootAfterFirstLoad(root, mainController, () => ended);
+  // The menu, the reader and the rest come once the first screen is on screen, before they are needed.
+  afterNextFrame(() => whenIdle(() => void loadLaterParts().catch(() => {})));
 }
 
 void main();

@@ -139,3 +139,22 @@ test.describe("return visits through the service worker", () => {
     for (const path of kept) expect(path).toMatch(/^\/images\//);
   });
 });
+
+test.describe("the start's own code", () => {
+  test("the home screen comes without the other screens' code, which a failed load does not lose", async ({
+    page,
+  }) => {
+    let reachable = false;
+    await page.route("**/assets/later_screens-*", (route) => (reachable ? route.continue() : route.abort()));
+    await page.goto("/");
+    const home = topScreen(page, "/PageHome");
+    await expect(home.locator(".qn-card-big").first()).toBeVisible();
+
+    await home.getByRole("button", { name: "Menu" }).tap();
+    const menu = topScreen(page, "/PageMenu");
+    await expect(menu.getByRole("alert")).toHaveText(/This part of the app cannot be loaded\./);
+    reachable = true;
+    await menu.getByRole("button", { name: "Try again" }).tap();
+    await expect(menu.getByRole("heading", { level: 1 })).toBeVisible();
+  });
+});
