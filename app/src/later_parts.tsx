@@ -1,4 +1,6 @@
 import { type ReactElement, useEffect, useState } from "react";
+import { BackButton } from "./back_button";
+import { AppBar } from "./toolkit/app_bar";
 import "./later_parts.css";
 
 /** Parts of the app fetched on their own, once; a failed fetch is asked again at the next need. */
@@ -30,14 +32,17 @@ export class LaterParts<Parts> {
 
 /**
  * Draws `draw` with the parts of `source`: at once when they are loaded, or once they have arrived. A
- * load that fails says so and offers to try again.
+ * load that fails says so and offers to try again. A screen (`asScreen`) keeps its back arrow
+ * meanwhile, so it can be left without the back key.
  */
 export function LaterView<Parts>({
   source,
   draw,
+  asScreen = false,
 }: {
   source: LaterParts<Parts>;
   draw: (parts: Parts) => ReactElement;
+  asScreen?: boolean;
 }) {
   const [parts, setParts] = useState(() => source.loaded);
   const [status, setStatus] = useState<"loading" | "failed">("loading");
@@ -53,15 +58,23 @@ export function LaterView<Parts>({
     };
   }, [source, parts, status]);
   if (parts !== undefined) return draw(parts);
-  return status === "failed" ? (
-    <div className="qn-later" role="alert">
-      <p>This part of the app cannot be loaded.</p>
-      <button type="button" className="qn-text-button" onClick={() => setStatus("loading")}>
-        Try again
-      </button>
+  const state =
+    status === "failed" ? (
+      <div className="qn-later" role="alert">
+        <p dir="auto">This part of the app cannot be loaded.</p>
+        <button type="button" className="qn-text-button" onClick={() => setStatus("loading")}>
+          Try again
+        </button>
+      </div>
+    ) : (
+      <div className="qn-later" role="status" aria-label="Loading" />
+    );
+  if (!asScreen) return state;
+  return (
+    <div className="qn-screen">
+      <AppBar leading={<BackButton />} title="" />
+      {state}
     </div>
-  ) : (
-    <div className="qn-later" role="status" aria-label="Loading" />
   );
 }
 
@@ -80,4 +93,9 @@ export function loadLaterParts(): Promise<LaterScreens> {
 /** Draws `draw` with the other screens' code, once it is at hand. */
 export function Later({ draw }: { draw: (parts: LaterScreens) => ReactElement }) {
   return <LaterView source={laterScreens} draw={draw} />;
+}
+
+/** A screen drawn with the other screens' code, once it is at hand. */
+export function LaterScreen({ draw }: { draw: (parts: LaterScreens) => ReactElement }) {
+  return <LaterView source={laterScreens} draw={draw} asScreen />;
 }

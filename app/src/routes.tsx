@@ -1,7 +1,7 @@
 import type { ReactElement } from "react";
 import type { AppNavigator } from "./framework/navigator";
 import { PageHome } from "./home";
-import { Later } from "./later_parts";
+import { LaterScreen } from "./later_parts";
 import type { ScreenArgs } from "./route_names";
 
 type ScreenTable = {
@@ -11,10 +11,10 @@ type ScreenTable = {
 /** How each screen is built from its route's arguments. Only the home screen comes with the start. */
 export const screenTable: ScreenTable = {
   "/PageHome": () => <PageHome />,
-  "/PageSearch": ({ tag }) => <Later draw={(parts) => <parts.PageSearch tag={tag} />} />,
-  "/PageArticle": ({ record }) => <Later draw={(parts) => <parts.PageArticle record={record} />} />,
-  "/PageMenu": () => <Later draw={(parts) => <parts.PageMenu />} />,
-  "/PageSaved": () => <Later draw={(parts) => <parts.PageSaved />} />,
+  "/PageSearch": ({ tag }) => <LaterScreen draw={(parts) => <parts.PageSearch tag={tag} />} />,
+  "/PageArticle": ({ record }) => <LaterScreen draw={(parts) => <parts.PageArticle record={record} />} />,
+  "/PageMenu": () => <LaterScreen draw={(parts) => <parts.PageMenu />} />,
+  "/PageSaved": () => <LaterScreen draw={(parts) => <parts.PageSaved />} />,
 };
 
 /** Lets `navigator` open every screen of the app by its route name. */

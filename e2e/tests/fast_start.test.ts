@@ -153,6 +153,7 @@ test.describe("the start's own code", () => {
     await home.getByRole("button", { name: "Menu" }).tap();
     const menu = topScreen(page, "/PageMenu");
     await expect(menu.getByRole("alert")).toHaveText(/This part of the app cannot be loaded\./);
+    await expect(menu.getByRole("button", { name: "Back" })).toBeVisible();
     reachable = true;
     await menu.getByRole("button", { name: "Try again" }).tap();
     await expect(menu.getByRole("heading", { level: 1 })).toBeVisible();
