@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { apiPath, createApiHandler } from "./api.js";
 import { newsPageHtml, newsPagePolicy, notFoundPageHtml } from "./article_html.js";
 import { buildDemoNews } from "./demo_data.js";
+import type { NewsArticle } from "./news.js";
 import type { NewsHolder } from "./news_holder.js";
 import { NewsStore } from "./news_store.js";
 import { pictureNamePattern, pictureSvg } from "./pictures.js";
@@ -86,7 +87,7 @@ export function createServer(options: ServerOptions = {}): http.Server {
 
   const handleApi = createApiHandler({
     news: newsStore,
-    findOlder: options.news?.findOlder,
+    readArticle: options.news?.readArticle,
     securityHeaders: security,
   });
 
@@ -110,7 +111,7 @@ export function createServer(options: ServerOptions = {}): http.Server {
       if (req.method !== "GET" && req.method !== "HEAD") {
         sendError(req, res, 405, "method not allowed", { Allow: "GET, HEAD" });
       } else if (urlPath.startsWith("/news/")) {
-        serveNewsPage(req, res, urlPath.slice("/news/".length), await newsStore());
+        await serveNewsPage(req, res, urlPath.slice("/news/".length), await newsStore(), options.news?.readArticle);
       } else if (urlPath.startsWith(corpusPath)) {
         await serveCorpusFile(req, res, urlPath.slice(corpusPath.length));
       } else {
@@ -130,8 +131,15 @@ export function createServer(options: ServerOptions = {}): http.Server {
   return server;
 }
 
-function serveNewsPage(req: IncomingMessage, res: ServerResponse, idText: string, store: NewsStore): void {
-  const article = /^\d{1,18}$/.test(idText) ? store.article(BigInt(idText)) : undefined;
+async function serveNewsPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  idText: string,
+  store: NewsStore,
+  readArticle?: (id: bigint) => Promise<NewsArticle | undefined>,
+): Promise<void> {
+  const id = /^\d{1,18}$/.test(idText) ? BigInt(idText) : undefined;
+  const article = id === undefined ? undefined : readArticle ? await readArticle(id) : store.article(id);
   const headers = { "Cache-Control": "no-cache", "Content-Security-Policy": newsPagePolicy };
   if (article) send(req, res, 200, htmlType, newsPageHtml(article), headers);
   else send(req, res, 404, htmlType, notFoundPageHtml(), headers);

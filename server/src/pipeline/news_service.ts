@@ -17,7 +17,7 @@ import { CorpusFetcher, corpusFeedList, corpusFolder, corpusPath, corpusRecorded
 import { readFeedList } from "./feed_list.js";
 import { type Fetcher, HttpFetcher } from "./http_fetcher.js";
 import { PushTrigger } from "./push_trigger.js";
-import { newsArticle } from "./snapshot.js";
+import { storedArticle } from "./snapshot.js";
 import { bodyText } from "./text.js";
 
 export interface NewsService {
@@ -77,7 +77,7 @@ export async function startNewsService(
   const holder = new NewsHolder(10_000, async (id) => {
     if (id <= 0n || id > BigInt(Number.MAX_SAFE_INTEGER)) return undefined;
     const row = await repository.articleWithSource(Number(id));
-    return row ? newsArticle(row) : undefined;
+    return row ? storedArticle(row) : undefined;
   });
   const log = options.log ?? ((line: string) => console.log(line));
   const pushTrigger = options.sendToTopic
@@ -96,6 +96,7 @@ export async function startNewsService(
     feedList,
     refreshMs: settings.refreshMs,
     windowSeconds: settings.windowSeconds,
+    pageTextSeconds: settings.pageTextSeconds,
     leadingTags: settings.leadingTags,
     minSources: 2,
     minVersion: options.minVersion,

@@ -1,12 +1,14 @@
 /**
- * The data snapshot the service answers from: the window's articles read from the database, ranked,
- * and indexed by a NewsStore. Built after every refresh; the answering side only ever sees whole ones.
+ * The data snapshot the service answers from: the window's articles (as the ArticleWindow hands them
+ * over), ranked, and indexed by a NewsStore. Built after every refresh; the answering side only ever
+ * sees whole ones. The snapshot holds no page texts: the article answer reads its own (storedArticle).
  */
 
 import { escapeHtml } from "../article_html.js";
 import type { NewsArticle } from "../news.js";
 import { NewsStore } from "../news_store.js";
-import type { ArticleRow, Repository } from "../storage/repository.js";
+import type { StoredArticle } from "../storage/repository.js";
+import type { WindowArticle } from "./article_window.js";
 import { allCountries } from "./countries.js";
 import type { LeadingEntry } from "./push_trigger.js";
 import { rankTags } from "./ranking.js";
@@ -36,27 +38,35 @@ function excerptHtml(excerpt: string, link: string, source: string): string {
   return `${lead}<p><a href="${escapeHtml(link)}">Read the whole article at ${escapeHtml(source)}</a></p>`;
 }
 
-type StoredArticle = ArticleRow & { feed_title: string };
+function sourceName(row: WindowArticle): string {
+  return row.feed_title || new URL(row.feed_url).host;
+}
 
-/** An article as the service answers it, from its stored row. */
+/** An article of the snapshot, from its window row: everything but its page text. */
 export function newsArticle(
-  row: StoredArticle,
+  row: WindowArticle,
   tags: readonly string[] = jsonList(row.tags),
   countries: readonly string[] = jsonList(row.countries),
 ): NewsArticle {
-  const source = row.feed_title || new URL(row.feed_url).host;
   return {
     id: row.id,
     title: row.title,
     excerpt: row.excerpt,
-    feedTitle: source,
+    feedTitle: sourceName(row),
     updated: row.published_at,
     image: row.image,
     link: row.link,
     tags,
     countries,
     body: [],
-    html: row.html ?? excerptHtml(row.excerpt, row.link, source),
+  };
+}
+
+/** An article as the article answer gives it, from its whole stored row: with its reader's text. */
+export function storedArticle(row: StoredArticle): NewsArticle {
+  return {
+    ...newsArticle(row),
+    html: row.html ?? excerptHtml(row.excerpt, row.link, sourceName(row)),
   };
 }
 
@@ -66,8 +76,8 @@ export interface Snapshot {
   readonly leading: readonly LeadingEntry[];
 }
 
-export async function buildSnapshot(repository: Repository, options: SnapshotOptions): Promise<Snapshot> {
-  const rows = await repository.articlesSince(options.now - options.windowSeconds);
+/** The snapshot of the window's articles `rows`, newest first. */
+export function buildSnapshot(rows: readonly WindowArticle[], options: SnapshotOptions): Snapshot {
   const drafts = rows.map((row) => ({ row, tags: jsonList(row.tags), countries: jsonList(row.countries) }));
   const ranking = rankTags(
     drafts.map((draft) => ({

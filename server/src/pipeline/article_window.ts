@@ -1,0 +1,50 @@
+/**
+ * The articles of the window, as an answering process keeps them between snapshots. The first load
+ * reads the window whole (by the index on the publication time); every later one reads only the rows
+ * changed since the one before and drops those that left the window, so a rebuild costs what
+ * changed, not what the window or the archive hold. Page texts are never held: the article answer
+ * reads its own from the database.
+ */
+
+import type { Repository, WindowRow } from "../storage/repository.js";
+
+/** A window article with the current title of its source. */
+export type WindowArticle = WindowRow & { readonly feed_title: string };
+
+/**
+ * Changes are read again this far back (ms): a write is stamped when its statement runs and seen when
+ * it commits, a little later, so a read right after the stamp may not yet see it.
+ */
+export const changeOverlapMs = 30_000;
+
+export class ArticleWindow {
+  readonly #repository: Repository;
+  readonly #windowSeconds: number;
+  readonly #rows = new Map<number, WindowRow>();
+  /** The database's clock when the last load began; undefined before the first. */
+  #loadedAt: number | undefined;
+
+  constructor(repository: Repository, windowSeconds: number) {
+    this.#repository = repository;
+    this.#windowSeconds = windowSeconds;
+  }
+
+  /** The window's articles at `now` (seconds), newest first. */
+  async load(now: number): Promise<WindowArticle[]> {
+    const since = now - this.#windowSeconds;
+    const loadedAt = await this.#repository.clockMs();
+    const changed = await this.#repository.windowArticles(
+      since,
+      this.#loadedAt === undefined ? undefined : this.#loadedAt - changeOverlapMs,
+    );
+    this.#loadedAt = loadedAt;
+    for (const row of changed) this.#rows.set(row.id, row);
+    // An article's time never changes, so articles only leave the window, by its moving start.
+    for (const [id, row] of this.#rows) if (row.published_at < since) this.#rows.delete(id);
+    // A feed's title may change without its articles: it is read anew (one row per feed).
+    const titles = await this.#repository.feedTitles();
+    return [...this.#rows.values()]
+      .map((row) => ({ ...row, feed_title: titles.get(row.feed_url) ?? "" }))
+      .sort((a, b) => b.published_at - a.published_at || b.id - a.id);
+  }
+}
