@@ -111,7 +111,13 @@ export function createServer(options: ServerOptions = {}): http.Server {
       if (req.method !== "GET" && req.method !== "HEAD") {
         sendError(req, res, 405, "method not allowed", { Allow: "GET, HEAD" });
       } else if (urlPath.startsWith("/news/")) {
-        await serveNewsPage(req, res, urlPath.slice("/news/".length), await newsStore(), options.news?.readArticle);
+        await serveNewsPage(
+          req,
+          res,
+          urlPath.slice("/news/".length),
+          await newsStore(),
+          options.news?.readArticle,
+        );
       } else if (urlPath.startsWith(corpusPath)) {
         await serveCorpusFile(req, res, urlPath.slice(corpusPath.length));
       } else {

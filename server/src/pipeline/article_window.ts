@@ -20,13 +20,15 @@ export const changeOverlapMs = 30_000;
 export class ArticleWindow {
   readonly #repository: Repository;
   readonly #windowSeconds: number;
+  readonly #overlapMs: number;
   readonly #rows = new Map<number, WindowRow>();
   /** The database's clock when the last load began; undefined before the first. */
   #loadedAt: number | undefined;
 
-  constructor(repository: Repository, windowSeconds: number) {
+  constructor(repository: Repository, windowSeconds: number, overlapMs = changeOverlapMs) {
     this.#repository = repository;
     this.#windowSeconds = windowSeconds;
+    this.#overlapMs = overlapMs;
   }
 
   /** The window's articles at `now` (seconds), newest first. */
@@ -35,7 +37,7 @@ export class ArticleWindow {
     const loadedAt = await this.#repository.clockMs();
     const changed = await this.#repository.windowArticles(
       since,
-      this.#loadedAt === undefined ? undefined : this.#loadedAt - changeOverlapMs,
+      this.#loadedAt === undefined ? undefined : this.#loadedAt - this.#overlapMs,
     );
     this.#loadedAt = loadedAt;
     for (const row of changed) this.#rows.set(row.id, row);

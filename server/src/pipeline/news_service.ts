@@ -7,6 +7,7 @@
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { NewsArticle } from "../news.js";
 import { NewsHolder } from "../news_holder.js";
 import type { PipelineSettings } from "../pipeline_settings.js";
 import type { SendToTopic } from "../push/sender.js";
@@ -37,6 +38,15 @@ function feedListReader(feeds: string, fetcher: Fetcher): () => Promise<string[]
   }
   const file = path.resolve(feeds);
   return async () => readFeedList(await readFile(file, "utf8"), pathToFileURL(file).href);
+}
+
+/** Reads an article whole from the database, whatever its age: what the article answer shows. */
+export function articleReader(repository: Repository): (id: bigint) => Promise<NewsArticle | undefined> {
+  return async (id) => {
+    if (id <= 0n || id > BigInt(Number.MAX_SAFE_INTEGER)) return undefined;
+    const row = await repository.articleWithSource(Number(id));
+    return row ? storedArticle(row) : undefined;
+  };
 }
 
 /** Tags among this many of the leading ones are "at the top" for the pushes. */
@@ -74,11 +84,7 @@ export async function startNewsService(
         )
     : feedListReader(settings.feeds as string, fetcher);
   const repository = new Repository(database);
-  const holder = new NewsHolder(10_000, async (id) => {
-    if (id <= 0n || id > BigInt(Number.MAX_SAFE_INTEGER)) return undefined;
-    const row = await repository.articleWithSource(Number(id));
-    return row ? storedArticle(row) : undefined;
-  });
+  const holder = new NewsHolder(10_000, articleReader(repository));
   const log = options.log ?? ((line: string) => console.log(line));
   const pushTrigger = options.sendToTopic
     ? new PushTrigger({

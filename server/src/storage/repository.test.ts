@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dialects, freshDatabase } from "../testing/databases.js";
+import { dialects, freshDatabase, nextMillisecond } from "../testing/databases.js";
 import { articleId } from "./article_id.js";
 import type { OpenedDatabase } from "./connect.js";
 import { type NewArticle, Repository } from "./repository.js";
@@ -156,8 +156,9 @@ describe.each(dialects)("the repository on %s", (dialect) => {
     expect(await repository.feedTitles()).toEqual(new Map([["http://a.test/feed", "Alpha"]]));
 
     // Changes count on the database's clock; a page read after `since` makes its article changed.
-    const since = (await repository.clockMs()) + 1;
-    await waitForClock(repository, since);
+    await nextMillisecond(repository);
+    const since = await repository.clockMs();
+    await nextMillisecond(repository);
     expect(await repository.windowArticles(150, since)).toEqual([]);
     await repository.savePage(mid, "<p>read again</p>", ["Flood"], []);
     await repository.failPage(mid, 3);
@@ -177,15 +178,14 @@ describe.each(dialects)("the repository on %s", (dialect) => {
     await repository.savePage(recent, "<p>recent text</p>", [], []);
     expect(await repository.dropPageTexts(200)).toBe(1);
     expect(await repository.dropPageTexts(200)).toBe(0);
-    expect(await repository.article(old)).toMatchObject({ html: null, page_state: "done", tags: '["Storm"]' });
+    expect(await repository.article(old)).toMatchObject({
+      html: null,
+      page_state: "done",
+      tags: '["Storm"]',
+    });
     expect((await repository.article(recent))?.html).toBe("<p>recent text</p>");
   });
 });
-
-/** Waits until the database's clock has reached `ms`, so that the next write is later. */
-async function waitForClock(repository: Repository, ms: number): Promise<void> {
-  while ((await repository.clockMs()) < ms) await new Promise((resolve) => setImmediate(resolve));
-}
 
 describe("article ids", () => {
   it("depend on the link only, fit in 52 bits and differ between links", () => {

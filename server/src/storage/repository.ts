@@ -148,14 +148,12 @@ export class Repository {
   async addArticles(articles: readonly NewArticle[]): Promise<number[]> {
     const added: number[] = [];
     for (let i = 0; i < articles.length; i += insertChunk) {
-      const rows = articles
-        .slice(i, i + insertChunk)
-        .map((article) => ({
-          ...article,
-          html: null,
-          page_state: "pending" as PageState,
-          changed_at: this.#clockMs,
-        }));
+      const rows = articles.slice(i, i + insertChunk).map((article) => ({
+        ...article,
+        html: null,
+        page_state: "pending" as PageState,
+        changed_at: this.#clockMs,
+      }));
       const inserted = await this.#db
         .insertInto("articles")
         .values(rows)
