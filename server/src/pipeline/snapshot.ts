@@ -4,9 +4,9 @@
  * sees whole ones. The snapshot holds no page texts: the article answer reads its own (storedArticle).
  */
 
-import { escapeHtml } from "../article_html.js";
-import type { NewsArticle } from "../news.js";
-import { NewsStore } from "../news_store.js";
+import { escapeHtml } from "../news/html_escape.js";
+import type { NewsArticle } from "../news/news.js";
+import { NewsStore } from "../news/news_store.js";
 import type { StoredArticle } from "../storage/repository.js";
 import type { WindowArticle } from "./article_window.js";
 import { allCountries } from "./countries.js";
