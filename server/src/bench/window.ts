@@ -3,7 +3,8 @@
  * archive: 160,000 stored articles with their page text over 32 days (most outside the 24-hour
  * window) go into a fresh SQLite file; then a separate process answers from it as `ROLE=web` does
  * (a snapshot whenever the data version moves) and prints the time of the first, full build, the
- * times of rebuilds after refreshes that add and read a few hundred articles, and its peak memory.
+ * times of rebuilds after refreshes that add and read a few hundred articles, how fast it reads
+ * article answers from the database, and its peak memory.
  * Run with `npm run bench:window` (after `npm run build`); ARTICLES and DAYS change the archive.
  */
 
@@ -16,6 +17,7 @@ import { fileURLToPath } from "node:url";
 import { preparedAnswers } from "../http/prepared_answers.js";
 import { NewsHolder } from "../news/news_holder.js";
 import { Aggregator } from "../pipeline/aggregator.js";
+import { articleReader } from "../pipeline/news_service.js";
 import { articleId } from "../storage/article_id.js";
 import { openDatabase } from "../storage/connect.js";
 import { type NewArticle, Repository } from "../storage/repository.js";
@@ -154,11 +156,22 @@ async function measure(sqlitePath: string): Promise<void> {
     rebuildMs.push(await timedBuild());
   }
   rebuildMs.sort((a, b) => a - b);
+  // The article answer reads its article from the database, whatever its age.
+  const readArticle = articleReader(repository);
+  const reads = 2000;
+  const readBegin = performance.now();
+  for (let k = 0; k < reads; k++) {
+    const n = Math.floor((k / reads) * articleCount);
+    const link = `https://source${n % feedCount}.example/news/${n}.html`;
+    if (!(await readArticle(BigInt(articleId(link))))?.html) throw new Error(`article ${n} has no text`);
+  }
+  const readsPerSecond = reads / ((performance.now() - readBegin) / 1000);
   const peakMb = Math.round((process.resourceUsage().maxRSS * 1024) / 1024 / 1024);
   console.log(`full build: ${fullMs.toFixed(0)} ms (about ${inWindow} of the articles in the window)`);
   console.log(
     `rebuild after a refresh of ${addedPerRefresh} new articles and their pages: median ${rebuildMs[Math.floor(rebuilds / 2)].toFixed(0)} ms, slowest ${rebuildMs[rebuilds - 1].toFixed(0)} ms`,
   );
+  console.log(`article answers read from the database: ${Math.round(readsPerSecond)} per second`);
   console.log(`peak memory of the answering process (RSS): ${peakMb} MB`);
   await database.close();
 }

@@ -21,7 +21,10 @@ export class ArticleWindow {
   readonly #repository: Repository;
   readonly #windowSeconds: number;
   readonly #overlapMs: number;
-  readonly #rows = new Map<number, WindowRow>();
+  readonly #rows = new Map<number, WindowArticle>();
+  #titles = new Map<string, string>();
+  /** The rows newest first, as the last load handed them out; made anew only when they changed. */
+  #newestFirst: readonly WindowArticle[] = [];
   /** The database's clock when the last load began; undefined before the first. */
   #loadedAt: number | undefined;
 
@@ -32,21 +35,45 @@ export class ArticleWindow {
   }
 
   /** The window's articles at `now` (seconds), newest first. */
-  async load(now: number): Promise<WindowArticle[]> {
+  async load(now: number): Promise<readonly WindowArticle[]> {
     const since = now - this.#windowSeconds;
     const loadedAt = await this.#repository.clockMs();
     const changed = await this.#repository.windowArticles(
       since,
       this.#loadedAt === undefined ? undefined : this.#loadedAt - this.#overlapMs,
     );
-    this.#loadedAt = loadedAt;
-    for (const row of changed) this.#rows.set(row.id, row);
-    // An article's time never changes, so articles only leave the window, by its moving start.
-    for (const [id, row] of this.#rows) if (row.published_at < since) this.#rows.delete(id);
-    // A feed's title may change without its articles: it is read anew (one row per feed).
+    // A feed's title may change without its articles: the titles are read anew (one row per feed).
     const titles = await this.#repository.feedTitles();
-    return [...this.#rows.values()]
-      .map((row) => ({ ...row, feed_title: titles.get(row.feed_url) ?? "" }))
-      .sort((a, b) => b.published_at - a.published_at || b.id - a.id);
+    this.#loadedAt = loadedAt;
+    let moved = changed.length > 0;
+    if (!sameEntries(titles, this.#titles)) {
+      this.#titles = titles;
+      for (const [id, row] of this.#rows) this.#rows.set(id, this.#titled(row));
+      moved = true;
+    }
+    for (const row of changed) this.#rows.set(row.id, this.#titled(row));
+    // An article's time never changes, so articles only leave the window, by its moving start.
+    for (const [id, row] of this.#rows) {
+      if (row.published_at < since) {
+        this.#rows.delete(id);
+        moved = true;
+      }
+    }
+    if (moved) {
+      this.#newestFirst = [...this.#rows.values()].sort(
+        (a, b) => b.published_at - a.published_at || b.id - a.id,
+      );
+    }
+    return this.#newestFirst;
   }
+
+  #titled(row: WindowRow): WindowArticle {
+    return { ...row, feed_title: this.#titles.get(row.feed_url) ?? "" };
+  }
+}
+
+function sameEntries(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, value] of a) if (b.get(key) !== value) return false;
+  return true;
 }
