@@ -59,6 +59,8 @@ const maxBackoffMs = 6 * 60 * 60 * 1000;
 /** A lease outlives the longest fetch by far; a worker that died frees its feeds after it. */
 const leaseMs = 5 * 60 * 1000;
 const maxPageAttempts = 3;
+/** Far more page texts than a round brings may age at once (at the first start on an old database). */
+const pageTextsDroppedPerRound = 5000;
 const feedAccept =
   "application/rss+xml, application/atom+xml, application/feed+json, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5";
 const pageAccept = "text/html, application/xhtml+xml;q=0.9, */*;q=0.5";
@@ -212,6 +214,7 @@ export class Aggregator {
     try {
       const dropped = await this.#options.repository.dropPageTexts(
         Math.floor(this.#now() / 1000) - pageTextSeconds,
+        pageTextsDroppedPerRound,
       );
       if (dropped > 0) this.#log(`page texts: dropped ${dropped} older than the keeping time`);
     } catch (error) {

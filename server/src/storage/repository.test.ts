@@ -169,21 +169,24 @@ describe.each(dialects)("the repository on %s", (dialect) => {
     );
   });
 
-  it("drops the page texts published before a time, and only those", async () => {
-    const [old, recent] = await repository.addArticles([
-      article("http://a.test/old", "old", undefined, 100),
+  it("drops the page texts published before a time, and only those, a bounded number at a time", async () => {
+    const [old, older, recent] = await repository.addArticles([
+      article("http://a.test/old", "old", undefined, 150),
+      article("http://a.test/older", "older", undefined, 100),
       article("http://a.test/recent", "recent", undefined, 300),
     ]);
-    await repository.savePage(old, "<p>old text</p>", ["Storm"], ["Chile"]);
-    await repository.savePage(recent, "<p>recent text</p>", [], []);
-    expect(await repository.dropPageTexts(200)).toBe(1);
-    expect(await repository.dropPageTexts(200)).toBe(0);
-    expect(await repository.article(old)).toMatchObject({
-      html: null,
-      page_state: "done",
-      tags: '["Storm"]',
-    });
-    expect((await repository.article(recent))?.html).toBe("<p>recent text</p>");
+    for (const id of [old, older, recent]) await repository.savePage(id, `<p>text ${id}</p>`, ["Storm"], []);
+    expect(await repository.dropPageTexts(200, 1)).toBe(1);
+    expect(await repository.dropPageTexts(200, 1)).toBe(1);
+    expect(await repository.dropPageTexts(200, 1)).toBe(0);
+    for (const id of [old, older]) {
+      expect(await repository.article(id)).toMatchObject({
+        html: null,
+        page_state: "done",
+        tags: '["Storm"]',
+      });
+    }
+    expect((await repository.article(recent))?.html).toBe(`<p>text ${recent}</p>`);
   });
 });
 

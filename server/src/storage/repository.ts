@@ -273,15 +273,21 @@ export class Repository {
   }
 
   /**
-   * Drops the page texts of the articles published before `before` (seconds); they answer with their
-   * excerpt and link from then on. Returns how many were dropped.
+   * Drops the page texts of up to `limit` articles published before `before` (seconds), so that one
+   * call holds the database briefly however much has aged; they answer with their excerpt and link
+   * from then on. Returns how many were dropped.
    */
-  async dropPageTexts(before: number): Promise<number> {
+  async dropPageTexts(before: number, limit: number): Promise<number> {
+    const aged = this.#db
+      .selectFrom("articles")
+      .select("id")
+      .where("html", "is not", null)
+      .where("published_at", "<", before)
+      .limit(limit);
     const result = await this.#db
       .updateTable("articles")
       .set({ html: null })
-      .where("html", "is not", null)
-      .where("published_at", "<", before)
+      .where("id", "in", aged)
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
