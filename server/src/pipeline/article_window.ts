@@ -2,14 +2,18 @@
  * The articles of the window, as an answering process keeps them between snapshots. The first load
  * reads the window whole (by the index on the publication time); every later one reads only the rows
  * changed since the one before and drops those that left the window, so a rebuild costs what
- * changed, not what the window or the archive hold. Page texts are never held: the article answer
- * reads its own from the database.
+ * changed, not what the window or the archive hold; each row's lists are read once, when it comes.
+ * Page texts are never held: the article answer reads its own from the database.
  */
 
-import type { Repository, WindowRow } from "../storage/repository.js";
+import { type Repository, storedList, type WindowRow } from "../storage/repository.js";
 
-/** A window article with the current title of its source. */
-export type WindowArticle = WindowRow & { readonly feed_title: string };
+/** A window article with its lists read and the current title of its source. */
+export type WindowArticle = Omit<WindowRow, "tags" | "countries"> & {
+  readonly tags: readonly string[];
+  readonly countries: readonly string[];
+  readonly feed_title: string;
+};
 
 /**
  * Changes are read again this far back (ms): a write is stamped when its statement runs and seen when
@@ -48,10 +52,14 @@ export class ArticleWindow {
     let moved = changed.length > 0;
     if (!sameEntries(titles, this.#titles)) {
       this.#titles = titles;
-      for (const [id, row] of this.#rows) this.#rows.set(id, this.#titled(row));
+      for (const [id, row] of this.#rows) this.#rows.set(id, { ...row, feed_title: this.#title(row) });
       moved = true;
     }
-    for (const row of changed) this.#rows.set(row.id, this.#titled(row));
+    for (const row of changed) {
+      const tags = storedList(row.tags);
+      const countries = storedList(row.countries);
+      this.#rows.set(row.id, { ...row, tags, countries, feed_title: this.#title(row) });
+    }
     // An article's time never changes, so articles only leave the window, by its moving start.
     for (const [id, row] of this.#rows) {
       if (row.published_at < since) {
@@ -67,8 +75,8 @@ export class ArticleWindow {
     return this.#newestFirst;
   }
 
-  #titled(row: WindowRow): WindowArticle {
-    return { ...row, feed_title: this.#titles.get(row.feed_url) ?? "" };
+  #title(row: { feed_url: string }): string {
+    return this.#titles.get(row.feed_url) ?? "";
   }
 }
 

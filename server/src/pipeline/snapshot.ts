@@ -7,7 +7,7 @@
 import { escapeHtml } from "../news/html_escape.js";
 import type { NewsArticle } from "../news/news.js";
 import { NewsStore } from "../news/news_store.js";
-import type { StoredArticle } from "../storage/repository.js";
+import { type StoredArticle, storedList } from "../storage/repository.js";
 import type { WindowArticle } from "./article_window.js";
 import { allCountries } from "./countries.js";
 import type { LeadingEntry } from "./push_trigger.js";
@@ -23,31 +23,18 @@ export interface SnapshotOptions {
   readonly minSources: number;
 }
 
-function jsonList(text: string): string[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
-  } catch {
-    return [];
-  }
-}
-
 /** The reader's text of an article whose page could not be read: its excerpt and a link to the page. */
 function excerptHtml(excerpt: string, link: string, source: string): string {
   const lead = excerpt ? `<p>${escapeHtml(excerpt)}</p>\n` : "";
   return `${lead}<p><a href="${escapeHtml(link)}">Read the whole article at ${escapeHtml(source)}</a></p>`;
 }
 
-function sourceName(row: WindowArticle): string {
+function sourceName(row: { readonly feed_title: string; readonly feed_url: string }): string {
   return row.feed_title || new URL(row.feed_url).host;
 }
 
 /** An article of the snapshot, from its window row: everything but its page text. */
-export function newsArticle(
-  row: WindowArticle,
-  tags: readonly string[] = jsonList(row.tags),
-  countries: readonly string[] = jsonList(row.countries),
-): NewsArticle {
+export function newsArticle(row: WindowArticle, tags: readonly string[] = row.tags): NewsArticle {
   return {
     id: row.id,
     title: row.title,
@@ -57,7 +44,7 @@ export function newsArticle(
     image: row.image,
     link: row.link,
     tags,
-    countries,
+    countries: row.countries,
     body: [],
   };
 }
@@ -65,7 +52,7 @@ export function newsArticle(
 /** An article as the article answer gives it, from its whole stored row: with its reader's text. */
 export function storedArticle(row: StoredArticle): NewsArticle {
   return {
-    ...newsArticle(row),
+    ...newsArticle({ ...row, tags: storedList(row.tags), countries: storedList(row.countries) }),
     html: row.html ?? excerptHtml(row.excerpt, row.link, sourceName(row)),
   };
 }
@@ -78,13 +65,8 @@ export interface Snapshot {
 
 /** The snapshot of the window's articles `rows`, newest first. */
 export function buildSnapshot(rows: readonly WindowArticle[], options: SnapshotOptions): Snapshot {
-  const drafts = rows.map((row) => ({ row, tags: jsonList(row.tags), countries: jsonList(row.countries) }));
   const ranking = rankTags(
-    drafts.map((draft) => ({
-      source: draft.row.feed_url,
-      published: draft.row.published_at,
-      tags: draft.tags,
-    })),
+    rows.map((row) => ({ source: row.feed_url, published: row.published_at, tags: row.tags })),
     {
       now: options.now,
       windowSeconds: options.windowSeconds,
@@ -92,9 +74,9 @@ export function buildSnapshot(rows: readonly WindowArticle[], options: SnapshotO
       limit: options.leadingTags,
     },
   );
-  const articles = drafts.map(({ row, tags, countries }) =>
+  const articles = rows.map((row) =>
     // Every article shows a tag in the spelling the ranking chose, so a search finds all of them.
-    newsArticle(row, [...new Set(tags.map((tag) => ranking.spelling.get(tagKey(tag)) ?? tag))], countries),
+    newsArticle(row, [...new Set(row.tags.map((tag) => ranking.spelling.get(tagKey(tag)) ?? tag))]),
   );
   const store = new NewsStore(
     { articles, countries: allCountries, leading: ranking.leading },

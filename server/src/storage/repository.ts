@@ -35,6 +35,16 @@ export type WindowRow = Pick<
   "id" | "feed_url" | "link" | "title" | "excerpt" | "image" | "published_at" | "tags" | "countries"
 >;
 
+/** A stored JSON list of texts (tags, countries); a damaged one reads as empty. */
+export function storedList(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
 /** An article with its source's title. */
 export type StoredArticle = ArticleRow & { feed_title: string };
 
