@@ -19,7 +19,7 @@ export type WindowArticle = Omit<WindowRow, "tags" | "countries"> & {
  * Changes are read again this far back (ms): a write is stamped when its statement runs and seen when
  * it commits, a little later, so a read right after the stamp may not yet see it.
  */
-export const changeOverlapMs = 30_000;
+const changeOverlapMs = 30_000;
 
 export class ArticleWindow {
   readonly #repository: Repository;
