@@ -1,0 +1,133 @@
+/**
+ * Measures the news pipeline on the labelled set (server/labelled): serves it from this machine, runs
+ * the pipeline of this checkout end to end into a fresh SQLite file, and prints story clustering
+ * (B-cubed), tag precision at 10, headlines repeated within a tag's timeline, country precision and
+ * recall, and time and memory per 1,000 articles. With `--base <checkout>` the pipeline built in that
+ * checkout runs on the same served set in the same run, and both are printed side by side.
+ * Run with `npm run eval:news` (after `npm run build`).
+ */
+
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import worldData, { type Countries } from "world-countries";
+import { type LabelledSet, readLabelledSet } from "./eval/labelled_set.js";
+import type { RunJob, RunResult } from "./eval/run_pipeline.js";
+import { bCubed, countryScores, nameKey, precisionAtK, repeatedHeadlines } from "./eval/scores.js";
+import { serveLabelledSet } from "./eval/serve.js";
+
+const worldCountries = worldData as unknown as Countries;
+/** The built server of this checkout: server/dist, seen from server/dist/bench. */
+const ownDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const runner = path.join(ownDist, "bench/eval/run_pipeline.js");
+
+/** Country codes by every name a pipeline may give (common and official names, and "Turkey"). */
+const codeByName = new Map<string, string>([["turkey", "TR"]]);
+for (const country of worldCountries) {
+  for (const name of [country.name.common, country.name.official]) codeByName.set(nameKey(name), country.cca2);
+}
+
+function baseDist(argv: readonly string[]): string | undefined {
+  const at = argv.indexOf("--base");
+  if (at < 0) return undefined;
+  const checkout = argv[at + 1];
+  if (!checkout) throw new Error("--base needs a checkout folder");
+  const dist = path.resolve(checkout, "server/dist");
+  if (!existsSync(path.join(dist, "pipeline/aggregator.js"))) {
+    throw new Error(`${dist} holds no built pipeline: run npm run build in ${checkout}`);
+  }
+  return dist;
+}
+
+async function runPipeline(dist: string, job: Omit<RunJob, "dist" | "resultFile">): Promise<RunResult> {
+  const folder = mkdtempSync(path.join(tmpdir(), "quillo-eval-job-"));
+  try {
+    const jobFile = path.join(folder, "job.json");
+    const resultFile = path.join(folder, "result.json");
+    writeFileSync(jobFile, JSON.stringify({ ...job, dist, resultFile } satisfies RunJob));
+    await promisify(execFile)(process.execPath, [runner, jobFile], { maxBuffer: 64 * 1024 * 1024 });
+    return JSON.parse(readFileSync(resultFile, "utf8")) as RunResult;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+interface Figures {
+  readonly rows: readonly [string, string][];
+}
+
+function score(set: LabelledSet, links: readonly string[], result: RunResult): Figures {
+  const truthStories = new Map<string, string>();
+  const predictedStories = new Map<string, string>();
+  const truthCountries = new Map<string, readonly string[]>();
+  const predictedCountries = new Map<string, readonly string[]>();
+  set.articles.forEach((article, index) => {
+    const link = links[index];
+    const found = result.articles[link];
+    truthStories.set(link, article.story);
+    if (found?.group !== undefined) predictedStories.set(link, found.group);
+    truthCountries.set(link, article.countries);
+    predictedCountries.set(
+      link,
+      (found?.countries ?? []).map((name) => codeByName.get(nameKey(name)) ?? name),
+    );
+  });
+  const realNames = new Set(Object.values(set.stories).flatMap((story) => story.names.map(nameKey)));
+  const stories = bCubed(truthStories, predictedStories);
+  const countries = countryScores(truthCountries, predictedCountries);
+  const headlines = repeatedHeadlines(result.document.content);
+  const found = Object.values(result.articles).filter((article) => article.found).length;
+  const perThousand = 1000 / Math.max(1, result.newArticles);
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+  const fixed = (value: number) => value.toFixed(3);
+  const top = result.document.tags.slice(0, 10);
+  return {
+    rows: [
+      ["labelled articles read", `${found} of ${set.articles.length}`],
+      ["articles stored / pages read", `${result.newArticles} / ${result.pages}`],
+      ["stories read from", result.grouping],
+      ["story B-cubed precision", fixed(stories.precision)],
+      ["story B-cubed recall", fixed(stories.recall)],
+      ["story B-cubed F1", fixed(stories.f1)],
+      ["tag precision at 10", fixed(precisionAtK(top, realNames, 10))],
+      ["top 10 tags", top.map((tag) => (realNames.has(nameKey(tag)) ? tag : `${tag}(x)`)).join(", ")],
+      [
+        "timeline rows repeating a headline",
+        `${headlines.repeated} of ${headlines.rows} (${fixed(headlines.rows ? headlines.repeated / headlines.rows : 0)})`,
+      ],
+      ["country precision", `${fixed(countries.precision)} (${countries.right} of ${countries.given})`],
+      ["country recall", `${fixed(countries.recall)} (${countries.right} of ${countries.labelled})`],
+      ["time per 1,000 articles", `${((result.runMs * perThousand) / 1000).toFixed(2)} s`],
+      ["peak memory (RSS)", mb(result.peakRss)],
+      ["peak memory above start, per 1,000 articles", mb((result.peakRss - result.baselineRss) * perThousand)],
+    ],
+  };
+}
+
+function printSideBySide(columns: readonly { title: string; figures: Figures }[]): void {
+  const labels = columns[0].figures.rows.map(([label]) => label);
+  const width = Math.max(...labels.map((label) => label.length));
+  console.log(`${"".padEnd(width)}  ${columns.map((column) => column.title).join("  |  ")}`);
+  labels.forEach((label, row) => {
+    console.log(`${label.padEnd(width)}  ${columns.map((column) => column.figures.rows[row][1]).join("  |  ")}`);
+  });
+}
+
+const base = baseDist(process.argv.slice(2));
+const set = await readLabelledSet();
+const served = await serveLabelledSet(set, Date.now());
+try {
+  const feedUrls = set.feeds.map((feed) => new URL(feed.path, served.baseUrl).href);
+  const links = set.articles.map((article) => new URL(article.link, new URL(article.feed, served.baseUrl)).href);
+  const job = { baseUrl: served.baseUrl, feedUrls, links };
+  const sources = new Set(set.feeds.map((feed) => feed.path)).size;
+  console.log(`labelled set: ${set.articles.length} articles, ${sources} feeds, ${Object.keys(set.stories).length} stories`);
+  const columns = [{ title: "this checkout", figures: score(set, links, await runPipeline(ownDist, job)) }];
+  if (base) columns.push({ title: `base (${base})`, figures: score(set, links, await runPipeline(base, job)) });
+  printSideBySide(columns);
+} finally {
+  served.server.close();
+}
