@@ -7,11 +7,11 @@
  * Run with `npm run eval:news` (after `npm run build`).
  */
 
+import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import worldData, { type Countries } from "world-countries";
 import { type LabelledSet, readLabelledSet } from "./eval/labelled_set.js";
@@ -27,7 +27,8 @@ const runner = path.join(ownDist, "bench/eval/run_pipeline.js");
 /** Country codes by every name a pipeline may give (common and official names, and "Turkey"). */
 const codeByName = new Map<string, string>([["turkey", "TR"]]);
 for (const country of worldCountries) {
-  for (const name of [country.name.common, country.name.official]) codeByName.set(nameKey(name), country.cca2);
+  for (const name of [country.name.common, country.name.official])
+    codeByName.set(nameKey(name), country.cca2);
 }
 
 function baseDist(argv: readonly string[]): string | undefined {
@@ -79,14 +80,16 @@ function score(set: LabelledSet, links: readonly string[], result: RunResult): F
   const stories = bCubed(truthStories, predictedStories);
   const countries = countryScores(truthCountries, predictedCountries);
   const headlines = repeatedHeadlines(result.document.content);
-  const found = Object.values(result.articles).filter((article) => article.found).length;
+  const missing = set.articles.filter((_, index) => !result.articles[links[index]]?.found);
+  const missingFeeds = [...new Set(missing.map((article) => path.basename(article.feed)))];
   const perThousand = 1000 / Math.max(1, result.newArticles);
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
   const fixed = (value: number) => value.toFixed(3);
   const top = result.document.tags.slice(0, 10);
   return {
     rows: [
-      ["labelled articles read", `${found} of ${set.articles.length}`],
+      ["labelled articles read", `${set.articles.length - missing.length} of ${set.articles.length}`],
+      ["feeds of the articles not read", missingFeeds.join(", ") || "none"],
       ["articles stored / pages read", `${result.newArticles} / ${result.pages}`],
       ["stories read from", result.grouping],
       ["story B-cubed precision", fixed(stories.precision)],
@@ -102,7 +105,10 @@ function score(set: LabelledSet, links: readonly string[], result: RunResult): F
       ["country recall", `${fixed(countries.recall)} (${countries.right} of ${countries.labelled})`],
       ["time per 1,000 articles", `${((result.runMs * perThousand) / 1000).toFixed(2)} s`],
       ["peak memory (RSS)", mb(result.peakRss)],
-      ["peak memory above start, per 1,000 articles", mb((result.peakRss - result.baselineRss) * perThousand)],
+      [
+        "peak memory above start, per 1,000 articles",
+        mb((result.peakRss - result.baselineRss) * perThousand),
+      ],
     ],
   };
 }
@@ -112,22 +118,51 @@ function printSideBySide(columns: readonly { title: string; figures: Figures }[]
   const width = Math.max(...labels.map((label) => label.length));
   console.log(`${"".padEnd(width)}  ${columns.map((column) => column.title).join("  |  ")}`);
   labels.forEach((label, row) => {
-    console.log(`${label.padEnd(width)}  ${columns.map((column) => column.figures.rows[row][1]).join("  |  ")}`);
+    console.log(
+      `${label.padEnd(width)}  ${columns.map((column) => column.figures.rows[row][1]).join("  |  ")}`,
+    );
   });
 }
 
-const base = baseDist(process.argv.slice(2));
-const set = await readLabelledSet();
-const served = await serveLabelledSet(set, Date.now());
-try {
-  const feedUrls = set.feeds.map((feed) => new URL(feed.path, served.baseUrl).href);
-  const links = set.articles.map((article) => new URL(article.link, new URL(article.feed, served.baseUrl)).href);
-  const job = { baseUrl: served.baseUrl, feedUrls, links };
-  const sources = new Set(set.feeds.map((feed) => feed.path)).size;
-  console.log(`labelled set: ${set.articles.length} articles, ${sources} feeds, ${Object.keys(set.stories).length} stories`);
-  const columns = [{ title: "this checkout", figures: score(set, links, await runPipeline(ownDist, job)) }];
-  if (base) columns.push({ title: `base (${base})`, figures: score(set, links, await runPipeline(base, job)) });
-  printSideBySide(columns);
-} finally {
-  served.server.close();
+/** The labelled set cut to the feeds whose path passes `keep`. */
+function subset(set: LabelledSet, keep: (feedPath: string) => boolean): LabelledSet {
+  return {
+    feeds: set.feeds.filter((feed) => keep(feed.path)),
+    stories: set.stories,
+    articles: set.articles.filter((article) => keep(article.feed)),
+  };
 }
+
+/** Serves one set and runs each pipeline on it; prints their figures side by side. */
+async function evaluate(title: string, set: LabelledSet, dists: readonly { title: string; dist: string }[]) {
+  const served = await serveLabelledSet(set, Date.now());
+  try {
+    const feedUrls = set.feeds.map((feed) => new URL(feed.path, served.baseUrl).href);
+    const links = set.articles.map(
+      (article) => new URL(article.link, new URL(article.feed, served.baseUrl)).href,
+    );
+    const job = { baseUrl: served.baseUrl, feedUrls, links };
+    const stories = new Set(set.articles.map((article) => article.story)).size;
+    console.log(`\n${title}: ${set.articles.length} articles, ${set.feeds.length} feeds, ${stories} stories`);
+    const columns = [];
+    for (const { title: column, dist } of dists) {
+      columns.push({ title: column, figures: score(set, links, await runPipeline(dist, job)) });
+    }
+    printSideBySide(columns);
+  } finally {
+    served.server.close();
+  }
+}
+
+const base = baseDist(process.argv.slice(2));
+const dists = [
+  { title: "this checkout", dist: ownDist },
+  ...(base ? [{ title: `base (${base})`, dist: base }] : []),
+];
+const set = await readLabelledSet();
+await evaluate("the whole labelled set", set, dists);
+await evaluate(
+  "the publishers' feeds alone",
+  subset(set, (feedPath) => feedPath.startsWith("labelled/") && !feedPath.startsWith("labelled/feeds/own/")),
+  dists,
+);

@@ -83,7 +83,9 @@ function groupsOf(store: PipelineStore, tags: readonly string[]): Map<number, st
 
 async function run(job: RunJob): Promise<RunResult> {
   const { Aggregator } = (await load(job.dist, "pipeline/aggregator.js")) as {
-    Aggregator: new (options: object) => { runRound(): Promise<{ newArticles: number; pages: number; failedFeeds: number }> };
+    Aggregator: new (
+      options: object,
+    ) => { runRound(): Promise<{ newArticles: number; pages: number; failedFeeds: number }> };
   };
   const { HttpFetcher, FetchError } = (await load(job.dist, "pipeline/http_fetcher.js")) as {
     HttpFetcher: new (options: object) => { fetch(request: FetchRequestLike): Promise<unknown> };
@@ -95,7 +97,9 @@ async function run(job: RunJob): Promise<RunResult> {
   const { openDatabase } = (await load(job.dist, "storage/connect.js")) as {
     openDatabase: (options: { sqlitePath: string }) => Promise<{ close(): Promise<void> }>;
   };
-  const { articleId } = (await load(job.dist, "storage/article_id.js")) as { articleId: (link: string) => number };
+  const { articleId } = (await load(job.dist, "storage/article_id.js")) as {
+    articleId: (link: string) => number;
+  };
 
   const folder = mkdtempSync(path.join(tmpdir(), "quillo-eval-"));
   try {
@@ -104,7 +108,9 @@ async function run(job: RunJob): Promise<RunResult> {
     // The labelled feeds link to their publishers' sites; nothing leaves this machine.
     const fetcher = {
       fetch: (request: FetchRequestLike) =>
-        request.url.startsWith(job.baseUrl) ? http.fetch(request) : Promise.reject(new FetchError("status 404")),
+        request.url.startsWith(job.baseUrl)
+          ? http.fetch(request)
+          : Promise.reject(new FetchError("status 404")),
     };
     let store: PipelineStore | undefined;
     const aggregator = new Aggregator({
@@ -142,7 +148,11 @@ async function run(job: RunJob): Promise<RunResult> {
     for (const link of job.links) {
       const id = articleId(link);
       const article = final.article(BigInt(id));
-      articles[link] = { found: article !== undefined, countries: article?.countries ?? [], group: groups.get(id) };
+      articles[link] = {
+        found: article !== undefined,
+        countries: article?.countries ?? [],
+        group: groups.get(id),
+      };
     }
     return {
       grouping: typeof final.stories === "function" ? "stories" : "leading tags",

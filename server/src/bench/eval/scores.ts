@@ -21,7 +21,10 @@ function withF1(precision: number, recall: number): PrecisionRecall {
  * the share of its true cluster that shares its predicted cluster; both are averaged over the items.
  * An item the prediction lacks stands alone in it.
  */
-export function bCubed(truth: ReadonlyMap<string, string>, predicted: ReadonlyMap<string, string>): PrecisionRecall {
+export function bCubed(
+  truth: ReadonlyMap<string, string>,
+  predicted: ReadonlyMap<string, string>,
+): PrecisionRecall {
   const items = [...truth.keys()];
   if (items.length === 0) return withF1(0, 0);
   const predictedOf = (item: string) => predicted.get(item) ?? `\0alone:${item}`;
