@@ -3,7 +3,8 @@
  * the pipeline of this checkout end to end into a fresh SQLite file, and prints story clustering
  * (B-cubed), tag precision at 10, headlines repeated within a tag's timeline, country precision and
  * recall, and time and memory per 1,000 articles. With `--base <checkout>` the pipeline built in that
- * checkout runs on the same served set in the same run, and both are printed side by side.
+ * checkout runs on the same served set in the same run, and both are printed side by side; with
+ * `--details`, the leading tags, the labelled articles not read and each article's country errors.
  * Run with `npm run eval:news` (after `npm run build`).
  */
 
@@ -15,7 +16,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import worldData, { type Countries } from "world-countries";
 import { type LabelledSet, readLabelledSet } from "./eval/labelled_set.js";
-import type { RunJob, RunResult } from "./eval/run_pipeline.js";
+import type { RunArticle, RunJob, RunResult } from "./eval/run_pipeline.js";
 import { bCubed, countryScores, nameKey, precisionAtK, repeatedHeadlines } from "./eval/scores.js";
 import { serveLabelledSet } from "./eval/serve.js";
 
@@ -58,16 +59,35 @@ async function runPipeline(dist: string, job: Omit<RunJob, "dist" | "resultFile"
 
 interface Figures {
   readonly rows: readonly [string, string][];
+  /** With --details: the articles not read and each article's wrong or missed countries. */
+  readonly details: readonly string[];
+}
+
+/**
+ * The pipeline's reading of each labelled article. An article it did not keep because the same source
+ * gave the same title under another link (an exact duplicate, kept once) is read as that article.
+ */
+function readings(set: LabelledSet, links: readonly string[], result: RunResult): (RunArticle | undefined)[] {
+  const kept = new Map<string, RunArticle>();
+  set.articles.forEach((article, index) => {
+    const reading = result.articles[links[index]];
+    if (reading?.found) kept.set(JSON.stringify([article.feed, nameKey(article.title)]), reading);
+  });
+  return set.articles.map((article, index) => {
+    const reading = result.articles[links[index]];
+    return reading?.found ? reading : kept.get(JSON.stringify([article.feed, nameKey(article.title)]));
+  });
 }
 
 function score(set: LabelledSet, links: readonly string[], result: RunResult): Figures {
+  const read = readings(set, links, result);
   const truthStories = new Map<string, string>();
   const predictedStories = new Map<string, string>();
   const truthCountries = new Map<string, readonly string[]>();
   const predictedCountries = new Map<string, readonly string[]>();
   set.articles.forEach((article, index) => {
     const link = links[index];
-    const found = result.articles[link];
+    const found = read[index];
     truthStories.set(link, article.story);
     if (found?.group !== undefined) predictedStories.set(link, found.group);
     truthCountries.set(link, article.countries);
@@ -78,23 +98,50 @@ function score(set: LabelledSet, links: readonly string[], result: RunResult): F
   });
   const realNames = new Set(Object.values(set.stories).flatMap((story) => story.names.map(nameKey)));
   const stories = bCubed(truthStories, predictedStories);
+  // Singletons are easy to get right; the stories told by several articles show the clustering itself.
+  const storySizes = new Map<string, number>();
+  for (const story of truthStories.values()) storySizes.set(story, (storySizes.get(story) ?? 0) + 1);
+  const shared = bCubed(
+    new Map([...truthStories].filter(([, story]) => (storySizes.get(story) ?? 0) > 1)),
+    predictedStories,
+  );
   const countries = countryScores(truthCountries, predictedCountries);
   const headlines = repeatedHeadlines(result.document.content);
-  const missing = set.articles.filter((_, index) => !result.articles[links[index]]?.found);
+  const missing = set.articles.filter((_, index) => !read[index]);
+  const duplicates = set.articles.filter((_, index) => read[index] && !result.articles[links[index]]?.found);
   const missingFeeds = [...new Set(missing.map((article) => path.basename(article.feed)))];
   const perThousand = 1000 / Math.max(1, result.newArticles);
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
   const fixed = (value: number) => value.toFixed(3);
   const top = result.document.tags.slice(0, 10);
+  const details = set.articles.flatMap((article, index) => {
+    const link = links[index];
+    if (!read[index]) return [`not read: ${article.title} (${link})`];
+    const given = predictedCountries.get(link) ?? [];
+    const wrong = given.filter((code) => !article.countries.includes(code));
+    const missed = article.countries.filter((code) => !given.includes(code));
+    return wrong.length + missed.length === 0
+      ? []
+      : [
+          `countries of "${article.title}": wrong ${wrong.join(",") || "-"}, missed ${missed.join(",") || "-"}`,
+        ];
+  });
   return {
     rows: [
-      ["labelled articles read", `${set.articles.length - missing.length} of ${set.articles.length}`],
+      [
+        "labelled articles read",
+        `${set.articles.length - missing.length} of ${set.articles.length} (${duplicates.length} as exact duplicates)`,
+      ],
       ["feeds of the articles not read", missingFeeds.join(", ") || "none"],
       ["articles stored / pages read", `${result.newArticles} / ${result.pages}`],
       ["stories read from", result.grouping],
       ["story B-cubed precision", fixed(stories.precision)],
       ["story B-cubed recall", fixed(stories.recall)],
       ["story B-cubed F1", fixed(stories.f1)],
+      [
+        "the same, stories of 2+ articles (P / R / F1)",
+        `${fixed(shared.precision)} / ${fixed(shared.recall)} / ${fixed(shared.f1)}`,
+      ],
       ["tag precision at 10", fixed(precisionAtK(top, realNames, 10))],
       ["top 10 tags", top.map((tag) => (realNames.has(nameKey(tag)) ? tag : `${tag}(x)`)).join(", ")],
       [
@@ -110,6 +157,7 @@ function score(set: LabelledSet, links: readonly string[], result: RunResult): F
         mb((result.peakRss - result.baselineRss) * perThousand),
       ],
     ],
+    details: [`leading tags: ${result.document.tags.join(", ")}`, ...details],
   };
 }
 
@@ -149,12 +197,17 @@ async function evaluate(title: string, set: LabelledSet, dists: readonly { title
       columns.push({ title: column, figures: score(set, links, await runPipeline(dist, job)) });
     }
     printSideBySide(columns);
+    if (showDetails) {
+      for (const column of columns)
+        console.log(`\n${column.title}:\n  ${column.figures.details.join("\n  ")}`);
+    }
   } finally {
     served.server.close();
   }
 }
 
 const base = baseDist(process.argv.slice(2));
+const showDetails = process.argv.includes("--details");
 const dists = [
   { title: "this checkout", dist: ownDist },
   ...(base ? [{ title: `base (${base})`, dist: base }] : []),

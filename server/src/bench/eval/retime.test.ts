@@ -30,14 +30,18 @@ describe("moving feed dates into the window", () => {
       '"date_published": "2020-02-29T23:00:00.000Z"',
       '"date_published": "2020-03-02T00:00:00.000Z"',
     ],
+    ["ISO 8601 with a space and an offset", "2019-05-18 10:58:46 +0300", "2019-05-19 11:58:46 +0300"],
+    ["Portuguese names", "Dom, 30 Set 2018 19:18:49 -0300", "Seg, 01 Out 2018 20:18:49 -0300"],
+    ["Italian names in lower case", "mer, 30 nov 2022 00:38:15 +0100", "gio, 01 dic 2022 01:38:15 +0100"],
+    ["the American form", "Sat, Dec 16 2023 02:02:33 PM", "Sun, Dec 17 2023 03:02:33 PM"],
+    ["the American form past midnight", "Sun, Dec 31 2023 11:30 pm", "Tue, Jan 2 2024 12:30 am"],
   ])("keeps the form of %s", (_, text, expected) => {
     const [time] = datesOf(text);
     expect(retime(text, { from: [time, time], to: [time, time + 25 * hour] })).toBe(expected);
   });
 
   it("leaves dates it cannot read as written", () => {
-    const text =
-      "<pubDate>Seg, 24 Set 2018 10:00:00 -0300</pubDate><pubDate>Mon, 24 Sep 2018 10:00:00 XYZ</pubDate>";
+    const text = "<pubDate>24/09/2018 10:00</pubDate><pubDate>Mon, 24 Sep 2018 10:00:00 XYZ</pubDate>";
     expect(datesOf(text)).toEqual([]);
     expect(retime(text, { from: [0, 1], to: [0, 1] })).toBe(text);
   });
