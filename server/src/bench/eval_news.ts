@@ -59,6 +59,8 @@ async function runPipeline(dist: string, job: Omit<RunJob, "dist" | "resultFile"
 
 interface Figures {
   readonly rows: readonly [string, string][];
+  /** Lines too long for the table: the top 10 tags, the feeds of articles not read. */
+  readonly notes: readonly string[];
   /** With --details: the articles not read and each article's wrong or missed countries. */
   readonly details: readonly string[];
 }
@@ -132,7 +134,6 @@ function score(set: LabelledSet, links: readonly string[], result: RunResult): F
         "labelled articles read",
         `${set.articles.length - missing.length} of ${set.articles.length} (${duplicates.length} as exact duplicates)`,
       ],
-      ["feeds of the articles not read", missingFeeds.join(", ") || "none"],
       ["articles stored / pages read", `${result.newArticles} / ${result.pages}`],
       ["stories read from", result.grouping],
       ["story B-cubed precision", fixed(stories.precision)],
@@ -143,7 +144,6 @@ function score(set: LabelledSet, links: readonly string[], result: RunResult): F
         `${fixed(shared.precision)} / ${fixed(shared.recall)} / ${fixed(shared.f1)}`,
       ],
       ["tag precision at 10", fixed(precisionAtK(top, realNames, 10))],
-      ["top 10 tags", top.map((tag) => (realNames.has(nameKey(tag)) ? tag : `${tag}(x)`)).join(", ")],
       [
         "timeline rows repeating a headline",
         `${headlines.repeated} of ${headlines.rows} (${fixed(headlines.rows ? headlines.repeated / headlines.rows : 0)})`,
@@ -157,19 +157,31 @@ function score(set: LabelledSet, links: readonly string[], result: RunResult): F
         mb((result.peakRss - result.baselineRss) * perThousand),
       ],
     ],
+    notes: [
+      `top 10 tags, (x) when not a story's name: ${top.map((tag) => (realNames.has(nameKey(tag)) ? tag : `${tag} (x)`)).join(", ")}`,
+      `feeds of the labelled articles not read: ${missingFeeds.join(", ") || "none"}`,
+    ],
     details: [`leading tags: ${result.document.tags.join(", ")}`, ...details],
   };
 }
 
 function printSideBySide(columns: readonly { title: string; figures: Figures }[]): void {
   const labels = columns[0].figures.rows.map(([label]) => label);
-  const width = Math.max(...labels.map((label) => label.length));
-  console.log(`${"".padEnd(width)}  ${columns.map((column) => column.title).join("  |  ")}`);
-  labels.forEach((label, row) => {
-    console.log(
-      `${label.padEnd(width)}  ${columns.map((column) => column.figures.rows[row][1]).join("  |  ")}`,
-    );
+  const cells = [labels, ...columns.map((column) => column.figures.rows.map(([, value]) => value))];
+  const titles = ["", ...columns.map((column) => column.title)];
+  const widths = cells.map((cell, index) =>
+    Math.max(titles[index].length, ...cell.map((text) => text.length)),
+  );
+  const line = (texts: readonly string[]) =>
+    texts
+      .map((text, index) => text.padEnd(widths[index]))
+      .join("  |  ")
+      .trimEnd();
+  console.log(line(titles));
+  labels.forEach((_, row) => {
+    console.log(line(cells.map((cell) => cell[row])));
   });
+  for (const column of columns) console.log(`${column.title}:\n  ${column.figures.notes.join("\n  ")}`);
 }
 
 /** The labelled set cut to the feeds whose path passes `keep`. */
@@ -199,7 +211,7 @@ async function evaluate(title: string, set: LabelledSet, dists: readonly { title
     printSideBySide(columns);
     if (showDetails) {
       for (const column of columns)
-        console.log(`\n${column.title}:\n  ${column.figures.details.join("\n  ")}`);
+        console.log(`${column.title}, details:\n  ${column.figures.details.join("\n  ")}`);
     }
   } finally {
     served.server.close();
@@ -210,7 +222,7 @@ const base = baseDist(process.argv.slice(2));
 const showDetails = process.argv.includes("--details");
 const dists = [
   { title: "this checkout", dist: ownDist },
-  ...(base ? [{ title: `base (${base})`, dist: base }] : []),
+  ...(base ? [{ title: `base (${path.dirname(path.dirname(base))})`, dist: base }] : []),
 ];
 const set = await readLabelledSet();
 await evaluate("the whole labelled set", set, dists);
