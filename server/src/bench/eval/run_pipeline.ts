@@ -4,11 +4,7 @@
  * built server, `dist`) read every feed and page into a fresh SQLite file, and the last snapshot is
  * read out. Started by eval_news.ts with the file of a JSON job as its argument; writes a RunResult to the job's
  * result file.
- *
- * Stories: a pipeline that groups its articles into stories shows them on its snapshot's store as
- * `stories(): readonly (readonly number[])[]` (each story's article ids). A pipeline without it is
- * read by its leading tags instead: each article goes with the highest leading tag whose search lists
- * it, and an article under none stands alone.
+ * Its stories are read as story_groups.ts says.
  */
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -16,6 +12,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
+import { groupsOf, readsStories, type StoryStore } from "./story_groups.js";
 
 export interface RunJob {
   /** The checkout's built server folder (server/dist). */
@@ -49,11 +46,9 @@ export interface RunResult {
 }
 
 /** What this run uses of a checkout's service, loosely typed since checkouts differ. */
-interface PipelineStore {
+interface PipelineStore extends StoryStore {
   readonly contentJson: string;
   article(id: bigint): { countries: readonly string[] } | undefined;
-  searchJson(name: string): string;
-  stories?: () => readonly (readonly number[])[];
 }
 
 interface FetchRequestLike {
@@ -62,23 +57,6 @@ interface FetchRequestLike {
 
 async function load(dist: string, module: string): Promise<Record<string, unknown>> {
   return import(pathToFileURL(path.join(dist, module)).href);
-}
-
-/** Each article id's group: its story, or else its highest leading tag. */
-function groupsOf(store: PipelineStore, tags: readonly string[]): Map<number, string> {
-  const groups = new Map<number, string>();
-  if (typeof store.stories === "function") {
-    store.stories().forEach((ids, index) => {
-      for (const id of ids) groups.set(id, `story ${index}`);
-    });
-    return groups;
-  }
-  for (const tag of tags) {
-    for (const { id } of JSON.parse(store.searchJson(tag)) as { id: number }[]) {
-      if (!groups.has(id)) groups.set(id, `tag ${tag}`);
-    }
-  }
-  return groups;
 }
 
 async function run(job: RunJob): Promise<RunResult> {
@@ -155,7 +133,7 @@ async function run(job: RunJob): Promise<RunResult> {
       };
     }
     return {
-      grouping: typeof final.stories === "function" ? "stories" : "leading tags",
+      grouping: readsStories(final) ? "stories" : "leading tags",
       document,
       articles,
       newArticles: report.newArticles,
