@@ -46,6 +46,15 @@ async function mappings(set: LabelledSet, now: number): Promise<Map<string, Time
   return result;
 }
 
+/** The set's path an address names, or undefined when it is not one (bad escapes included). */
+function servedPath(address: string): string | undefined {
+  try {
+    return decodeURIComponent(new URL(address, "http://localhost").pathname.slice(1));
+  } catch {
+    return undefined;
+  }
+}
+
 export interface LabelledServer {
   readonly server: Server;
   readonly baseUrl: string;
@@ -54,11 +63,11 @@ export interface LabelledServer {
 export async function serveLabelledSet(set: LabelledSet, now: number): Promise<LabelledServer> {
   const byFeed = await mappings(set, now);
   const server = http.createServer(async (request, response) => {
-    const served = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname.slice(1));
-    const file = servedFile(served);
+    const served = servedPath(request.url ?? "/");
+    const file = served === undefined ? undefined : servedFile(served);
     const type = file && types[path.extname(file)];
     const body = file && type ? await readFile(file, "latin1").catch(() => undefined) : undefined;
-    if (body === undefined || !type) {
+    if (served === undefined || body === undefined || !type) {
       response.writeHead(404).end();
       return;
     }
