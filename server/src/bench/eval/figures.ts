@@ -99,7 +99,10 @@ export function score(set: LabelledSet, links: readonly string[], result: RunRes
         "labelled articles read",
         `${set.articles.length - missing.length} of ${set.articles.length} (${duplicates.length} as exact duplicates)`,
       ],
-      ["articles stored / pages read", `${result.newArticles} / ${result.pages}`],
+      [
+        "articles stored / pages read / feeds failed",
+        `${result.newArticles} / ${result.pages} / ${result.failedFeeds}`,
+      ],
       ["stories read from", result.grouping],
       ["story B-cubed precision", fixed(stories.precision)],
       ["story B-cubed recall", fixed(stories.recall)],

@@ -2,9 +2,8 @@
  * One run of a checkout's pipeline on the served labelled set, in a process of its own so that its
  * time and memory are its own: the checkout's Aggregator, HttpFetcher and Repository (imported from its
  * built server, `dist`) read every feed and page into a fresh SQLite file, and the last snapshot is
- * read out. Started by eval_news.ts with the file of a JSON job as its argument; writes a RunResult to the job's
- * result file.
- * Its stories are read as story_groups.ts says.
+ * read out, its stories as story_groups.ts says. Started by eval_news.ts with the file of a JSON job
+ * as its argument; writes a RunResult to the job's result file.
  */
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
