@@ -1,5 +1,6 @@
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
 import { BackButton } from "./back_button";
+import { useLateScreenArrival } from "./framework/navigator_view";
 import { AppBar } from "./toolkit/app_bar";
 import "./later_parts.css";
 
@@ -46,6 +47,9 @@ export function LaterView<Parts>({
 }) {
   const [parts, setParts] = useState(() => source.loaded);
   const [status, setStatus] = useState<"loading" | "failed">("loading");
+  // A screen that had to wait takes the title and the focus once it is drawn.
+  const waited = useRef(parts === undefined);
+  useLateScreenArrival(asScreen && waited.current && parts !== undefined);
   useEffect(() => {
     if (parts !== undefined || status === "failed") return;
     let current = true;

@@ -96,12 +96,10 @@ test.describe("return visits through the service worker", () => {
     await cdp.send("ServiceWorker.stopAllWorkers");
     const fromWorker: { tag: string | undefined; status: number }[] = [];
     const fromPage: { fromWorker: boolean; status: number }[] = [];
-    context.on("requestfinished", async (request) => {
-      if (new URL(request.url()).pathname !== "/prod/api") return;
-      const response = await request.response();
-      if (!response) return;
-      if (request.serviceWorker()) {
-        fromWorker.push({ tag: (await request.allHeaders())["if-none-match"], status: response.status() });
+    context.on("response", (response) => {
+      if (new URL(response.url()).pathname !== "/prod/api") return;
+      if (response.request().serviceWorker()) {
+        fromWorker.push({ tag: response.request().headers()["if-none-match"], status: response.status() });
       } else {
         fromPage.push({ fromWorker: response.fromServiceWorker(), status: response.status() });
       }
@@ -144,8 +142,16 @@ test.describe("the start's own code", () => {
   test("the home screen comes without the other screens' code, which a failed load does not lose", async ({
     page,
   }) => {
-    let reachable = false;
-    await page.route("**/assets/later_screens-*", (route) => (reachable ? route.continue() : route.abort()));
+    let reach: "fails" | "waits" = "fails";
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/assets/later_screens-*", async (route) => {
+      if (reach === "fails") return route.abort();
+      await released;
+      return route.continue();
+    });
     await page.goto("/");
     const home = topScreen(page, "/PageHome");
     await expect(home.locator(".qn-card-big").first()).toBeVisible();
@@ -154,8 +160,12 @@ test.describe("the start's own code", () => {
     const menu = topScreen(page, "/PageMenu");
     await expect(menu.getByRole("alert")).toHaveText(/This part of the app cannot be loaded\./);
     await expect(menu.getByRole("button", { name: "Back" })).toBeVisible();
-    reachable = true;
+    reach = "waits";
     await menu.getByRole("button", { name: "Try again" }).tap();
-    await expect(menu.getByRole("heading", { level: 1 })).toBeVisible();
+    await expect(menu.getByRole("status", { name: "Loading" })).toBeVisible();
+    release();
+    // Drawn late, the menu takes the title and the focus as an opened screen does.
+    await expect(menu.getByRole("heading", { name: "Menu" })).toBeFocused();
+    await expect(page).toHaveTitle("Menu · Quillo News");
   });
 });
