@@ -11,13 +11,14 @@ import type { NewsStore } from "../news_store.js";
 import { articleId } from "../storage/article_id.js";
 import type { FeedRow, NewArticle, Repository } from "../storage/repository.js";
 import { readArticlePage } from "./article_page.js";
+import { bodyText } from "./charset.js";
 import { findCountries } from "./countries.js";
 import { type FeedItem, readFeed } from "./feed_reader.js";
 import { FetchError, type Fetcher } from "./http_fetcher.js";
 import type { PushTrigger } from "./push_trigger.js";
 import { buildSnapshot } from "./snapshot.js";
 import { extractTags } from "./tags.js";
-import { bodyText, excerptOf, titleKey } from "./text.js";
+import { excerptOf, titleKey } from "./text.js";
 
 export interface AggregatorOptions {
   readonly repository: Repository;
