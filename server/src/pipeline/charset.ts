@@ -6,6 +6,8 @@
  * the valid sequences around them stay UTF-8.
  */
 
+import iconv from "iconv-lite";
+
 const byteOrderMarks: readonly [bytes: readonly number[], charset: string][] = [
   [[0xef, 0xbb, 0xbf], "utf-8"],
   [[0xff, 0xfe], "utf-16le"],
@@ -32,15 +34,16 @@ export function bodyText(body: Buffer, contentType: string): string {
     // A label TextDecoder does not know.
     charset = "utf-8";
   }
-  return charset === "utf-8" ? utf8Text(body) : new TextDecoder(charset).decode(body);
+  if (charset === "utf-8") return utf8Text(body);
+  // Node's TextDecoder reads windows-1252 (the charset of the "iso-8859-1" and "us-ascii" labels too)
+  // as ISO-8859-1: 0x80–0x9F come out as control characters instead of “ ” ‘ ’ – — … €.
+  return charset === "windows-1252" ? iconv.decode(body, charset) : new TextDecoder(charset).decode(body);
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 const utf8 = new TextDecoder("utf-8");
 /** The windows-1252 character of each byte from 0x80 up. */
-const windows1252 = Array.from({ length: 128 }, (_, i) =>
-  new TextDecoder("windows-1252").decode(Uint8Array.of(0x80 + i)),
-);
+const windows1252 = Array.from({ length: 128 }, (_, i) => iconv.decode(Buffer.of(0x80 + i), "windows-1252"));
 
 /** UTF-8, with every byte that begins no valid UTF-8 sequence read as windows-1252. */
 function utf8Text(body: Buffer): string {
