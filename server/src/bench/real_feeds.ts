@@ -1,10 +1,12 @@
 /**
- * What the pipeline keeps of real publishers' feeds: every file of each folder of a feed collection
- * is served as one feed to the aggregator over a fresh in-memory database, and per folder it prints
- * the files, those refused, the items the files hold, the articles stored and how many of them carry
- * the feed's own time (the others are dated when first seen). Run with
- * `node server/dist/bench/real_feeds.js [folder]` after `npm run build`; the folder defaults to the
- * shared collection beside the repository.
+ * What the pipeline keeps of real publishers' feeds. Every file of each folder of a feed collection
+ * is served as one feed to the aggregator over a fresh in-memory database; per folder it prints the
+ * files, those refused, the items the files hold, those the feed reader finds an address for, the
+ * articles stored (one per address and per title of a source), how many of them carry the feed's own
+ * time (the others are dated when first seen), and how many show a broken text: a replacement
+ * character, a control character (a windows-1252 quote read as ISO-8859-1) or a character reference
+ * left undecoded. Run `npm run bench:feeds -- [folder]` after `npm run build`; the folder defaults to
+ * the shared collection beside the repository.
  */
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -12,6 +14,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
 import { Aggregator } from "../pipeline/aggregator.js";
+import { bodyText } from "../pipeline/charset.js";
+import { readFeed } from "../pipeline/feed_reader.js";
 import { FetchError, type Fetcher, type FetchRequest, type FetchResult } from "../pipeline/http_fetcher.js";
 import { openDatabase } from "../storage/connect.js";
 import { Repository } from "../storage/repository.js";
@@ -47,14 +51,27 @@ function itemsIn(file: string): number {
   }
 }
 
+/** The items of a file that the feed reader keeps: those with an address and a text. */
+function itemsRead(file: string, url: string): number {
+  try {
+    return readFeed(bodyText(readBody(file), ""), url).items.length;
+  } catch {
+    return 0;
+  }
+}
+
 interface FolderReport {
   readonly folder: string;
   readonly files: number;
   readonly refused: number;
   readonly items: number;
+  readonly linked: number;
   readonly kept: number;
   readonly dated: number;
+  readonly broken: number;
 }
+
+const brokenText = /\uFFFD|[^\P{Cc}\s]|&(?:#\d+|#x[\da-f]+|[a-z]+\d*);/iu;
 
 async function surveyFolder(folder: string): Promise<FolderReport> {
   const dir = path.join(collection, folder);
@@ -88,8 +105,11 @@ async function surveyFolder(folder: string): Promise<FolderReport> {
     files: files.size,
     refused: report.failedFeeds,
     items: [...files.values()].reduce((sum, file) => sum + itemsIn(file), 0),
+    linked: [...files].reduce((sum, [url, file]) => sum + itemsRead(file, url), 0),
     kept: articles.length,
     dated: articles.filter((article) => article.published_at < article.first_seen_at).length,
+    broken: articles.filter((article) => brokenText.test(article.title) || brokenText.test(article.excerpt))
+      .length,
   };
 }
 
@@ -102,15 +122,19 @@ const total = reports.reduce(
     files: sum.files + report.files,
     refused: sum.refused + report.refused,
     items: sum.items + report.items,
+    linked: sum.linked + report.linked,
     kept: sum.kept + report.kept,
     dated: sum.dated + report.dated,
+    broken: sum.broken + report.broken,
   }),
-  { folder: "all", files: 0, refused: 0, items: 0, kept: 0, dated: 0 },
+  { folder: "all", files: 0, refused: 0, items: 0, linked: 0, kept: 0, dated: 0, broken: 0 },
 );
-console.log("| folder | files | refused | items in the files | articles kept | with the feed's time |");
-console.log("|---|---|---|---|---|---|");
+console.log(
+  "| folder | files | refused | items in the files | items with an address | articles kept | with the feed's time | with a broken text |",
+);
+console.log("|---|---|---|---|---|---|---|---|");
 for (const report of [...reports, total]) {
   console.log(
-    `| ${report.folder} | ${report.files} | ${report.refused} | ${report.items} | ${report.kept} | ${report.dated} |`,
+    `| ${report.folder} | ${report.files} | ${report.refused} | ${report.items} | ${report.linked} | ${report.kept} | ${report.dated} | ${report.broken} |`,
   );
 }
