@@ -236,6 +236,42 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     ]);
   });
 
+  it("takes the pages' hosts in turn, so that a slow host holds one reader only", async () => {
+    let release = () => {};
+    const slowHost = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let otherHostRead = () => {};
+    const otherHost = new Promise<void>((resolve) => {
+      otherHostRead = resolve;
+    });
+    const items = [1, 2, 3].map((n) => ({
+      title: `Slow ${n}`,
+      link: `http://slow.test/${n}`,
+      minutesAgo: n,
+    }));
+    const table = new TableFetcher({
+      "http://slow.test/feed": () =>
+        fresh(rss("Slow", [...items, { title: "Quick", link: "http://quick.test/1", minutesAgo: 9 }], now)),
+      "http://quick.test/1": page,
+    });
+    const fetcher: Fetcher = {
+      async fetch(request) {
+        if (request.url === "http://quick.test/1") otherHostRead();
+        if (request.url.startsWith("http://slow.test/") && !request.url.endsWith("/feed")) {
+          await slowHost;
+          return page();
+        }
+        return table.fetch(request);
+      },
+    };
+    const round = aggregator(fetcher, ["http://slow.test/feed"], { concurrency: 2 }).runRound();
+    // The quick host's page, the oldest of the four, is read while the slow host's newest still hangs.
+    await otherHost;
+    release();
+    expect(await round).toMatchObject({ pages: 4 });
+  });
+
   it("logs why a feed fails once per change, and when it reads again", async () => {
     const url = "http://flaky.test/feed";
     const answers: (FetchResult | Error)[] = [

@@ -267,7 +267,7 @@ export class Aggregator {
       Math.floor(now / 1000) - windowSeconds,
     );
     let read = 0;
-    const queue = [...pending];
+    const queue = byHostInTurn(pending);
     const worker = async () => {
       for (let row = queue.shift(); row; row = queue.shift()) {
         try {
@@ -290,6 +290,24 @@ export class Aggregator {
     await Promise.all(Array.from({ length: Math.min(this.#options.concurrency, pending.length) }, worker));
     return { read, full: pending.length > 0 && pending.length === pagesPerRound };
   }
+}
+
+/**
+ * The pages with their hosts taken in turn, each host's newest first: a slow or failing host then
+ * holds one of the readers at a time, not all of them.
+ */
+function byHostInTurn<T extends { readonly link: string }>(rows: readonly T[]): T[] {
+  const byHost = new Map<string, T[]>();
+  for (const row of rows) {
+    const host = URL.canParse(row.link) ? new URL(row.link).host : "";
+    const queue = byHost.get(host);
+    if (queue) queue.push(row);
+    else byHost.set(host, [row]);
+  }
+  const queues = [...byHost.values()];
+  return Array.from({ length: Math.max(0, ...queues.map((queue) => queue.length)) }, (_, turn) =>
+    queues.flatMap((queue) => (turn < queue.length ? [queue[turn]] : [])),
+  ).flat();
 }
 
 /** One item per link and per folded title, the first of each (a feed may repeat itself). */

@@ -263,6 +263,15 @@ describe("reading feeds as real publishers write them", () => {
     ]);
   });
 
+  it("cuts a huge title and drops a huge category", () => {
+    const rss = `<rss><channel><item><title>${"Storm ".repeat(100_000)}</title><link>http://a.test/1</link>
+      <category>${"c".repeat(100_000)}</category><category>Weather</category></item></channel></rss>`;
+    const [item] = readFeed(rss, "http://a.test/feed").items;
+    expect(item.title.length).toBeLessThanOrEqual(300);
+    expect(item.title).toMatch(/^Storm Storm .*Storm…$/);
+    expect(item.categories).toEqual(["Weather"]);
+  });
+
   it("keeps the text of an Atom text construct as written, markup of an html one out", () => {
     const atom = (type: string, title: string) =>
       `<feed xmlns="http://www.w3.org/2005/Atom"><entry><title${type}>${title}</title><link href="http://a.test/1"/></entry></feed>`;

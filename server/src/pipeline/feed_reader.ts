@@ -32,8 +32,11 @@ export interface ParsedFeed {
   readonly items: readonly FeedItem[];
 }
 
-/** The longest title made of an untitled item's text. */
+/** The longest title made of an untitled item's text, and the longest title kept whole. */
 const derivedTitleLength = 100;
+const maxTitleLength = 300;
+/** A longer "category" is no category (a feed's field gone wrong): it is dropped. */
+const maxCategoryLength = 100;
 
 /** An absolute http(s) address, or undefined. */
 export function webAddress(value: string | undefined, base: string): string | undefined {
@@ -100,7 +103,7 @@ interface RawItem {
 /** The item, or undefined when it has no address or no text at all. */
 function feedItem(raw: RawItem): FeedItem | undefined {
   const link = raw.links.find((candidate) => candidate !== undefined);
-  const title = raw.title || excerptOf(raw.excerpt, derivedTitleLength);
+  const title = raw.title ? excerptOf(raw.title, maxTitleLength) : excerptOf(raw.excerpt, derivedTitleLength);
   if (!link || !title) return undefined;
   let published: number | undefined;
   for (const date of raw.dates) {
@@ -112,7 +115,7 @@ function feedItem(raw: RawItem): FeedItem | undefined {
     published,
     excerpt: raw.excerpt,
     image: raw.image,
-    categories: raw.categories.filter((category) => category !== ""),
+    categories: raw.categories.filter((category) => category !== "" && category.length <= maxCategoryLength),
   };
 }
 
