@@ -98,7 +98,7 @@ async function surveyFolder(folder: string): Promise<FolderReport> {
     },
   });
   const report = await aggregator.runRound();
-  const articles = await repository.articlesSince(0);
+  const articles = await repository.windowArticles(0);
   await database.close();
   return {
     folder,
@@ -107,7 +107,8 @@ async function surveyFolder(folder: string): Promise<FolderReport> {
     items: [...files.values()].reduce((sum, file) => sum + itemsIn(file), 0),
     linked: [...files].reduce((sum, [url, file]) => sum + itemsRead(file, url), 0),
     kept: articles.length,
-    dated: articles.filter((article) => article.published_at < article.first_seen_at).length,
+    // Every article was first seen at `now`; a time before it is the feed's.
+    dated: articles.filter((article) => article.published_at < now / 1000).length,
     broken: articles.filter((article) => brokenText.test(article.title) || brokenText.test(article.excerpt))
       .length,
   };
