@@ -86,7 +86,7 @@ type LaterScreens = typeof import("./later_screens");
 
 /**
  * What the first screen does not show (see later_screens.ts). The start loads it once the home screen
- * is drawn and the page is idle; a first use before that loads it too.
+ * is drawn; a first use before that loads it too.
  */
 const laterScreens = new LaterParts<LaterScreens>(() => import("./later_screens"));
 

@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { drawRootAfterFirstLoad, startNavigation } from "./app";
 import { firebaseConfigJson } from "./config";
 import { MainController } from "./controllers/main";
-import { afterNextFrame, whenIdle } from "./framework/frame";
+import { afterNextFrame } from "./framework/frame";
 import { appNavigator, browserHistory } from "./framework/navigator";
 import { put } from "./framework/registry";
 import { loadLaterParts } from "./later_parts";
@@ -38,8 +38,9 @@ async function main(): Promise<void> {
   root = createRoot(container);
   afterNextFrame(() => registerServiceWorker());
   await drawRootAfterFirstLoad(root, mainController, () => ended);
-  // The menu, the reader and the rest come once the first screen is on screen, before they are needed.
-  afterNextFrame(() => whenIdle(() => void loadLaterParts().catch(() => {})));
+  // The other screens' code is fetched once the first screen is on screen, so that a tap soon after
+  // finds it at hand; a failure here is met again, and shown, at first use.
+  afterNextFrame(() => void loadLaterParts().catch(() => {}));
 }
 
 void main();

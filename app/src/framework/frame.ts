@@ -9,9 +9,3 @@ export function afterNextFrame(callback: () => void): void {
     setTimeout(callback, 16);
   }
 }
-
-/** Runs `job` once the page is idle (soon in any case), so work that can wait never delays a screen. */
-export function whenIdle(job: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(job, { timeout: 2000 });
-  else setTimeout(job, 0);
-}

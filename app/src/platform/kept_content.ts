@@ -8,7 +8,6 @@
  * first script reads the tag with a cheap slice (see app/vite/early_request.ts).
  */
 
-import { whenIdle } from "../framework/frame";
 import type { HttpResponse } from "./types";
 
 /** Outside the preferences' "qn:" prefix: no preference reader sees it. */
@@ -20,6 +19,12 @@ export const contentRequestBody = '{"api":"content"}';
  * hostile entry) would make every request that carries it fail before it leaves.
  */
 export const entityTagPattern = /^(?:W\/)?"[\x21\x23-\x7e]{0,200}"$/;
+
+/** Runs `job` once the page is idle (soon in any case), so keeping a document never delays a screen. */
+export function whenIdle(job: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(job, { timeout: 2000 });
+  else setTimeout(job, 0);
+}
 
 export class KeptContent {
   /** The keeping of the latest tagged document, until `later` runs it or a read needs it first. */

@@ -16,7 +16,7 @@ if (!HTMLDialogElement.prototype.showModal) {
   };
 }
 
-// The later parts are at hand, as once the start has loaded them when idle.
+// The later parts are at hand, as once the start has loaded them after its first frame.
 beforeAll(async () => {
   await loadLaterParts();
 });
