@@ -47,7 +47,6 @@ const defaultColourViolations: { rule: string; selector: RegExp; reason: string 
 async function seriousViolations(page: Page, strict: boolean): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
     .flatMap((violation) =>
       violation.nodes.map((node) => ({ rule: violation.id, target: node.target.join(" ") })),
     )

@@ -8,6 +8,11 @@ import { BookmarkButton, ShareButton } from "./article_actions";
 import { placeholderImage } from "./blank";
 import "./cards.css";
 
+/** The place of result `index` among `count` results: "3 of 24". */
+export function positionText(index: number, count: number): string {
+  return `${index + 1} of ${count}`;
+}
+
 /** One search result filling a page: picture, title, excerpt, position, age, source and actions. */
 export function CardFull({ record, index }: { record: TagModel; index: number }) {
   const main = find(MainController);
@@ -42,7 +47,7 @@ export function CardFull({ record, index }: { record: TagModel; index: number })
       <div className="qn-card-full__footer">
         <div className="qn-card-full__row">
           <span className="qn-card-full__position" dir="auto">
-            {index + 1} of {main.searchList.length}
+            {positionText(index, main.searchList.length)}
           </span>
           <span className="qn-card__time" dir="auto">
             {home.getTime(record.timestamp)}
