@@ -12,7 +12,7 @@ export function AppBar(props: {
   centerTitle?: boolean;
 }) {
   return (
-    // biome-ignore lint/a11y/noRedundantRoles: a header inside a section is not a banner without it
+    // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a header inside a section is no banner without it
     <header className="qn-app-bar" role="banner">
       {props.leading && <div className="qn-app-bar__leading">{props.leading}</div>}
       <div

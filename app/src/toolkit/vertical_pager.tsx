@@ -428,6 +428,7 @@ export function VerticalPager({
   for (let index = first; index <= last; index++) {
     const current = index === page;
     pages.push(
+      // biome-ignore lint/a11y/useSemanticElements: a page is a group of the pager, not of form fields
       <div
         key={index}
         className="qn-vertical-pager__page"
@@ -438,7 +439,6 @@ export function VerticalPager({
         aria-label={pageLabel(index)}
         aria-hidden={current ? undefined : true}
         inert={!current}
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: the page shown is where the keys turn the pager
         tabIndex={current ? 0 : -1}
       >
         {renderPage(index)}
