@@ -50,12 +50,7 @@ test.describe("Lighthouse accessibility audits", () => {
     const screen = screens.find((candidate) => candidate.name === name);
     if (!screen) throw new Error(`no screen named ${name}`);
     for (const theme of ["light", "dark"] as const) {
-      test(`pass on the ${name}, ${theme} theme`, async ({
-        playwright,
-        launchOptions,
-        request,
-        baseURL,
-      }) => {
+      test(`pass on the ${name}, ${theme} theme`, async ({ playwright, launchOptions, request, baseURL }) => {
         test.slow();
         const { content } = await fetchContent(request);
         // A browser of its own, which Lighthouse reaches through its DevTools port.
