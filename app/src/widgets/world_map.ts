@@ -154,6 +154,8 @@ function countryMarker(marker: MapMarker, map: L.Map): L.Marker {
     marker.onTap();
   });
   button.addEventListener("focus", () => {
+    // A tapped marker is in view already; left alone, it stays under the finger.
+    if (!button.matches(":focus-visible")) return;
     const margin = L.point(marker.size, marker.size);
     map.panInside([marker.lat, marker.lon], {
       paddingTopLeft: margin,
