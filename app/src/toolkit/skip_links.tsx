@@ -1,8 +1,6 @@
 import { type MouseEvent, useEffect, useRef } from "react";
+import { tabStop } from "./tab_stop";
 import "./skip_links.css";
-
-/** What the Tab key stops at. */
-const tabStop = 'a[href], button:not(:disabled), input:not(:disabled), select, textarea, [tabindex="0"]';
 
 /**
  * "Skip to content" and "Skip to navigation": the first stops of the screen's tab order, shown only

@@ -1,5 +1,6 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useFirstFrameDrawn } from "../framework/use_first_frame";
+import { tabStop } from "./tab_stop";
 import "./vertical_pager.css";
 
 /** What a mounted pager offers the controller it is attached to. */
@@ -114,9 +115,6 @@ const wheelStep = 40;
 const wheelQuietMs = 150;
 const wheelBump = 32;
 const settleMs = 300;
-
-/** What the Tab key stops at inside a page. */
-const tabStop = 'a[href], button:not(:disabled), input:not(:disabled), select, textarea, [tabindex="0"]';
 
 /**
  * Where the focus was in the page left, so that it lands on the same place of the page shown: the
