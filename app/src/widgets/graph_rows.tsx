@@ -77,7 +77,7 @@ function Row({ row, hintId }: { row: GraphRow; hintId: string }) {
 }
 
 /** "#Elections, 34, follow with long press"; a followed row says so and offers the unfollow. */
-export function rowName({ name, count }: GraphRow, followed: boolean): string {
+function rowName({ name, count }: GraphRow, followed: boolean): string {
   const parts = [`#${name}`];
   if (count !== undefined) parts.push(count.toString());
   parts.push(followed ? "followed, unfollow with long press" : "follow with long press");
