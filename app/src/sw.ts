@@ -8,7 +8,7 @@
  * version takes over at the next start and never in the middle of a session.
  */
 
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+import { addRoute, cleanupOutdatedCaches, createHandlerBoundToURL, precache } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
 import { pushServerUrl, requestTimeoutMs, serverUrl, tileServerUrl } from "./config";
@@ -21,7 +21,7 @@ declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
 };
 
-precacheAndRoute(self.__WB_MANIFEST);
+precache(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
 const contentUrl = new URL(serverUrl, self.location.origin);
@@ -54,9 +54,13 @@ registerRoute(
   ),
 );
 
+// The precache's own route comes after the page's: it would answer "/" itself, without the content
+// request ahead.
+addRoute();
+
 if (contentAhead) {
   registerRoute(
-    ({ request }) => contentAhead.covers(request),
+    ({ request, event }) => contentAhead.covers(request, event instanceof FetchEvent ? event.clientId : ""),
     ({ request, event }) => contentAhead.answer(event instanceof FetchEvent ? event.clientId : "", request),
     "POST",
   );

@@ -109,6 +109,14 @@ test.describe("return visits through the service worker", () => {
     await expect.poll(() => fromPage.length).toBe(1);
     expect(fromPage).toEqual([{ fromWorker: true, status: 304 }]);
     expect(fromWorker).toEqual([{ tag: expect.stringMatching(/^(W\/)?"/), status: 304 }]);
+
+    // The page's later requests to the service go to the network as they are.
+    const search = page.waitForResponse(
+      (response) => response.request().postData()?.includes('"search"') === true,
+    );
+    await topScreen(page, "/PageHome").locator(".qn-tag-card__header").first().tap();
+    expect((await search).fromServiceWorker()).toBe(false);
+    expect(fromWorker).toHaveLength(1);
   });
 
   test("the news pictures are kept by the worker, and only those", async ({ page }) => {

@@ -87,14 +87,15 @@ describe("the content request sent ahead by the worker", () => {
     },
   );
 
-  it("answers ahead once: a reload of the same page asks the service itself", async () => {
+  it("answers the first request of the page it was sent for, and leaves every later one to the network", async () => {
     const { asked, fetch } = service('"v1"');
     const ahead = new ContentAhead({ serverUrl, timeoutMs: 15_000, tags: memoryTags('"v1"'), fetch });
     ahead.begin("page-1");
+    expect(ahead.covers(pageRequest('"v1"'), "page-2")).toBe(false);
+    expect(ahead.covers(pageRequest('"v1"'), "page-1")).toBe(true);
     await ahead.answer("page-1", pageRequest('"v1"'));
-    await ahead.answer("page-1", pageRequest('"v1"'));
-    await ahead.answer("page-2", pageRequest('"v1"'));
-    expect(asked).toHaveLength(3);
+    expect(ahead.covers(pageRequest('"v1"'), "page-1")).toBe(false);
+    expect(asked).toHaveLength(1);
   });
 
   it("keeps the tag of each new document, and never a stored tag that is not one", async () => {
@@ -107,29 +108,45 @@ describe("the content request sent ahead by the worker", () => {
     expect(tags.value).toBe('"v2"');
   });
 
-  it("passes a request with another body to the service, and a failure ahead to the page's own request", async () => {
+  it("passes a request with another body to the service, and learns no tag from its answer", async () => {
+    const tags = memoryTags('"content-1"');
     const bodies: string[] = [];
-    let failNext = true;
     const fetch = async (request: Request) => {
       bodies.push(await request.clone().text());
-      if (failNext) {
-        failNext = false;
-        throw new TypeError("network down");
-      }
+      return new Response("{}", { status: 200, headers: { ETag: '"search-1"' } });
+    };
+    const ahead = new ContentAhead({ serverUrl, timeoutMs: 15_000, tags, fetch });
+    ahead.begin("page-1");
+    await ahead.answer("page-1", pageRequest(undefined, '{"api":"search","tag":"x"}'));
+    expect(bodies).toEqual([body, '{"api":"search","tag":"x"}']);
+    expect(tags.value).toBe('"content-1"');
+  });
+
+  it("sends the page's own request when the one ahead failed", async () => {
+    let calls = 0;
+    const fetch = async () => {
+      calls += 1;
+      if (calls === 1) throw new TypeError("network down");
       return new Response("{}", { status: 200 });
     };
     const ahead = new ContentAhead({ serverUrl, timeoutMs: 15_000, tags: memoryTags(), fetch });
     ahead.begin("page-1");
     expect((await ahead.answer("page-1", pageRequest())).status).toBe(200);
-    ahead.begin("page-2");
-    await ahead.answer("page-2", pageRequest(undefined, '{"api":"search","tag":"x"}'));
-    expect(bodies).toEqual([body, body, body, '{"api":"search","tag":"x"}']);
+    expect(calls).toBe(2);
   });
 
   it("covers only POSTs to the content service's address", () => {
-    const ahead = new ContentAhead({ serverUrl, timeoutMs: 1, tags: memoryTags(), fetch: globalThis.fetch });
-    expect(ahead.covers(pageRequest())).toBe(true);
-    expect(ahead.covers(new Request(serverUrl))).toBe(false);
-    expect(ahead.covers(new Request("https://app.example/prod/api/x", { method: "POST" }))).toBe(false);
+    const ahead = new ContentAhead({
+      serverUrl,
+      timeoutMs: 1,
+      tags: memoryTags(),
+      fetch: async () => new Response(),
+    });
+    ahead.begin("page-1");
+    expect(ahead.covers(pageRequest(), "page-1")).toBe(true);
+    expect(ahead.covers(new Request(serverUrl), "page-1")).toBe(false);
+    expect(ahead.covers(new Request("https://app.example/prod/api/x", { method: "POST" }), "page-1")).toBe(
+      false,
+    );
   });
 });

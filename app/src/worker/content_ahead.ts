@@ -65,43 +65,44 @@ export class ContentAhead {
     return { tag, response: await this.options.fetch(request) };
   }
 
-  /** Whether `request` is the content request this worker answers ahead. */
-  covers(request: Request): boolean {
-    return request.method === "POST" && request.url === this.options.serverUrl;
+  /**
+   * Whether the worker answers `request` of the page `clientId`: the first POST to the content service
+   * of a page whose content request was sent ahead. Every other request goes to the network as is.
+   */
+  covers(request: Request, clientId: string): boolean {
+    return request.method === "POST" && request.url === this.options.serverUrl && this.#waiting.has(clientId);
   }
 
   /**
-   * The answer to the content request of the page `clientId`: the one sent ahead for it when that
-   * answers the page's question, else the page's own request from the network. Either way, a new
-   * document's tag is kept for the next start.
+   * The answer to the page's request: the one sent ahead for it when it answers the page's question,
+   * else the page's own request from the network. A new document's tag is kept for the next start.
    */
   async answer(clientId: string, request: Request): Promise<Response> {
-    const ahead = await this.#takeAhead(clientId, request);
+    const waiting = this.#waiting.get(clientId);
+    this.#waiting.delete(clientId);
+    const isContent = (await request.clone().text()) === contentRequestBody;
+    const ahead = isContent && waiting ? await usableAhead(waiting, request) : undefined;
     const response = ahead ?? (await this.options.fetch(request));
     const tag = response.headers.get("etag");
-    if (response.status === 200 && tag !== null && entityTagPattern.test(tag)) {
+    if (isContent && response.status === 200 && tag !== null && entityTagPattern.test(tag)) {
       await this.options.tags.write(tag).catch(() => {});
     }
     return response;
   }
+}
 
-  async #takeAhead(clientId: string, request: Request): Promise<Response | undefined> {
-    const waiting = this.#waiting.get(clientId);
-    if (!waiting) return undefined;
-    this.#waiting.delete(clientId);
-    if ((await request.clone().text()) !== contentRequestBody) return undefined;
-    let sent: Sent;
-    try {
-      sent = await waiting;
-    } catch {
-      return undefined;
-    }
-    // A whole document answers any question; a 304 only the question asked with the same tag.
-    if (sent.response.status === 200) return sent.response;
-    const asked = request.headers.get("If-None-Match");
-    if (sent.response.status === 304 && asked !== null && asked === sent.tag) return sent.response;
+/** The answer sent ahead, if it answers `request`: a whole document any question, a 304 only the same one. */
+async function usableAhead(waiting: Promise<Sent>, request: Request): Promise<Response | undefined> {
+  let sent: Sent;
+  try {
+    sent = await waiting;
+  } catch {
     return undefined;
   }
+  if (sent.response.status === 200) return sent.response;
+  const asked = request.headers.get("If-None-Match");
+  if (sent.response.status === 304 && asked !== null && asked === sent.tag) return sent.response;
+  return undefined;
 }
 
 /** The tag kept in the worker's Cache Storage, as the body of one entry. */
