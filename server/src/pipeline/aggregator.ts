@@ -12,11 +12,11 @@ import { articleId } from "../storage/article_id.js";
 import type { FeedRow, NewArticle, Repository } from "../storage/repository.js";
 import { readArticlePage } from "./article_page.js";
 import { findCountries } from "./countries.js";
+import { analyseArticle } from "./entities.js";
 import { type FeedItem, readFeed } from "./feed_reader.js";
 import { FetchError, type Fetcher } from "./http_fetcher.js";
 import type { PushTrigger } from "./push_trigger.js";
 import { buildSnapshot } from "./snapshot.js";
-import { extractTags } from "./tags.js";
 import { bodyText, excerptOf, titleKey } from "./text.js";
 
 export interface AggregatorOptions {
@@ -56,6 +56,8 @@ const maxBackoffMs = 6 * 60 * 60 * 1000;
 /** A lease outlives the longest fetch by far; a worker that died frees its feeds after it. */
 const leaseMs = 5 * 60 * 1000;
 const maxPageAttempts = 3;
+/** How much of a page is read for countries: its lead, not the author's biography or the related links. */
+const pageLeadCharacters = 1500;
 const feedAccept =
   "application/rss+xml, application/atom+xml, application/feed+json, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5";
 const pageAccept = "text/html, application/xhtml+xml;q=0.9, */*;q=0.5";
@@ -260,9 +262,9 @@ export class Aggregator {
           if (result.kind !== "fresh") throw new FetchError("no page");
           const page = readArticlePage(bodyText(result.body, result.contentType), result.url);
           if (!page) throw new FetchError("no article text in the page");
-          const categories = JSON.parse(row.categories) as string[];
-          const tags = extractTags({ title: row.title, text: page.text, categories });
-          const countries = findCountries(`${row.title}. ${page.text}`);
+          // The names stay those found at ingest (one analysis per article); the page's lead adds countries.
+          const tags = JSON.parse(row.tags) as string[];
+          const countries = findCountries(`${row.title}. ${page.text.slice(0, pageLeadCharacters)}`);
           await repository.savePage(row.id, page.html, tags, countries, row.image ? undefined : page.image);
           read++;
         } catch (error) {
@@ -292,6 +294,7 @@ function uniqueItems(items: readonly FeedItem[]): FeedItem[] {
 function newArticle(feedUrl: string, item: FeedItem, firstSeen: number): NewArticle {
   const excerpt = excerptOf(item.excerpt);
   const categories = item.categories.filter((category) => category.trim()).slice(0, 20);
+  const { names } = analyseArticle({ title: item.title, text: excerpt, categories });
   return {
     id: articleId(item.link),
     feed_url: feedUrl,
@@ -304,7 +307,7 @@ function newArticle(feedUrl: string, item: FeedItem, firstSeen: number): NewArti
     published_at: Math.min(item.published ?? firstSeen, firstSeen),
     first_seen_at: firstSeen,
     categories: JSON.stringify(categories),
-    tags: JSON.stringify(extractTags({ title: item.title, text: excerpt, categories })),
+    tags: JSON.stringify(names),
     countries: JSON.stringify(findCountries(`${item.title}. ${excerpt}`)),
   };
 }
