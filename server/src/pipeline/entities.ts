@@ -75,6 +75,25 @@ const commonEndings = /(?:ive|ous|ful|less|able|ible|ing|ed|ly|tions?|ments?|nes
 const isCapitalised = (word: string) => /^\p{Lu}/u.test(word);
 const isAcronym = (word: string) => /^(?:\p{Lu}\.?){2,6}$/u.test(word);
 
+/** Tags of the lexicon's nouns and adjectives: in a Title Case headline they may be part of a name. */
+const nounTags = [
+  "Singular",
+  "Plural",
+  "Noun",
+  "Adjective",
+  "Comparable",
+  "Uncountable",
+  "ProperNoun",
+  ...nameTags,
+];
+
+/** True when compromise's lexicon knows the word (lower case) as a word that is never part of a name. */
+function isLexiconFunctionWord(folded: string): boolean {
+  const entry = lexicon[folded];
+  if (entry === undefined) return false;
+  return !(Array.isArray(entry) ? entry : [entry]).some((tag) => nounTags.includes(tag));
+}
+
 /** True when compromise's lexicon knows the word (lower case) as something other than a name. */
 function isLexiconCommonWord(folded: string): boolean {
   const entry = lexicon[folded] ?? lexicon[folded.replace(/(?:e?s)$/, "")];
@@ -92,7 +111,11 @@ export function isTitleCase(title: string): boolean {
   return words.length >= 3 && words.filter(isCapitalised).length / words.length >= 0.75;
 }
 
-/** The headline as a sentence: capitals kept only on words that are names by the rules above. */
+/**
+ * The headline as a sentence: a word loses its capital when the lead writes it in lower case, or it is
+ * a function word, a verb or an adverb, or has the ending of a common word. Nouns and adjectives that
+ * may be part of a name keep it ("Supreme Court Justices"): the window's other articles judge them.
+ */
 export function sentenceCase(title: string, lead: string, language: string): string {
   const leadCapitalised = new Set<string>();
   const leadLower = new Set<string>();
@@ -112,7 +135,7 @@ export function sentenceCase(title: string, lead: string, language: string): str
     const common =
       leadLower.has(folded) ||
       isStopword(folded, [language, "en"]) ||
-      (english && (isLexiconCommonWord(folded.replace(/[’]/g, "'")) || commonEndings.test(folded)));
+      (english && (isLexiconFunctionWord(folded.replace(/[’]/g, "'")) || commonEndings.test(folded)));
     return common ? word.toLowerCase() : word;
   });
 }

@@ -1,6 +1,6 @@
 /**
- * The data snapshot the service answers from: the window's articles read from the database, ranked,
- * and indexed by a NewsStore. Built after every refresh; the answering side only ever sees whole ones.
+ * The data snapshot the service answers from: the window's articles read from the database, grouped
+ * into stories, the stories named by tags and ranked, and all of it indexed by a NewsStore. Built after every refresh; the answering side only ever sees whole ones.
  */
 
 import { escapeHtml } from "../article_html.js";
@@ -8,9 +8,11 @@ import type { NewsArticle } from "../news.js";
 import { NewsStore } from "../news_store.js";
 import type { ArticleRow, Repository } from "../storage/repository.js";
 import { allCountries } from "./countries.js";
+import { detectLanguage } from "./language.js";
 import type { LeadingEntry } from "./push_trigger.js";
-import { rankTags } from "./ranking.js";
-import { tagKey } from "./tags.js";
+import { rankTopics } from "./ranking.js";
+import { clusterStories, type StoryArticle, wordCases } from "./stories.js";
+import { aliases, tagKey } from "./tags.js";
 
 export interface SnapshotOptions {
   readonly minVersion: string;
@@ -66,34 +68,73 @@ export interface Snapshot {
   readonly leading: readonly LeadingEntry[];
 }
 
+type Draft = StoryArticle & { readonly row: StoredArticle; readonly countries: readonly string[] };
+
+/** Each source's language, told from its titles together: one title alone is too short to tell. */
+function sourceLanguages(rows: readonly StoredArticle[]): Map<string, string> {
+  const titles = new Map<string, string[]>();
+  for (const row of rows) {
+    const list = titles.get(row.feed_url) ?? [];
+    if (list.length < 12) list.push(`${row.title}. ${row.excerpt.slice(0, 120)}`);
+    titles.set(row.feed_url, list);
+  }
+  return new Map([...titles].map(([source, list]) => [source, detectLanguage(list.join("\n"))]));
+}
+
+/** The short forms that the aliases give a tag ("ECB" for "European Central Bank"). */
+const shortFormsByKey = new Map<string, string[]>();
+for (const [short, full] of Object.entries(aliases)) {
+  const list = shortFormsByKey.get(tagKey(full)) ?? [];
+  list.push(short);
+  shortFormsByKey.set(tagKey(full), list);
+}
+
 export async function buildSnapshot(repository: Repository, options: SnapshotOptions): Promise<Snapshot> {
   const rows = await repository.articlesSince(options.now - options.windowSeconds);
-  const drafts = rows.map((row) => ({ row, tags: jsonList(row.tags), countries: jsonList(row.countries) }));
-  const ranking = rankTags(
-    drafts.map((draft) => ({
-      source: draft.row.feed_url,
-      published: draft.row.published_at,
-      tags: draft.tags,
-    })),
-    {
-      now: options.now,
-      windowSeconds: options.windowSeconds,
-      minSources: options.minSources,
-      limit: options.leadingTags,
-    },
-  );
-  const articles = drafts.map(({ row, tags, countries }) =>
-    // Every article shows a tag in the spelling the ranking chose, so a search finds all of them.
-    newsArticle(row, [...new Set(tags.map((tag) => ranking.spelling.get(tagKey(tag)) ?? tag))], countries),
-  );
+  const languages = sourceLanguages(rows);
+  const drafts: Draft[] = rows.map((row) => ({
+    id: row.id,
+    source: row.feed_url,
+    published: row.published_at,
+    title: row.title,
+    excerpt: row.excerpt,
+    names: jsonList(row.tags),
+    language: languages.get(row.feed_url) ?? "",
+    row,
+    countries: jsonList(row.countries),
+  }));
+  const stories = clusterStories(drafts);
+  const publishers = new Map(rows.map((row) => [row.feed_url, { title: row.feed_title, url: row.feed_url }]));
+  const ranking = rankTopics(stories, {
+    minSources: options.minSources,
+    limit: options.leadingTags,
+    publishers: [...publishers.values()],
+    lowerCaseWords: wordCases(drafts),
+  });
+  const byId = new Map<number, NewsArticle>();
+  for (const draft of drafts)
+    byId.set(draft.id, newsArticle(draft.row, ranking.tagsOf(draft), draft.countries));
+  const topics = [...new Set(ranking.byKey.values())].map((topic) => ({
+    tag: topic.tag,
+    names: [...topic.names, ...(shortFormsByKey.get(tagKey(topic.tag)) ?? [])],
+    stories: topic.stories.map((story) =>
+      story.articles.map((article) => byId.get(article.id) as NewsArticle),
+    ),
+  }));
+  const articles = drafts.map((draft) => byId.get(draft.id) as NewsArticle);
   const store = new NewsStore(
-    { articles, countries: allCountries, leading: ranking.leading },
+    {
+      articles,
+      countries: allCountries,
+      leading: ranking.leading.map(({ tag, count }) => ({ tag, count })),
+      topics,
+    },
     { minVersion: options.minVersion, now: options.now },
   );
-  // Articles come newest first, so a tag's first article is its newest.
-  const leading = ranking.leading.map(({ tag }) => ({
-    tag,
-    newest: articles.find((article) => article.tags.includes(tag)),
+  const leading = ranking.leading.map((topic) => ({
+    tag: topic.tag,
+    names: topic.names,
+    newest: byId.get(topic.stories[0]?.articles[0]?.id ?? -1),
   }));
   return { store, leading };
 }
