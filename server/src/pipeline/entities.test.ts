@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { analyseArticle, isTitleCase, sentenceCase } from "./entities.js";
+import { analyseArticle, sentenceCase } from "./entities.js";
+import { isTitleCase } from "./title_case.js";
 
 const names = (title: string, text = "", categories: string[] = []) =>
   analyseArticle({ title, text, categories }).names;

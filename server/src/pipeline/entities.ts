@@ -14,6 +14,7 @@ import nlp from "compromise";
 import { isCountryName } from "./countries.js";
 import { calendarWordsOf, detectLanguage, isStopword } from "./language.js";
 import { normalizeTag, tagKey } from "./tags.js";
+import { isTitleCase } from "./title_case.js";
 
 /** How much of the text is read for names: the lead carries the story's names, and NLP is costly. */
 const leadCharacters = 700;
@@ -100,15 +101,6 @@ function isLexiconCommonWord(folded: string): boolean {
   if (entry === undefined) return false;
   const tags = Array.isArray(entry) ? entry : [entry];
   return !tags.some((tag) => nameTags.includes(tag) || tag === "ProperNoun");
-}
-
-/** True for a headline whose longer words after the first all begin with a capital. */
-export function isTitleCase(title: string): boolean {
-  const words = title
-    .split(/\s+/)
-    .slice(1)
-    .filter((word) => /^\p{L}{4,}/u.test(word));
-  return words.length >= 3 && words.filter(isCapitalised).length / words.length >= 0.75;
 }
 
 /**

@@ -15,10 +15,10 @@
  */
 
 import { isCountryName } from "./countries.js";
-import { isTitleCase } from "./entities.js";
 import { calendarWordsOf, isStopword } from "./language.js";
 import type { Story, StoryArticle } from "./stories.js";
 import { normalizeTag, tagKey } from "./tags.js";
+import { isTitleCase } from "./title_case.js";
 
 export interface RankingOptions {
   readonly minSources: number;

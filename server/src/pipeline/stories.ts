@@ -8,9 +8,9 @@
  * grows with the window's articles, not with their pairs.
  */
 
-import { isTitleCase } from "./entities.js";
 import { stopwordsOf } from "./language.js";
 import { tagKey } from "./tags.js";
+import { isTitleCase } from "./title_case.js";
 
 export interface StoryArticle {
   readonly id: number;

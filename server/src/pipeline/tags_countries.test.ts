@@ -56,7 +56,44 @@ describe("countries", () => {
     ["Peach harvest in Georgia. Growers in the state of Georgia are glad.", []],
     ["Georgia's parliament votes next week.", ["Georgia"]],
     ["Protests in Tbilisi; Georgia's governor-general was absent.", ["Georgia"]],
+    // Inside the name of an organisation, an event or a region.
+    ["Reporting was done by Agence France-Presse in Lagos.", []],
+    ["Air France cancelled flights to Nairobi.", ["Kenya"]],
+    ["Leaks known as the Panama Papers named a banker in Bern.", ["Switzerland"]],
+    ["The Infectious Diseases Society of America warned of measles.", []],
+    ["Floods hit New South Wales and the Niger Delta.", []],
+    ["Homes on Rhode Island and Mercer Island sold fast.", []],
+    // A town given with its state.
+    ["A house in Dublin, California sold for $2m.", []],
+    ["Paris, Texas holds a fair. Paris, France holds a summit.", ["France"]],
+    // Names that stay the country.
+    ["President of France Emmanuel Macron met the UK Government.", ["France", "United Kingdom"]],
+    ["Trump Hits China With New Tariffs", ["China"]],
+    ["Apple's China sales fell.", ["China"]],
+    // A credit line, a chip term and the territories of their own.
+    ["Protests grew. Photo: Reuters/China Daily", []],
+    ["Chip makers test DRC rules on new wafers.", []],
+    [
+      "Taiwan and Hong Kong watched Kosovo, Greenland and Puerto Rico.",
+      ["Taiwan", "Hong Kong", "Kosovo", "Greenland", "Puerto Rico"],
+    ],
+    ["Aid reached Gaza and the West Bank.", ["Palestine"]],
   ])("%s", (text, expected) => {
     expect(findCountries(text)).toEqual(expected);
+  });
+
+  it.each([
+    ["pt", "Os Estados Unidos e a Alemanha assinaram um acordo.", ["United States", "Germany"]],
+    ["de", "Die Regierung in Island und Frankreich.", ["Iceland", "France"]],
+    ["fr", "Les Japonais votent. Le Canada attend.", ["Japan", "Canada"]],
+    ["en", "Estados Unidos is on the sign.", []],
+  ])("in %s, reads the names translated into the article's language", (language, text, expected) => {
+    expect(findCountries(text, { language })).toEqual(expected);
+  });
+
+  it("does not count the publisher's own name", () => {
+    expect(findCountries("Markets rose, The Japan Times reports.", { publisher: "The Japan Times" })).toEqual(
+      [],
+    );
   });
 });
