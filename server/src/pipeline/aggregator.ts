@@ -13,6 +13,7 @@ import type { FeedRow, NewArticle, Repository } from "../storage/repository.js";
 import { readArticlePage } from "./article_page.js";
 import { findCountries } from "./countries.js";
 import { analyseArticle } from "./entities.js";
+import { detectLanguage } from "./language.js";
 import { type FeedItem, readFeed } from "./feed_reader.js";
 import { FetchError, type Fetcher } from "./http_fetcher.js";
 import type { PushTrigger } from "./push_trigger.js";
@@ -218,7 +219,7 @@ export class Aggregator {
       const parsed = readFeed(bodyText(result.body, result.contentType), result.url);
       const firstSeen = Math.floor(this.#now() / 1000);
       const added = await repository.addArticles(
-        uniqueItems(parsed.items).map((item) => newArticle(feed.url, item, firstSeen)),
+        uniqueItems(parsed.items).map((item) => newArticle(feed.url, parsed.title, item, firstSeen)),
       );
       await repository.finishFeed(feed.url, this.#workerId, {
         title: parsed.title || undefined,
@@ -264,7 +265,8 @@ export class Aggregator {
           if (!page) throw new FetchError("no article text in the page");
           // The names stay those found at ingest (one analysis per article); the page's lead adds countries.
           const tags = JSON.parse(row.tags) as string[];
-          const countries = findCountries(`${row.title}. ${page.text.slice(0, pageLeadCharacters)}`);
+          const lead = `${row.title}. ${page.text.slice(0, pageLeadCharacters)}`;
+          const countries = findCountries(lead, { language: detectLanguage(lead) });
           await repository.savePage(row.id, page.html, tags, countries, row.image ? undefined : page.image);
           read++;
         } catch (error) {
@@ -291,10 +293,10 @@ function uniqueItems(items: readonly FeedItem[]): FeedItem[] {
   });
 }
 
-function newArticle(feedUrl: string, item: FeedItem, firstSeen: number): NewArticle {
+function newArticle(feedUrl: string, publisher: string, item: FeedItem, firstSeen: number): NewArticle {
   const excerpt = excerptOf(item.excerpt);
   const categories = item.categories.filter((category) => category.trim()).slice(0, 20);
-  const { names } = analyseArticle({ title: item.title, text: excerpt, categories });
+  const { language, names } = analyseArticle({ title: item.title, text: excerpt, categories });
   return {
     id: articleId(item.link),
     feed_url: feedUrl,
@@ -308,6 +310,6 @@ function newArticle(feedUrl: string, item: FeedItem, firstSeen: number): NewArti
     first_seen_at: firstSeen,
     categories: JSON.stringify(categories),
     tags: JSON.stringify(names),
-    countries: JSON.stringify(findCountries(`${item.title}. ${excerpt}`)),
+    countries: JSON.stringify(findCountries(`${item.title}. ${excerpt}`, { language, publisher })),
   };
 }
