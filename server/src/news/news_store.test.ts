@@ -78,7 +78,7 @@ describe("a tag's articles", () => {
     ]);
   });
 
-  it.each(["european central bank", "  European   Central Bank ", "#ECB", "ecb", "Central Bank"])(
+  it.each(["european central bank", "  European   Central Bank ", "#ECB", "ecb", "Central Bank", "european"])(
     "matches %j to the tag",
     (search) => {
       expect(store.searchJson(search)).toBe(store.searchJson("European Central Bank"));
@@ -89,7 +89,7 @@ describe("a tag's articles", () => {
     expect(titles(store.searchJson("tram line"))).toEqual(["Courier: Tram line opens"]);
   });
 
-  it.each(["", "#", "Bank of England", "x".repeat(500)])("answers [] for %j", (search) => {
+  it.each(["", "#", "of", "Bank of England", "x".repeat(500)])("answers [] for %j", (search) => {
     expect(store.searchJson(search)).toBe("[]");
   });
 });

@@ -3,8 +3,9 @@
  * leading tags ranked by their recent articles, the countries with their mentions) and the tag search
  * results. The set never changes, so every answer is written once and kept as text.
  *
- * A search names a tag or a country whatever its case and spacing, or by any name merged into the tag
- * ("ECB" for "European Central Bank"); a tag grouped into stories answers every article of them.
+ * A search names a tag or a country whatever its case and spacing, by any name merged into the tag
+ * ("ECB" for "European Central Bank"), or by a word of the tag's name when no tag is called so; a
+ * tag grouped into stories answers every article of them.
  */
 
 import type { NewsArticle, NewsSet, NewsTopic } from "./news.js";
@@ -33,6 +34,7 @@ export class NewsStore {
   /** The exact name of each tag and country by its search key. */
   readonly #nameByKey = new Map<string, string>();
   readonly #topicByKey = new Map<string, NewsTopic>();
+  readonly #wordTopics = new Map<string, NewsTopic>();
   readonly #searchJson = new Map<string, string>();
 
   constructor(news: NewsSet, options: StoreOptions) {
@@ -50,6 +52,15 @@ export class NewsStore {
       for (const name of topic.names)
         if (!this.#topicByKey.has(searchKey(name))) this.#topicByKey.set(searchKey(name), topic);
     }
+    // A word of a longer name finds that name when nothing is called by the word alone ("Rotterdam"
+    // finds "Port of Rotterdam"), the tag with the most stories first.
+    const bySize = [...(news.topics ?? [])].sort((a, b) => b.stories.length - a.stories.length);
+    for (const topic of bySize) {
+      for (const word of topic.names.flatMap((name) => searchKey(name).split(" "))) {
+        if (word.length >= 3 && !this.#topicByKey.has(word) && !this.#wordTopics.has(word))
+          this.#wordTopics.set(word, topic);
+      }
+    }
     this.contentJson = JSON.stringify(this.#contentDocument(news, options));
   }
 
@@ -62,8 +73,8 @@ export class NewsStore {
   /** The articles of a tag or country, newest first, as a JSON array of tag search results. */
   searchJson(name: string): string {
     const key = searchKey(name);
-    const topic = this.#topicByKey.get(key);
-    const exact = topic ? undefined : this.#nameByKey.get(key);
+    const exact = this.#topicByKey.has(key) ? undefined : this.#nameByKey.get(key);
+    const topic = this.#topicByKey.get(key) ?? (exact === undefined ? this.#wordTopics.get(key) : undefined);
     // Answers are kept by what they answer, so unknown words cannot fill the memory.
     const found = topic?.tag ?? exact;
     if (found === undefined) return "[]";
