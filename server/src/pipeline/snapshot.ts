@@ -1,12 +1,15 @@
 /**
- * The data snapshot the service answers from: the window's articles read from the database, grouped
- * into stories, the stories named by tags and ranked, and all of it indexed by a NewsStore. Built after every refresh; the answering side only ever sees whole ones.
+ * The data snapshot the service answers from: the window's articles (as the ArticleWindow hands them
+ * over), grouped into stories, the stories named by tags and ranked, and all of it indexed by a
+ * NewsStore. Built after every refresh; the answering side only ever
+ * sees whole ones. The snapshot holds no page texts: the article answer reads its own (storedArticle).
  */
 
 import { escapeHtml } from "../news/html_escape.js";
 import type { NewsArticle } from "../news/news.js";
 import { NewsStore } from "../news/news_store.js";
-import type { ArticleRow, Repository } from "../storage/repository.js";
+import { type StoredArticle, storedList } from "../storage/repository.js";
+import type { WindowArticle } from "./article_window.js";
 import { allCountries } from "./countries.js";
 import { detectLanguage } from "./language.js";
 import type { LeadingEntry } from "./push_trigger.js";
@@ -23,42 +26,37 @@ export interface SnapshotOptions {
   readonly minSources: number;
 }
 
-function jsonList(text: string): string[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
-  } catch {
-    return [];
-  }
-}
-
 /** The reader's text of an article whose page could not be read: its excerpt and a link to the page. */
 function excerptHtml(excerpt: string, link: string, source: string): string {
   const lead = excerpt ? `<p>${escapeHtml(excerpt)}</p>\n` : "";
   return `${lead}<p><a href="${escapeHtml(link)}">Read the whole article at ${escapeHtml(source)}</a></p>`;
 }
 
-type StoredArticle = ArticleRow & { feed_title: string };
+function sourceName(row: { readonly feed_title: string; readonly feed_url: string }): string {
+  return row.feed_title || new URL(row.feed_url).host;
+}
 
-/** An article as the service answers it, from its stored row. */
-export function newsArticle(
-  row: StoredArticle,
-  tags: readonly string[] = jsonList(row.tags),
-  countries: readonly string[] = jsonList(row.countries),
-): NewsArticle {
-  const source = row.feed_title || new URL(row.feed_url).host;
+/** An article of the snapshot, from its window row: everything but its page text. */
+export function newsArticle(row: WindowArticle, tags: readonly string[] = row.tags): NewsArticle {
   return {
     id: row.id,
     title: row.title,
     excerpt: row.excerpt,
-    feedTitle: source,
+    feedTitle: sourceName(row),
     updated: row.published_at,
     image: row.image,
     link: row.link,
     tags,
-    countries,
+    countries: row.countries,
     body: [],
-    html: row.html ?? excerptHtml(row.excerpt, row.link, source),
+  };
+}
+
+/** An article as the article answer gives it, from its whole stored row: with its reader's text. */
+export function storedArticle(row: StoredArticle): NewsArticle {
+  return {
+    ...newsArticle({ ...row, tags: storedList(row.tags), countries: storedList(row.countries) }),
+    html: row.html ?? excerptHtml(row.excerpt, row.link, sourceName(row)),
   };
 }
 
@@ -68,10 +66,10 @@ export interface Snapshot {
   readonly leading: readonly LeadingEntry[];
 }
 
-type Draft = StoryArticle & { readonly row: StoredArticle; readonly countries: readonly string[] };
+type Draft = StoryArticle & { readonly row: WindowArticle };
 
 /** Each source's language, told from its titles together: one title alone is too short to tell. */
-function sourceLanguages(rows: readonly StoredArticle[]): Map<string, string> {
+function sourceLanguages(rows: readonly WindowArticle[]): Map<string, string> {
   const titles = new Map<string, string[]>();
   for (const row of rows) {
     const list = titles.get(row.feed_url) ?? [];
@@ -89,8 +87,8 @@ for (const [short, full] of Object.entries(aliases)) {
   shortFormsByKey.set(tagKey(full), list);
 }
 
-export async function buildSnapshot(repository: Repository, options: SnapshotOptions): Promise<Snapshot> {
-  const rows = await repository.articlesSince(options.now - options.windowSeconds);
+/** The snapshot of the window's articles `rows`, newest first. */
+export function buildSnapshot(rows: readonly WindowArticle[], options: SnapshotOptions): Snapshot {
   const languages = sourceLanguages(rows);
   const drafts: Draft[] = rows.map((row) => ({
     id: row.id,
@@ -98,10 +96,9 @@ export async function buildSnapshot(repository: Repository, options: SnapshotOpt
     published: row.published_at,
     title: row.title,
     excerpt: row.excerpt,
-    names: jsonList(row.tags),
+    names: row.tags,
     language: languages.get(row.feed_url) ?? "",
     row,
-    countries: jsonList(row.countries),
   }));
   const stories = clusterStories(drafts);
   const publishers = new Map(rows.map((row) => [row.feed_url, { title: row.feed_title, url: row.feed_url }]));
@@ -111,9 +108,9 @@ export async function buildSnapshot(repository: Repository, options: SnapshotOpt
     publishers: [...publishers.values()],
     lowerCaseWords: wordCases(drafts),
   });
+  // Every article shows the tags it carries in the spelling of the tag they were merged into.
   const byId = new Map<number, NewsArticle>();
-  for (const draft of drafts)
-    byId.set(draft.id, newsArticle(draft.row, ranking.tagsOf(draft), draft.countries));
+  for (const draft of drafts) byId.set(draft.id, newsArticle(draft.row, ranking.tagsOf(draft)));
   const topics = [...new Set(ranking.byKey.values())].map((topic) => ({
     tag: topic.tag,
     names: [...topic.names, ...(shortFormsByKey.get(tagKey(topic.tag)) ?? [])],
