@@ -302,11 +302,24 @@ function mergeVariants(
     const parts = key.split(" ");
     if (parts.length === 2) fullNames.set(parts[1], (fullNames.get(parts[1]) ?? 0) + 1);
   }
+  // The longer names by each of their words and by their initials: only those can hold a name.
+  const byWord = new Map<string, string[]>();
+  for (const key of keys) {
+    for (const entry of new Set([...key.split(" "), `#${initials(key)}`])) {
+      const list = byWord.get(entry) ?? [];
+      list.push(key);
+      byWord.set(entry, list);
+    }
+  }
   for (const short of keys) {
     if (parent.has(short)) continue;
     const stories = storiesOf.get(short)?.size ?? 0;
+    const candidates = new Set([
+      ...(byWord.get(short.split(" ")[0]) ?? []),
+      ...(byWord.get(`#${short}`) ?? []),
+    ]);
     let best: { key: string; score: number } | undefined;
-    for (const long of keys) {
+    for (const long of candidates) {
       if (long.length <= short.length || find(long) === find(short)) continue;
       const isPart = (words.get(long) as string).includes(` ${short} `);
       const isAcronym = !short.includes(" ") && short.length >= 2 && initials(long) === short;

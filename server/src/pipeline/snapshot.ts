@@ -68,15 +68,22 @@ export interface Snapshot {
 
 type Draft = StoryArticle & { readonly row: WindowArticle };
 
+/** Sources' languages as told before: a source keeps its language, and telling it costs. */
+const knownLanguages = new Map<string, string>();
+const maxKnownLanguages = 100_000;
+
 /** Each source's language, told from its titles together: one title alone is too short to tell. */
 function sourceLanguages(rows: readonly WindowArticle[]): Map<string, string> {
+  if (knownLanguages.size > maxKnownLanguages) knownLanguages.clear();
   const titles = new Map<string, string[]>();
   for (const row of rows) {
+    if (knownLanguages.has(row.feed_url)) continue;
     const list = titles.get(row.feed_url) ?? [];
     if (list.length < 12) list.push(`${row.title}. ${row.excerpt.slice(0, 120)}`);
     titles.set(row.feed_url, list);
   }
-  return new Map([...titles].map(([source, list]) => [source, detectLanguage(list.join("\n"))]));
+  for (const [source, list] of titles) knownLanguages.set(source, detectLanguage(list.join("\n")));
+  return knownLanguages;
 }
 
 /** The short forms that the aliases give a tag ("ECB" for "European Central Bank"). */
