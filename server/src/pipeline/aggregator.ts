@@ -288,8 +288,9 @@ export class Aggregator {
           if (!page) throw new FetchError("no article text in the page");
           // The names stay those found at ingest (one analysis per article); the page's lead adds countries.
           const tags = storedList(row.tags);
-          const lead = `${row.title}. ${page.text.slice(0, pageLeadCharacters)}`;
-          const countries = findCountries(lead, { language: detectLanguage(lead) });
+          const lead = page.text.slice(0, pageLeadCharacters);
+          const language = detectLanguage(`${row.title}. ${lead}`);
+          const countries = findCountries(lead, { language, title: row.title });
           await repository.savePage(row.id, page.html, tags, countries, row.image ? undefined : page.image);
           read++;
         } catch (error) {
@@ -333,6 +334,6 @@ function newArticle(feedUrl: string, publisher: string, item: FeedItem, firstSee
     first_seen_at: firstSeen,
     categories: JSON.stringify(categories),
     tags: JSON.stringify(names),
-    countries: JSON.stringify(findCountries(`${item.title}. ${excerpt}`, { language, publisher })),
+    countries: JSON.stringify(findCountries(excerpt, { language, publisher, title: item.title })),
   };
 }

@@ -327,7 +327,9 @@ function isInsideName(text: string, index: number, length: number): boolean {
   const after = text.slice(index + length, index + length + 40);
   if (/^-\p{Lu}/u.test(after)) return true;
   const next = /^ (\p{Lu}[\p{Ll}'’-]+)/u.exec(after);
-  if (next) {
+  // An abbreviation before a noun is the country's ("U.S. Navy", "UK Treasury").
+  const abbreviation = /^[\p{Lu}.]+$/u.test(text.slice(index, index + length));
+  if (next && !abbreviation) {
     const word = next[1];
     const noun =
       lexiconTags(word).length === 0 || lexiconTags(word).some((tag) => /Noun|Singular|Plural/.test(tag));
@@ -365,14 +367,17 @@ export interface CountryOptions {
   readonly language?: string;
   /** The source's own name, which is not a mention. */
   readonly publisher?: string;
+  /** The headline, read before the text: in Title Case its capitals say nothing of longer names. */
+  readonly title?: string;
 }
 
 /** The countries the text means, each once, in the order first mentioned. */
 export function findCountries(text: string, options: CountryOptions = {}): string[] {
   const { byForm, pattern } = gazetteerOf(options.language ?? "en");
-  const cleaned = withoutCredits(text, options.publisher ?? "");
-  const titleEnd = cleaned.indexOf(". ") < 0 ? cleaned.length : cleaned.indexOf(". ");
-  const titleCase = isTitleCase(cleaned.slice(0, titleEnd));
+  const title = options.title ?? "";
+  const cleaned = withoutCredits(title ? `${title}. ${text}` : text, options.publisher ?? "");
+  const titleEnd = title.length;
+  const titleCase = isTitleCase(title);
   const found: string[] = [];
   for (const match of cleaned.matchAll(new RegExp(pattern))) {
     const entry = byForm.get(match[0]);

@@ -68,11 +68,11 @@ describe("countries", () => {
     ["Paris, Texas holds a fair. Paris, France holds a summit.", ["France"]],
     // Names that stay the country.
     ["President of France Emmanuel Macron met the UK Government.", ["France", "United Kingdom"]],
-    ["Trump Hits China With New Tariffs", ["China"]],
     ["Apple's China sales fell.", ["China"]],
     // A credit line, a chip term and the territories of their own.
     ["Protests grew. Photo: Reuters/China Daily", []],
     ["Chip makers test DRC rules on new wafers.", []],
+    ["Yields of US Treasuries rose as the U.S. Navy sailed.", ["United States"]],
     [
       "Taiwan and Hong Kong watched Kosovo, Greenland and Puerto Rico.",
       ["Taiwan", "Hong Kong", "Kosovo", "Greenland", "Puerto Rico"],
@@ -89,6 +89,14 @@ describe("countries", () => {
     ["en", "Estados Unidos is on the sign.", []],
   ])("in %s, reads the names translated into the article's language", (language, text, expected) => {
     expect(findCountries(text, { language })).toEqual(expected);
+  });
+
+  it.each([
+    ["Trump Hits China With New Tariffs", "", ["China"]],
+    ["U.S. Economy Grew Modestly at End of 2025", "Growth slowed.", ["United States"]],
+    ["Air France cancels flights", "Air France said so.", []],
+  ])("reads the headline %j apart from the text", (title, text, expected) => {
+    expect(findCountries(text, { title })).toEqual(expected);
   });
 
   it("does not count the publisher's own name", () => {
