@@ -49,7 +49,7 @@ describe("tags naming stories", () => {
       [["ECB"], ["European Central Bank"], ["ECB", "European Central Bank"]],
       ["European Central Bank"],
     ],
-    ["a surname and the full name", [["Trump"], ["Trump"], ["Donald Trump"]], ["Donald Trump"]],
+    ["a surname and the person's full name", [["Trump"], ["Trump"], ["Donald Trump"]], ["Donald Trump"]],
     [
       "the parts of a longer name",
       [["Port of Rotterdam", "Rotterdam"], ["Port", "Rotterdam"], ["Port of Rotterdam"]],
@@ -61,6 +61,15 @@ describe("tags naming stories", () => {
     expect(ranking.leading.map((topic) => topic.tag).sort()).toEqual(expected);
   });
 
+  it("merges a surname into the one person's full name the window uses, in other stories too", () => {
+    const stories = [
+      story(article("a", ["Trump"]), article("b", ["Trump"])),
+      story(article("c", ["Donald Trump"])),
+    ];
+    const ranking = rankTopics(stories, options);
+    expect(ranking.leading.map((topic) => [topic.tag, topic.count])).toEqual([["Donald Trump", 3]]);
+  });
+
   it("keeps the merged names with the tag", () => {
     const ranking = rankTopics(
       [story(article("a", ["Port of Rotterdam", "Rotterdam"]), article("b", ["Rotterdam"]))],
@@ -68,6 +77,23 @@ describe("tags naming stories", () => {
     );
     expect(ranking.leading[0].names).toEqual(["Port of Rotterdam", "Rotterdam"]);
     expect(ranking.byKey.get("rotterdam")?.tag).toBe("Port of Rotterdam");
+  });
+
+  it.each([
+    [
+      "a word into a name that few of its articles use",
+      [[["Black", "Amazon Black"], ["Black"], ["Black"], ["Black"]]],
+    ],
+    [
+      "a last word into a name that is not a person's, in other stories",
+      [[["Black"], ["Black"]], [["Amazon Black"]]],
+    ],
+  ])("does not merge %s", (_, storiesOfNames) => {
+    const stories = storiesOfNames.map((namesBySource) =>
+      story(...namesBySource.map((names, index) => article(`s${index}`, names))),
+    );
+    const ranking = rankTopics(stories, { ...options, minSources: 1 });
+    expect(ranking.byKey.get("black")?.tag).toBe("Black");
   });
 
   it("keeps a shorter name of its own when most of its stories are about something else", () => {

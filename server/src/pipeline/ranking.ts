@@ -14,6 +14,7 @@
  * least `minSources`, by count, the newest first among equals.
  */
 
+import nlp from "compromise";
 import { isCountryName } from "./countries.js";
 import { calendarWordsOf, isStopword } from "./language.js";
 import type { Story, StoryArticle } from "./stories.js";
@@ -77,6 +78,15 @@ export function publisherKeys(publishers: RankingOptions["publishers"]): Set<str
     }
   }
   return keys;
+}
+
+type Lexicon = Record<string, string | string[] | undefined>;
+const lexicon = (nlp.model() as { one: { lexicon: Lexicon } }).one.lexicon;
+
+/** True when compromise's lexicon knows the word as a given name ("Donald", "Christine"). */
+function isGivenName(word: string): boolean {
+  const entry = lexicon[word] ?? [];
+  return (Array.isArray(entry) ? entry : [entry]).some((tag) => /FirstName|MaleName|FemaleName/.test(tag));
 }
 
 /** The initials of a name's words, particles left out ("European Central Bank": "ecb"). */
@@ -167,7 +177,10 @@ export function rankTopics<A extends StoryArticle>(
     }
   });
 
-  const canonical = mergeVariants(storiesOf);
+  const articleCounts = new Map(
+    [...spellings].map(([key, counts]) => [key, [...counts.values()].reduce((sum, count) => sum + count, 0)]),
+  );
+  const canonical = mergeVariants(storiesOf, articleCounts);
   const groups = new Map<string, string[]>();
   for (const key of storiesOf.keys()) {
     const root = canonical(key);
@@ -271,6 +284,7 @@ function learnSections(stories: readonly Story[]): Map<string, Set<string>> {
  */
 function mergeVariants(
   storiesOf: ReadonlyMap<string, ReadonlyMap<number, unknown>>,
+  articleCounts: ReadonlyMap<string, number>,
 ): (key: string) => string {
   const parent = new Map<string, string>();
   const find = (key: string): string => {
@@ -325,12 +339,14 @@ function mergeVariants(
       const isAcronym = !short.includes(" ") && short.length >= 2 && initials(long) === short;
       if (!isPart && !isAcronym) continue;
       const together = shared(short, long);
-      // A surname is the one person's whose full name the window uses ("Trump", "Donald Trump"), or
-      // the person's it meets in a story; other parts need a share of their stories.
-      const isSurname = isPart && long.split(" ").length === 2 && long.endsWith(` ${short}`);
-      const merges = isSurname
-        ? together > 0 || fullNames.get(short) === 1
-        : together > 0 && together >= stories * containedShare;
+      // A surname is the person's it meets in a story, or the one person's whose full name the window
+      // uses ("Trump", "Donald Trump"); other parts need a share of their stories and their articles.
+      const [given, last] = long.split(" ");
+      const isPerson = isPart && last === short && long.split(" ").length === 2 && isGivenName(given);
+      const often = (articleCounts.get(long) ?? 0) >= (articleCounts.get(short) ?? 0) * containedShare;
+      const merges =
+        (isPerson && (together > 0 || fullNames.get(short) === 1)) ||
+        (together > 0 && together >= stories * containedShare && often);
       if (!merges) continue;
       const score = together * 100 + long.split(" ").length;
       if (!best || score > best.score) best = { key: long, score };
