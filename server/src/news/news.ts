@@ -60,4 +60,6 @@ export interface NewsSet {
   readonly leading?: readonly LeadingTag[];
   /** Every tag of the window with its stories, when the source groups articles into stories. */
   readonly topics?: readonly NewsTopic[];
+  /** Every story of the window as its article ids, when the source groups articles into stories. */
+  readonly stories?: readonly (readonly number[])[];
 }

@@ -36,8 +36,10 @@ export class NewsStore {
   readonly #topicByKey = new Map<string, NewsTopic>();
   readonly #wordTopics = new Map<string, NewsTopic>();
   readonly #searchJson = new Map<string, string>();
+  readonly #stories: readonly (readonly number[])[];
 
   constructor(news: NewsSet, options: StoreOptions) {
+    this.#stories = news.stories ?? [];
     for (const article of news.articles) {
       this.#byId.set(article.id, article);
       for (const name of new Set([...article.tags, ...article.countries])) {
@@ -62,6 +64,11 @@ export class NewsStore {
       }
     }
     this.contentJson = JSON.stringify(this.#contentDocument(news, options));
+  }
+
+  /** The window's stories, each as its article ids (none when the source does not group them). */
+  stories(): readonly (readonly number[])[] {
+    return this.#stories;
   }
 
   article(id: bigint): NewsArticle | undefined {

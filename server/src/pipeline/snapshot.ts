@@ -132,6 +132,7 @@ export function buildSnapshot(rows: readonly WindowArticle[], options: SnapshotO
       countries: allCountries,
       leading: ranking.leading.map(({ tag, count }) => ({ tag, count })),
       topics,
+      stories: stories.map((story) => story.articles.map((article) => article.id)),
     },
     { minVersion: options.minVersion, now: options.now },
   );
