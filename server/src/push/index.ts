@@ -5,16 +5,24 @@
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { openDatabase } from "../storage/connect.js";
+import { PushRepository } from "../storage/push_repository.js";
 import { createFirebaseService, firebaseMessagingFromServiceAccount } from "./firebase_service.js";
+import { carryOverLegacySubscriptions, legacyFileName } from "./legacy_store.js";
 import type { PushService } from "./service.js";
 import type { PushSettings } from "./settings.js";
-import { SqlitePushStore } from "./store.js";
 import { loadOrCreateVapidKeys } from "./vapid.js";
 import { createWebPushService } from "./webpush_service.js";
 
-export const databaseFileName = "push.sqlite";
+/** The service's SQLite database, where the feeds' articles are kept too. */
+export const sqliteFileName = "news.sqlite";
 
-export async function openPushService(settings: PushSettings): Promise<PushService> {
+export interface OpenOptions {
+  /** Also works on the sends other processes began (a service process does; the CLI does not). */
+  readonly helpOthers?: boolean;
+}
+
+export async function openPushService(settings: PushSettings, open: OpenOptions = {}): Promise<PushService> {
   if (settings.firebaseServiceAccount) {
     return createFirebaseService({
       messaging: await firebaseMessagingFromServiceAccount(settings.firebaseServiceAccount),
@@ -22,13 +30,33 @@ export async function openPushService(settings: PushSettings): Promise<PushServi
   }
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const vapidKeys = settings.vapidKeys ?? loadOrCreateVapidKeys(settings.dataDir);
+  const database = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    sqlitePath: path.join(settings.dataDir, sqliteFileName),
+  });
+  const repository = new PushRepository(database);
+  const checks = { allowLoopback: settings.allowLoopbackEndpoints };
+  try {
+    const carried = await carryOverLegacySubscriptions(settings.dataDir, repository, checks);
+    if (carried) {
+      console.log(
+        `push: carried ${carried.carried} subscriptions over from ${legacyFileName} (${carried.refused} refused by the checks)`,
+      );
+    }
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
   return createWebPushService({
-    store: new SqlitePushStore(path.join(settings.dataDir, databaseFileName)),
+    repository,
     vapidKeys,
     subject: settings.vapidSubject,
-    checks: { allowLoopback: settings.allowLoopbackEndpoints },
+    checks,
+    maxInFlight: settings.maxInFlight,
+    helpEveryMs: open.helpOthers ? 1000 : undefined,
+    onClose: () => database.close(),
   });
 }
 
-export type { PushMessage, PushService, SendReport, SendToTopic } from "./service.js";
+export type { OnProgress, PushMessage, PushService, SendReport, SendToTopic } from "./service.js";
 export { type PushSettings, pushSettingsFromEnv } from "./settings.js";

@@ -59,12 +59,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
       await db.connection().execute(async (connection) => {
         await sql`select pg_advisory_lock(${migrationLock})`.execute(connection);
         try {
-          await migrate(connection as Kysely<unknown>);
+          await migrate(connection as Kysely<unknown>, dialect);
         } finally {
           await sql`select pg_advisory_unlock(${migrationLock})`.execute(connection);
         }
       });
-    } else await migrate(db as Kysely<unknown>);
+    } else await migrate(db as Kysely<unknown>, dialect);
   } catch (error) {
     await db.destroy();
     throw error;
