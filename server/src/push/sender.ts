@@ -38,7 +38,7 @@ export interface WebPushSenderOptions extends DeliveryOptions {
 
 export interface WebPushSender {
   readonly sendToTopic: SendToTopic;
-  /** Stops taking pages and waits for the pages under way to end. */
+  /** Stops working on others' sends, and waits until the sends begun here and the pages under way end. */
   close(): Promise<void>;
 }
 
@@ -65,27 +65,39 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
     await repository.finishPage(page, owner, counts, remove);
   }
 
-  /** Works free pages (of `sendId` only, when given) until none is left; rejects once all lanes ended. */
+  /**
+   * Works free pages of the send `sendId`, or of any send (until the sender stops), until none is
+   * left; rejects once all lanes ended.
+   */
   function workPages(sendId?: number): Promise<void> {
     const lane = async () => {
-      while (!stopping.signal.aborted) {
+      while (sendId !== undefined || !stopping.signal.aborted) {
         const now = Date.now();
         const page = await repository.leasePage(owner, now, now + leaseMs, sendId);
         if (!page) return;
         await workPage(page);
       }
     };
-    const run = Promise.allSettled(Array.from({ length: lanes }, lane)).then((results) => {
-      const failure = results.find((result) => result.status === "rejected");
-      if (failure) throw failure.reason;
-    });
-    const tracked = run.catch(() => undefined);
-    working.add(tracked);
-    void tracked.finally(() => working.delete(tracked));
-    return run;
+    return track(
+      Promise.allSettled(Array.from({ length: lanes }, lane)).then((results) => {
+        const failure = results.find((result) => result.status === "rejected");
+        if (failure) throw failure.reason;
+      }),
+    );
   }
 
-  async function sendToTopic(topic: string, message: PushMessage, onProgress?: OnProgress): Promise<SendReport> {
+  /** `work`, which `close` waits for. */
+  function track<T>(work: Promise<T>): Promise<T> {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    working.add(settled);
+    void settled.then(() => working.delete(settled));
+    return work;
+  }
+
+  async function send(topic: string, message: PushMessage, onProgress?: OnProgress): Promise<SendReport> {
     const payload = JSON.stringify({ data: pushData(message) });
     const sendId = await repository.openSend(topic, payload, pageSize);
     const ended = new AbortController();
@@ -104,10 +116,8 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
         }
         await lanes;
         const progress = await repository.progress(sendId);
-        // Stopping, the devices not reached yet count as failed.
-        if (progress.pagesLeft === 0 || stopping.signal.aborted) {
-          const notDone = progress.devices - progress.done;
-          return { sent: progress.sent, expired: progress.expired, failed: progress.failed + notDone };
+        if (progress.pagesLeft === 0) {
+          return { sent: progress.sent, expired: progress.expired, failed: progress.failed };
         }
         // Other processes hold the pages left; take over any whose lease runs out.
         onProgress?.(progress);
@@ -131,14 +141,18 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
     }
   }
   const helping = options.helpEveryMs === undefined ? undefined : help();
+  let closed: Promise<void> | undefined;
 
   return {
-    sendToTopic,
-    async close() {
-      stopping.abort();
-      await helping;
-      await Promise.all(working);
-      await delivery.close();
+    sendToTopic: (topic, message, onProgress) => track(send(topic, message, onProgress)),
+    close() {
+      closed ??= (async () => {
+        stopping.abort();
+        await helping;
+        while (working.size > 0) await Promise.all(working);
+        await delivery.close();
+      })();
+      return closed;
     },
   };
 }
