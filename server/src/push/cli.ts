@@ -62,7 +62,9 @@ function progressLine(topic: string): OnProgress {
     if (now - printedAt < 5000) return;
     printedAt = now;
     const rate = done / ((now - startedAt) / 1000);
-    console.log(`topic ${topic}: ${count.format(done)} of ${count.format(devices)} devices, ${count.format(Math.round(rate))}/s`);
+    console.log(
+      `topic ${topic}: ${count.format(done)} of ${count.format(devices)} devices, ${count.format(Math.round(rate))}/s`,
+    );
   };
 }
 

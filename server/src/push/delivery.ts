@@ -81,7 +81,11 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   const vapidHeader = createVapidHeader(options.vapidKeys, options.subject);
   const limiter = new OriginLimiter(maxInFlight);
   // One pool of keep-alive connections per origin, as many as requests may be in flight to it.
-  const agent = new Agent({ connections: maxInFlight, keepAliveTimeout: 30_000, connect: { timeout: timeoutMs } });
+  const agent = new Agent({
+    connections: maxInFlight,
+    keepAliveTimeout: 30_000,
+    connect: { timeout: timeoutMs },
+  });
 
   /** One try: the request built (encrypted anew, since each needs its own salt and key) and sent. */
   async function post(device: StoredDevice, url: URL, payload: string): Promise<Answer | "broken"> {

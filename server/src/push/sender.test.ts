@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import webpush from "web-push";
 import type { OpenedDatabase } from "../storage/connect.js";
+import { openDatabase } from "../storage/connect.js";
 import { type DeviceKeys, PushRepository } from "../storage/push_repository.js";
 import { freshDatabase, freshPostgresUrl } from "../testing/databases.js";
 import {
@@ -9,7 +10,6 @@ import {
   type TestPushEndpoint,
   type TestPushEndpointOptions,
 } from "../testing/push_endpoint.js";
-import { openDatabase } from "../storage/connect.js";
 import { createWebPushSender, type WebPushSender, type WebPushSenderOptions } from "./sender.js";
 import { checkPushSubscription } from "./subscription.js";
 
@@ -110,7 +110,8 @@ describe("the Web Push sender", () => {
 
   it("retries a busy push service a few times, then counts the device as failed without forgetting it", async () => {
     const repository = await setUp();
-    for (const name of ["busy", "down", "refused"]) await subscribe(repository, endpoint.device(name), "new_tag");
+    for (const name of ["busy", "down", "refused"])
+      await subscribe(repository, endpoint.device(name), "new_tag");
     endpoint.answer("busy", 429, 503);
     endpoint.answer("down", 500, 502, 503, 504);
     endpoint.answer("refused", 413);
@@ -162,7 +163,9 @@ describe("the Web Push sender", () => {
     });
     expect(endpoint.received.map((push) => push.device).sort()).toEqual(["good1", "good2", "good3"]);
     expect(endpoint.refusals).toEqual([]);
-    expect(await endpointsOf(repository, "new_tag")).toEqual(good.map((device) => device.subscription.endpoint));
+    expect(await endpointsOf(repository, "new_tag")).toEqual(
+      good.map((device) => device.subscription.endpoint),
+    );
   });
 
   it("keeps at most the bound of requests in flight to each push service, and no fewer to the others", async () => {

@@ -24,7 +24,11 @@ export interface SendReport {
 export type OnProgress = (progress: SendProgress) => void;
 
 /** Sends `message` to every device subscribed to `topic`. Never rejects for a device's failure. */
-export type SendToTopic = (topic: string, message: PushMessage, onProgress?: OnProgress) => Promise<SendReport>;
+export type SendToTopic = (
+  topic: string,
+  message: PushMessage,
+  onProgress?: OnProgress,
+) => Promise<SendReport>;
 
 export interface WebPushSenderOptions extends DeliveryOptions {
   readonly repository: PushRepository;

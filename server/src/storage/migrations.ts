@@ -117,8 +117,16 @@ const migrations = (dialect: DialectName): Record<string, Migration> => ({
         .addColumn("expired", "integer", (c) => c.notNull().defaultTo(0))
         .addColumn("failed", "integer", (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema.createIndex("push_send_pages_open").on("push_send_pages").columns(["done", "id"]).execute();
-      await db.schema.createIndex("push_send_pages_of_send").on("push_send_pages").column("send_id").execute();
+      await db.schema
+        .createIndex("push_send_pages_open")
+        .on("push_send_pages")
+        .columns(["done", "id"])
+        .execute();
+      await db.schema
+        .createIndex("push_send_pages_of_send")
+        .on("push_send_pages")
+        .column("send_id")
+        .execute();
     },
   },
 });

@@ -265,7 +265,12 @@ export class PushRepository {
   }
 
   /** Leases the oldest page no worker holds (of `sendId` only, when given) to `owner` until `leaseUntil`. */
-  async leasePage(owner: string, now: number, leaseUntil: number, sendId?: number): Promise<SendPage | undefined> {
+  async leasePage(
+    owner: string,
+    now: number,
+    leaseUntil: number,
+    sendId?: number,
+  ): Promise<SendPage | undefined> {
     const free = this.#freePages(this.#db, now)
       .select("id")
       .$if(sendId !== undefined, (query) => query.where("send_id", "=", sendId as number))

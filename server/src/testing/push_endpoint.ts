@@ -121,7 +121,9 @@ function checkVapid(header: string | undefined, audience: string): string {
   return key;
 }
 
-export async function startTestPushEndpoint(options: TestPushEndpointOptions = {}): Promise<TestPushEndpoint> {
+export async function startTestPushEndpoint(
+  options: TestPushEndpointOptions = {},
+): Promise<TestPushEndpoint> {
   const latencyMs = options.latencyMs ?? 0;
   const keep = options.keep ?? true;
   const devices = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: Buffer }>();
