@@ -65,9 +65,9 @@ const unreservedCharacter = /[A-Za-z0-9._~-]/;
  * other percent-encodings in upper case (RFC 3986, 6.2.2); an empty query is dropped.
  */
 function normalisedPathAndQuery(url: URL): string {
-  return (url.pathname + url.search).replace(/%[0-9A-Fa-f]{2}/g, (escape) => {
-    const character = String.fromCharCode(Number.parseInt(escape.slice(1), 16));
-    return unreservedCharacter.test(character) ? character : escape.toUpperCase();
+  return (url.pathname + url.search).replace(/%[0-9A-Fa-f]{2}/g, (encoded) => {
+    const character = String.fromCharCode(Number.parseInt(encoded.slice(1), 16));
+    return unreservedCharacter.test(character) ? character : encoded.toUpperCase();
   });
 }
 

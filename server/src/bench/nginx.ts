@@ -1,6 +1,6 @@
 /**
  * The content document as the service sends it, against the same bytes sent by nginx from a file and
- * by a bare node:http server (bench_bare_server.ts, what one Node process can do at all): all under
+ * by a bare node:http server (bare_server.ts, what one Node process can do at all): all under
  * the same load (50 connections kept open, one request at a time on each), with the same number of
  * processes (the service's WORKERS, the bare server's cluster, nginx's worker_processes): one, then
  * two. Each runs as its own processes, the service as `npm start` runs it; the load comes from
@@ -153,7 +153,7 @@ async function measure(load: Load, sidePid: number): Promise<Measure> {
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 function startService(port: number, workers: number): ChildProcess {
-  return spawn(process.execPath, [path.join(here, "main.js")], {
+  return spawn(process.execPath, [path.join(here, "../main.js")], {
     // The demo data set: the same document on every run, whatever the pipeline would read.
     env: {
       ...process.env,
@@ -219,7 +219,7 @@ export async function compareWithNginx(
         started(
           spawn(
             process.execPath,
-            [path.join(here, "bench_bare_server.js"), String(barePort), String(workers), www],
+            [path.join(here, "bare_server.js"), String(barePort), String(workers), www],
             {
               stdio: "ignore",
             },

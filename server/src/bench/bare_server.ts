@@ -3,7 +3,7 @@
  * what one Node process can do at all. It reads each request's body as the service does, then sends
  * fixed bytes (the service's own answer, gzip or plain by a glance at Accept-Encoding) with the
  * service's own header list, prepared once. Started by the benchmark as
- * `node bench_bare_server.js PORT WORKERS FOLDER`, FOLDER holding content.json, content.json.gz and
+ * `node bare_server.js PORT WORKERS FOLDER`, FOLDER holding content.json, content.json.gz and
  * headers.json (the header lists of each, as {"plain": [...], "gzip": [...]}).
  */
 

@@ -7,10 +7,10 @@
 
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
-import { createServer } from "./app.js";
-import { compareWithNginx } from "./bench_nginx.js";
-import { archiveTag } from "./demo_tables.js";
-import { benchTiles } from "./tiles_bench.js";
+import { createServer } from "../http/app.js";
+import { archiveTag } from "../news/demo_tables.js";
+import { compareWithNginx } from "./nginx.js";
+import { benchTiles } from "./tiles.js";
 
 interface Case {
   readonly name: string;

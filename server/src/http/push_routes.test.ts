@@ -4,11 +4,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createServer } from "../app.js";
+import { openPushService, type PushService, pushSettingsFromEnv, sqliteFileName } from "../push/index.js";
 import { openDatabase } from "../storage/connect.js";
 import { PushRepository } from "../storage/push_repository.js";
 import { startTestPushEndpoint, type TestPushEndpoint } from "../testing/push_endpoint.js";
-import { openPushService, type PushService, pushSettingsFromEnv, sqliteFileName } from "./index.js";
+import { createServer } from "./app.js";
 
 const adminToken = "a-long-admin-token-for-tests";
 
