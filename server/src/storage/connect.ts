@@ -8,10 +8,10 @@ import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
-import { migrate } from "./migrations.js";
+import { type DialectName, migrate } from "./migrations.js";
 import type { Database } from "./schema.js";
 
-export type DialectName = "sqlite" | "postgres";
+export type { DialectName };
 
 export interface OpenedDatabase {
   readonly db: Kysely<Database>;

@@ -4,7 +4,8 @@
  */
 
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
-import type { DialectName } from "./connect.js";
+
+export type DialectName = "sqlite" | "postgres";
 
 /** The migrations; `dialect` only picks the type of a column the database numbers itself. */
 const migrations = (dialect: DialectName): Record<string, Migration> => ({
