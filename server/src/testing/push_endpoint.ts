@@ -33,6 +33,8 @@ export interface TestPushEndpointOptions {
   readonly latencyMs?: number;
   /** Keeps every decrypted message in `received`; a benchmark of many devices only counts them. */
   readonly keep?: boolean;
+  /** Told of every message that decrypted. */
+  readonly onDelivery?: () => void;
 }
 
 export interface TestPushEndpoint {
@@ -150,6 +152,7 @@ export async function startTestPushEndpoint(
       if (req.headers["content-encoding"] !== "aes128gcm") throw new Error("not aes128gcm");
       const text = decryptAes128gcm(body, device.ecdh, device.auth);
       deliveries.set(name, (deliveries.get(name) ?? 0) + 1);
+      options.onDelivery?.();
       if (keep) received.push({ device: name, headers: req.headers, text, vapidKey });
       return 201;
     } catch (error) {
