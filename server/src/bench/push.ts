@@ -132,6 +132,8 @@ try {
 
   const pids = processTree(service.pid as number);
   const peaksReset = pids.every(resetPeakMemory);
+  // Just reset, the peak is the memory in use as the send begins.
+  const memoryAtStart = pids.map(peakMemory);
   const ticksBefore = cpuTicks(pids);
   const sendStarted = performance.now();
   const report = JSON.parse(
@@ -161,10 +163,12 @@ try {
   console.table([
     ...pids.map((pid, i) => ({
       process: i === 0 ? `service ${pid}${workers > 1 ? " (supervisor)" : ""}` : `service worker ${pid}`,
+      "at the send's start": megabytes(memoryAtStart[i]),
       "peak memory": megabytes(peakMemory(pid)),
     })),
     {
       process: `benchmark and push endpoint ${process.pid}`,
+      "at the send's start": "",
       "peak memory": megabytes(peakMemory(process.pid)),
     },
   ]);

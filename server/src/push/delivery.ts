@@ -10,7 +10,7 @@ import { Agent, request } from "undici";
 import webpush from "web-push";
 import type { PageCounts, StoredDevice } from "../storage/push_repository.js";
 import { OriginLimiter } from "./origin_limiter.js";
-import { type CheckOptions, checkPushSubscription } from "./subscription.js";
+import { type CheckOptions, isSendableDevice } from "./subscription.js";
 import type { VapidKeys } from "./vapid.js";
 import { createVapidHeader } from "./vapid_header.js";
 
@@ -18,7 +18,7 @@ export interface DeliveryOptions {
   readonly vapidKeys: VapidKeys;
   /** The VAPID subject: a mailto: or https: address where the push services can reach the sender. */
   readonly subject: string;
-  /** The subscribe checks, which every stored record must still pass. */
+  /** The subscribe checks, which every stored record must still pass (see `isSendableDevice`). */
   readonly checks: CheckOptions;
   /** Requests in flight at once to one push service (origin). */
   readonly maxInFlight?: number;
@@ -61,15 +61,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function retryAfterMs(header: string | string[] | undefined): number | undefined {
   if (typeof header !== "string" || !/^\d+$/.test(header.trim())) return undefined;
   return Math.min(Number(header) * 1000, maxRetryAfterMs);
-}
-
-/** The device's endpoint when its stored record still passes the subscribe checks. */
-function checkedEndpoint(device: StoredDevice, checks: CheckOptions): URL | undefined {
-  const subscription = { endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } };
-  const checked = checkPushSubscription(subscription, checks);
-  // A record stored in another form than the checks give (an alias of another) is not sent to either.
-  if (!("ok" in checked) || checked.ok.endpoint !== device.endpoint) return undefined;
-  return new URL(device.endpoint);
 }
 
 export function createDelivery(options: DeliveryOptions): Delivery {
@@ -120,8 +111,9 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   }
 
   async function deliverOne(device: StoredDevice, payload: string): Promise<Outcome> {
-    const url = checkedEndpoint(device, options.checks);
-    if (!url) return "broken";
+    // A record stored in another form than the checks give (an alias of another) is not sent to either.
+    if (!isSendableDevice(device, options.checks)) return "broken";
+    const url = new URL(device.endpoint);
     for (let attempt = 0; ; attempt++) {
       const answer = await limiter.run(url.origin, () => post(device, url, payload));
       if (answer === "broken") return "broken";

@@ -144,6 +144,21 @@ export function checkPushSubscription(
   return { ok: { endpoint: endpoint.ok, p256dh: p256dh.ok, auth: auth.ok } };
 }
 
+/**
+ * Whether a stored device may still be sent to: its endpoint passes the checks in the form stored,
+ * and its keys have their sizes. Cheaper than `checkPushSubscription` for every device of every
+ * send: whether the key is a point on P-256 is left to the encryption, which refuses one that is not.
+ */
+export function isSendableDevice(device: PushDevice, options: CheckOptions): boolean {
+  const endpoint = checkEndpoint(device.endpoint, options);
+  return (
+    "ok" in endpoint &&
+    endpoint.ok === device.endpoint &&
+    "ok" in checkKey(device.p256dh, "p256dh", 65) &&
+    "ok" in checkKey(device.auth, "auth", 16)
+  );
+}
+
 /** A Firebase Cloud Messaging registration token. */
 export function checkToken(value: JsonValue | undefined): Checked<string> {
   if (typeof value !== "string" || value === "") return { error: "token must be a text" };
