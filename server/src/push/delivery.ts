@@ -7,8 +7,8 @@
  */
 
 import { Agent, request } from "undici";
-import webpush from "web-push";
 import type { PageCounts, StoredDevice } from "../storage/push_repository.js";
+import { encryptForDevice } from "./encryption.js";
 import { OriginLimiter } from "./origin_limiter.js";
 import { type CheckOptions, isSendableDevice } from "./subscription.js";
 import type { VapidKeys } from "./vapid.js";
@@ -83,7 +83,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     let body: Buffer;
     let authorization: string;
     try {
-      body = webpush.encrypt(device.p256dh, device.auth, payload, "aes128gcm").cipherText;
+      body = encryptForDevice(device.p256dh, device.auth, payload);
       authorization = vapidHeader(url.origin);
     } catch {
       return "broken";
