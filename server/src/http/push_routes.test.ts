@@ -21,7 +21,10 @@ describe("the /push/ requests", () => {
 
   beforeEach(async () => {
     folder = mkdtempSync(path.join(tmpdir(), "push-routes-"));
-    service = await openPushService(pushSettingsFromEnv({ DATA_DIR: folder, PUSH_TEST_LOOPBACK: "1" }));
+    // Delivered in the main thread: the sources have no built thread script (sender.test.ts tries it).
+    service = await openPushService(
+      pushSettingsFromEnv({ DATA_DIR: folder, PUSH_TEST_LOOPBACK: "1", PUSH_SEND_THREADS: "0" }),
+    );
     server = createServer({ staticRoot: folder, push: { service, adminToken } });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

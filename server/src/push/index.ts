@@ -57,6 +57,7 @@ export async function openPushService(settings: PushSettings, open: OpenOptions 
     subject: settings.vapidSubject,
     checks,
     maxInFlight: settings.maxInFlight,
+    threads: settings.sendThreads,
     helpEveryMs: open.helpOthers ? 1000 : undefined,
     onClose: () => database.close(),
   });

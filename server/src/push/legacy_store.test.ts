@@ -60,7 +60,8 @@ describe("the subscriptions of the earlier subscriptions file", () => {
       ],
       ["not a topic", endpoint.device("odd").subscription],
     ]);
-    const settings = pushSettingsFromEnv({ DATA_DIR: folder, PUSH_TEST_LOOPBACK: "1" });
+    const env = { DATA_DIR: folder, PUSH_TEST_LOOPBACK: "1", PUSH_SEND_THREADS: "0" };
+    const settings = pushSettingsFromEnv(env);
     const message = { title: "t", body: "b" };
 
     const first = await openPushService(settings);

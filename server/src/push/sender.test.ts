@@ -190,6 +190,24 @@ describe("the Web Push sender", () => {
     expect([...headers.values()].map((set) => set.size)).toEqual([1, 1, 1]);
   });
 
+  it("spreads the pages over worker threads that keep to the bound together", async () => {
+    const repository = await setUp({ origins: 2, latencyMs: 10 });
+    const names = Array.from({ length: 60 }, (_, i) => `d${i}`);
+    for (const [i, name] of names.entries())
+      await subscribe(repository, endpoint.device(name, i % 2), "new_tag");
+    endpoint.answer("d7", 410);
+    // The built script: the global set-up builds the service before the tests.
+    const threadFile = new URL("../../dist/push/delivery_thread.js", import.meta.url);
+    const send = sender(repository, { threads: 2, threadFile, maxInFlight: 6, pageSize: 5 });
+
+    expect(await send.sendToTopic("new_tag", message)).toEqual({ sent: 59, expired: 1, failed: 0 });
+    expect(names.map((name) => endpoint.deliveries(name))).toEqual(
+      names.map((name) => (name === "d7" ? 0 : 1)),
+    );
+    for (const origin of endpoint.origins) expect(endpoint.mostInFlight(origin)).toBeLessThanOrEqual(6);
+    expect(await endpointsOf(repository, "new_tag")).toHaveLength(59);
+  });
+
   it("tells the progress of a long send, and ends a send under way before it closes", async () => {
     const repository = await setUp({ latencyMs: 10 });
     for (let i = 0; i < 12; i++) await subscribe(repository, endpoint.device(`d${i}`), "new_tag");

@@ -12,6 +12,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { PushRepository, SendPage, SendProgress } from "../storage/push_repository.js";
 import { createDelivery, type DeliveryOptions } from "./delivery.js";
 import { type PushMessage, pushData } from "./message.js";
+import { createThreadedDelivery } from "./threaded_delivery.js";
 
 /** What became of one message: devices reached, devices gone (and forgotten), devices not reached. */
 export interface SendReport {
@@ -38,6 +39,10 @@ export interface WebPushSenderOptions extends DeliveryOptions {
   readonly pageSize?: number;
   /** How often a waiting send looks at its progress (ms). */
   readonly progressEveryMs?: number;
+  /** Worker threads that deliver the pages; without them, this thread does. */
+  readonly threads?: number;
+  /** The threads' script, when not the built one beside this module. */
+  readonly threadFile?: URL;
 }
 
 export interface WebPushSender {
@@ -55,9 +60,14 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
   const pageSize = options.pageSize ?? defaultPageSize;
   const progressEveryMs = options.progressEveryMs ?? 1000;
   const owner = `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`;
-  const delivery = createDelivery(options);
+  const delivery = options.threads
+    ? createThreadedDelivery(options, options.threads, options.threadFile)
+    : createDelivery(options);
   // Enough pages at once to keep the bound of requests in flight full while one page is read or stored.
-  const lanes = Math.max(2, Math.ceil((2 * (options.maxInFlight ?? 500)) / pageSize));
+  const lanes = Math.max(
+    2 * (options.threads || 1),
+    Math.ceil((2 * (options.maxInFlight ?? 500)) / pageSize),
+  );
   const stopping = new AbortController();
   const working = new Set<Promise<void>>();
 

@@ -12,6 +12,8 @@ export interface PushSettings {
   readonly databaseUrl?: string;
   /** Web Push requests in flight at once to one push service, in each process. */
   readonly maxInFlight: number;
+  /** Worker threads of each process that deliver Web Push messages; 0 delivers in the main thread. */
+  readonly sendThreads: number;
   /** The key pair shared by every service process; when absent, the one in `dataDir`. */
   readonly vapidKeys?: VapidKeys;
   readonly vapidSubject: string;
@@ -27,8 +29,8 @@ export interface PushSettings {
 export const defaultDataDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../data");
 
 /**
- * Reads DATA_DIR, DATABASE_URL, VAPID_*, FIREBASE_SERVICE_ACCOUNT, PUSH_ADMIN_TOKEN, PUSH_MAX_IN_FLIGHT
- * and PUSH_TEST_LOOPBACK.
+ * Reads DATA_DIR, DATABASE_URL, VAPID_*, FIREBASE_SERVICE_ACCOUNT, PUSH_ADMIN_TOKEN, PUSH_MAX_IN_FLIGHT,
+ * PUSH_SEND_THREADS and PUSH_TEST_LOOPBACK.
  */
 export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {
   const publicKey = env.VAPID_PUBLIC_KEY || undefined;
@@ -53,10 +55,15 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {
   if (!/^[1-9]\d{0,4}$/.test(inFlight)) {
     throw new Error(`PUSH_MAX_IN_FLIGHT must be a whole number from 1 to 99999, not "${inFlight}"`);
   }
+  const threads = env.PUSH_SEND_THREADS || "2";
+  if (!/^\d{1,2}$/.test(threads)) {
+    throw new Error(`PUSH_SEND_THREADS must be a whole number from 0 to 99, not "${threads}"`);
+  }
   return {
     dataDir: path.resolve(env.DATA_DIR || defaultDataDir),
     databaseUrl: env.DATABASE_URL || undefined,
     maxInFlight: Number(inFlight),
+    sendThreads: Number(threads),
     vapidKeys,
     vapidSubject,
     firebaseServiceAccount: env.FIREBASE_SERVICE_ACCOUNT || undefined,
