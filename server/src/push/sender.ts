@@ -118,17 +118,17 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
     const tick = () => sleep(progressEveryMs, undefined, { signal: ended.signal }).catch(() => undefined);
     try {
       for (;;) {
-        const lanes = workPages(sendId);
-        let lanesEnded = false;
-        void lanes.then(
-          () => (lanesEnded = true),
-          () => (lanesEnded = true),
+        const ownPages = workPages(sendId);
+        let ownPagesDone = false;
+        void ownPages.then(
+          () => (ownPagesDone = true),
+          () => (ownPagesDone = true),
         );
-        while (!lanesEnded) {
-          await Promise.race([lanes, tick()]);
-          if (!lanesEnded) onProgress?.(await repository.progress(sendId));
+        while (!ownPagesDone) {
+          await Promise.race([ownPages, tick()]);
+          if (!ownPagesDone) onProgress?.(await repository.progress(sendId));
         }
-        await lanes;
+        await ownPages;
         const progress = await repository.progress(sendId);
         if (progress.pagesLeft === 0) {
           return { sent: progress.sent, expired: progress.expired, failed: progress.failed };

@@ -17,7 +17,7 @@ describe("pushSettingsFromEnv", () => {
       allowLoopbackEndpoints: false,
       databaseUrl: undefined,
       maxInFlight: 500,
-      sendThreads: 2,
+      sendThreads: 1,
     });
     expect(path.isAbsolute(settings.dataDir)).toBe(true);
   });

@@ -55,7 +55,7 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {
   if (!/^[1-9]\d{0,4}$/.test(inFlight)) {
     throw new Error(`PUSH_MAX_IN_FLIGHT must be a whole number from 1 to 99999, not "${inFlight}"`);
   }
-  const threads = env.PUSH_SEND_THREADS || "2";
+  const threads = env.PUSH_SEND_THREADS || "1";
   if (!/^\d{1,2}$/.test(threads)) {
     throw new Error(`PUSH_SEND_THREADS must be a whole number from 0 to 99, not "${threads}"`);
   }

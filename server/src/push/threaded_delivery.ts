@@ -12,6 +12,9 @@ import type { ThreadRequest } from "./delivery_thread.js";
 /** The thread's script, beside this module in the built service. */
 export const deliveryThreadFile = new URL("./delivery_thread.js", import.meta.url);
 
+/** Old-generation heap of one thread: many times what its pages and connections need. */
+const threadHeapMb = 64;
+
 interface Thread {
   readonly worker: Worker;
   readonly pending: Map<number, { resolve(result: PageResult): void; reject(error: Error): void }>;
@@ -44,6 +47,9 @@ export function createThreadedDelivery(
       workerData: threadOptions,
       // None of the process's flags: a test runner's module conditions would point it at sources.
       execArgv: [],
+      // A thread holds a few pages at most. Bounding its heap makes V8 collect the send's garbage as it
+      // goes, where it would otherwise let the heap grow by hundreds of megabytes first.
+      resourceLimits: { maxOldGenerationSizeMb: threadHeapMb },
     });
     const thread: Thread = { worker, pending: new Map() };
     worker.on("message", (answer: ThreadAnswer) => {
