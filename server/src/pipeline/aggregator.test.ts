@@ -6,6 +6,7 @@ import { Repository } from "../storage/repository.js";
 import { dialects, freshDatabase } from "../testing/databases.js";
 import { Aggregator } from "./aggregator.js";
 import { FetchError, type Fetcher, type FetchRequest, type FetchResult } from "./http_fetcher.js";
+import { articleReader } from "./news_service.js";
 
 const start = Date.parse("2026-12-19T12:00:00Z");
 const paragraph =
@@ -126,10 +127,11 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     const future = await repository.article(articleId("http://good.test/a/2"));
     expect(future?.published_at).toBe(now / 1000);
     // The page was read and sanitised; the article without a page keeps its excerpt and a link.
-    const read = store?.article(BigInt(articleId("http://good.test/a/1")));
+    const readArticle = articleReader(repository);
+    const read = await readArticle(BigInt(articleId("http://good.test/a/1")));
     expect(read?.html).toContain("The harbour board met");
     expect(read?.html).not.toContain("<script");
-    expect(store?.article(BigInt(articleId("http://good.test/a/2")))?.html).toContain(
+    expect((await readArticle(BigInt(articleId("http://good.test/a/2"))))?.html).toContain(
       'href="http://good.test/a/2"',
     );
     // Page addresses come from feeds: they are fetched for public addresses only.

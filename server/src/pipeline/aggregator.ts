@@ -11,6 +11,7 @@ import type { NewsStore } from "../news/news_store.js";
 import { articleId } from "../storage/article_id.js";
 import type { FeedRow, NewArticle, Repository } from "../storage/repository.js";
 import { readArticlePage } from "./article_page.js";
+import { ArticleWindow } from "./article_window.js";
 import { findCountries } from "./countries.js";
 import { type FeedItem, readFeed } from "./feed_reader.js";
 import { FetchError, type Fetcher } from "./http_fetcher.js";
@@ -26,6 +27,8 @@ export interface AggregatorOptions {
   readonly feedList: () => Promise<readonly string[]>;
   readonly refreshMs: number;
   readonly windowSeconds: number;
+  /** Page texts are kept this long after their article's time; older ones are dropped. */
+  readonly pageTextSeconds?: number;
   readonly leadingTags: number;
   readonly minSources: number;
   readonly minVersion: string;
@@ -56,6 +59,8 @@ const maxBackoffMs = 6 * 60 * 60 * 1000;
 /** A lease outlives the longest fetch by far; a worker that died frees its feeds after it. */
 const leaseMs = 5 * 60 * 1000;
 const maxPageAttempts = 3;
+/** Far more page texts than a round brings may age at once (at the first start on an old database). */
+const pageTextsDroppedPerRound = 5000;
 const feedAccept =
   "application/rss+xml, application/atom+xml, application/feed+json, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5";
 const pageAccept = "text/html, application/xhtml+xml;q=0.9, */*;q=0.5";
@@ -76,9 +81,11 @@ export class Aggregator {
   #running: Promise<unknown> | undefined;
   #stopped = false;
   #publishedVersion: number | undefined;
+  readonly #window: ArticleWindow;
 
   constructor(options: AggregatorOptions) {
     this.#options = options;
+    this.#window = new ArticleWindow(options.repository, options.windowSeconds);
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? ((line) => console.log(line));
     this.#workerId = options.workerId ?? `worker-${randomBytes(4).toString("hex")}`;
@@ -120,6 +127,7 @@ export class Aggregator {
       await repository.bumpDataVersion();
       if (answers) await this.publish();
     }
+    await this.#dropOldPageTexts();
     if (feeds > 0) {
       this.#log(
         `round: ${feeds} feeds (${failedFeeds} failed), ${newArticles} new articles, ${pages} pages read`,
@@ -131,7 +139,7 @@ export class Aggregator {
   /** Builds a snapshot of what the database holds now and hands it over. */
   async publish(): Promise<void> {
     const now = Math.floor(this.#now() / 1000);
-    const { store, leading } = await buildSnapshot(this.#options.repository, {
+    const { store, leading } = buildSnapshot(await this.#window.load(now), {
       minVersion: this.#options.minVersion,
       now,
       windowSeconds: this.#options.windowSeconds,
@@ -197,6 +205,21 @@ export class Aggregator {
     this.#stopped = true;
     clearTimeout(this.#timer);
     await this.#running;
+  }
+
+  /** Drops the page texts that outlived their keeping time; their articles answer with excerpt and link. */
+  async #dropOldPageTexts(): Promise<void> {
+    const { pageTextSeconds } = this.#options;
+    if (pageTextSeconds === undefined) return;
+    try {
+      const dropped = await this.#options.repository.dropPageTexts(
+        Math.floor(this.#now() / 1000) - pageTextSeconds,
+        pageTextsDroppedPerRound,
+      );
+      if (dropped > 0) this.#log(`page texts: dropped ${dropped} older than the keeping time`);
+    } catch (error) {
+      this.#log(`page texts: ${(error as Error).message}`);
+    }
   }
 
   /** Fetches one leased feed and stores its new articles; their number, or "failed". */

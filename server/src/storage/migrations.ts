@@ -3,7 +3,7 @@
  * are text, lists are JSON text, so every column means the same on both.
  */
 
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -77,7 +77,25 @@ const migrations = (dialect: DialectName): Record<string, Migration> => ({
         .execute();
     },
   },
-  "0004_push_subscriptions_and_sends": {
+  "0004_article_changes_and_page_text": {
+    async up(db: Kysely<unknown>) {
+      // When a row last changed in what a snapshot shows (milliseconds, the database's clock), so
+      // that an answering process reads only the rows changed since its last snapshot.
+      await db.schema
+        .alterTable("articles")
+        .addColumn("changed_at", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex("articles_changed").on("articles").column("changed_at").execute();
+      // The articles that still hold a page text, by age, for dropping the old texts.
+      await db.schema
+        .createIndex("articles_page_text")
+        .on("articles")
+        .column("published_at")
+        .where(sql.ref("html"), "is not", null)
+        .execute();
+    },
+  },
+  "0005_push_subscriptions_and_sends": {
     async up(db: Kysely<unknown>) {
       // SQLite numbers an "integer primary key" itself; PostgreSQL needs a sequence.
       const id = dialect === "postgres" ? "bigserial" : "integer";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dialects, freshDatabase } from "../testing/databases.js";
+import { dialects, freshDatabase, nextMillisecond } from "../testing/databases.js";
 import { articleId } from "./article_id.js";
 import type { OpenedDatabase } from "./connect.js";
 import { type NewArticle, Repository } from "./repository.js";
@@ -139,20 +139,54 @@ describe.each(dialects)("the repository on %s", (dialect) => {
     expect(await repository.dataVersion()).toBe(2);
   });
 
-  it("lists the articles of a window, newest first, with their source's title", async () => {
+  it("lists the articles of a window without their page texts, and only the changed ones when asked", async () => {
     await repository.syncFeeds(["http://a.test/feed"], 0);
     await repository.leaseDueFeeds("w", 0, 10, 1);
     await repository.finishFeed("http://a.test/feed", "w", { title: "Alpha", nextFetchAt: 0 });
-    await repository.addArticles([
+    const [, mid] = await repository.addArticles([
       article("http://a.test/old", "old", undefined, 100),
-      article("http://a.test/new", "new", undefined, 300),
       article("http://a.test/mid", "mid", undefined, 200),
+      article("http://a.test/new", "new", undefined, 300),
     ]);
-    const rows = await repository.articlesSince(150);
-    expect(rows.map((row) => [row.title, row.feed_title, row.published_at])).toEqual([
-      ["new", "Alpha", 300],
-      ["mid", "Alpha", 200],
+    await repository.savePage(mid, "<p>the page</p>", ["Storm"], []);
+    const titles = (rows: { title: string }[]) => rows.map((row) => row.title).sort();
+    const rows = await repository.windowArticles(150);
+    expect(titles(rows)).toEqual(["mid", "new"]);
+    expect(rows.find((row) => row.title === "mid")).not.toHaveProperty("html");
+    expect(await repository.feedTitles()).toEqual(new Map([["http://a.test/feed", "Alpha"]]));
+
+    // Changes count on the database's clock; a page read after `since` makes its article changed.
+    await nextMillisecond(repository);
+    const since = await repository.clockMs();
+    await nextMillisecond(repository);
+    expect(await repository.windowArticles(150, since)).toEqual([]);
+    await repository.savePage(mid, "<p>read again</p>", ["Flood"], []);
+    await repository.failPage(mid, 3);
+    await repository.addArticles([article("http://a.test/newer", "newer", undefined, 400)]);
+    expect(titles(await repository.windowArticles(150, since))).toEqual(["mid", "newer"]);
+    expect((await repository.windowArticles(150, since)).find((row) => row.id === mid)?.tags).toBe(
+      '["Flood"]',
+    );
+  });
+
+  it("drops the page texts published before a time, and only those, a bounded number at a time", async () => {
+    const [old, older, recent] = await repository.addArticles([
+      article("http://a.test/old", "old", undefined, 150),
+      article("http://a.test/older", "older", undefined, 100),
+      article("http://a.test/recent", "recent", undefined, 300),
     ]);
+    for (const id of [old, older, recent]) await repository.savePage(id, `<p>text ${id}</p>`, ["Storm"], []);
+    expect(await repository.dropPageTexts(200, 1)).toBe(1);
+    expect(await repository.dropPageTexts(200, 1)).toBe(1);
+    expect(await repository.dropPageTexts(200, 1)).toBe(0);
+    for (const id of [old, older]) {
+      expect(await repository.article(id)).toMatchObject({
+        html: null,
+        page_state: "done",
+        tags: '["Storm"]',
+      });
+    }
+    expect((await repository.article(recent))?.html).toBe(`<p>text ${recent}</p>`);
   });
 });
 
