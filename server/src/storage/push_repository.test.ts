@@ -84,7 +84,18 @@ describe.each(dialects)("the push repository on %s", (dialect) => {
   });
 
   it("bounds the topics of one device and stores nothing past the bound", async () => {
-    for (let i = 0; i < maxTopicsPerDevice; i++) await push.subscribe(device("a"), `t${i}`);
+    // The device follows t0 by a subscribe, then the rest of the bound at once.
+    await push.subscribe(device("a"), "t0");
+    const { id } = await opened.db.selectFrom("push_devices").select("id").executeTakeFirstOrThrow();
+    const topics = Array.from({ length: maxTopicsPerDevice - 1 }, (_, i) => ({
+      topic: `t${i + 1}`,
+      device_id: id,
+    }));
+    for (let i = 0; i < topics.length; i += 500)
+      await opened.db
+        .insertInto("push_topics")
+        .values(topics.slice(i, i + 500))
+        .execute();
     expect(await push.subscribe(device("a"), "one_more")).toBe("too many topics");
     expect(await devicesOf("one_more")).toEqual([]);
     expect(await push.subscribe(device("a"), "t0")).toBe("already subscribed");
@@ -136,5 +147,22 @@ describe.each(dialects)("the push repository on %s", (dialect) => {
     await push.closeSend(sendId);
     expect(await push.hasFreePage(now + 5000)).toBe(false);
     expect(await devicesOf("new_tag")).toHaveLength(24);
+  });
+
+  it("forgets a send whose process never closed it, a day on", async () => {
+    await push.subscribe(device("a"), "new_tag");
+    const abandoned = await push.openSend("new_tag", "{}", 10);
+    const recent = await push.openSend("new_tag", "{}", 10);
+    const dayAgo = Date.now() - 24 * 60 * 60 * 1000 - 1;
+    await opened.db
+      .updateTable("push_sends")
+      .set({ created_at: dayAgo })
+      .where("id", "=", abandoned)
+      .execute();
+
+    await push.openSend("paris", "{}", 10);
+    expect(await push.send(abandoned)).toBeUndefined();
+    expect(await push.progress(abandoned)).toMatchObject({ devices: 0, pagesLeft: 0 });
+    expect(await push.send(recent)).toBeDefined();
   });
 });

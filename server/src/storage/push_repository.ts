@@ -45,6 +45,9 @@ export interface SendProgress extends PageCounts {
 
 type Queries = Kysely<Database> | Transaction<Database>;
 
+/** A send is over after a day at the latest; far longer than a send of millions of devices takes. */
+const staleSendMs = 24 * 60 * 60 * 1000;
+
 export class PushRepository {
   readonly #db: Kysely<Database>;
   readonly #postgres: boolean;
@@ -222,6 +225,13 @@ export class PushRepository {
    */
   async openSend(topic: string, payload: string, pageSize: number): Promise<number> {
     return this.#writing(async (db) => {
+      // A send whose process died before it ended is never closed; a day on, none works on it.
+      const stale = db
+        .selectFrom("push_sends")
+        .select("id")
+        .where("created_at", "<", Date.now() - staleSendMs);
+      await db.deleteFrom("push_send_pages").where("send_id", "in", stale).execute();
+      await db.deleteFrom("push_sends").where("id", "in", stale).execute();
       const send = await db
         .insertInto("push_sends")
         .values({ topic, payload, created_at: Date.now() })
