@@ -13,13 +13,13 @@ import type { SendToTopic } from "../push/sender.js";
 import { openDatabase } from "../storage/connect.js";
 import { Repository } from "../storage/repository.js";
 import { Aggregator } from "./aggregator.js";
+import { bodyText } from "./charset.js";
 import { CorpusFetcher, corpusFeedList, corpusFolder, corpusPath, corpusRecordedAt } from "./corpus.js";
 import { readFeedList } from "./feed_list.js";
 import { type Fetcher, HttpFetcher } from "./http_fetcher.js";
 import { PushTrigger } from "./push_trigger.js";
 import type { PipelineSettings } from "./settings.js";
 import { storedArticle } from "./snapshot.js";
-import { bodyText } from "./text.js";
 
 export interface NewsService {
   readonly holder: NewsHolder;

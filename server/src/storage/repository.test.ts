@@ -113,14 +113,16 @@ describe.each(dialects)("the repository on %s", (dialect) => {
       article("http://a.test/1", "one", undefined, 10),
       article("http://a.test/2", "two", undefined, 20),
     ]);
-    const lease = (owner: string, now = 0) => repository.leasePendingPages(owner, now, now + 100, 10, 2);
-    expect((await lease("w1")).map((row) => row.id)).toEqual([one, two]);
+    const lease = (owner: string, now = 0) => repository.leasePendingPages(owner, now, now + 100, 10, 2, 0);
+    // Newest first.
+    expect((await lease("w1")).map((row) => row.id)).toEqual([two, one]);
     expect(await lease("w2")).toEqual([]);
     await repository.savePage(one, "<p>text</p>", ["Storm"], ["Chile"], "http://a.test/pic.jpg");
-    await repository.failPage(two, 2);
+    await repository.failPage(two, 2, 300);
     // A failed page waits for its next try; the read one is done.
-    expect((await lease("w2")).map((row) => row.id)).toEqual([two]);
-    await repository.failPage(two, 2);
+    expect(await lease("w2", 299)).toEqual([]);
+    expect((await lease("w2", 301)).map((row) => row.id)).toEqual([two]);
+    await repository.failPage(two, 2, 400);
     expect(await lease("w2", 500)).toEqual([]);
     expect(await repository.article(one)).toMatchObject({
       html: "<p>text</p>",
@@ -130,6 +132,13 @@ describe.each(dialects)("the repository on %s", (dialect) => {
       image: "http://a.test/pic.jpg",
     });
     expect((await repository.article(two))?.page_state).toBe("failed");
+    // Only pages of articles published since the given time are leased.
+    const three = articleId("http://a.test/3");
+    await repository.addArticles([article("http://a.test/3", "three", undefined, 5)]);
+    expect(await repository.leasePendingPages("w3", 600, 700, 10, 2, 6)).toEqual([]);
+    expect((await repository.leasePendingPages("w3", 600, 700, 10, 2, 5)).map((row) => row.id)).toEqual([
+      three,
+    ]);
   });
 
   it("counts the data's versions", async () => {
@@ -161,7 +170,7 @@ describe.each(dialects)("the repository on %s", (dialect) => {
     await nextMillisecond(repository);
     expect(await repository.windowArticles(150, since)).toEqual([]);
     await repository.savePage(mid, "<p>read again</p>", ["Flood"], []);
-    await repository.failPage(mid, 3);
+    await repository.failPage(mid, 3, 0);
     await repository.addArticles([article("http://a.test/newer", "newer", undefined, 400)]);
     expect(titles(await repository.windowArticles(150, since))).toEqual(["mid", "newer"]);
     expect((await repository.windowArticles(150, since)).find((row) => row.id === mid)?.tags).toBe(

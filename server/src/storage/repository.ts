@@ -176,8 +176,9 @@ export class Repository {
   }
 
   /**
-   * Leases up to `limit` articles whose page is still to read (oldest first, fewer than `maxAttempts`
-   * tries, not held by another worker) to `owner` until `leaseUntil`.
+   * Leases up to `limit` articles whose page is still to read to `owner` until `leaseUntil`: newest
+   * first, published since `publishedSince` (seconds), with fewer than `maxAttempts` tries, and
+   * neither held by another worker nor waiting after a failure.
    */
   async leasePendingPages(
     owner: string,
@@ -185,15 +186,17 @@ export class Repository {
     leaseUntil: number,
     limit: number,
     maxAttempts: number,
+    publishedSince: number,
   ): Promise<ArticleRow[]> {
     const pending = this.#db
       .selectFrom("articles")
       .select("id")
       .where("page_state", "=", "pending")
       .where("page_attempts", "<", maxAttempts)
+      .where("published_at", ">=", publishedSince)
       .where((eb) => eb.or([eb("page_lease_until", "is", null), eb("page_lease_until", "<", now)]))
-      .orderBy("first_seen_at")
-      .orderBy("id")
+      .orderBy("published_at", "desc")
+      .orderBy("id", "desc")
       .limit(limit)
       .$if(this.#postgres, (query) => query.forUpdate().skipLocked());
     const rows = await this.#db
@@ -202,7 +205,7 @@ export class Repository {
       .where("id", "in", pending)
       .returningAll()
       .execute();
-    return rows.sort((a, b) => a.first_seen_at - b.first_seen_at || a.id - b.id);
+    return rows.sort((a, b) => b.published_at - a.published_at || b.id - a.id);
   }
 
   /** The number of the data's version; every round that changes articles raises it. */
@@ -247,13 +250,16 @@ export class Repository {
       .execute();
   }
 
-  /** Counts a failed page read; after `maxAttempts` the article keeps its feed text only. */
-  async failPage(id: number, maxAttempts: number): Promise<void> {
+  /**
+   * Counts a failed page read; the page waits until `retryAt` (its lease's end then holds it for no
+   * one), and after `maxAttempts` the article keeps its feed text only.
+   */
+  async failPage(id: number, maxAttempts: number, retryAt: number): Promise<void> {
     await this.#db
       .updateTable("articles")
       .set((eb) => ({
         page_lease_owner: null,
-        page_lease_until: null,
+        page_lease_until: retryAt,
         page_attempts: eb("page_attempts", "+", 1),
         page_state: sql<PageState>`case when ${eb.ref("page_attempts")} + 1 >= ${maxAttempts} then 'failed' else 'pending' end`,
       }))
