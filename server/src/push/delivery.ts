@@ -112,7 +112,10 @@ export function createDelivery(options: DeliveryOptions): Delivery {
 
   async function deliverOne(device: StoredDevice, payload: string): Promise<Outcome> {
     // A record stored in another form than the checks give (an alias of another) is not sent to either.
-    if (!isSendableDevice(device, options.checks)) return "broken";
+    // One that only a test setting of this process refuses (a loopback endpoint) is kept for the
+    // processes set up for tests.
+    if (!isSendableDevice(device, options.checks))
+      return isSendableDevice(device, { allowLoopback: true }) ? "failed" : "broken";
     const url = new URL(device.endpoint);
     for (let attempt = 0; ; attempt++) {
       const answer = await limiter.run(url.origin, () => post(device, url, payload));

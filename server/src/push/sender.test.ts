@@ -168,6 +168,15 @@ describe("the Web Push sender", () => {
     );
   });
 
+  it("keeps a loopback device that only this process's settings refuse, and sends it nothing", async () => {
+    const repository = await setUp();
+    await subscribe(repository, endpoint.device("test phone"), "new_tag");
+    const strict = sender(repository, { checks: { allowLoopback: false } });
+    expect(await strict.sendToTopic("new_tag", message)).toEqual({ sent: 0, expired: 0, failed: 1 });
+    expect(endpoint.attempts("test phone")).toBe(0);
+    expect(await endpointsOf(repository, "new_tag")).toHaveLength(1);
+  });
+
   it("keeps at most the bound of requests in flight to each push service, and no fewer to the others", async () => {
     const repository = await setUp({ origins: 3, latencyMs: 20 });
     const names: string[] = [];
