@@ -20,7 +20,8 @@ async function npmRunPush(topic: string, title: string, body: string): Promise<s
   const { stdout } = await promisify(execFile)(
     "npm",
     ["run", "push", "--silent", "--", "--topic", topic, "--title", title, "--body", body],
-    { cwd: repoRoot, env: { ...process.env, DATA_DIR: e2eDataDir(port) } },
+    // The service's settings: its data folder, and the test push service's loopback endpoints.
+    { cwd: repoRoot, env: { ...process.env, DATA_DIR: e2eDataDir(port), PUSH_TEST_LOOPBACK: "1" } },
   );
   return stdout.trim();
 }

@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import webpush from "web-push";
 import type { PushMessage } from "../push/message.js";
 import { createWebPushSender, type SendToTopic } from "../push/sender.js";
-import { SqlitePushStore } from "../push/store.js";
 import { checkPushSubscription } from "../push/subscription.js";
 import type { OpenedDatabase } from "../storage/connect.js";
+import { PushRepository } from "../storage/push_repository.js";
 import { Repository } from "../storage/repository.js";
 import { dialects, freshDatabase } from "../testing/databases.js";
 import { startTestPushEndpoint } from "../testing/push_endpoint.js";
@@ -78,6 +75,23 @@ describe.each(dialects)("the push trigger on %s", (dialect) => {
     expect(sender.sent.length).toBe(4);
   });
 
+  it("sends to the followers of every name merged into the tag, each topic once", async () => {
+    const sender = recordingSender();
+    const trigger = triggerOf(sender.sendToTopic, 1);
+    await trigger.onRanking([entry("Storm")], day);
+    const port = {
+      ...entry("Port of Rotterdam"),
+      names: ["Port of Rotterdam", "Rotterdam", "rotterdam", "Port"],
+    };
+    await trigger.onRanking([port], day + 1);
+    expect(sender.sent.map((sent) => [sent.topic, sent.message.title])).toEqual([
+      ["new_tag", "#Port of Rotterdam leads the news"],
+      ["port_of_rotterdam", "#Port of Rotterdam is at the top"],
+      ["rotterdam", "#Port of Rotterdam is at the top"],
+      ["port", "#Port of Rotterdam is at the top"],
+    ]);
+  });
+
   it("goes on when the push service fails for one topic", async () => {
     const sender = recordingSender("new_tag");
     const log: string[] = [];
@@ -105,40 +119,36 @@ describe.each(dialects)("the push trigger on %s", (dialect) => {
 });
 
 describe("the push trigger through the Web Push sender", () => {
-  let folder: string;
-  let store: SqlitePushStore;
   let database: OpenedDatabase;
 
   beforeEach(async () => {
-    folder = mkdtempSync(path.join(tmpdir(), "push-trigger-"));
-    store = new SqlitePushStore(path.join(folder, "push.sqlite"));
     database = await freshDatabase("sqlite");
   });
   afterEach(async () => {
-    store.close();
     await database.close();
-    rmSync(folder, { recursive: true, force: true });
   });
 
   it("delivers the data form with its picture to the devices of both topics", async () => {
     const endpoint = await startTestPushEndpoint();
     try {
-      const subscribe = (name: string, topic: string) => {
+      const store = new PushRepository(database);
+      const subscribe = async (name: string, topic: string) => {
         const checked = checkPushSubscription(endpoint.device(name).subscription, { allowLoopback: true });
         if (!("ok" in checked)) throw new Error(checked.error);
-        store.subscribe(checked.ok, topic);
+        await store.subscribe(checked.ok, topic);
       };
-      subscribe("news reader", "new_tag");
-      subscribe("follower", "s%C3%A3o_paulo");
-      subscribe("bystander", "storm");
-      const sendToTopic = createWebPushSender({
-        store,
+      await subscribe("news reader", "new_tag");
+      await subscribe("follower", "s%C3%A3o_paulo");
+      await subscribe("bystander", "storm");
+      const sender = createWebPushSender({
+        repository: store,
         vapidKeys: webpush.generateVAPIDKeys(),
         subject: "mailto:push@quillo.news",
+        checks: { allowLoopback: true },
         backoffMs: 1,
       });
       const trigger = new PushTrigger({
-        sendToTopic,
+        sendToTopic: sender.sendToTopic,
         repository: new Repository(database),
         top: 1,
         windowSeconds: day,
@@ -159,6 +169,7 @@ describe("the push trigger through the Web Push sender", () => {
         "news reader": { ...common, channelKey: "keyNewNewsTags", title: "#São Paulo leads the news" },
         follower: { ...common, channelKey: "keyNewFollowedTags", title: "#São Paulo is at the top" },
       });
+      await sender.close();
     } finally {
       await endpoint.close();
     }
