@@ -32,11 +32,7 @@ const contentAhead =
     ? new ContentAhead({
         serverUrl: contentUrl.href,
         timeoutMs: requestTimeoutMs,
-        tags: cacheTagStore(
-          self.caches,
-          "qn-content-tag",
-          new URL("/content-tag", self.location.origin).href,
-        ),
+        tags: cacheTagStore(self.caches, self.location.origin),
         fetch: (request) => fetch(request),
       })
     : undefined;

@@ -86,9 +86,15 @@ test.describe("return visits through the service worker", () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    // The worker only learns the document's tag from an answer it passed on itself.
-    await page.reload();
-    await expect(firstTitle()).toHaveText(title ?? "");
+    // The page mirrors its kept document's tag for the worker once it has kept the document.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const entry = await (await caches.open("qn-content-tag")).match("/content-tag");
+          return entry ? entry.text() : "";
+        }),
+      )
+      .toMatch(/^(W\/)?"/);
 
     // The next visit starts with the worker stopped, as after a while away.
     const cdp = await context.newCDPSession(page);

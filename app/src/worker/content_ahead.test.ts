@@ -4,16 +4,8 @@ import { ContentAhead, type TagStore } from "./content_ahead";
 const serverUrl = "https://app.example/prod/api";
 const body = '{"api":"content"}';
 
-function memoryTags(initial?: string): TagStore & { value: string | undefined } {
-  return {
-    value: initial,
-    async read() {
-      return this.value;
-    },
-    async write(tag) {
-      this.value = tag;
-    },
-  };
+function memoryTags(tag?: string): TagStore {
+  return { read: async () => tag };
 }
 
 /** A service that answers 304 to its current tag, 200 with it otherwise, and records what it was asked. */
@@ -98,28 +90,30 @@ describe("the content request sent ahead by the worker", () => {
     expect(asked).toHaveLength(1);
   });
 
-  it("keeps the tag of each new document, and never a stored tag that is not one", async () => {
-    const tags = memoryTags('"v1"\nInjected: header');
+  it("never asks with a stored tag that is not one", async () => {
     const { asked, fetch } = service('"v2"');
-    const ahead = new ContentAhead({ serverUrl, timeoutMs: 15_000, tags, fetch });
+    const ahead = new ContentAhead({
+      serverUrl,
+      timeoutMs: 15_000,
+      tags: memoryTags('"v1"\nInjected: header'),
+      fetch,
+    });
     ahead.begin("page-1");
     expect((await ahead.answer("page-1", pageRequest())).status).toBe(200);
-    expect(asked[0]).toBeNull();
-    expect(tags.value).toBe('"v2"');
+    expect(asked).toEqual([null]);
   });
 
-  it("passes a request with another body to the service, and learns no tag from its answer", async () => {
-    const tags = memoryTags('"content-1"');
+  it("passes a request with another body to the service", async () => {
     const bodies: string[] = [];
     const fetch = async (request: Request) => {
       bodies.push(await request.clone().text());
       return new Response("{}", { status: 200, headers: { ETag: '"search-1"' } });
     };
-    const ahead = new ContentAhead({ serverUrl, timeoutMs: 15_000, tags, fetch });
+    const ahead = new ContentAhead({ serverUrl, timeoutMs: 15_000, tags: memoryTags('"v1"'), fetch });
     ahead.begin("page-1");
-    await ahead.answer("page-1", pageRequest(undefined, '{"api":"search","tag":"x"}'));
+    const response = await ahead.answer("page-1", pageRequest(undefined, '{"api":"search","tag":"x"}'));
+    expect(response.headers.get("etag")).toBe('"search-1"');
     expect(bodies).toEqual([body, '{"api":"search","tag":"x"}']);
-    expect(tags.value).toBe('"content-1"');
   });
 
   it("sends the page's own request when the one ahead failed", async () => {

@@ -4,18 +4,17 @@
  * page's script still sends its request; the worker answers that one with the answer already on its
  * way, when it answers the very question the page asks.
  *
- * The worker cannot read the page's storage, so it keeps the entity tag of the last document the
- * service sent through it, and asks with that. The page keeps the same document under the same tag
- * (see platform/kept_content.ts); when the two differ (the page could not keep it), a 304 to the
- * worker's question does not answer the page's, and the page's request goes to the service as usual.
+ * The worker cannot read the page's storage; the page mirrors the tag of the document it keeps where
+ * the worker can (see platform/kept_content.ts), and the worker asks with that. Should the two still
+ * differ, a 304 to the worker's question does not answer the page's, and the page's request goes to
+ * the service as usual.
  */
 
-import { contentRequestBody, entityTagPattern } from "../platform/kept_content";
+import { contentRequestBody, entityTagPattern, keptTagCache, keptTagPath } from "../platform/kept_content";
 
-/** Where the worker keeps the tag of the last content document: it is stopped between visits. */
+/** Where the worker reads the tag of the page's kept document. */
 export interface TagStore {
   read(): Promise<string | undefined>;
-  write(tag: string): Promise<void>;
 }
 
 export interface ContentAheadOptions {
@@ -75,19 +74,14 @@ export class ContentAhead {
 
   /**
    * The answer to the page's request: the one sent ahead for it when it answers the page's question,
-   * else the page's own request from the network. A new document's tag is kept for the next start.
+   * else the page's own request from the network.
    */
   async answer(clientId: string, request: Request): Promise<Response> {
     const waiting = this.#waiting.get(clientId);
     this.#waiting.delete(clientId);
     const isContent = (await request.clone().text()) === contentRequestBody;
     const ahead = isContent && waiting ? await usableAhead(waiting, request) : undefined;
-    const response = ahead ?? (await this.options.fetch(request));
-    const tag = response.headers.get("etag");
-    if (isContent && response.status === 200 && tag !== null && entityTagPattern.test(tag)) {
-      await this.options.tags.write(tag).catch(() => {});
-    }
-    return response;
+    return ahead ?? (await this.options.fetch(request));
   }
 }
 
@@ -105,17 +99,13 @@ async function usableAhead(waiting: Promise<Sent>, request: Request): Promise<Re
   return undefined;
 }
 
-/** The tag kept in the worker's Cache Storage, as the body of one entry. */
-export function cacheTagStore(caches: CacheStorage, cacheName: string, key: string): TagStore {
+/** The tag the page mirrored into Cache Storage (see platform/kept_content.ts). */
+export function cacheTagStore(caches: CacheStorage, origin: string): TagStore {
   return {
     async read() {
-      const cache = await caches.open(cacheName);
-      const entry = await cache.match(key);
+      const cache = await caches.open(keptTagCache);
+      const entry = await cache.match(new URL(keptTagPath, origin).href);
       return entry ? (await entry.text()).trim() : undefined;
-    },
-    async write(tag) {
-      const cache = await caches.open(cacheName);
-      await cache.put(key, new Response(tag));
     },
   };
 }
