@@ -1,6 +1,7 @@
 import { cleanup } from "@testing-library/react";
 import { afterEach } from "vitest";
 import { resetDialogs } from "../toolkit/dialog";
+import { installFakeIntersectionObserver, resetIntersections } from "./intersection";
 
 // jsdom has the dialog element without its modal behaviour: opening and closing are enough here; the
 // focus trap and the inert page are the browser's and are tested there.
@@ -15,7 +16,10 @@ if (!HTMLDialogElement.prototype.showModal) {
   };
 }
 
+installFakeIntersectionObserver();
+
 afterEach(() => {
   cleanup();
   resetDialogs();
+  resetIntersections();
 });
