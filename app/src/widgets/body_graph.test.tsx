@@ -6,6 +6,7 @@ import { appNavigator } from "../framework/navigator";
 import { put } from "../framework/registry";
 import type { FakePlatform } from "../platform/fake";
 import { type ContentFixture, contentText, freshProcess, startMain } from "../test/harness";
+import { bringIntoReach } from "../test/intersection";
 import { barFraction } from "../utils/percent";
 import { BodyGraph } from "./body_graph";
 import { longPressMs } from "./graph_rows";
@@ -58,6 +59,15 @@ describe("bar fractions", () => {
 });
 
 describe("BodyGraph", () => {
+  it("a graph of 50,000 tags comes up with its first rows and builds on as its end comes within reach", async () => {
+    const tags = Array.from({ length: 50_000 }, (_, index) => `Tag ${index}`);
+    await start({ tags, counts: tags.map((_, index) => tags.length - index) });
+    renderBody();
+    expect(rowNames()).toEqual(tags.slice(0, 30).map((tag) => `#${tag}`));
+    act(() => bringIntoReach());
+    await vi.waitFor(() => expect(rowNames()).toEqual(tags.slice(0, 80).map((tag) => `#${tag}`)));
+  });
+
   it("opens on the main tags in the document's order, each bar against the first count", async () => {
     await start({ tags: ["Tech", "Climate", "Sport", "Art"], counts: [40, 10, 50] });
     renderBody();
