@@ -1,6 +1,6 @@
 /**
  * Starts the content service with the settings from the environment (see settings.ts,
- * pipeline_settings.ts and push/settings.ts). With WORKERS above 1, this process starts that many
+ * pipeline/settings.ts and push/settings.ts). With WORKERS above 1, this process starts that many
  * worker processes that share the port, each answering from its own copy of the news, and stops them
  * when it stops. The news pipeline then fetches in this process only; the workers read what it
  * stores. The process that ranks (this one, or one started with ROLE=worker) sends the pushes of the
@@ -9,9 +9,9 @@
 
 import cluster from "node:cluster";
 import type { AddressInfo } from "node:net";
-import { createServer } from "./app.js";
+import { createServer } from "./http/app.js";
 import { type NewsService, startNewsService } from "./pipeline/news_service.js";
-import { type PipelineSettings, pipelineSettingsFromEnv } from "./pipeline_settings.js";
+import { type PipelineSettings, pipelineSettingsFromEnv } from "./pipeline/settings.js";
 import {
   openPushService,
   type PushService,

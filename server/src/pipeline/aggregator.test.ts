@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { NewsStore } from "../news_store.js";
+import type { NewsStore } from "../news/news_store.js";
 import { articleId } from "../storage/article_id.js";
 import type { OpenedDatabase } from "../storage/connect.js";
 import { Repository } from "../storage/repository.js";

@@ -7,7 +7,7 @@
  */
 
 import { randomBytes } from "node:crypto";
-import type { NewsStore } from "../news_store.js";
+import type { NewsStore } from "../news/news_store.js";
 import { articleId } from "../storage/article_id.js";
 import type { FeedRow, NewArticle, Repository } from "../storage/repository.js";
 import { readArticlePage } from "./article_page.js";

@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import http, { type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NewsStore } from "../news_store.js";
+import type { NewsStore } from "../news/news_store.js";
 import { articleId } from "../storage/article_id.js";
 import { Repository } from "../storage/repository.js";
 import { dialects, freshDatabase } from "../testing/databases.js";

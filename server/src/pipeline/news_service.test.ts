@@ -10,9 +10,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pipelineSettingsFromEnv } from "../pipeline_settings.js";
 import { corpusFile, corpusFileType, corpusRecordedAt, shiftDates } from "./corpus.js";
 import { startNewsService } from "./news_service.js";
+import { pipelineSettingsFromEnv } from "./settings.js";
 
 let server: Server;
 let base: string;

@@ -7,8 +7,7 @@
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { NewsHolder } from "../news_holder.js";
-import type { PipelineSettings } from "../pipeline_settings.js";
+import { NewsHolder } from "../news/news_holder.js";
 import type { SendToTopic } from "../push/sender.js";
 import { openDatabase } from "../storage/connect.js";
 import { Repository } from "../storage/repository.js";
@@ -17,6 +16,7 @@ import { CorpusFetcher, corpusFeedList, corpusFolder, corpusPath, corpusRecorded
 import { readFeedList } from "./feed_list.js";
 import { type Fetcher, HttpFetcher } from "./http_fetcher.js";
 import { PushTrigger } from "./push_trigger.js";
+import type { PipelineSettings } from "./settings.js";
 import { newsArticle } from "./snapshot.js";
 import { bodyText } from "./text.js";
 

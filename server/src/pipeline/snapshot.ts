@@ -3,9 +3,9 @@
  * and indexed by a NewsStore. Built after every refresh; the answering side only ever sees whole ones.
  */
 
-import { escapeHtml } from "../article_html.js";
-import type { NewsArticle } from "../news.js";
-import { NewsStore } from "../news_store.js";
+import { escapeHtml } from "../news/html_escape.js";
+import type { NewsArticle } from "../news/news.js";
+import { NewsStore } from "../news/news_store.js";
 import type { ArticleRow, Repository } from "../storage/repository.js";
 import { allCountries } from "./countries.js";
 import type { LeadingEntry } from "./push_trigger.js";

@@ -1,6 +1,10 @@
 /**
  * Push messaging of the service. `openPushService` starts it from its settings; its `sendToTopic`
  * is what the rest of the service calls to notify a topic.
+ *
+ * The folder holds the subscription checks and store, the VAPID keys, the Web Push sender, the Firebase
+ * path and the `npm run push` command; the push requests' HTTP handler is http/push_routes.ts. It may
+ * import news/, tiles/ and storage/, never http/ or pipeline/.
  */
 
 import { mkdirSync } from "node:fs";

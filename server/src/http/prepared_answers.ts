@@ -4,7 +4,7 @@
  * store: a new store brings new answers, and the old ones go with the old store.
  */
 
-import type { NewsStore } from "./news_store.js";
+import type { NewsStore } from "../news/news_store.js";
 import { PreparedBody } from "./prepared.js";
 import { jsonType } from "./responses.js";
 

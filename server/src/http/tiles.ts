@@ -7,9 +7,9 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { availableParallelism } from "node:os";
+import { TileCache } from "../tiles/cache.js";
+import { drawTile } from "../tiles/draw.js";
 import { send, sendError } from "./responses.js";
-import { TileCache } from "./tiles_cache.js";
-import { drawTile } from "./tiles_draw.js";
 
 export const tilesPath = "/tiles/";
 export const maxTileZoom = 18;

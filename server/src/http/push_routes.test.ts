@@ -4,10 +4,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createServer } from "../app.js";
+import { openPushService, type PushService, pushSettingsFromEnv } from "../push/index.js";
+import { SqlitePushStore } from "../push/store.js";
 import { startTestPushEndpoint, type TestPushEndpoint } from "../testing/push_endpoint.js";
-import { openPushService, type PushService, pushSettingsFromEnv } from "./index.js";
-import { SqlitePushStore } from "./store.js";
+import { createServer } from "./app.js";
 
 const adminToken = "a-long-admin-token-for-tests";
 

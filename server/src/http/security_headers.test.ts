@@ -4,8 +4,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { NewsHolder, NotReadyError } from "../news/news_holder.js";
 import { createServer } from "./app.js";
-import { NewsHolder, NotReadyError } from "./news_holder.js";
 import { policyFileName } from "./security_headers.js";
 
 const builtPolicy = "default-src 'none'; script-src 'self' 'sha256-abc='; frame-ancestors 'none'";

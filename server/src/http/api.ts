@@ -6,10 +6,10 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isJsonObject, parseJson } from "@quillo/json";
+import type { NewsArticle } from "../news/news.js";
+import { NotReadyError } from "../news/news_holder.js";
+import type { NewsStore } from "../news/news_store.js";
 import { articleHtml } from "./article_html.js";
-import type { NewsArticle } from "./news.js";
-import { NotReadyError } from "./news_holder.js";
-import type { NewsStore } from "./news_store.js";
 import { preparedAnswers } from "./prepared_answers.js";
 import { htmlType, PreparedSender, send, sendError } from "./responses.js";
 import { setSecurityHeaders } from "./security_headers.js";

@@ -1,16 +1,16 @@
 /**
  * Measures the content service: starts it on a free port, then sends each request of the app first one
  * after another, then many at once, and prints throughput and latency; then the map tiles' throughput,
- * drawn and cached; then compares the content document's rate with nginx's for the same bytes. Run
- * with `npm run bench`.
+ * drawn and cached; then the content document and the largest search answer against a bare node:http
+ * server sending the same bytes (and nginx where installed). Run with `npm run bench`.
  */
 
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
-import { createServer } from "./app.js";
-import { compareWithNginx } from "./bench_nginx.js";
-import { archiveTag } from "./demo_tables.js";
-import { benchTiles } from "./tiles_bench.js";
+import { createServer } from "../http/app.js";
+import { archiveTag } from "../news/demo_tables.js";
+import { compareWithFloor } from "./floor.js";
+import { benchTiles } from "./tiles.js";
 
 interface Case {
   readonly name: string;
@@ -139,8 +139,19 @@ console.table(rows);
 console.table(tileRows);
 
 const benchPort = Number(process.env.BENCH_PORT ?? 8190);
-await compareWithNginx(
-  benchPort,
-  Number(process.env.BENCH_NGINX_PORT ?? benchPort + 1),
-  Number(process.env.BENCH_BARE_PORT ?? benchPort + 2),
+await compareWithFloor(
+  [
+    { name: "content", request: '{"api":"content"}', file: "content.json", encodings: ["gzip", "plain"] },
+    {
+      name: `search "${archiveTag}"`,
+      request: JSON.stringify({ api: "search", tag: archiveTag }),
+      file: "search.json",
+      encodings: ["gzip"],
+    },
+  ],
+  {
+    service: benchPort,
+    nginx: Number(process.env.BENCH_NGINX_PORT ?? benchPort + 1),
+    bare: Number(process.env.BENCH_BARE_PORT ?? benchPort + 2),
+  },
 );

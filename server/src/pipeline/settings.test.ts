@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { pipelineSettingsFromEnv } from "./pipeline_settings.js";
+import { pipelineSettingsFromEnv } from "./settings.js";
 
 describe("pipelineSettingsFromEnv", () => {
   it("reads the shipped corpus into SQLite by default", () => {

@@ -2,7 +2,7 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ProcessRole } from "./pipeline/aggregator.js";
+import type { ProcessRole } from "./aggregator.js";
 
 export interface PipelineSettings {
   /** "demo": the fixed demo data set (for the app's browser tests); "feeds": the pipeline. */
@@ -21,8 +21,8 @@ export interface PipelineSettings {
   readonly role: ProcessRole;
 }
 
-/** server/data, seen from this file in server/src or server/dist. */
-const defaultDataDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../data");
+/** server/data, seen from this file in server/src/pipeline or server/dist/pipeline. */
+const defaultDataDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../data");
 
 function wholeNumber(
   env: NodeJS.ProcessEnv,

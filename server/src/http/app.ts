@@ -8,15 +8,15 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildDemoNews } from "../news/demo_data.js";
+import type { NewsHolder } from "../news/news_holder.js";
+import { NewsStore } from "../news/news_store.js";
+import { corpusFile, corpusFileType, corpusPath } from "../pipeline/corpus.js";
+import type { PushService } from "../push/service.js";
 import { apiPath, createApiHandler } from "./api.js";
 import { newsPageHtml, newsPagePolicy, notFoundPageHtml } from "./article_html.js";
-import { buildDemoNews } from "./demo_data.js";
-import type { NewsHolder } from "./news_holder.js";
-import { NewsStore } from "./news_store.js";
 import { pictureNamePattern, pictureSvg } from "./pictures.js";
-import { corpusFile, corpusFileType, corpusPath } from "./pipeline/corpus.js";
-import { createPushHandler, pushPathPrefix } from "./push/routes.js";
-import type { PushService } from "./push/service.js";
+import { createPushHandler, pushPathPrefix } from "./push_routes.js";
 import { htmlType, send, sendError } from "./responses.js";
 import { robotsTxt } from "./robots.js";
 import { appPolicy, securityHeaders, setSecurityHeaders } from "./security_headers.js";
@@ -40,8 +40,11 @@ export interface ServerOptions {
   readonly tiles?: TileServiceOptions;
 }
 
-/** app/dist, seen from this file in server/src or server/dist. */
-export const defaultStaticRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/dist");
+/** app/dist, seen from this file in server/src/http or server/dist/http. */
+export const defaultStaticRoot = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../../app/dist",
+);
 
 const pictureCache = "public, max-age=604800, immutable";
 

@@ -3,7 +3,7 @@
  * shapes chosen from the picture's name, so each name always gives the same picture.
  */
 
-import { hashText, seededRandom } from "./random.js";
+import { hashText, seededRandom } from "../news/random.js";
 
 /** Picture names: letters, digits, "-" and "_" only. */
 export const pictureNamePattern = /^[A-Za-z0-9_-]{1,80}$/;

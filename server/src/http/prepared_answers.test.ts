@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { buildDemoNews } from "./demo_data.js";
-import { NewsStore } from "./news_store.js";
+import { buildDemoNews } from "../news/demo_data.js";
+import { NewsStore } from "../news/news_store.js";
 import { preparedAnswers } from "./prepared_answers.js";
 
 const now = 1_766_000_000;

@@ -10,11 +10,11 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isJsonObject, type JsonObject, parseJson } from "@quillo/json";
-import { readBody, requestDepthLimit } from "../api.js";
-import { jsonType, send, sendError } from "../responses.js";
-import { checkPushMessage } from "./message.js";
-import type { PushService } from "./service.js";
-import { checkTopic } from "./subscription.js";
+import { checkPushMessage } from "../push/message.js";
+import type { PushService } from "../push/service.js";
+import { checkTopic } from "../push/subscription.js";
+import { readBody, requestDepthLimit } from "./api.js";
+import { jsonType, send, sendError } from "./responses.js";
 
 export const pushPathPrefix = "/push/";
 /** A subscription request is under 1 kB; this leaves room and no more. */

@@ -4,19 +4,8 @@
  */
 
 import { createHash } from "node:crypto";
-import type { ArticleBlock, NewsArticle } from "./news.js";
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => htmlEscapes[char]);
-}
-
-const htmlEscapes: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
+import { escapeHtml } from "../news/html_escape.js";
+import type { ArticleBlock, NewsArticle } from "../news/news.js";
 
 /** The article's text: paragraphs, headings, links and pictures, without a surrounding page. */
 export function articleHtml(article: NewsArticle): string {

@@ -2,10 +2,10 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Resvg } from "@resvg/resvg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TileCache } from "../tiles/cache.js";
+import { drawTile, tileSvg } from "../tiles/draw.js";
 import { createServer } from "./app.js";
 import { parseTileName } from "./tiles.js";
-import { TileCache } from "./tiles_cache.js";
-import { drawTile, tileSvg } from "./tiles_draw.js";
 
 describe("tile addresses", () => {
   it.each([

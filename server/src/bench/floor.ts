@@ -1,10 +1,12 @@
 /**
- * The content document as the service sends it, against the same bytes sent by nginx from a file and
- * by a bare node:http server (bench_bare_server.ts, what one Node process can do at all): all under
- * the same load (50 connections kept open, one request at a time on each), with the same number of
- * processes (the service's WORKERS, the bare server's cluster, nginx's worker_processes): one, then
- * two. Each runs as its own processes, the service as `npm start` runs it; the load comes from
- * autocannon's worker threads in this one. Skipped, and said so, without nginx.
+ * The service's answers against the floor of its stack: each answer as the service sends it, beside a
+ * bare node:http server that reads the same POST and sends the service's very bytes with its very
+ * headers (bare_server.ts, what one Node process can do at all), and, where Debian's nginx is
+ * installed, nginx sending the same bytes from a file as a reference. Two answers: the content
+ * document and the largest search answer. All under the same load (50 connections kept open, one
+ * request at a time on each), with the same number of processes (the service's WORKERS, the bare
+ * server's cluster, nginx's worker_processes): one, then two. Each runs as its own processes, the
+ * service as `npm start` runs it; the load comes from autocannon's worker threads in this one.
  */
 
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
@@ -18,7 +20,6 @@ import autocannon from "autocannon";
 const connections = 50;
 const seconds = 4;
 const rounds = 3;
-const contentRequest = '{"api":"content"}';
 const loadThreads = 6;
 const processCounts = [1, 2];
 const nginxCandidates = ["/usr/sbin/nginx", "/usr/bin/nginx", "/usr/local/sbin/nginx"];
@@ -153,7 +154,7 @@ async function measure(load: Load, sidePid: number): Promise<Measure> {
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 function startService(port: number, workers: number): ChildProcess {
-  return spawn(process.execPath, [path.join(here, "main.js")], {
+  return spawn(process.execPath, [path.join(here, "../main.js")], {
     // The demo data set: the same document on every run, whatever the pipeline would read.
     env: {
       ...process.env,
@@ -173,29 +174,47 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await ended;
 }
 
-/** One of the servers compared: how to start it, and the request it answers the document to. */
+/** An answer measured: the POST that asks for it, and the file names nginx and the bare server keep it in. */
+export interface FloorAnswer {
+  readonly name: string;
+  readonly request: string;
+  readonly file: string;
+  /** The encodings it is measured in: the app's browser asks with gzip; plain shows the bare cost. */
+  readonly encodings: readonly ("gzip" | "plain")[];
+}
+
+/** One of the servers compared: how to start it, and how it is asked for an answer. */
 interface Side {
   readonly name: string;
-  readonly url: string;
-  readonly method: "GET" | "POST";
+  readonly load: (answer: FloorAnswer) => Pick<Load, "url" | "method" | "body">;
   readonly start: (workers: number) => Promise<ChildProcess>;
+}
+
+interface SideFigures {
+  readonly perSecond: number;
+  readonly cpu: number;
+  readonly kb: number;
 }
 
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-export async function compareWithNginx(
-  servicePort: number,
-  nginxPort: number,
-  barePort: number,
+function figures(measures: readonly Measure[]): SideFigures {
+  return {
+    perSecond: median(measures.map((m) => m.perSecond)),
+    cpu: median(measures.map((m) => m.cpuMicrosPerAnswer)),
+    kb: median(measures.map((m) => m.kbPerAnswer)),
+  };
+}
+
+export async function compareWithFloor(
+  answers: readonly FloorAnswer[],
+  ports: { service: number; bare: number; nginx: number },
 ): Promise<void> {
   const nginx = findNginx();
-  if (!nginx) {
-    console.log("nginx is not installed (Debian: apt-get install nginx): the comparison with it is skipped.");
-    return;
-  }
-  const folder = mkdtempSync(path.join(tmpdir(), "quillo-bench-nginx-"));
-  const api = `http://127.0.0.1:${servicePort}/prod/api`;
+  const folder = mkdtempSync(path.join(tmpdir(), "quillo-bench-floor-"));
+  const api = `http://127.0.0.1:${ports.service}/prod/api`;
+  const bareUrl = `http://127.0.0.1:${ports.bare}/`;
   const www = path.join(folder, "www");
   const started = async (child: ChildProcess, url: string, name: string) => {
     await waitForAnswer(url, child, name).catch(async (error) => {
@@ -207,40 +226,43 @@ export async function compareWithNginx(
   const sides: Side[] = [
     {
       name: "service",
-      url: api,
-      method: "POST",
-      start: (workers) => started(startService(servicePort, workers), api, "the service"),
+      load: (answer) => ({ url: api, method: "POST", body: answer.request }),
+      start: (workers) => started(startService(ports.service, workers), api, "the service"),
     },
     {
       name: "bare node:http",
-      url: `http://127.0.0.1:${barePort}/`,
-      method: "POST",
+      load: (answer) => ({ url: bareUrl, method: "POST", body: answer.request }),
       start: (workers) =>
         started(
           spawn(
             process.execPath,
-            [path.join(here, "bench_bare_server.js"), String(barePort), String(workers), www],
+            [path.join(here, "bare_server.js"), String(ports.bare), String(workers), www],
             {
               stdio: "ignore",
             },
           ),
-          `http://127.0.0.1:${barePort}/`,
+          bareUrl,
           "the bare server",
         ),
     },
-    {
+  ];
+  if (nginx) {
+    const nginxBase = `http://127.0.0.1:${ports.nginx}/`;
+    sides.push({
       name: "nginx",
-      url: `http://127.0.0.1:${nginxPort}/content.json`,
-      method: "GET",
+      // nginx serves no POST from a file: it is asked with a GET.
+      load: (answer) => ({ url: nginxBase + answer.file, method: "GET" }),
       start: (workers) => {
-        writeFileSync(path.join(folder, "nginx.conf"), nginxConfig(folder, nginxPort, workers));
+        writeFileSync(path.join(folder, "nginx.conf"), nginxConfig(folder, ports.nginx, workers));
         const child = spawn(nginx, ["-p", folder, "-c", path.join(folder, "nginx.conf")], {
           stdio: "inherit",
         });
-        return started(child, `http://127.0.0.1:${nginxPort}/content.json`, "nginx");
+        return started(child, nginxBase + answers[0].file, "nginx");
       },
-    },
-  ];
+    });
+  } else {
+    console.log("nginx is not installed (Debian: apt-get install nginx): its reference column is left out.");
+  }
   const rows: Record<string, Record<string, string>> = {};
   let busiestLoad = 0;
   // A machine busy with other work slows the sides unevenly: the figures say how busy it was.
@@ -252,48 +274,39 @@ export async function compareWithNginx(
     for (const workers of processCounts) {
       const running: ChildProcess[] = [];
       try {
-        // The other two get the very bytes the service sends: the plain document and its gzip form.
         const service = await sides[0].start(workers);
         running.push(service);
-        const plain = await rawAnswer(api, undefined);
-        const gzip = await rawAnswer(api, "gzip");
-        writeFileSync(path.join(www, "content.json"), plain.body, { mode: 0o644 });
-        writeFileSync(path.join(www, "content.json.gz"), gzip.body, { mode: 0o644 });
-        writeFileSync(
-          path.join(www, "headers.json"),
-          JSON.stringify({ plain: plain.headers, gzip: gzip.headers }),
-        );
+        await keepServiceAnswers(api, answers, www);
         for (const side of sides.slice(1)) running.push(await side.start(workers));
-        for (const [encoding, headers] of [
-          ["gzip", { "Accept-Encoding": "gzip" }],
-          ["plain", {}],
-        ] as const) {
-          const results = sides.map(() => [] as Measure[]);
-          // Turn about, round after round, so a busier moment of the machine does not fall on one side only.
-          for (let round = 0; round < rounds; round++) {
-            for (const [i, side] of sides.entries()) {
-              const body = side.method === "POST" ? contentRequest : undefined;
-              results[i].push(
-                await measure({ url: side.url, method: side.method, body, headers }, running[i].pid ?? 0),
-              );
+        for (const answer of answers) {
+          for (const encoding of answer.encodings) {
+            const headers: Record<string, string> = encoding === "gzip" ? { "Accept-Encoding": "gzip" } : {};
+            const results = sides.map(() => [] as Measure[]);
+            // Turn about, round after round, so a busier moment of the machine does not fall on one side only.
+            for (let round = 0; round < rounds; round++) {
+              for (const [i, side] of sides.entries()) {
+                results[i].push(await measure({ ...side.load(answer), headers }, running[i].pid ?? 0));
+              }
             }
+            const [ours, bare, theirs] = results.map(figures);
+            busiestLoad = Math.max(busiestLoad, ...results.flat().map((m) => m.loadBusy));
+            machineLoad.push(loadavg()[0]);
+            rows[`${answer.name}, ${encoding}, ${workers} process${workers > 1 ? "es" : ""} each`] = {
+              "service req/s": ours.perSecond.toFixed(0),
+              "bare req/s": bare.perSecond.toFixed(0),
+              "rate service / bare": (ours.perSecond / bare.perSecond).toFixed(2),
+              "CPU µs service / bare": `${ours.cpu.toFixed(0)} / ${bare.cpu.toFixed(0)}`,
+              "CPU service / bare": (ours.cpu / bare.cpu).toFixed(2),
+              "kB each": ours.kb.toFixed(1),
+              ...(theirs
+                ? {
+                    "nginx req/s": theirs.perSecond.toFixed(0),
+                    "nginx CPU µs": theirs.cpu.toFixed(0),
+                    "service / nginx": (ours.perSecond / theirs.perSecond).toFixed(2),
+                  }
+                : {}),
+            };
           }
-          const [ours, bare, theirs] = results.map((measures) => ({
-            perSecond: median(measures.map((m) => m.perSecond)),
-            cpu: median(measures.map((m) => m.cpuMicrosPerAnswer)),
-            kb: median(measures.map((m) => m.kbPerAnswer)),
-          }));
-          busiestLoad = Math.max(busiestLoad, ...results.flat().map((m) => m.loadBusy));
-          machineLoad.push(loadavg()[0]);
-          rows[`${encoding}, ${workers} process${workers > 1 ? "es" : ""} each`] = {
-            "service req/s": ours.perSecond.toFixed(0),
-            "bare node req/s": bare.perSecond.toFixed(0),
-            "nginx req/s": theirs.perSecond.toFixed(0),
-            "service / nginx": (ours.perSecond / theirs.perSecond).toFixed(2),
-            "bare / nginx": (bare.perSecond / theirs.perSecond).toFixed(2),
-            "CPU µs each": [ours, bare, theirs].map((side) => side.cpu.toFixed(0)).join(" / "),
-            "kB each": [ours, bare, theirs].map((side) => side.kb.toFixed(1)).join(" / "),
-          };
         }
       } finally {
         for (const child of running) await stopChild(child);
@@ -303,15 +316,32 @@ export async function compareWithNginx(
     rmSync(folder, { recursive: true, force: true });
   }
   console.log(
-    `The content document: the service (POST ${contentRequest}, as the app sends it), a bare node:http ` +
-      `server sending the same bytes with the same headers (the same POST), and ${nginxVersion(nginx)} ` +
-      `serving the same bytes from a file (GET: nginx serves no POST from a file). ${connections} connections, ` +
-      `${rounds} rounds of ${seconds} s turn about, medians; the load from ${loadThreads} threads of this ` +
-      `process, at most ${(busiestLoad * 100).toFixed(0)} % busy. CPU: user and system time of each side's ` +
-      "processes per answer (service / bare / nginx), as does kB. The machine's load average went " +
-      `${Math.min(...machineLoad).toFixed(1)}–${Math.max(...machineLoad).toFixed(1)} on ${availableParallelism()} CPUs.`,
+    `The service's answers beside a bare node:http server sending the same bytes with the same headers to the ` +
+      `same POST${nginx ? `, and ${nginxVersion(nginx)} serving them from files (GET)` : ""}. ${connections} ` +
+      `connections, ${rounds} rounds of ${seconds} s turn about, medians; the load from ${loadThreads} threads ` +
+      `of this process, at most ${(busiestLoad * 100).toFixed(0)} % busy. CPU: user and system time of each ` +
+      "side's processes per answer, the figure that moves least when the machine is shared. The machine's " +
+      `load average went ${Math.min(...machineLoad).toFixed(1)}–${Math.max(...machineLoad).toFixed(1)} on ` +
+      `${availableParallelism()} CPUs.`,
   );
   console.table(rows);
+}
+
+/**
+ * Writes the service's very answers where the other sides read them: for each answer its plain and
+ * gzip bytes (named as nginx's gzip_static expects) and, for the bare server, answers.json mapping each
+ * request to its files and header lists.
+ */
+async function keepServiceAnswers(api: string, answers: readonly FloorAnswer[], www: string): Promise<void> {
+  const index: Record<string, { file: string; plain: string[]; gzip: string[] }> = {};
+  for (const answer of answers) {
+    const plain = await rawAnswer(api, answer.request, undefined);
+    const gzip = await rawAnswer(api, answer.request, "gzip");
+    writeFileSync(path.join(www, answer.file), plain.body, { mode: 0o644 });
+    writeFileSync(path.join(www, `${answer.file}.gz`), gzip.body, { mode: 0o644 });
+    index[answer.request] = { file: answer.file, plain: plain.headers, gzip: gzip.headers };
+  }
+  writeFileSync(path.join(www, "answers.json"), JSON.stringify(index));
 }
 
 function nginxVersion(nginx: string): string {
@@ -323,9 +353,10 @@ function nginxVersion(nginx: string): string {
 /** The headers the server adds to every answer by itself, left out of a prepared list. */
 const perConnectionHeaders = new Set(["date", "connection", "keep-alive"]);
 
-/** The service's answer to the content request, as on the wire (fetch would unpack it), and its headers. */
+/** The service's answer to a request, as on the wire (fetch would unpack it), and its headers. */
 async function rawAnswer(
   api: string,
+  request: string,
   acceptEncoding: string | undefined,
 ): Promise<{ body: Buffer; headers: string[] }> {
   const url = new URL(api);
@@ -339,8 +370,8 @@ async function rawAnswer(
         headers: acceptEncoding ? { "Accept-Encoding": acceptEncoding } : {},
       },
       (res) => {
-        if (res.headers["content-encoding"] !== acceptEncoding) {
-          reject(new Error(`the service sent no ${acceptEncoding ?? "plain"} answer`));
+        if (res.statusCode !== 200 || res.headers["content-encoding"] !== acceptEncoding) {
+          reject(new Error(`the service sent no ${acceptEncoding ?? "plain"} answer to ${request}`));
         }
         const headers: string[] = [];
         for (let i = 0; i < res.rawHeaders.length; i += 2) {
@@ -354,6 +385,6 @@ async function rawAnswer(
       },
     );
     req.on("error", reject);
-    req.end(contentRequest);
+    req.end(request);
   });
 }
