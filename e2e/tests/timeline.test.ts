@@ -121,11 +121,16 @@ test.describe("timeline", () => {
   test("pulling the list down reloads the content", async ({ page }) => {
     const lines = recordConsole(page);
     const home = await openHome(page);
+    // The reload's answer waits until the spinner is seen.
     let contentLoads = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route("**/prod/api", async (route) => {
       if (route.request().postData() === '{"api":"content"}') {
         contentLoads++;
-        await new Promise((resolve) => setTimeout(resolve, 400));
+        await held;
       }
       await route.continue();
     });
@@ -134,6 +139,7 @@ test.describe("timeline", () => {
     if (!list) throw new Error("The timeline is not on screen.");
     await touchDrag(page, list.x + list.width / 2, list.y + 40, 260);
     await expect(page.getByRole("progressbar", { name: "Refreshing" })).toBeVisible();
+    release();
     await expect(page.getByRole("progressbar", { name: "Refreshing" })).toBeHidden();
     expect(contentLoads).toBe(1);
     await expect
