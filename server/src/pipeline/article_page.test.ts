@@ -1,3 +1,4 @@
+import { parseHTML } from "linkedom";
 import { describe, expect, it } from "vitest";
 import { readArticlePage } from "./article_page.js";
 import { sanitizeArticleHtml } from "./sanitize.js";
@@ -73,9 +74,40 @@ describe("the reader HTML sanitiser", () => {
     [
       "a relative picture",
       '<img src="/p.png" alt="p" width="10">',
-      '<img src="http://paper.test/p.png" alt="p" width="10">',
+      '<img src="http://paper.test/p.png" alt="p" width="10" />',
     ],
   ])("removes %s", (_name, html, expected) => {
     expect(sanitizeArticleHtml(html, "http://paper.test/a/b.html")).toBe(expected);
+  });
+});
+
+/** The app's own table of hostile HTML, so that both sanitisers are held to the same attacks. */
+const { hostileArticleHtml } = (await import(
+  new URL("../../../app/src/utils/hostile_article_html.fixture.ts", import.meta.url).href
+)) as { hostileArticleHtml: readonly { name: string; html: string; gone: string[] }[] };
+
+/** What no reader HTML may hold, whatever the allow-list: what runs, styles, frames, submits or loads. */
+const neverKept = [
+  "script, style, link, base, meta, form, input, button, textarea, select, iframe, frame, object, embed",
+  "svg, math, template, noscript, map, area, picture, source, video, audio",
+  "[style], [class], [id], [srcset], [sizes], [usemap], [action], [poster], [autoplay]",
+].join(", ");
+
+describe("the reader HTML sanitiser against the app's hostile table", () => {
+  it.each(hostileArticleHtml)("$name", ({ html, gone }) => {
+    const { document } = parseHTML(
+      `<!doctype html><html><body>${sanitizeArticleHtml(html, "http://paper.test/a/b.html")}</body></html>`,
+    );
+    // The service keeps pictures; which of them to show (no pixels, no SVG) is the app's choice.
+    for (const selector of gone.filter((selector) => selector !== "img")) {
+      expect(document.body.querySelector(selector), selector).toBeNull();
+    }
+    expect(document.body.querySelector(neverKept)).toBeNull();
+    for (const element of document.body.querySelectorAll("*")) {
+      for (const { name, value } of element.attributes) {
+        expect(name).not.toMatch(/^on/);
+        if (name === "href" || name === "src") expect(value).toMatch(/^https?:\/\//);
+      }
+    }
   });
 });
