@@ -67,8 +67,8 @@ export function parseApiRequest(text: string): ParsedRequest {
 export interface ApiOptions {
   /** The news to answer from (the current version, or a promise of it until it is ready). */
   readonly news: () => NewsStore | Promise<NewsStore>;
-  /** Finds an article the current data no longer holds (a bookmark's, older than the window). */
-  readonly findOlder?: (id: bigint) => Promise<NewsArticle | undefined>;
+  /** Reads an article whole, whatever its age (a bookmark's may be far older than the window). */
+  readonly readArticle?: (id: bigint) => Promise<NewsArticle | undefined>;
   /** The headers every answer carries (`securityHeaders`). */
   readonly securityHeaders: readonly string[];
 }
@@ -85,7 +85,7 @@ const contentRequest: ParsedRequest = { request: { api: "content" } };
 export function createApiHandler(
   options: ApiOptions,
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
-  const { news, findOlder, securityHeaders } = options;
+  const { news, readArticle, securityHeaders } = options;
   // What the app reads for its tag is tagged, so an unchanged answer costs a 304 without a body.
   const prepared = new PreparedSender([
     ...securityHeaders,
@@ -140,7 +140,7 @@ export function createApiHandler(
         prepared.send(req, res, preparedAnswers(store).search(request.tag));
         return;
       case "article": {
-        const article = store.article(request.id) ?? (await findOlder?.(request.id));
+        const article = readArticle ? await readArticle(request.id) : store.article(request.id);
         if (article) {
           send(req, secured(res), 200, htmlType, articleHtml(article), {
             ...corsHeaders,

@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildDemoNews } from "../news/demo_data.js";
+import type { NewsArticle } from "../news/news.js";
 import type { NewsHolder } from "../news/news_holder.js";
 import { NewsStore } from "../news/news_store.js";
 import { corpusFile, corpusFileType, corpusPath } from "../pipeline/corpus.js";
@@ -89,7 +90,7 @@ export function createServer(options: ServerOptions = {}): http.Server {
 
   const handleApi = createApiHandler({
     news: newsStore,
-    findOlder: options.news?.findOlder,
+    readArticle: options.news?.readArticle,
     securityHeaders: security,
   });
 
@@ -113,7 +114,13 @@ export function createServer(options: ServerOptions = {}): http.Server {
       if (req.method !== "GET" && req.method !== "HEAD") {
         sendError(req, res, 405, "method not allowed", { Allow: "GET, HEAD" });
       } else if (urlPath.startsWith("/news/")) {
-        serveNewsPage(req, res, urlPath.slice("/news/".length), await newsStore());
+        await serveNewsPage(
+          req,
+          res,
+          urlPath.slice("/news/".length),
+          await newsStore(),
+          options.news?.readArticle,
+        );
       } else if (urlPath.startsWith(corpusPath)) {
         await serveCorpusFile(req, res, urlPath.slice(corpusPath.length));
       } else {
@@ -133,8 +140,15 @@ export function createServer(options: ServerOptions = {}): http.Server {
   return server;
 }
 
-function serveNewsPage(req: IncomingMessage, res: ServerResponse, idText: string, store: NewsStore): void {
-  const article = /^\d{1,18}$/.test(idText) ? store.article(BigInt(idText)) : undefined;
+async function serveNewsPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  idText: string,
+  store: NewsStore,
+  readArticle?: (id: bigint) => Promise<NewsArticle | undefined>,
+): Promise<void> {
+  const id = /^\d{1,18}$/.test(idText) ? BigInt(idText) : undefined;
+  const article = id === undefined ? undefined : readArticle ? await readArticle(id) : store.article(id);
   const headers = { "Cache-Control": "no-cache", "Content-Security-Policy": newsPagePolicy };
   if (article) send(req, res, 200, htmlType, newsPageHtml(article), headers);
   else send(req, res, 404, htmlType, notFoundPageHtml(), headers);

@@ -36,7 +36,7 @@ describe("the service before its first snapshot", () => {
     });
   });
 
-  it("answers an article the snapshot no longer holds from the older ones", async () => {
+  it("answers an article from its reader, whatever the snapshot holds", async () => {
     const older = {
       ...{ id: 77, title: "Old", excerpt: "", feedTitle: "A", updated: 1, image: "", link: "" },
       ...{ tags: [], countries: [], body: [], html: "<p>From the archive</p>" },

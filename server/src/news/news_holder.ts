@@ -15,11 +15,12 @@ export class NewsHolder {
 
   /**
    * @param waitBoundMs how long a request waits for the first snapshot.
-   * @param findOlder finds an article by id among those the snapshots no longer hold.
+   * @param readArticle reads an article whole (with its reader's text) by id, whatever its age: the
+   *   snapshots of the pipeline hold no page texts. Without it the snapshot's own article is answered.
    */
   constructor(
     readonly waitBoundMs = 10_000,
-    readonly findOlder?: (id: bigint) => Promise<NewsArticle | undefined>,
+    readonly readArticle?: (id: bigint) => Promise<NewsArticle | undefined>,
   ) {}
 
   get ready(): boolean {

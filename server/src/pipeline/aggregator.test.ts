@@ -4,8 +4,9 @@ import { articleId } from "../storage/article_id.js";
 import type { OpenedDatabase } from "../storage/connect.js";
 import { Repository } from "../storage/repository.js";
 import { dialects, freshDatabase } from "../testing/databases.js";
-import { Aggregator } from "./aggregator.js";
+import { Aggregator, type AggregatorOptions } from "./aggregator.js";
 import { FetchError, type Fetcher, type FetchRequest, type FetchResult } from "./http_fetcher.js";
+import { articleReader } from "./news_service.js";
 
 const start = Date.parse("2026-12-19T12:00:00Z");
 const paragraph =
@@ -59,7 +60,7 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
   });
   afterEach(() => database.close());
 
-  function aggregator(fetcher: Fetcher, feeds: string[]) {
+  function aggregator(fetcher: Fetcher, feeds: string[], options: Partial<AggregatorOptions> = {}) {
     return new Aggregator({
       repository,
       fetcher,
@@ -76,6 +77,7 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
       },
       now: () => now,
       log: (line) => log.push(line),
+      ...options,
     });
   }
 
@@ -126,10 +128,11 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     const future = await repository.article(articleId("http://good.test/a/2"));
     expect(future?.published_at).toBe(now / 1000);
     // The page was read and sanitised; the article without a page keeps its excerpt and a link.
-    const read = store?.article(BigInt(articleId("http://good.test/a/1")));
+    const readArticle = articleReader(repository);
+    const read = await readArticle(BigInt(articleId("http://good.test/a/1")));
     expect(read?.html).toContain("The harbour board met");
     expect(read?.html).not.toContain("<script");
-    expect(store?.article(BigInt(articleId("http://good.test/a/2")))?.html).toContain(
+    expect((await readArticle(BigInt(articleId("http://good.test/a/2"))))?.html).toContain(
       'href="http://good.test/a/2"',
     );
     // Page addresses come from feeds: they are fetched for public addresses only.
@@ -164,5 +167,136 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     failing = false;
     await run.runRound();
     expect((await repository.feed("http://flaky.test/feed"))?.failures).toBe(0);
+  });
+
+  const page = () =>
+    fresh(
+      `<html><body><article><h1>Dredging</h1><p>${paragraph}</p><p>${paragraph}</p></article></body></html>`,
+    );
+  const pageRequests = (fetcher: TableFetcher) =>
+    fetcher.requests.map((request) => request.url).filter((url) => !url.endsWith("/feed"));
+
+  it("reads the pages of the window's articles only, newest first", async () => {
+    const fetcher = new TableFetcher({
+      "http://good.test/feed": () =>
+        fresh(
+          rss(
+            "Good",
+            [
+              { title: "Two hours old", link: "http://good.test/older", minutesAgo: 120 },
+              { title: "Five minutes old", link: "http://good.test/newest", minutesAgo: 5 },
+              { title: "A day and a quarter old", link: "http://good.test/stale", minutesAgo: 30 * 60 },
+            ],
+            now,
+          ),
+        ),
+      "http://good.test/older": page,
+      "http://good.test/newest": page,
+      "http://good.test/stale": page,
+    });
+    const report = await aggregator(fetcher, ["http://good.test/feed"], { concurrency: 1 }).runRound();
+    expect(report).toMatchObject({ newArticles: 3, pages: 2, morePages: false });
+    expect(pageRequests(fetcher)).toEqual(["http://good.test/newest", "http://good.test/older"]);
+  });
+
+  it("lets a failed page wait its backoff while the others are read", async () => {
+    let down = true;
+    const fetcher = new TableFetcher({
+      "http://good.test/feed": () =>
+        fresh(
+          rss(
+            "Good",
+            [
+              { title: "Newest", link: "http://good.test/down", minutesAgo: 5 },
+              { title: "Older", link: "http://good.test/up", minutesAgo: 50 },
+            ],
+            now,
+          ),
+        ),
+      "http://good.test/down": () => (down ? new FetchError("status 503") : page()),
+      "http://good.test/up": page,
+    });
+    const run = aggregator(fetcher, ["http://good.test/feed"], { concurrency: 1, pagesPerRound: 1 });
+    // The batch was full though nothing was read: the next round comes at once.
+    expect(await run.runRound()).toMatchObject({ pages: 0, morePages: true });
+    now += 1000;
+    expect(await run.runRound()).toMatchObject({ pages: 1 });
+    now += 60_000;
+    expect(await run.runRound()).toMatchObject({ pages: 0, morePages: false });
+    expect(pageRequests(fetcher)).toEqual(["http://good.test/down", "http://good.test/up"]);
+    // After the refresh time, its backoff after one failure, the page is tried again.
+    down = false;
+    now = start + 15 * 60_000 + 1000;
+    expect(await run.runRound()).toMatchObject({ pages: 1 });
+    expect(pageRequests(fetcher)).toEqual([
+      "http://good.test/down",
+      "http://good.test/up",
+      "http://good.test/down",
+    ]);
+    expect(log.filter((line) => line.startsWith("page "))).toEqual([
+      "page http://good.test/down: status 503",
+    ]);
+  });
+
+  it("takes the pages' hosts in turn, so that a slow host holds one reader only", async () => {
+    let release = () => {};
+    const slowHost = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let otherHostRead = () => {};
+    const otherHost = new Promise<void>((resolve) => {
+      otherHostRead = resolve;
+    });
+    const items = [1, 2, 3].map((n) => ({
+      title: `Slow ${n}`,
+      link: `http://slow.test/${n}`,
+      minutesAgo: n,
+    }));
+    const table = new TableFetcher({
+      "http://slow.test/feed": () =>
+        fresh(rss("Slow", [...items, { title: "Quick", link: "http://quick.test/1", minutesAgo: 9 }], now)),
+      "http://quick.test/1": page,
+    });
+    const fetcher: Fetcher = {
+      async fetch(request) {
+        if (request.url === "http://quick.test/1") otherHostRead();
+        if (request.url.startsWith("http://slow.test/") && !request.url.endsWith("/feed")) {
+          await slowHost;
+          return page();
+        }
+        return table.fetch(request);
+      },
+    };
+    const round = aggregator(fetcher, ["http://slow.test/feed"], { concurrency: 2 }).runRound();
+    // The quick host's page, the oldest of the four, is read while the slow host's newest still hangs.
+    await otherHost;
+    release();
+    expect(await round).toMatchObject({ pages: 4 });
+  });
+
+  it("logs why a feed fails once per change, and when it reads again", async () => {
+    const url = "http://flaky.test/feed";
+    const answers: (FetchResult | Error)[] = [
+      new FetchError("status 500"),
+      new FetchError("status 500"),
+      new FetchError("timed out"),
+      new FetchError("timed out"),
+      fresh(rss("Flaky", [], now)),
+      new FetchError("status 500"),
+    ];
+    let fetches = 0;
+    const fetcher = new TableFetcher({ [url]: () => answers[fetches++] });
+    const run = aggregator(fetcher, [url]);
+    for (const _ of answers) {
+      now = (await repository.feed(url))?.next_fetch_at ?? now;
+      await run.runRound();
+    }
+    expect(fetcher.requests).toHaveLength(answers.length);
+    expect(log.filter((line) => line.startsWith("feed "))).toEqual([
+      `feed ${url}: status 500`,
+      `feed ${url}: timed out`,
+      `feed ${url}: read again`,
+      `feed ${url}: status 500`,
+    ]);
   });
 });

@@ -11,13 +11,15 @@ import type { NewsStore } from "../news/news_store.js";
 import { articleId } from "../storage/article_id.js";
 import type { FeedRow, NewArticle, Repository } from "../storage/repository.js";
 import { readArticlePage } from "./article_page.js";
+import { ArticleWindow } from "./article_window.js";
+import { bodyText } from "./charset.js";
 import { findCountries } from "./countries.js";
 import { type FeedItem, readFeed } from "./feed_reader.js";
 import { FetchError, type Fetcher } from "./http_fetcher.js";
 import type { PushTrigger } from "./push_trigger.js";
 import { buildSnapshot } from "./snapshot.js";
 import { extractTags } from "./tags.js";
-import { bodyText, excerptOf, titleKey } from "./text.js";
+import { excerptOf, titleKey } from "./text.js";
 
 export interface AggregatorOptions {
   readonly repository: Repository;
@@ -26,6 +28,8 @@ export interface AggregatorOptions {
   readonly feedList: () => Promise<readonly string[]>;
   readonly refreshMs: number;
   readonly windowSeconds: number;
+  /** Page texts are kept this long after their article's time; older ones are dropped. */
+  readonly pageTextSeconds?: number;
   readonly leadingTags: number;
   readonly minSources: number;
   readonly minVersion: string;
@@ -56,6 +60,8 @@ const maxBackoffMs = 6 * 60 * 60 * 1000;
 /** A lease outlives the longest fetch by far; a worker that died frees its feeds after it. */
 const leaseMs = 5 * 60 * 1000;
 const maxPageAttempts = 3;
+/** Far more page texts than a round brings may age at once (at the first start on an old database). */
+const pageTextsDroppedPerRound = 5000;
 const feedAccept =
   "application/rss+xml, application/atom+xml, application/feed+json, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5";
 const pageAccept = "text/html, application/xhtml+xml;q=0.9, */*;q=0.5";
@@ -65,6 +71,8 @@ export interface RoundReport {
   readonly failedFeeds: number;
   readonly newArticles: number;
   readonly pages: number;
+  /** The round's batch of pages was full: more are waiting. */
+  readonly morePages: boolean;
 }
 
 export class Aggregator {
@@ -76,9 +84,11 @@ export class Aggregator {
   #running: Promise<unknown> | undefined;
   #stopped = false;
   #publishedVersion: number | undefined;
+  readonly #window: ArticleWindow;
 
   constructor(options: AggregatorOptions) {
     this.#options = options;
+    this.#window = new ArticleWindow(options.repository, options.windowSeconds);
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? ((line) => console.log(line));
     this.#workerId = options.workerId ?? `worker-${randomBytes(4).toString("hex")}`;
@@ -115,23 +125,24 @@ export class Aggregator {
     if (newArticles > 0) await repository.bumpDataVersion();
     // The feeds' articles are shown at once; the pages' texts follow in a second snapshot.
     if (answers) await this.publish();
-    const pages = await this.#readPages();
+    const { read: pages, full: morePages } = await this.#readPages();
     if (pages > 0) {
       await repository.bumpDataVersion();
       if (answers) await this.publish();
     }
+    await this.#dropOldPageTexts();
     if (feeds > 0) {
       this.#log(
         `round: ${feeds} feeds (${failedFeeds} failed), ${newArticles} new articles, ${pages} pages read`,
       );
     }
-    return { feeds, failedFeeds, newArticles, pages };
+    return { feeds, failedFeeds, newArticles, pages, morePages };
   }
 
   /** Builds a snapshot of what the database holds now and hands it over. */
   async publish(): Promise<void> {
     const now = Math.floor(this.#now() / 1000);
-    const { store, leading } = await buildSnapshot(this.#options.repository, {
+    const { store, leading } = buildSnapshot(await this.#window.load(now), {
       minVersion: this.#options.minVersion,
       now,
       windowSeconds: this.#options.windowSeconds,
@@ -183,10 +194,7 @@ export class Aggregator {
       if (this.#stopped) return;
       const next = await this.#options.repository.nextDueAt().catch(() => undefined);
       // A full batch of pages means more are waiting: go on soon.
-      const due =
-        report?.pages === this.#options.pagesPerRound
-          ? this.#now()
-          : (next ?? this.#now() + this.#options.refreshMs);
+      const due = report?.morePages ? this.#now() : (next ?? this.#now() + this.#options.refreshMs);
       const wait = Math.min(Math.max(due - this.#now(), 1000), this.#options.refreshMs);
       this.#timer = setTimeout(loop, wait);
     };
@@ -199,7 +207,28 @@ export class Aggregator {
     await this.#running;
   }
 
+  /** Drops the page texts that outlived their keeping time; their articles answer with excerpt and link. */
+  async #dropOldPageTexts(): Promise<void> {
+    const { pageTextSeconds } = this.#options;
+    if (pageTextSeconds === undefined) return;
+    try {
+      const dropped = await this.#options.repository.dropPageTexts(
+        Math.floor(this.#now() / 1000) - pageTextSeconds,
+        pageTextsDroppedPerRound,
+      );
+      if (dropped > 0) this.#log(`page texts: dropped ${dropped} older than the keeping time`);
+    } catch (error) {
+      this.#log(`page texts: ${(error as Error).message}`);
+    }
+  }
+
   /** Fetches one leased feed and stores its new articles; their number, or "failed". */
+
+  /**
+   * Fetches one leased feed and stores its new articles; their number, or "failed". A failure is
+   * logged when its reason differs from the last one, and a feed that reads again after failing says
+   * so: the log tells each change once, not every refresh.
+   */
   async #refreshFeed(feed: FeedRow): Promise<number | "failed"> {
     const { repository, fetcher, refreshMs } = this.#options;
     try {
@@ -211,6 +240,7 @@ export class Aggregator {
       });
       if (result.kind === "not-modified") {
         await repository.finishFeed(feed.url, this.#workerId, { nextFetchAt: this.#now() + refreshMs });
+        this.#logRecovery(feed);
         return 0;
       }
       const parsed = readFeed(bodyText(result.body, result.contentType), result.url);
@@ -224,11 +254,12 @@ export class Aggregator {
         lastModified: result.lastModified ?? null,
         nextFetchAt: this.#now() + refreshMs,
       });
+      this.#logRecovery(feed);
       return added.length;
     } catch (error) {
       const reason =
         error instanceof FetchError ? error.message : `unreadable feed: ${(error as Error).message}`;
-      this.#log(`feed ${feed.url}: ${reason}`);
+      if (reason !== feed.last_error) this.#log(`feed ${feed.url}: ${reason}`);
       const backoff = Math.min(refreshMs * 2 ** Math.min(feed.failures + 1, 16), maxBackoffMs);
       await repository
         .finishFeed(feed.url, this.#workerId, {
@@ -240,19 +271,28 @@ export class Aggregator {
     }
   }
 
-  /** Reads the pages of a batch of new articles: the reader's text, better tags and countries. */
-  async #readPages(): Promise<number> {
-    const { repository, fetcher } = this.#options;
+  #logRecovery(feed: FeedRow): void {
+    if (feed.last_error !== null) this.#log(`feed ${feed.url}: read again`);
+  }
+
+  /**
+   * Reads the pages of a batch of the window's new articles, newest first: the reader's text, better
+   * tags and countries. A page that fails waits, as a feed does, the refresh time doubled per failure;
+   * the batch goes on without it. The number read, and whether the batch was full (more are waiting).
+   */
+  async #readPages(): Promise<{ read: number; full: boolean }> {
+    const { repository, fetcher, refreshMs, windowSeconds, pagesPerRound } = this.#options;
     const now = this.#now();
     const pending = await repository.leasePendingPages(
       this.#workerId,
       now,
       now + leaseMs,
-      this.#options.pagesPerRound,
+      pagesPerRound,
       maxPageAttempts,
+      Math.floor(now / 1000) - windowSeconds,
     );
     let read = 0;
-    const queue = [...pending];
+    const queue = byHostInTurn(pending);
     const worker = async () => {
       for (let row = queue.shift(); row; row = queue.shift()) {
         try {
@@ -267,13 +307,32 @@ export class Aggregator {
           read++;
         } catch (error) {
           this.#log(`page ${row.link}: ${(error as Error).message}`);
-          await repository.failPage(row.id, maxPageAttempts).catch(() => undefined);
+          const backoff = Math.min(refreshMs * 2 ** row.page_attempts, maxBackoffMs);
+          await repository.failPage(row.id, maxPageAttempts, this.#now() + backoff).catch(() => undefined);
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.#options.concurrency, pending.length) }, worker));
-    return read;
+    return { read, full: pending.length > 0 && pending.length === pagesPerRound };
   }
+}
+
+/**
+ * The pages with their hosts taken in turn, each host's newest first: a slow or failing host then
+ * holds one of the readers at a time, not all of them.
+ */
+function byHostInTurn<T extends { readonly link: string }>(rows: readonly T[]): T[] {
+  const byHost = new Map<string, T[]>();
+  for (const row of rows) {
+    const host = URL.canParse(row.link) ? new URL(row.link).host : "";
+    const queue = byHost.get(host);
+    if (queue) queue.push(row);
+    else byHost.set(host, [row]);
+  }
+  const queues = [...byHost.values()];
+  return Array.from({ length: Math.max(0, ...queues.map((queue) => queue.length)) }, (_, turn) =>
+    queues.flatMap((queue) => (turn < queue.length ? [queue[turn]] : [])),
+  ).flat();
 }
 
 /** One item per link and per folded title, the first of each (a feed may repeat itself). */

@@ -29,6 +29,20 @@ describe("reading an article page", () => {
     expect(result?.text).toContain("The regional council voted");
   });
 
+  it("takes the article, not a newsletter box, when pruning hid the article at first", () => {
+    // Readability's first pass drops the article's container for its class ("extra"); the box that is
+    // left has fewer characters than Readability's own threshold, so it looks again without pruning.
+    const box =
+      "Sign up for the morning briefing: the best of our journalism in your inbox every day, the news you need to start the day, our editors' picks, the stories everyone is talking about, the week's best reads on Saturday, and now and then an offer from our partners. You can unsubscribe at any time.";
+    const html = `<!doctype html><html><head><title>Tram line</title></head><body>
+      <div class="story-extra">${`<p>${paragraph}</p>`.repeat(6)}</div>
+      <aside class="signup"><div class="newsletter-box"><h3>Get our briefing</h3><p>${box}</p></div></aside>
+      </body></html>`;
+    const result = readArticlePage(html, "http://paper.test/city/tram.html");
+    expect(result?.text).toContain("The regional council voted");
+    expect(result?.text).not.toContain("Sign up for the morning briefing");
+  });
+
   it("finds nothing in a page without an article", () => {
     expect(readArticlePage("<html><body><p>Hi</p></body></html>", "http://paper.test/")).toBeUndefined();
     expect(readArticlePage("", "http://paper.test/")).toBeUndefined();

@@ -30,10 +30,12 @@ export function readArticlePage(pageHtml: string, url: string): ArticlePage | un
     meta('meta[property="og:image"]') ?? meta('meta[name="og:image"]') ?? meta('meta[name="twitter:image"]'),
     url,
   );
-  // Readability reads and changes the document; it finds nothing in a page without text.
-  const article = new Readability(document as unknown as ConstructorParameters<typeof Readability>[0], {
-    charThreshold: 200,
-  }).parse();
+  // Readability reads and changes the document; it finds nothing in a page without text. Its own
+  // threshold of text stays: below it, Readability looks again with fewer pruning rules, so that a
+  // newsletter box or a print footer does not pass for the article when pruning hid the article.
+  const article = new Readability(
+    document as unknown as ConstructorParameters<typeof Readability>[0],
+  ).parse();
   if (!article?.content) return undefined;
   const html = sanitizeArticleHtml(article.content, url);
   const text = plainText(html);

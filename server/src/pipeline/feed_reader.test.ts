@@ -1,6 +1,8 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { bodyText } from "./charset.js";
 import { readFeedList } from "./feed_list.js";
-import { readFeed } from "./feed_reader.js";
+import { type FeedItem, readFeed } from "./feed_reader.js";
 
 const feedUrl = "http://news.test/feed";
 
@@ -127,6 +129,156 @@ describe("reading feeds", () => {
     ["JSON that is no feed", '{"hello":"world"}'],
   ])("refuses %s", (_name, text) => {
     expect(() => readFeed(text, feedUrl)).toThrow();
+  });
+});
+
+/** A fixture of fixtures/feeds, from its bytes as a server without a charset would send them. */
+function fixture(name: string): string {
+  return bodyText(readFileSync(new URL(`fixtures/feeds/${name}`, import.meta.url)), "");
+}
+
+const at = (iso: string) => Date.parse(iso) / 1000;
+
+describe("reading feeds as real publishers write them", () => {
+  const forms: [file: string, form: string, items: number, expected: Partial<FeedItem>][] = [
+    [
+      "liftoff-rss2sample.xml",
+      "an item without a title or a link is titled by its text and addressed by its guid",
+      4,
+      {
+        title:
+          "Sky watchers in Europe, Asia, and parts of Alaska and Canada will experience a partial eclipse of…",
+        link: "http://liftoff.msfc.nasa.gov/2003/05/30.html#item572",
+        published: at("2003-05-30T11:06:42Z"),
+      },
+    ],
+    [
+      "numist-atom-id.xml",
+      "an Atom entry is addressed by its https id",
+      1,
+      {
+        title: "my cool entry title",
+        link: "https://numi.st/post/2022/travel-uke",
+        published: at("2022-04-21"),
+      },
+    ],
+    [
+      "item-scoped-base.xml",
+      "a relative link resolves against its item's xml:base",
+      2,
+      { title: "First", link: "https://example.com/first/first" },
+    ],
+    [
+      "item-scoped-base.xml",
+      "a relative link outside any xml:base resolves against the feed's address",
+      2,
+      { title: "Second", link: "http://fixture.test/second" },
+    ],
+    [
+      "jsonfeed-no-version.json",
+      "a JSON Feed without a version",
+      2,
+      { title: "How Jeff Bezos’s iPhone X Was Hacked", published: at("2020-01-24T23:46:57Z") },
+    ],
+    [
+      "skysports-bst.xml",
+      "a date in British Summer Time",
+      2,
+      { title: "Insight: Who should Liverpool sign?", published: at("2019-05-17T05:00:00Z") },
+    ],
+    [
+      "uol-noticias.rss",
+      "windows-1252 bytes read as UTF-8, dated in Portuguese",
+      15,
+      {
+        title: "Promotoria abre inquérito para apurar suspeita de improbidade de Skaf no Sebrae-SP",
+        published: at("2018-09-24T22:38:00Z"),
+      },
+    ],
+    [
+      "hacker-news-comment.xml",
+      "a character reference escaped twice in a title is decoded once per level",
+      1,
+      { title: "GPTZero case study discovers it's only accurate on less than 50% of text" },
+    ],
+    [
+      "image-enclosure-dotted-date.xml",
+      "a date in dotted numbers",
+      1,
+      {
+        title: "Podpora udržitelné aktivní mobility a nástroje práce s veřejností",
+        published: at("2022-11-22T12:16Z"),
+      },
+    ],
+    [
+      "windows-1251.xml",
+      "a feed declared in windows-1251",
+      1,
+      {
+        title: "СМИ: собака в Таиланде спасла заживо похороненного младенца",
+        published: at("2019-05-18T07:52:50Z"),
+      },
+    ],
+  ];
+
+  it.each(forms)("%s: %s", (file, _form, items, expected) => {
+    const feed = readFeed(fixture(file), `http://fixture.test/${file}`);
+    expect(feed.items).toHaveLength(items);
+    expect(feed.items).toContainEqual(expect.objectContaining(expected));
+  });
+
+  it("decodes every HTML entity of a summary", () => {
+    const [item] = readFeed(fixture("rubenerd-rsquo.rss"), "https://rubenerd.com/feed/").items;
+    expect(item.excerpt).toContain("you’ll learn about Jack Trameil’s famous departure");
+    expect(item.excerpt).not.toContain("&");
+  });
+
+  it("takes no guid that is no address for a link, though isPermaLink is absent", () => {
+    expect(readFeed(fixture("iheart-audio-guid.xml"), "http://fixture.test/feed").items).toEqual([]);
+  });
+
+  it("reads a lone Atom entry as a feed of one entry", () => {
+    const entry = fixture("atom-lone-entry.xml");
+    // Its id is a URN, no address: it has nothing to link to.
+    expect(readFeed(entry, "http://fixture.test/entry").items).toEqual([]);
+    const linked = entry.replace("<title", '<link rel="alternate" href="/specs"/><title');
+    expect(readFeed(linked, "http://fixture.test/entry").items).toEqual([
+      expect.objectContaining({
+        title: "Specifications",
+        link: "http://fixture.test/specs",
+        published: at("2009-08-31T18:55:12Z"),
+        excerpt: "This Atom Entry XML Doc publishes tech specifications of Nikon D300S Digital Camera",
+      }),
+    ]);
+  });
+
+  it("reads a JSON Feed without a version or a title", () => {
+    const json = JSON.parse(fixture("jsonfeed-no-version.json"));
+    delete json.title;
+    const feed = readFeed(JSON.stringify(json), "https://daringfireball.net/feeds/json");
+    expect(feed.title).toBe("");
+    expect(feed.items.map((item) => item.link)).toEqual([
+      "https://daringfireball.net/linked/2020/01/24/bezos-iphone-x",
+      "https://daringfireball.net/linked/2020/01/20/instagram-for-win95",
+    ]);
+  });
+
+  it("cuts a huge title and drops a huge category", () => {
+    const rss = `<rss><channel><item><title>${"Storm ".repeat(100_000)}</title><link>http://a.test/1</link>
+      <category>${"c".repeat(100_000)}</category><category>Weather</category></item></channel></rss>`;
+    const [item] = readFeed(rss, "http://a.test/feed").items;
+    expect(item.title.length).toBeLessThanOrEqual(300);
+    expect(item.title).toMatch(/^Storm Storm .*Storm…$/);
+    expect(item.categories).toEqual(["Weather"]);
+  });
+
+  it("keeps the text of an Atom text construct as written, markup of an html one out", () => {
+    const atom = (type: string, title: string) =>
+      `<feed xmlns="http://www.w3.org/2005/Atom"><entry><title${type}>${title}</title><link href="http://a.test/1"/></entry></feed>`;
+    const titleOf = (text: string) => readFeed(text, "http://a.test/")?.items[0]?.title;
+    expect(titleOf(atom("", "AT&amp;amp;T &lt;3"))).toBe("AT&amp;T <3");
+    expect(titleOf(atom(' type="text"', "1 &lt; 2"))).toBe("1 < 2");
+    expect(titleOf(atom(' type="html"', "&lt;b&gt;Bold&lt;/b&gt; &amp;rsquo;"))).toBe("Bold ’");
   });
 });
 

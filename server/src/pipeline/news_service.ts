@@ -7,18 +7,19 @@
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { NewsArticle } from "../news/news.js";
 import { NewsHolder } from "../news/news_holder.js";
 import type { SendToTopic } from "../push/sender.js";
 import { openDatabase } from "../storage/connect.js";
 import { Repository } from "../storage/repository.js";
 import { Aggregator } from "./aggregator.js";
+import { bodyText } from "./charset.js";
 import { CorpusFetcher, corpusFeedList, corpusFolder, corpusPath, corpusRecordedAt } from "./corpus.js";
 import { readFeedList } from "./feed_list.js";
 import { type Fetcher, HttpFetcher } from "./http_fetcher.js";
 import { PushTrigger } from "./push_trigger.js";
 import type { PipelineSettings } from "./settings.js";
-import { newsArticle } from "./snapshot.js";
-import { bodyText } from "./text.js";
+import { storedArticle } from "./snapshot.js";
 
 export interface NewsService {
   readonly holder: NewsHolder;
@@ -37,6 +38,15 @@ function feedListReader(feeds: string, fetcher: Fetcher): () => Promise<string[]
   }
   const file = path.resolve(feeds);
   return async () => readFeedList(await readFile(file, "utf8"), pathToFileURL(file).href);
+}
+
+/** Reads an article whole from the database, whatever its age: what the article answer shows. */
+export function articleReader(repository: Repository): (id: bigint) => Promise<NewsArticle | undefined> {
+  return async (id) => {
+    if (id <= 0n || id > BigInt(Number.MAX_SAFE_INTEGER)) return undefined;
+    const row = await repository.articleWithSource(Number(id));
+    return row ? storedArticle(row) : undefined;
+  };
 }
 
 /** Tags among this many of the leading ones are "at the top" for the pushes. */
@@ -74,11 +84,7 @@ export async function startNewsService(
         )
     : feedListReader(settings.feeds as string, fetcher);
   const repository = new Repository(database);
-  const holder = new NewsHolder(10_000, async (id) => {
-    if (id <= 0n || id > BigInt(Number.MAX_SAFE_INTEGER)) return undefined;
-    const row = await repository.articleWithSource(Number(id));
-    return row ? newsArticle(row) : undefined;
-  });
+  const holder = new NewsHolder(10_000, articleReader(repository));
   const log = options.log ?? ((line: string) => console.log(line));
   const pushTrigger = options.sendToTopic
     ? new PushTrigger({
@@ -96,6 +102,7 @@ export async function startNewsService(
     feedList,
     refreshMs: settings.refreshMs,
     windowSeconds: settings.windowSeconds,
+    pageTextSeconds: settings.pageTextSeconds,
     leadingTags: settings.leadingTags,
     minSources: 2,
     minVersion: options.minVersion,

@@ -10,6 +10,7 @@ describe("pipelineSettingsFromEnv", () => {
       databaseUrl: undefined,
       refreshMs: 15 * 60_000,
       windowSeconds: 24 * 3600,
+      pageTextSeconds: 30 * 24 * 3600,
       leadingTags: 30,
       allowPrivatePages: false,
       role: "all",
@@ -24,6 +25,7 @@ describe("pipelineSettingsFromEnv", () => {
       DATA_DIR: "some/where",
       REFRESH_MINUTES: "5",
       WINDOW_HOURS: "48",
+      PAGE_TEXT_DAYS: "7",
       LEADING_TAGS: "12",
       ALLOW_PRIVATE_PAGES: "1",
       ROLE: "worker",
@@ -36,6 +38,7 @@ describe("pipelineSettingsFromEnv", () => {
       dataDir: path.resolve("some/where"),
       refreshMs: 5 * 60_000,
       windowSeconds: 48 * 3600,
+      pageTextSeconds: 7 * 24 * 3600,
       leadingTags: 12,
       allowPrivatePages: true,
     });
@@ -48,6 +51,9 @@ describe("pipelineSettingsFromEnv", () => {
     [{ REFRESH_MINUTES: "1.5" }, "REFRESH_MINUTES"],
     [{ WINDOW_HOURS: "-1" }, "WINDOW_HOURS"],
     [{ LEADING_TAGS: "lots" }, "LEADING_TAGS"],
+    [{ PAGE_TEXT_DAYS: "0" }, "PAGE_TEXT_DAYS"],
+    // The window's articles keep their page texts.
+    [{ WINDOW_HOURS: "72", PAGE_TEXT_DAYS: "2" }, "PAGE_TEXT_DAYS"],
     [{ ALLOW_PRIVATE_PAGES: "yes" }, "ALLOW_PRIVATE_PAGES"],
     [{ ROLE: "boss" }, "ROLE"],
     // Sharing the work needs the shared database.

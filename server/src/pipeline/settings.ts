@@ -14,6 +14,8 @@ export interface PipelineSettings {
   readonly dataDir: string;
   readonly refreshMs: number;
   readonly windowSeconds: number;
+  /** How long after its article's time a page text is kept; at least the window. */
+  readonly pageTextSeconds: number;
   readonly leadingTags: number;
   /** Lets article pages come from private and loopback addresses (a local test set-up). */
   readonly allowPrivatePages: boolean;
@@ -41,8 +43,8 @@ function wholeNumber(
 }
 
 /**
- * Reads NEWS_SOURCE, FEEDS, DATABASE_URL, DATA_DIR, REFRESH_MINUTES, WINDOW_HOURS, LEADING_TAGS,
- * ALLOW_PRIVATE_PAGES and ROLE.
+ * Reads NEWS_SOURCE, FEEDS, DATABASE_URL, DATA_DIR, REFRESH_MINUTES, WINDOW_HOURS, PAGE_TEXT_DAYS,
+ * LEADING_TAGS, ALLOW_PRIVATE_PAGES and ROLE.
  */
 export function pipelineSettingsFromEnv(env: NodeJS.ProcessEnv): PipelineSettings {
   const source = env.NEWS_SOURCE || "feeds";
@@ -60,6 +62,10 @@ export function pipelineSettingsFromEnv(env: NodeJS.ProcessEnv): PipelineSetting
   }
   if (role !== "all" && !databaseUrl)
     throw new Error(`ROLE=${role} shares the work through PostgreSQL: set DATABASE_URL`);
+  const windowSeconds = wholeNumber(env, "WINDOW_HOURS", 24, 1, 24 * 30) * 3600;
+  const pageTextSeconds = wholeNumber(env, "PAGE_TEXT_DAYS", 30, 1, 100 * 365) * 24 * 3600;
+  // The window's articles answer with their page text; only those far outside it lose theirs.
+  if (pageTextSeconds < windowSeconds) throw new Error("PAGE_TEXT_DAYS must cover WINDOW_HOURS");
   return {
     source,
     role,
@@ -67,7 +73,8 @@ export function pipelineSettingsFromEnv(env: NodeJS.ProcessEnv): PipelineSetting
     databaseUrl,
     dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : defaultDataDir,
     refreshMs: wholeNumber(env, "REFRESH_MINUTES", 15, 1, 24 * 60) * 60_000,
-    windowSeconds: wholeNumber(env, "WINDOW_HOURS", 24, 1, 24 * 30) * 3600,
+    windowSeconds,
+    pageTextSeconds,
     leadingTags: wholeNumber(env, "LEADING_TAGS", 30, 1, 500),
     allowPrivatePages: allow === "1",
   };

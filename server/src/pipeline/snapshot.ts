@@ -1,12 +1,14 @@
 /**
- * The data snapshot the service answers from: the window's articles read from the database, ranked,
- * and indexed by a NewsStore. Built after every refresh; the answering side only ever sees whole ones.
+ * The data snapshot the service answers from: the window's articles (as the ArticleWindow hands them
+ * over), ranked, and indexed by a NewsStore. Built after every refresh; the answering side only ever
+ * sees whole ones. The snapshot holds no page texts: the article answer reads its own (storedArticle).
  */
 
 import { escapeHtml } from "../news/html_escape.js";
 import type { NewsArticle } from "../news/news.js";
 import { NewsStore } from "../news/news_store.js";
-import type { ArticleRow, Repository } from "../storage/repository.js";
+import { type StoredArticle, storedList } from "../storage/repository.js";
+import type { WindowArticle } from "./article_window.js";
 import { allCountries } from "./countries.js";
 import type { LeadingEntry } from "./push_trigger.js";
 import { rankTags } from "./ranking.js";
@@ -21,42 +23,37 @@ export interface SnapshotOptions {
   readonly minSources: number;
 }
 
-function jsonList(text: string): string[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
-  } catch {
-    return [];
-  }
-}
-
 /** The reader's text of an article whose page could not be read: its excerpt and a link to the page. */
 function excerptHtml(excerpt: string, link: string, source: string): string {
   const lead = excerpt ? `<p>${escapeHtml(excerpt)}</p>\n` : "";
   return `${lead}<p><a href="${escapeHtml(link)}">Read the whole article at ${escapeHtml(source)}</a></p>`;
 }
 
-type StoredArticle = ArticleRow & { feed_title: string };
+function sourceName(row: { readonly feed_title: string; readonly feed_url: string }): string {
+  return row.feed_title || new URL(row.feed_url).host;
+}
 
-/** An article as the service answers it, from its stored row. */
-export function newsArticle(
-  row: StoredArticle,
-  tags: readonly string[] = jsonList(row.tags),
-  countries: readonly string[] = jsonList(row.countries),
-): NewsArticle {
-  const source = row.feed_title || new URL(row.feed_url).host;
+/** An article of the snapshot, from its window row: everything but its page text. */
+export function newsArticle(row: WindowArticle, tags: readonly string[] = row.tags): NewsArticle {
   return {
     id: row.id,
     title: row.title,
     excerpt: row.excerpt,
-    feedTitle: source,
+    feedTitle: sourceName(row),
     updated: row.published_at,
     image: row.image,
     link: row.link,
     tags,
-    countries,
+    countries: row.countries,
     body: [],
-    html: row.html ?? excerptHtml(row.excerpt, row.link, source),
+  };
+}
+
+/** An article as the article answer gives it, from its whole stored row: with its reader's text. */
+export function storedArticle(row: StoredArticle): NewsArticle {
+  return {
+    ...newsArticle({ ...row, tags: storedList(row.tags), countries: storedList(row.countries) }),
+    html: row.html ?? excerptHtml(row.excerpt, row.link, sourceName(row)),
   };
 }
 
@@ -66,15 +63,10 @@ export interface Snapshot {
   readonly leading: readonly LeadingEntry[];
 }
 
-export async function buildSnapshot(repository: Repository, options: SnapshotOptions): Promise<Snapshot> {
-  const rows = await repository.articlesSince(options.now - options.windowSeconds);
-  const drafts = rows.map((row) => ({ row, tags: jsonList(row.tags), countries: jsonList(row.countries) }));
+/** The snapshot of the window's articles `rows`, newest first. */
+export function buildSnapshot(rows: readonly WindowArticle[], options: SnapshotOptions): Snapshot {
   const ranking = rankTags(
-    drafts.map((draft) => ({
-      source: draft.row.feed_url,
-      published: draft.row.published_at,
-      tags: draft.tags,
-    })),
+    rows.map((row) => ({ source: row.feed_url, published: row.published_at, tags: row.tags })),
     {
       now: options.now,
       windowSeconds: options.windowSeconds,
@@ -82,9 +74,9 @@ export async function buildSnapshot(repository: Repository, options: SnapshotOpt
       limit: options.leadingTags,
     },
   );
-  const articles = drafts.map(({ row, tags, countries }) =>
+  const articles = rows.map((row) =>
     // Every article shows a tag in the spelling the ranking chose, so a search finds all of them.
-    newsArticle(row, [...new Set(tags.map((tag) => ranking.spelling.get(tagKey(tag)) ?? tag))], countries),
+    newsArticle(row, [...new Set(row.tags.map((tag) => ranking.spelling.get(tagKey(tag)) ?? tag))]),
   );
   const store = new NewsStore(
     { articles, countries: allCountries, leading: ranking.leading },

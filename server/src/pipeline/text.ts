@@ -1,22 +1,24 @@
 /** Plain text from the feeds' and pages' markup. */
 
-const entities: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " };
+import { decodeHTML } from "entities";
 
-/** Markup removed, character references decoded, white space collapsed. */
+/** Elements whose content is no text, tags, comments, and declarations or processing instructions. */
+const markup = /<(script|style)\b[\s\S]*?<\/\1\s*>|<!--[\s\S]*?-->|<\/?[a-z][^>]*>|<[!?][^>]*>/gi;
+/** Control characters other than white space: never text, and never shown. */
+const controls = /[^\P{Cc}\s]/gu;
+
+/**
+ * HTML as the text a browser shows: markup removed, every character reference decoded once (as
+ * HTML decodes them, the legacy ones without a semicolon included), white space collapsed. A "<"
+ * that opens no tag ("1 < 2") is text.
+ */
 export function plainText(html: string): string {
-  return html
-    .replace(/<(script|style)[\s\S]*?<\/\1\s*>/gi, " ")
-    .replace(/<[^>]*>/g, " ")
-    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-      if (name[0] === "#") {
-        const code =
-          name[1] === "x" || name[1] === "X" ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
-        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : " ";
-      }
-      return entities[name.toLowerCase()] ?? whole;
-    })
-    .replace(/\s+/g, " ")
-    .trim();
+  return collapsed(decodeHTML(html.replace(markup, " ")));
+}
+
+/** Text that is plain already (a feed's text type): control characters dropped, white space collapsed. */
+export function collapsed(text: string): string {
+  return text.replace(controls, "").replace(/\s+/g, " ").trim();
 }
 
 /** The first sentences of a text, cut at a word before `max` characters. */
@@ -35,18 +37,4 @@ export function titleKey(title: string): string {
     .toLowerCase()
     .replace(/[^\p{L}\p{N}]+/gu, " ")
     .trim();
-}
-
-/** A fetched body as text: the charset the response declares, else an XML declaration's, else UTF-8. */
-export function bodyText(body: Buffer, contentType: string): string {
-  const declared =
-    /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType)?.[1] ??
-    /^\s*<\?xml[^>]*encoding\s*=\s*["']([\w.:-]+)["']/i.exec(body.subarray(0, 200).toString("latin1"))?.[1] ??
-    /<meta[^>]+charset\s*=\s*["']?([\w.:-]+)/i.exec(body.subarray(0, 2048).toString("latin1"))?.[1];
-  try {
-    return new TextDecoder(declared ?? "utf-8").decode(body);
-  } catch {
-    // A label TextDecoder does not know.
-    return new TextDecoder("utf-8").decode(body);
-  }
 }

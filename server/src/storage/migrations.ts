@@ -3,7 +3,7 @@
  * are text, lists are JSON text, so every column means the same on both.
  */
 
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 
 const migrations: Record<string, Migration> = {
   "0001_feeds_and_articles": {
@@ -71,6 +71,24 @@ const migrations: Record<string, Migration> = {
         .createTable("push_sent")
         .addColumn("tag_key", "text", (c) => c.primaryKey())
         .addColumn("sent_at", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
+  "0004_article_changes_and_page_text": {
+    async up(db: Kysely<unknown>) {
+      // When a row last changed in what a snapshot shows (milliseconds, the database's clock), so
+      // that an answering process reads only the rows changed since its last snapshot.
+      await db.schema
+        .alterTable("articles")
+        .addColumn("changed_at", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex("articles_changed").on("articles").column("changed_at").execute();
+      // The articles that still hold a page text, by age, for dropping the old texts.
+      await db.schema
+        .createIndex("articles_page_text")
+        .on("articles")
+        .column("published_at")
+        .where(sql.ref("html"), "is not", null)
         .execute();
     },
   },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dialects, freshDatabase } from "../testing/databases.js";
+import { dialects, freshDatabase, nextMillisecond } from "../testing/databases.js";
 import { articleId } from "./article_id.js";
 import type { OpenedDatabase } from "./connect.js";
 import { type NewArticle, Repository } from "./repository.js";
@@ -113,14 +113,16 @@ describe.each(dialects)("the repository on %s", (dialect) => {
       article("http://a.test/1", "one", undefined, 10),
       article("http://a.test/2", "two", undefined, 20),
     ]);
-    const lease = (owner: string, now = 0) => repository.leasePendingPages(owner, now, now + 100, 10, 2);
-    expect((await lease("w1")).map((row) => row.id)).toEqual([one, two]);
+    const lease = (owner: string, now = 0) => repository.leasePendingPages(owner, now, now + 100, 10, 2, 0);
+    // Newest first.
+    expect((await lease("w1")).map((row) => row.id)).toEqual([two, one]);
     expect(await lease("w2")).toEqual([]);
     await repository.savePage(one, "<p>text</p>", ["Storm"], ["Chile"], "http://a.test/pic.jpg");
-    await repository.failPage(two, 2);
+    await repository.failPage(two, 2, 300);
     // A failed page waits for its next try; the read one is done.
-    expect((await lease("w2")).map((row) => row.id)).toEqual([two]);
-    await repository.failPage(two, 2);
+    expect(await lease("w2", 299)).toEqual([]);
+    expect((await lease("w2", 301)).map((row) => row.id)).toEqual([two]);
+    await repository.failPage(two, 2, 400);
     expect(await lease("w2", 500)).toEqual([]);
     expect(await repository.article(one)).toMatchObject({
       html: "<p>text</p>",
@@ -130,6 +132,13 @@ describe.each(dialects)("the repository on %s", (dialect) => {
       image: "http://a.test/pic.jpg",
     });
     expect((await repository.article(two))?.page_state).toBe("failed");
+    // Only pages of articles published since the given time are leased.
+    const three = articleId("http://a.test/3");
+    await repository.addArticles([article("http://a.test/3", "three", undefined, 5)]);
+    expect(await repository.leasePendingPages("w3", 600, 700, 10, 2, 6)).toEqual([]);
+    expect((await repository.leasePendingPages("w3", 600, 700, 10, 2, 5)).map((row) => row.id)).toEqual([
+      three,
+    ]);
   });
 
   it("counts the data's versions", async () => {
@@ -139,20 +148,54 @@ describe.each(dialects)("the repository on %s", (dialect) => {
     expect(await repository.dataVersion()).toBe(2);
   });
 
-  it("lists the articles of a window, newest first, with their source's title", async () => {
+  it("lists the articles of a window without their page texts, and only the changed ones when asked", async () => {
     await repository.syncFeeds(["http://a.test/feed"], 0);
     await repository.leaseDueFeeds("w", 0, 10, 1);
     await repository.finishFeed("http://a.test/feed", "w", { title: "Alpha", nextFetchAt: 0 });
-    await repository.addArticles([
+    const [, mid] = await repository.addArticles([
       article("http://a.test/old", "old", undefined, 100),
-      article("http://a.test/new", "new", undefined, 300),
       article("http://a.test/mid", "mid", undefined, 200),
+      article("http://a.test/new", "new", undefined, 300),
     ]);
-    const rows = await repository.articlesSince(150);
-    expect(rows.map((row) => [row.title, row.feed_title, row.published_at])).toEqual([
-      ["new", "Alpha", 300],
-      ["mid", "Alpha", 200],
+    await repository.savePage(mid, "<p>the page</p>", ["Storm"], []);
+    const titles = (rows: { title: string }[]) => rows.map((row) => row.title).sort();
+    const rows = await repository.windowArticles(150);
+    expect(titles(rows)).toEqual(["mid", "new"]);
+    expect(rows.find((row) => row.title === "mid")).not.toHaveProperty("html");
+    expect(await repository.feedTitles()).toEqual(new Map([["http://a.test/feed", "Alpha"]]));
+
+    // Changes count on the database's clock; a page read after `since` makes its article changed.
+    await nextMillisecond(repository);
+    const since = await repository.clockMs();
+    await nextMillisecond(repository);
+    expect(await repository.windowArticles(150, since)).toEqual([]);
+    await repository.savePage(mid, "<p>read again</p>", ["Flood"], []);
+    await repository.failPage(mid, 3, 0);
+    await repository.addArticles([article("http://a.test/newer", "newer", undefined, 400)]);
+    expect(titles(await repository.windowArticles(150, since))).toEqual(["mid", "newer"]);
+    expect((await repository.windowArticles(150, since)).find((row) => row.id === mid)?.tags).toBe(
+      '["Flood"]',
+    );
+  });
+
+  it("drops the page texts published before a time, and only those, a bounded number at a time", async () => {
+    const [old, older, recent] = await repository.addArticles([
+      article("http://a.test/old", "old", undefined, 150),
+      article("http://a.test/older", "older", undefined, 100),
+      article("http://a.test/recent", "recent", undefined, 300),
     ]);
+    for (const id of [old, older, recent]) await repository.savePage(id, `<p>text ${id}</p>`, ["Storm"], []);
+    expect(await repository.dropPageTexts(200, 1)).toBe(1);
+    expect(await repository.dropPageTexts(200, 1)).toBe(1);
+    expect(await repository.dropPageTexts(200, 1)).toBe(0);
+    for (const id of [old, older]) {
+      expect(await repository.article(id)).toMatchObject({
+        html: null,
+        page_state: "done",
+        tags: '["Storm"]',
+      });
+    }
+    expect((await repository.article(recent))?.html).toBe(`<p>text ${recent}</p>`);
   });
 });
 

@@ -4,7 +4,7 @@
  * take the same feed), fetches them and hands them back with their next due time.
  */
 
-import { type Kysely, type Selectable, sql } from "kysely";
+import { type Kysely, type RawBuilder, type Selectable, sql } from "kysely";
 import type { OpenedDatabase } from "./connect.js";
 import type { ArticleTable, Database, FeedTable, PageState } from "./schema.js";
 
@@ -14,8 +14,39 @@ export type ArticleRow = Selectable<ArticleTable>;
 /** A new article as the feed gives it, already tagged. */
 export type NewArticle = Omit<
   ArticleTable,
-  "page_state" | "page_attempts" | "html" | "page_lease_owner" | "page_lease_until"
+  "page_state" | "page_attempts" | "html" | "page_lease_owner" | "page_lease_until" | "changed_at"
 >;
+
+/** What a snapshot needs of a stored article: the columns the answers show, never its page text. */
+const windowColumns = [
+  "articles.id",
+  "articles.feed_url",
+  "articles.link",
+  "articles.title",
+  "articles.excerpt",
+  "articles.image",
+  "articles.published_at",
+  "articles.tags",
+  "articles.countries",
+] as const;
+
+export type WindowRow = Pick<
+  ArticleRow,
+  "id" | "feed_url" | "link" | "title" | "excerpt" | "image" | "published_at" | "tags" | "countries"
+>;
+
+/** A stored JSON list of texts (tags, countries); a damaged one reads as empty. */
+export function storedList(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/** An article with its source's title. */
+export type StoredArticle = ArticleRow & { feed_title: string };
 
 export interface FetchOutcome {
   readonly title?: string;
@@ -32,10 +63,21 @@ const insertChunk = 200;
 export class Repository {
   readonly #db: Kysely<Database>;
   readonly #postgres: boolean;
+  /** The database's clock in milliseconds, as an expression: one clock for every process that writes. */
+  readonly #clockMs: RawBuilder<number>;
 
   constructor(opened: OpenedDatabase) {
     this.#db = opened.db;
     this.#postgres = opened.dialect === "postgres";
+    this.#clockMs = this.#postgres
+      ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
+      : sql<number>`cast(unixepoch('subsec') * 1000 as integer)`;
+  }
+
+  /** The database's clock now, in milliseconds since 1970 (what `changed_at` is written in). */
+  async clockMs(): Promise<number> {
+    const { rows } = await sql<{ now: number }>`select ${this.#clockMs} as now`.execute(this.#db);
+    return Number(rows[0].now);
   }
 
   /** Makes the feed list the active feeds: new ones are due at once, dropped ones stop. */
@@ -116,9 +158,12 @@ export class Repository {
   async addArticles(articles: readonly NewArticle[]): Promise<number[]> {
     const added: number[] = [];
     for (let i = 0; i < articles.length; i += insertChunk) {
-      const rows = articles
-        .slice(i, i + insertChunk)
-        .map((article) => ({ ...article, html: null, page_state: "pending" as PageState }));
+      const rows = articles.slice(i, i + insertChunk).map((article) => ({
+        ...article,
+        html: null,
+        page_state: "pending" as PageState,
+        changed_at: this.#clockMs,
+      }));
       const inserted = await this.#db
         .insertInto("articles")
         .values(rows)
@@ -131,8 +176,9 @@ export class Repository {
   }
 
   /**
-   * Leases up to `limit` articles whose page is still to read (oldest first, fewer than `maxAttempts`
-   * tries, not held by another worker) to `owner` until `leaseUntil`.
+   * Leases up to `limit` articles whose page is still to read to `owner` until `leaseUntil`: newest
+   * first, published since `publishedSince` (seconds), with fewer than `maxAttempts` tries, and
+   * neither held by another worker nor waiting after a failure.
    */
   async leasePendingPages(
     owner: string,
@@ -140,15 +186,17 @@ export class Repository {
     leaseUntil: number,
     limit: number,
     maxAttempts: number,
+    publishedSince: number,
   ): Promise<ArticleRow[]> {
     const pending = this.#db
       .selectFrom("articles")
       .select("id")
       .where("page_state", "=", "pending")
       .where("page_attempts", "<", maxAttempts)
+      .where("published_at", ">=", publishedSince)
       .where((eb) => eb.or([eb("page_lease_until", "is", null), eb("page_lease_until", "<", now)]))
-      .orderBy("first_seen_at")
-      .orderBy("id")
+      .orderBy("published_at", "desc")
+      .orderBy("id", "desc")
       .limit(limit)
       .$if(this.#postgres, (query) => query.forUpdate().skipLocked());
     const rows = await this.#db
@@ -157,7 +205,7 @@ export class Repository {
       .where("id", "in", pending)
       .returningAll()
       .execute();
-    return rows.sort((a, b) => a.first_seen_at - b.first_seen_at || a.id - b.id);
+    return rows.sort((a, b) => b.published_at - a.published_at || b.id - a.id);
   }
 
   /** The number of the data's version; every round that changes articles raises it. */
@@ -196,18 +244,22 @@ export class Repository {
         tags: JSON.stringify(tags),
         countries: JSON.stringify(countries),
         ...(image ? { image } : {}),
+        changed_at: this.#clockMs,
       })
       .where("id", "=", id)
       .execute();
   }
 
-  /** Counts a failed page read; after `maxAttempts` the article keeps its feed text only. */
-  async failPage(id: number, maxAttempts: number): Promise<void> {
+  /**
+   * Counts a failed page read; the page waits until `retryAt` (its lease's end then holds it for no
+   * one), and after `maxAttempts` the article keeps its feed text only.
+   */
+  async failPage(id: number, maxAttempts: number, retryAt: number): Promise<void> {
     await this.#db
       .updateTable("articles")
       .set((eb) => ({
         page_lease_owner: null,
-        page_lease_until: null,
+        page_lease_until: retryAt,
         page_attempts: eb("page_attempts", "+", 1),
         page_state: sql<PageState>`case when ${eb.ref("page_attempts")} + 1 >= ${maxAttempts} then 'failed' else 'pending' end`,
       }))
@@ -215,17 +267,45 @@ export class Repository {
       .execute();
   }
 
-  /** The articles published since `since` (seconds), newest first, with their source's title. */
-  async articlesSince(since: number): Promise<(ArticleRow & { feed_title: string })[]> {
+  /**
+   * The articles published since `since` (seconds), without their page texts; with `changedSince`
+   * (milliseconds, the database's clock) only those that changed from then on. In no given order.
+   */
+  async windowArticles(since: number, changedSince?: number): Promise<WindowRow[]> {
     return this.#db
       .selectFrom("articles")
-      .innerJoin("feeds", "feeds.url", "articles.feed_url")
-      .selectAll("articles")
-      .select("feeds.title as feed_title")
+      .select(windowColumns)
       .where("articles.published_at", ">=", since)
-      .orderBy("articles.published_at", "desc")
-      .orderBy("articles.id", "desc")
+      .$if(changedSince !== undefined, (query) =>
+        query.where("articles.changed_at", ">=", changedSince as number),
+      )
       .execute();
+  }
+
+  /** Every feed's title by its address; an article's source name. */
+  async feedTitles(): Promise<Map<string, string>> {
+    const rows = await this.#db.selectFrom("feeds").select(["url", "title"]).execute();
+    return new Map(rows.map((row) => [row.url, row.title]));
+  }
+
+  /**
+   * Drops the page texts of up to `limit` articles published before `before` (seconds), so that one
+   * call holds the database briefly however much has aged; they answer with their excerpt and link
+   * from then on. Returns how many were dropped.
+   */
+  async dropPageTexts(before: number, limit: number): Promise<number> {
+    const aged = this.#db
+      .selectFrom("articles")
+      .select("id")
+      .where("html", "is not", null)
+      .where("published_at", "<", before)
+      .limit(limit);
+    const result = await this.#db
+      .updateTable("articles")
+      .set({ html: null })
+      .where("id", "in", aged)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
   }
 
   /**
@@ -249,7 +329,7 @@ export class Repository {
   }
 
   /** One article with its source's title, whatever its age. */
-  async articleWithSource(id: number): Promise<(ArticleRow & { feed_title: string }) | undefined> {
+  async articleWithSource(id: number): Promise<StoredArticle | undefined> {
     return this.#db
       .selectFrom("articles")
       .innerJoin("feeds", "feeds.url", "articles.feed_url")

@@ -49,6 +49,11 @@ export interface ArticleTable {
   /** JSON arrays of the tags and the countries found in the article. */
   tags: string;
   countries: string;
+  /**
+   * Milliseconds since 1970 on the database's clock: when the article last changed in what the
+   * answers show (stored, its page read). Set by the repository on every such write.
+   */
+  changed_at: Generated<number>;
 }
 
 export interface MetaTable {

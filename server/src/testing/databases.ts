@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { inject } from "vitest";
 import { type OpenedDatabase, openDatabase } from "../storage/connect.js";
+import type { Repository } from "../storage/repository.js";
 
 export const dialects = ["sqlite", "postgres"] as const;
 
@@ -30,4 +31,10 @@ export async function freshDatabase(dialect: (typeof dialects)[number]): Promise
   return dialect === "sqlite"
     ? openDatabase({ sqlitePath: ":memory:" })
     : openDatabase({ databaseUrl: await freshPostgresUrl() });
+}
+
+/** Waits until the database's clock has moved on by a millisecond, so that later writes are stamped later. */
+export async function nextMillisecond(repository: Repository): Promise<void> {
+  const start = await repository.clockMs();
+  while ((await repository.clockMs()) <= start) await new Promise((resolve) => setImmediate(resolve));
 }

@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { datesOf } from "./retime.js";
+import { type LabelledServer, serveLabelledSet } from "./serve.js";
+
+const now = Date.parse("2030-06-01T12:00:00Z");
+let served: LabelledServer;
+
+beforeAll(async () => {
+  const feeds = ["corpus/feeds/northwind.xml", "corpus/feeds/copper-lantern.json"].map((path) => ({
+    path,
+    group: "corpus",
+  }));
+  served = await serveLabelledSet({ feeds, stories: {}, articles: [] }, now);
+});
+afterAll(() => new Promise((resolve) => served.server.close(resolve)));
+
+describe("serving the labelled set", () => {
+  it.each(["corpus/feeds/northwind.xml", "corpus/feeds/copper-lantern.json"])(
+    "moves every date of %s into the day before now",
+    async (feed) => {
+      const response = await fetch(new URL(feed, served.baseUrl));
+      expect(response.status).toBe(200);
+      const dates = datesOf(await response.text());
+      expect(dates.length).toBeGreaterThan(0);
+      for (const date of dates) {
+        expect(date).toBeLessThanOrEqual(now);
+        expect(date).toBeGreaterThan(now - 24 * 3600_000);
+      }
+    },
+  );
+
+  it.each(["src/main.ts", "corpus/%2e%2e/package.json", "corpus/%E0%A4%A", "corpus/feeds.opml"])(
+    "answers 404 for %s",
+    async (address) => {
+      expect((await fetch(`${served.baseUrl}${address}`)).status).toBe(404);
+    },
+  );
+});

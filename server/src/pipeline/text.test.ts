@@ -1,0 +1,28 @@
+import { describe, expect, it } from "vitest";
+import { plainText } from "./text.js";
+
+describe("plain text of markup", () => {
+  it.each([
+    [
+      "named entities beyond the basic ones",
+      "It&rsquo;s &ldquo;done&rdquo; &hellip; caf&eacute;",
+      "It’s “done” … café",
+    ],
+    ["numeric references", "&#8217;&#x2019;&#X2019;", "’’’"],
+    ["a reference escaped once more, decoded once", "&amp;rsquo; &amp;lt;b&amp;gt;", "&rsquo; &lt;b&gt;"],
+    ["escaped markup, which is text", "&lt;b&gt;bold&lt;/b&gt;", "<b>bold</b>"],
+    ["a legacy entity without its semicolon", "&copy 2020 Paper", "© 2020 Paper"],
+    ["an unknown entity, kept", "&xyzzy; x", "&xyzzy; x"],
+    ["a reference to no character", "a&#0;b", "a\uFFFDb"],
+    [
+      "tags, scripts, styles and comments",
+      "<p>a</p><script>x()</script><style>p{}</style><!-- c --><br/>b",
+      "a b",
+    ],
+    ["a less-than sign that opens no tag", "1 < 2 and 3 > 2", "1 < 2 and 3 > 2"],
+    ["control characters", "a\u0000b\u0007c\u009fd", "abcd"],
+    ["white space of every kind", " a\n\t b\u00a0 c ", "a b c"],
+  ])("decodes %s", (_case, html, expected) => {
+    expect(plainText(html)).toBe(expected);
+  });
+});
