@@ -7,6 +7,7 @@ import { NavigatorView } from "./framework/navigator_view";
 import type { Analytics } from "./platform/types";
 import { registerRoutes } from "./routes";
 import { StartScreen } from "./start_screen";
+import { AnnouncerHost } from "./toolkit/announcer";
 import { closeTopDialog, DialogHost } from "./toolkit/dialog";
 import { ToastHost } from "./toolkit/toast";
 
@@ -34,7 +35,8 @@ export function startNavigation(navigator: AppNavigator, analytics: Analytics): 
 }
 
 /**
- * The application root: the frame with the locale's direction, the screens, the toast and the dialogs.
+ * The application root: the frame with the locale's direction, the screens, the toast, the screen
+ * readers' announcements and the dialogs.
  * The theme follows the theme mode through the document root (see themes/install). The one
  * `MainController` is registered before the root is first drawn; everything that changes lives there.
  */
@@ -49,6 +51,7 @@ export function MyApp() {
     <>
       <NavigatorView navigator={appNavigator} />
       <ToastHost />
+      <AnnouncerHost />
       <DialogHost />
     </>
   );

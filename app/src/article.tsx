@@ -46,9 +46,11 @@ export function PageArticle({ record }: { record: TagModel }) {
           </>
         }
       />
-      <GroupBuilder controller={main} group="article">
-        {() => (main.loadingArticle ? <Skeleton /> : <ArticleBody record={record} openPage={openPage} />)}
-      </GroupBuilder>
+      <main className="qn-article__main">
+        <GroupBuilder controller={main} group="article">
+          {() => (main.loadingArticle ? <Skeleton /> : <ArticleBody record={record} openPage={openPage} />)}
+        </GroupBuilder>
+      </main>
     </div>
   );
 }
@@ -59,7 +61,7 @@ function ArticleBody({ record, openPage }: { record: TagModel; openPage: (url: s
   const html = main.articleContent;
   const site = siteOf(record.link);
   return (
-    <main className="qn-article__body">
+    <div className="qn-article__body">
       <h2 className="qn-article__title" dir="auto">
         {record.title}
       </h2>
@@ -84,7 +86,7 @@ function ArticleBody({ record, openPage }: { record: TagModel; openPage: (url: s
       {html === "" && (
         <img className="qn-article__error" src={images.error} width={300} height={300} alt="" />
       )}
-    </main>
+    </div>
   );
 }
 

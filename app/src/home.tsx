@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useEffect, useId, useState } from "react";
 import { type HomeBody, HomeController } from "./controllers/home";
 import { MainController } from "./controllers/main";
 import { useWillPop } from "./framework/navigator_view";
@@ -9,6 +9,7 @@ import { AppBar } from "./toolkit/app_bar";
 import { BottomNav, type BottomNavItem } from "./toolkit/bottom_nav";
 import { CountBubble } from "./toolkit/count_bubble";
 import { Icon } from "./toolkit/icons";
+import { SkipLinks } from "./toolkit/skip_links";
 import { BodyGraph } from "./widgets/body_graph";
 import { BodyMap } from "./widgets/body_map";
 import { BodyTop } from "./widgets/body_top";
@@ -30,8 +31,11 @@ export function PageHome() {
   useEffect(() => {
     main.analytics.logEvent("open_home");
   });
+  const bodyId = useId();
+  const navId = useId();
   return (
     <div className="qn-screen">
+      <SkipLinks content={bodyId} navigation={navId} />
       <GroupBuilder controller={main} group="home">
         {() => (
           <>
@@ -43,12 +47,13 @@ export function PageHome() {
                 </GroupBuilder>
               }
             />
-            <main className="qn-home__body">
+            <main id={bodyId} className="qn-home__body">
               <GroupBuilder controller={main} group="body">
                 {() => drawBody(home.selectPage(), main)}
               </GroupBuilder>
             </main>
             <BottomNav
+              id={navId}
               items={navItems}
               selectedIndex={home.bottomNavIndex}
               onSelect={(index) => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import { BackButton } from "./back_button";
 import { HomeController } from "./controllers/home";
 import { MainController } from "./controllers/main";
@@ -6,8 +6,9 @@ import { find } from "./framework/registry";
 import { GroupBuilder } from "./framework/use_group";
 import { AppBar } from "./toolkit/app_bar";
 import { Icon } from "./toolkit/icons";
+import { SkipLinks } from "./toolkit/skip_links";
 import { VerticalPager } from "./toolkit/vertical_pager";
-import { CardFull } from "./widgets/card_ful";
+import { CardFull, positionText } from "./widgets/card_ful";
 import { Skeleton } from "./widgets/skeleton";
 import "./search.css";
 
@@ -18,13 +19,17 @@ export function PageSearch({ tag }: { tag: string }) {
   useEffect(() => {
     main.analytics.logEvent("open_search");
   });
+  const bodyId = useId();
+  const backId = useId();
   return (
     <div className="qn-screen">
+      {/* The way out of this screen is the back arrow: it is the screen's navigation. */}
+      <SkipLinks content={bodyId} navigation={backId} />
       <GroupBuilder controller={main} group="search">
         {() => (
           <>
             <AppBar
-              leading={<BackButton />}
+              leading={<BackButton id={backId} />}
               centerTitle
               title={
                 <div className="qn-search__title">
@@ -38,7 +43,7 @@ export function PageSearch({ tag }: { tag: string }) {
               }
               actions={<FollowToggle followed={home.isFollowed(tag)} onToggle={() => home.followTag(tag)} />}
             />
-            <main className="qn-search__body">
+            <main id={bodyId} className="qn-search__body">
               {main.loadingSearch ? (
                 <Skeleton />
               ) : (
@@ -46,6 +51,7 @@ export function PageSearch({ tag }: { tag: string }) {
                   controller={main.searchPageController}
                   label={`#${tag}`}
                   itemCount={main.searchList.length}
+                  pageLabel={(index) => positionText(index, main.searchList.length)}
                   renderPage={(index) => {
                     const record = main.searchList[index];
                     return record && <CardFull record={record} index={index} />;

@@ -7,10 +7,10 @@ import { images } from "./assets/images";
 /** The first screen: the logo on blue while the first content load runs, and its status line. */
 export function StartScreen() {
   return (
-    <div className="qn-start">
+    <main className="qn-start">
       <img className="qn-start__logo" src={images.wordmark} width={150} height={150} alt="Quillo News" />
       <StatusLine />
-    </div>
+    </main>
   );
 }
 

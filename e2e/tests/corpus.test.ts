@@ -38,10 +38,12 @@ test.describe("the shipped sample corpus", () => {
     await page.screenshot({ path: "test-results/corpus-map.png" });
     await home.getByRole("navigation").getByRole("button", { name: "Timeline" }).tap();
 
-    await home.getByText(first.articles[1].title).first().click();
+    // The leading tag is one story told by many sources: its timeline shows it once, its search all of them.
+    expect(new Set(first.articles.map((article) => article.title)).size).toBe(first.articles.length);
+    await home.getByText(first.articles[0].title).first().click();
     const search = topScreen(page, "/PageSearch");
-    await expect(search.getByText(first.articles[1].title).first()).toBeVisible();
-    await search.locator(".qn-card-full").filter({ hasText: first.articles[1].title }).first().click();
+    await expect.poll(() => search.locator(".qn-card-full").count()).toBeGreaterThan(first.articles.length);
+    await search.locator(".qn-card-full").filter({ hasText: first.articles[0].title }).first().click();
     const reader = topScreen(page, "/PageArticle");
     await expect(reader.getByText(/European Central Bank raised its main interest rate/)).toBeVisible();
     await page.screenshot({ path: "test-results/corpus-reader.png" });

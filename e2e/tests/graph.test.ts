@@ -12,7 +12,12 @@ async function rowNames(page: Page): Promise<string[]> {
   return page.locator(".qn-graph__tag").allTextContents();
 }
 
-/** A finger held still on `row` for `ms`. */
+/** A row's name as screen readers read it: "#Elections, 34, follow with long press". */
+function rowName(tag: string, count: number, followed = false): string {
+  return `#${tag}, ${count}, ${followed ? "followed, unfollow" : "follow"} with long press`;
+}
+
+/** A finger held still on the row named `name` for `ms`. */
 async function hold(page: Page, name: string, ms: number): Promise<void> {
   const box = await page.getByRole("button", { name, exact: true }).boundingBox();
   if (!box) throw new Error(`${name} is not shown`);
@@ -43,24 +48,27 @@ test.describe("graph", () => {
     page,
     request,
   }) => {
-    const { tags } = await fetchContent(request);
+    const { tags, counts } = await fetchContent(request);
     const lines = recordConsole(page);
     const graph = await openGraph(page);
     await expect(graph.getByRole("heading", { name: "Main tags in the news" })).toBeVisible();
     await expect(graph.getByText("long press to follow tag")).toBeVisible();
     expect(await rowNames(page)).toEqual(tags.map((tag) => `#${tag}`));
 
-    const tag = tags[1];
-    await hold(page, `#${tag}`, 800);
-    await expect(graph.getByRole("button", { name: `#${tag}, followed`, exact: true })).toBeVisible();
+    const [tag, count] = [tags[1], counts[1]];
+    const announcer = page.getByTestId("announcer");
+    await hold(page, rowName(tag, count), 800);
+    await expect(graph.getByRole("button", { name: rowName(tag, count, true), exact: true })).toBeVisible();
+    await expect(announcer).toHaveText(`Following #${tag}`);
     await expect.poll(() => lines).toContain(`messaging: subscribe ${topic(tag)}`);
     await expect(topScreen(page, "/PageHome")).toBeVisible();
 
-    await hold(page, `#${tag}, followed`, 800);
-    await expect(graph.getByRole("button", { name: `#${tag}`, exact: true })).toBeVisible();
+    await hold(page, rowName(tag, count, true), 800);
+    await expect(graph.getByRole("button", { name: rowName(tag, count), exact: true })).toBeVisible();
+    await expect(announcer).toHaveText(`No longer following #${tag}`);
     await expect.poll(() => lines).toContain(`messaging: unsubscribe ${topic(tag)}`);
 
-    await graph.getByRole("button", { name: `#${tags[0]}`, exact: true }).tap();
+    await graph.getByRole("button", { name: rowName(tags[0], counts[0]), exact: true }).tap();
     await expect(topScreen(page, "/PageSearch").getByRole("heading", { name: `#${tags[0]}` })).toBeVisible();
   });
 
@@ -86,7 +94,9 @@ test.describe("graph", () => {
     const content = await fetchContent(request);
     const lines = recordConsole(page);
     const graph = await openGraph(page);
-    await expect(graph.getByRole("button", { name: `#${content.tags[0]}`, exact: true })).toBeVisible();
+    await expect(
+      graph.getByRole("button", { name: rowName(content.tags[0], content.counts[0]), exact: true }),
+    ).toBeVisible();
     // The next document ranks the tags the other way round; its answer waits until the spinner is seen.
     const reranked = { ...content, tags: [...content.tags].reverse() };
     let contentLoads = 0;
@@ -116,11 +126,14 @@ test.describe("graph", () => {
   });
 
   test("the keyboard follows a focused row with Shift+F10", async ({ page, request }) => {
-    const { tags } = await fetchContent(request);
+    const { tags, counts } = await fetchContent(request);
     const graph = await openGraph(page);
-    const row = graph.getByRole("button", { name: `#${tags[0]}`, exact: true });
+    const row = graph.getByRole("button", { name: rowName(tags[0], counts[0]), exact: true });
     await row.focus();
     await page.keyboard.press("Shift+F10");
-    await expect(graph.getByRole("button", { name: `#${tags[0]}, followed`, exact: true })).toBeFocused();
+    await expect(
+      graph.getByRole("button", { name: rowName(tags[0], counts[0], true), exact: true }),
+    ).toBeFocused();
+    await expect(page.getByTestId("announcer")).toHaveText(`Following #${tags[0]}`);
   });
 });

@@ -15,59 +15,87 @@ interface TextBox {
   cut: boolean;
 }
 
-/** Every visible text of the screen on top: its size, its box, and whether it is cut off without an ellipsis. */
+/**
+ * The texts that the app's design cuts: after a number of lines (the cards' titles and the excerpt) or
+ * after one line (the timeline's tag headers, the graph's names, the sources, the followed names).
+ * Every other text must show whole, at any text size.
+ */
+const designedCuts = [
+  ".qn-card-small__title",
+  ".qn-card-big__title-bar",
+  ".qn-card-big__title-only",
+  ".qn-card-full__title",
+  ".qn-card-full__excerpt",
+  ".qn-card-full__source",
+  ".qn-tag-card__tag",
+  ".qn-graph__tag",
+  ".qn-article__feed",
+  ".qn-menu__followed-name",
+].join(", ");
+
+/**
+ * Every visible text of the screen on top: its size, its box, and whether it is cut off: wider or taller
+ * than its box, where the design sets no cut.
+ */
 function textBoxes(page: Page, route: string): Promise<TextBox[]> {
-  return page.evaluate((route) => {
-    const screen = document.querySelector(`section[data-route="${route}"]:not([aria-hidden])`);
-    if (!screen) throw new Error(`no screen ${route}`);
-    const boxes: TextBox[] = [];
-    const bars = Array.from(screen.querySelectorAll("header, nav")).map((bar) => bar.getBoundingClientRect());
-    for (const element of Array.from(screen.querySelectorAll<HTMLElement>("*"))) {
-      const own = Array.from(element.childNodes).filter(
-        (node) => node.nodeType === 3 && node.textContent?.trim(),
+  return page.evaluate(
+    ({ route, designedCuts }) => {
+      const screen = document.querySelector(`section[data-route="${route}"]:not([aria-hidden])`);
+      if (!screen) throw new Error(`no screen ${route}`);
+      const boxes: TextBox[] = [];
+      const bars = Array.from(screen.querySelectorAll("header, nav")).map((bar) =>
+        bar.getBoundingClientRect(),
       );
-      if (own.length === 0) continue;
-      const range = document.createRange();
-      range.selectNodeContents(element);
-      // The text as drawn: its own extent, clipped by its box where it is cut with an ellipsis, and
-      // by the app bar and the navigation bar, under which the content scrolls.
-      const textRect = range.getBoundingClientRect();
-      const boxRect = element.getBoundingClientRect();
-      const rect = {
-        left: Math.max(textRect.left, boxRect.left),
-        top: Math.max(textRect.top, boxRect.top),
-        right: Math.min(textRect.right, boxRect.right),
-        bottom: Math.min(textRect.bottom, boxRect.bottom),
-      };
-      if (!element.closest("header, nav")) {
-        for (const bar of bars) {
-          if (bar.top < innerHeight / 2) rect.top = Math.max(rect.top, bar.bottom);
-          else rect.bottom = Math.min(rect.bottom, bar.top);
+      for (const element of Array.from(screen.querySelectorAll<HTMLElement>("*"))) {
+        const own = Array.from(element.childNodes).filter(
+          (node) => node.nodeType === 3 && node.textContent?.trim(),
+        );
+        if (own.length === 0) continue;
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        // The text as drawn: its own extent, clipped by its box where it is cut with an ellipsis, and
+        // by the app bar and the navigation bar, under which the content scrolls.
+        const textRect = range.getBoundingClientRect();
+        const boxRect = element.getBoundingClientRect();
+        const rect = {
+          left: Math.max(textRect.left, boxRect.left),
+          top: Math.max(textRect.top, boxRect.top),
+          right: Math.min(textRect.right, boxRect.right),
+          bottom: Math.min(textRect.bottom, boxRect.bottom),
+        };
+        if (!element.closest("header, nav")) {
+          for (const bar of bars) {
+            if (bar.top < innerHeight / 2) rect.top = Math.max(rect.top, bar.bottom);
+            else rect.bottom = Math.min(rect.bottom, bar.top);
+          }
         }
+        if (
+          rect.right - rect.left < 1 ||
+          rect.bottom - rect.top < 1 ||
+          rect.bottom <= 0 ||
+          rect.top >= innerHeight
+        )
+          continue;
+        const style = getComputedStyle(element);
+        if (style.visibility === "hidden" || Number(style.opacity) === 0) continue;
+        // Read by screen readers only.
+        if (element.closest(".qn-visually-hidden")) continue;
+        const cut =
+          !element.matches(designedCuts) &&
+          (element.scrollWidth > element.clientWidth + 1 ||
+            element.scrollHeight > element.clientHeight + 1) &&
+          style.overflow !== "visible";
+        boxes.push({
+          text: element.textContent?.trim().slice(0, 40) ?? "",
+          fontSize: Number.parseFloat(style.fontSize),
+          rect: { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom },
+          cut,
+        });
       }
-      if (
-        rect.right - rect.left < 1 ||
-        rect.bottom - rect.top < 1 ||
-        rect.bottom <= 0 ||
-        rect.top >= innerHeight
-      )
-        continue;
-      const style = getComputedStyle(element);
-      if (style.visibility === "hidden" || Number(style.opacity) === 0) continue;
-      const clamps = style.textOverflow === "ellipsis" || style.webkitLineClamp !== "none";
-      const cut =
-        !clamps &&
-        (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1) &&
-        style.overflow !== "visible";
-      boxes.push({
-        text: element.textContent?.trim().slice(0, 40) ?? "",
-        fontSize: Number.parseFloat(style.fontSize),
-        rect: { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom },
-        cut,
-      });
-    }
-    return boxes;
-  }, route);
+      return boxes;
+    },
+    { route, designedCuts },
+  );
 }
 
 function overlaps(boxes: TextBox[]): string[] {
@@ -82,18 +110,30 @@ function overlaps(boxes: TextBox[]): string[] {
   return found;
 }
 
-const screens: { route: string; open: (page: Page, tag: string) => Promise<void> }[] = [
+/** Each screen, opened with the timeline's tags at hand. */
+const screens: { name?: string; route: string; open: (page: Page, tags: string[]) => Promise<void> }[] = [
   { route: "/PageHome", open: async (page) => void (await openHome(page)) },
   {
+    name: "the graph of /PageHome",
+    route: "/PageHome",
+    open: async (page) => {
+      const home = await openHome(page);
+      await home.getByRole("navigation").getByRole("button", { name: "Graph" }).tap();
+      await expect(home.getByRole("heading", { name: "Main tags in the news" })).toBeVisible();
+    },
+  },
+  {
     route: "/PageSearch",
-    open: async (page, tag) => {
+    // The longest tag, which two lines of the app bar hold at 200 %.
+    open: async (page, tags) => {
+      const tag = tags.reduce((longest, tag) => (tag.length > longest.length ? tag : longest));
       await (await openHome(page)).getByRole("button", { name: `#${tag} show more`, exact: true }).tap();
       await expect(topScreen(page, "/PageSearch").locator(".qn-card-full").first()).toBeVisible();
     },
   },
   {
     route: "/PageArticle",
-    open: async (page, tag) => {
+    open: async (page, [tag]) => {
       await (await openHome(page)).getByRole("button", { name: `#${tag} show more`, exact: true }).tap();
       await topScreen(page, "/PageSearch").locator(".qn-card-full__open").first().tap();
       await expect(topScreen(page, "/PageArticle").locator(".qn-article__text p").first()).toBeVisible();
@@ -108,7 +148,7 @@ const screens: { route: string; open: (page: Page, tag: string) => Promise<void>
   },
   {
     route: "/PageSaved",
-    open: async (page, tag) => {
+    open: async (page, [tag]) => {
       const home = await openHome(page);
       if ((await home.getByTestId("count-bubble").count()) === 0) {
         await home.getByRole("button", { name: `#${tag} show more`, exact: true }).tap();
@@ -126,8 +166,8 @@ const screens: { route: string; open: (page: Page, tag: string) => Promise<void>
 ];
 
 test.describe("the reader's text size", () => {
-  for (const { route, open } of screens) {
-    test(`at 200 % every text of ${route} is larger and none overlaps another or is cut off`, async ({
+  for (const { name, route, open } of screens) {
+    test(`at 200 % every text of ${name ?? route} is larger and none overlaps another or is cut off`, async ({
       page,
       request,
     }) => {
@@ -135,11 +175,17 @@ test.describe("the reader's text size", () => {
       // Screens measured at rest, not in the middle of a transition.
       await page.emulateMedia({ reducedMotion: "reduce" });
       await seedPreferences(page, { quillo_view: { t: "bool", v: true } });
-      await open(page, content[0].tag);
+      await open(
+        page,
+        content.map((entry) => entry.tag),
+      );
       const normal = await textBoxes(page, route);
       await setDefaultFontSize(page, 32);
       await page.reload();
-      await open(page, content[0].tag);
+      await open(
+        page,
+        content.map((entry) => entry.tag),
+      );
       const large = await textBoxes(page, route);
       const sizeOf = new Map(normal.map((box) => [box.text, box.fontSize]));
       const notLarger = large.filter(

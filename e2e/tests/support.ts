@@ -10,6 +10,7 @@ export interface DemoArticle {
 export interface DemoContent {
   settings: { minVersion: string };
   tags: string[];
+  counts: number[];
   content: { tag: string; articles: DemoArticle[] }[];
 }
 

@@ -1,7 +1,10 @@
 import type { ReactNode } from "react";
 import "./app_bar.css";
 
-/** A Material app bar on the theme's primary colour, elevation 1. */
+/**
+ * A Material app bar on the theme's primary colour, elevation 1: the screen's banner landmark. A header
+ * inside a screen's section is no banner by itself, hence the explicit role.
+ */
 export function AppBar(props: {
   leading?: ReactNode;
   title: ReactNode;
@@ -9,7 +12,8 @@ export function AppBar(props: {
   centerTitle?: boolean;
 }) {
   return (
-    <header className="qn-app-bar">
+    // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a header inside a section is no banner without it
+    <header className="qn-app-bar" role="banner">
       {props.leading && <div className="qn-app-bar__leading">{props.leading}</div>}
       <div
         className={props.centerTitle ? "qn-app-bar__title qn-app-bar__title--centered" : "qn-app-bar__title"}

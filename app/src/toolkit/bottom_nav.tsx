@@ -8,12 +8,13 @@ export interface BottomNavItem {
 
 /** Material bottom navigation on the theme's primary colour, elevation 12. */
 export function BottomNav(props: {
+  id?: string;
   items: readonly BottomNavItem[];
   selectedIndex: number;
   onSelect: (index: number) => void;
 }) {
   return (
-    <nav className="qn-bottom-nav">
+    <nav id={props.id} className="qn-bottom-nav">
       {props.items.map((item, index) => {
         const selected = index === props.selectedIndex;
         return (

@@ -15,15 +15,19 @@ afterAll(() => {
 
 function renderPager(controller: PageController, itemCount = 20, onPageChanged?: (index: number) => void) {
   const renderPage = vi.fn((index: number) => (
-    <button type="button" onClick={() => {}}>
-      Card {index}
-    </button>
+    <>
+      <button type="button" onClick={() => {}}>
+        Card {index}
+      </button>
+      <button type="button">Share {index}</button>
+    </>
   ));
   const view = render(
     <VerticalPager
       controller={controller}
       itemCount={itemCount}
       renderPage={renderPage}
+      pageLabel={(index) => `${index + 1} of ${itemCount}`}
       onPageChanged={onPageChanged}
       label="Articles"
     />,
@@ -33,13 +37,13 @@ function renderPager(controller: PageController, itemCount = 20, onPageChanged?:
 
 /** The page the reader sees: the one mounted page not hidden from assistive technology. */
 function shownPage(): number {
-  const shown = screen.getAllByRole("listitem");
+  const shown = screen.getAllByRole("group");
   expect(shown).toHaveLength(1);
-  return Number(shown[0].getAttribute("aria-posinset")) - 1;
+  return Number(/^(\d+) of/.exec(shown[0].getAttribute("aria-label") ?? "")?.[1]) - 1;
 }
 
 function track(pager: HTMLElement): HTMLElement {
-  return pager.querySelector("ul") as HTMLElement;
+  return pager.querySelector(".qn-vertical-pager__track") as HTMLElement;
 }
 
 /**
@@ -98,14 +102,14 @@ describe("PageController", () => {
     controller.jumpToPage(1000);
     const { pager, renderPage } = renderPager(controller, 2000);
     const mountedPages = () =>
-      [...pager.querySelectorAll("li")].map((page) => Number(page.getAttribute("aria-posinset")) - 1);
+      [...pager.querySelectorAll<HTMLElement>("[data-page]")].map((page) => Number(page.dataset.page));
 
     expect(mountedPages()).toEqual([1000]);
     await vi.waitFor(() => expect(mountedPages()).toHaveLength(5));
     const mounted = mountedPages();
     expect(mounted).toEqual([998, 999, 1000, 1001, 1002]);
     expect(new Set(renderPage.mock.calls.map(([index]) => index))).toEqual(new Set(mounted));
-    expect(pager.querySelector('li[aria-posinset="1001"]')?.getAttribute("aria-setsize")).toBe("2000");
+    expect(pager.querySelector('[data-page="1001"]')?.getAttribute("aria-label")).toBe("1002 of 2000");
     expect(screen.getByRole("button", { name: "Card 1000" })).toBeTruthy();
   });
 });
@@ -174,6 +178,7 @@ describe("VerticalPager gestures", () => {
       <VerticalPager
         controller={new PageController()}
         itemCount={3}
+        pageLabel={String}
         renderPage={(index) => (
           <button type="button" onClick={onClick}>
             Card {index}
@@ -242,5 +247,57 @@ describe("VerticalPager gestures", () => {
     });
 
     expect(shownPage()).toBe(expected);
+  });
+
+  it.each([
+    ["the page itself", "page", "ArrowDown", 6],
+    ["the page itself", "page", "End", 19],
+    ["the first control", "Card", "PageDown", 6],
+    ["the second control", "Share", "ArrowUp", 4],
+    ["the second control", "Share", "Home", 0],
+  ])("keeps the focus on %s of the new page after %s", (_, focused, key, expected) => {
+    const controller = new PageController();
+    controller.jumpToPage(5);
+    renderPager(controller);
+    const start =
+      focused === "page"
+        ? screen.getByRole("group", { name: "6 of 20" })
+        : screen.getByRole("button", { name: `${focused} 5` });
+    start.focus();
+
+    act(() => {
+      fireEvent.keyDown(start, { key });
+    });
+
+    const shown = screen.getByRole("group", { name: `${expected + 1} of 20` });
+    const expectedFocus =
+      focused === "page" ? shown : screen.getByRole("button", { name: `${focused} ${expected}` });
+    expect(document.activeElement).toBe(expectedFocus);
+    expect(shown.tabIndex).toBe(0);
+  });
+
+  it("reaches the last page by ArrowDown alone, the focus staying on the pages", () => {
+    const controller = new PageController();
+    renderPager(controller, 6);
+    screen.getByRole("group", { name: "1 of 6" }).focus();
+    for (let press = 0; press < 8; press++) {
+      act(() => {
+        fireEvent.keyDown(document.activeElement as HTMLElement, { key: "ArrowDown" });
+      });
+    }
+    expect(document.activeElement).toBe(screen.getByRole("group", { name: "6 of 6" }));
+  });
+
+  it("leaves the focus alone when it is outside the pager", () => {
+    const controller = new PageController();
+    render(<button type="button">Outside</button>);
+    renderPager(controller);
+    const outside = screen.getByRole("button", { name: "Outside" });
+    outside.focus();
+
+    act(() => controller.jumpToPage(3));
+
+    expect(shownPage()).toBe(3);
+    expect(document.activeElement).toBe(outside);
   });
 });

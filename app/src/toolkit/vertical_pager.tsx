@@ -1,5 +1,6 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useFirstFrameDrawn } from "../framework/use_first_frame";
+import { tabStop } from "./tab_stop";
 import "./vertical_pager.css";
 
 /** What a mounted pager offers the controller it is attached to. */
@@ -86,6 +87,8 @@ export interface VerticalPagerProps {
   controller: PageController;
   itemCount: number;
   renderPage(index: number): ReactNode;
+  /** The accessible name of page `index`, read when the page takes the focus. */
+  pageLabel(index: number): string;
   onPageChanged?(index: number): void;
   /** The accessible name of the pager; with it the pager is a landmark region. */
   label?: string;
@@ -112,6 +115,27 @@ const wheelStep = 40;
 const wheelQuietMs = 150;
 const wheelBump = 32;
 const settleMs = 300;
+
+/**
+ * Where the focus was in the page left, so that it lands on the same place of the page shown: the
+ * page itself, or its n-th tab stop.
+ */
+type FocusPlace = { readonly on: "page" } | { readonly on: "stop"; readonly index: number };
+
+function focusPlaceIn(box: HTMLElement): FocusPlace | null {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || !box.contains(focused)) return null;
+  const page = focused.closest<HTMLElement>(".qn-vertical-pager__page");
+  if (!page || focused === page) return { on: "page" };
+  const index = Array.from(page.querySelectorAll(tabStop)).indexOf(focused);
+  return index < 0 ? { on: "page" } : { on: "stop", index };
+}
+
+function focusPlace(page: HTMLElement, place: FocusPlace): void {
+  const stop = place.on === "stop" ? page.querySelectorAll<HTMLElement>(tabStop)[place.index] : undefined;
+  // The pages are moved by transforms: scrolling the pager to the focused element would misplace them.
+  (stop ?? page).focus({ preventScroll: true });
+}
 
 interface Drag {
   pointerId: number;
@@ -155,11 +179,15 @@ function releaseVelocity(samples: Drag["samples"]): number {
  * mouse wheel or the keys PageUp, PageDown, ArrowUp, ArrowDown, Home and End. Dragging past the first
  * or last page stretches and springs back. Only the pages near the current one are mounted, so the
  * cost does not grow with `itemCount`.
+ *
+ * The page shown is the pager's tab stop, named by `pageLabel`; the pages around it are hidden and
+ * inert. A turn keeps the focus where it was: on the page, or on the same control of the new page.
  */
 export function VerticalPager({
   controller,
   itemCount,
   renderPage,
+  pageLabel,
   onPageChanged,
   label,
   className,
@@ -170,7 +198,7 @@ export function VerticalPager({
   const neighboursMounted = useFirstFrameDrawn();
 
   const boxRef = useRef<HTMLElement>(null);
-  const trackRef = useRef<HTMLUListElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
   // The page shown or about to be shown, and the page count, for handlers living outside renders.
   const pageRef = useRef(page);
   const countRef = useRef(itemCount);
@@ -178,8 +206,9 @@ export function VerticalPager({
   const onPageChangedRef = useRef(onPageChanged);
   onPageChangedRef.current = onPageChanged;
   const reportedRef = useRef(page);
-  // How the next page change moves: slid or not, and for a long slide the page it starts next to.
-  const motionRef = useRef<{ animate: boolean; from?: number } | null>(null);
+  // How the next page change moves: slid or not, for a long slide the page it starts next to, and
+  // where the focus goes on the new page.
+  const motionRef = useRef<{ animate: boolean; from?: number; focus: FocusPlace | null } | null>(null);
 
   const goToRef = useRef((target: number, animate: boolean) => {
     const current = pageRef.current;
@@ -191,7 +220,8 @@ export function VerticalPager({
     }
     // Pages between far-apart ones are not mounted: a long slide starts next to its target.
     const from = animate && Math.abs(next - current) > 1 ? next - Math.sign(next - current) : undefined;
-    motionRef.current = { animate, from };
+    const box = boxRef.current;
+    motionRef.current = { animate, from, focus: box && focusPlaceIn(box) };
     pageRef.current = next;
     setPage(next);
   });
@@ -208,6 +238,9 @@ export function VerticalPager({
       track.getBoundingClientRect();
     }
     placeTrack(track, page, 0, motion?.animate ?? false);
+    // The page left turns inert in this same commit and would drop the focus to the document.
+    const shown = motion?.focus && track.querySelector<HTMLElement>(`[data-page="${page}"]`);
+    if (shown && motion.focus) focusPlace(shown, motion.focus);
   }, [page]);
 
   useLayoutEffect(
@@ -393,17 +426,21 @@ export function VerticalPager({
   for (let index = first; index <= last; index++) {
     const current = index === page;
     pages.push(
-      <li
+      // biome-ignore lint/a11y/useSemanticElements: a page is a group of the pager, not of form fields
+      <div
         key={index}
         className="qn-vertical-pager__page"
         style={{ transform: `translateY(${index * 100}%)` }}
-        aria-posinset={index + 1}
-        aria-setsize={itemCount}
+        data-page={index}
+        role="group"
+        aria-roledescription="page"
+        aria-label={pageLabel(index)}
         aria-hidden={current ? undefined : true}
         inert={!current}
+        tabIndex={current ? 0 : -1}
       >
         {renderPage(index)}
-      </li>,
+      </div>,
     );
   }
 
@@ -414,14 +451,12 @@ export function VerticalPager({
       // Only a named section is a region, and only a region may carry a role description.
       aria-roledescription={label ? "pager" : undefined}
       aria-label={label}
-      // biome-ignore lint/a11y/noNoninteractiveTabindex: the pager is turned with the keyboard
-      tabIndex={0}
       onKeyDown={onKeyDown}
       onDragStart={(event) => event.preventDefault()}
     >
-      <ul ref={trackRef} className="qn-vertical-pager__track">
+      <div ref={trackRef} className="qn-vertical-pager__track">
         {pages}
-      </ul>
+      </div>
     </section>
   );
 }

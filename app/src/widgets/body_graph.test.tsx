@@ -7,6 +7,7 @@ import { put } from "../framework/registry";
 import type { FakePlatform } from "../platform/fake";
 import { type ContentFixture, contentText, freshProcess, startMain } from "../test/harness";
 import { bringIntoReach } from "../test/intersection";
+import { AnnouncerHost } from "../toolkit/announcer";
 import { barFraction } from "../utils/percent";
 import { BodyGraph } from "./body_graph";
 import { longPressMs } from "./graph_rows";
@@ -110,7 +111,7 @@ describe("BodyGraph", () => {
     await start({ tags: ["Tech"], counts: [4] });
     fake.http.respond(() => new Promise(() => {}));
     renderBody();
-    fireEvent.click(screen.getByRole("button", { name: "#Tech" }));
+    fireEvent.click(screen.getByRole("button", { name: "#Tech, 4, follow with long press" }));
     expect(fake.http.requests.at(-1)?.body).toBe('{"api":"search","tag":"Tech"}');
     expect(appNavigator.top?.name).toBe("/PageSearch");
   });
@@ -130,18 +131,44 @@ describe("BodyGraph", () => {
     hold();
     expect(main.listFollowed).toEqual(["New York"]);
     expect(fake.messaging.subscribed).toContain("new_york");
-    expect(screen.getByRole("button", { name: "#New York, followed" })).toBeTruthy();
+    expect(
+      screen.getByRole("button", { name: "#New York, 4, followed, unfollow with long press" }),
+    ).toBeTruthy();
     expect(appNavigator.top?.name).not.toBe("/PageSearch");
     hold();
     expect(main.listFollowed).toEqual([]);
-    expect(screen.getByRole("button", { name: "#New York" }).querySelector("svg")).toBeNull();
+    expect(
+      screen.getByRole("button", { name: "#New York, 4, follow with long press" }).querySelector("svg"),
+    ).toBeNull();
+  });
+
+  it("announces each follow and unfollow by long press in the live region, the same words again too", async () => {
+    await start({ tags: ["New York"], counts: [4] });
+    render(<AnnouncerHost />);
+    renderBody();
+    const region = screen.getByTestId("announcer");
+    expect(region.getAttribute("aria-live")).toBe("polite");
+    const row = () => screen.getByRole("button", { name: /^#New York/ });
+
+    fireEvent.keyDown(row(), { key: "ContextMenu" });
+    expect(region.textContent).toBe("Following #New York");
+    const first = region.firstElementChild;
+
+    fireEvent.keyDown(row(), { key: "ContextMenu" });
+    expect(region.textContent).toBe("No longer following #New York");
+
+    // Unfollowed elsewhere, then followed here again: the same words, in a new node that is read out.
+    fireEvent.keyDown(row(), { key: "ContextMenu" });
+    expect(region.textContent).toBe("Following #New York");
+    expect(region.firstElementChild).not.toBe(first);
+    expect(screen.queryByText("Following #New York", { selector: ".qn-toast" })).toBeNull();
   });
 
   it("a finger that moves is a scroll and follows nothing", async () => {
     await start({ tags: ["Tech"], counts: [4] });
     renderBody();
     vi.useFakeTimers();
-    const row = screen.getByRole("button", { name: "#Tech" });
+    const row = screen.getByRole("button", { name: "#Tech, 4, follow with long press" });
     fireEvent.pointerDown(row, { pointerId: 1, pointerType: "touch", clientX: 10, clientY: 10 });
     fireEvent.pointerMove(row, { pointerId: 1, pointerType: "touch", clientX: 10, clientY: 40 });
     act(() => vi.advanceTimersByTime(longPressMs * 2));
@@ -154,7 +181,7 @@ describe("BodyGraph", () => {
   ])("%s on a focused row follows the name", async (_case, key) => {
     await start({ tags: ["Tech"], counts: [4] });
     renderBody();
-    const row = screen.getByRole("button", { name: "#Tech" });
+    const row = screen.getByRole("button", { name: "#Tech, 4, follow with long press" });
     fireEvent.keyDown(row, key);
     fireEvent.contextMenu(row);
     expect(main.listFollowed).toEqual(["Tech"]);
@@ -166,8 +193,37 @@ describe("BodyGraph", () => {
   it("a mouse's right button follows the name", async () => {
     await start({ tags: ["Tech"], counts: [4] });
     renderBody();
-    fireEvent.contextMenu(screen.getByRole("button", { name: "#Tech" }));
+    fireEvent.contextMenu(screen.getByRole("button", { name: "#Tech, 4, follow with long press" }));
     expect(main.listFollowed).toEqual(["Tech"]);
+  });
+
+  it.each<[string, ContentFixture, number, string[]]>([
+    [
+      "tags with their counts",
+      { tags: ["Elections", "Tech"], counts: [34, 5] },
+      0,
+      ["#Elections, 34, follow with long press", "#Tech, 5, follow with long press"],
+    ],
+    [
+      "a tag without a count",
+      { tags: ["Elections", "Tech"], counts: [34] },
+      0,
+      ["#Elections, 34, follow with long press", "#Tech, follow with long press"],
+    ],
+    [
+      "countries with their counts",
+      { map: [{ country: "Chile", count: 7, lat: 0, lon: 0 }] },
+      1,
+      ["#Chile, 7, follow with long press"],
+    ],
+  ])("names each row by its name, count and long press: %s", async (_case, content, graph, names) => {
+    await start(content);
+    home.isSelectedGraph = graph;
+    renderBody();
+    const rows = within(screen.getByRole("list")).getAllByRole("button");
+    expect(rows.map((row) => row.getAttribute("aria-label"))).toEqual(names);
+    for (const row of rows)
+      expect(row.querySelector(".qn-graph__bar")?.getAttribute("aria-hidden")).toBe("true");
   });
 
   it("a document without countries shows an empty country graph", async () => {

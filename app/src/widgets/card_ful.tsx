@@ -1,18 +1,35 @@
+import { useRef } from "react";
 import { HomeController } from "../controllers/home";
 import { MainController } from "../controllers/main";
 import { find } from "../framework/registry";
 import { GroupBuilder } from "../framework/use_group";
 import type { TagModel } from "../models/tag";
+import { useFittedLines } from "../toolkit/fitted_lines";
 import { NetworkImage } from "../toolkit/network_image";
 import { BookmarkButton, ShareButton } from "./article_actions";
 import { placeholderImage } from "./blank";
 import "./cards.css";
 
-/** One search result filling a page: picture, title, excerpt, position, age, source and actions. */
+/** The place of result `index` among `count` results: "3 of 24". */
+export function positionText(index: number, count: number): string {
+  return `${index + 1} of ${count}`;
+}
+
+/** The excerpt's line limit, when the page has room for it. */
+const excerptLines = 12;
+
+/**
+ * One search result filling a page: picture, title, excerpt, position, age, source and actions. The
+ * height the page has to spare goes to the excerpt's lines first, with "read more" right under it;
+ * the position rows sit at the bottom.
+ */
 export function CardFull({ record, index }: { record: TagModel; index: number }) {
   const main = find(MainController);
   const home = find(HomeController);
   const open = () => home.clickByFullCard(record);
+  const textBox = useRef<HTMLSpanElement>(null);
+  const excerpt = useRef<HTMLSpanElement>(null);
+  useFittedLines(textBox, excerpt, excerptLines);
   return (
     // The whole card opens the article; the button inside gives keyboards and screen readers the same.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the open button inside takes the keyboard
@@ -34,15 +51,17 @@ export function CardFull({ record, index }: { record: TagModel; index: number })
         <h2 className="qn-card-full__title" dir="auto">
           {record.title}
         </h2>
-        <span className="qn-card-full__excerpt" dir="auto">
-          {record.excerpt}
+        <span ref={textBox} className="qn-card-full__text">
+          <span ref={excerpt} className="qn-card-full__excerpt" dir="auto">
+            {record.excerpt}
+          </span>
+          <span className="qn-card-full__read-more">read more</span>
         </span>
-        <span className="qn-card-full__read-more">read more</span>
       </button>
       <div className="qn-card-full__footer">
         <div className="qn-card-full__row">
           <span className="qn-card-full__position" dir="auto">
-            {index + 1} of {main.searchList.length}
+            {positionText(index, main.searchList.length)}
           </span>
           <span className="qn-card__time" dir="auto">
             {home.getTime(record.timestamp)}

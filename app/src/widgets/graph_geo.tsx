@@ -10,7 +10,7 @@ import { GraphRows } from "./graph_rows";
 export function GraphGeo() {
   const main = find(MainController);
   const rows = main.contentModel.map.flatMap(({ country, count }) =>
-    country === undefined ? [] : [{ name: country, fraction: barFraction(count, main.mapMaxCount) }],
+    country === undefined ? [] : [{ name: country, count, fraction: barFraction(count, main.mapMaxCount) }],
   );
   return <GraphRows rows={rows} label="Geo tags" />;
 }

@@ -2,12 +2,15 @@ import { type KeyboardEvent, type MouseEvent, type PointerEvent, useId, useRef }
 import { HomeController } from "../controllers/home";
 import { find } from "../framework/registry";
 import { openTagSearch } from "../search_opener";
+import { announce } from "../toolkit/announcer";
 import { useBuiltAhead } from "../toolkit/built_ahead";
 import { Icon } from "../toolkit/icons";
 import "./graph_rows.css";
 
 export interface GraphRow {
   readonly name: string;
+  /** The count the bar stands for, read out with the name; none when the document has none. */
+  readonly count: bigint | undefined;
   /** The filled part of the bar, 0 to 1. */
   readonly fraction: number;
 }
@@ -24,8 +27,10 @@ const pressSlop = 10;
 
 /**
  * The rows of a bar graph: "#name" with a bell while the name is followed, and its bar. A tap searches
- * the name; a long press, the context-menu key or Shift+F10 follows or unfollows it. Rows far below the
- * screen are built as the graph is scrolled towards them, so a graph of any length comes up at once.
+ * the name; a long press, the context-menu key or Shift+F10 follows or unfollows it, which is announced
+ * to screen readers (the bell alone is a small mark). A row's name says its count and what a long
+ * press does; the bar itself is hidden from them. Rows far below the screen are built as the graph is
+ * scrolled towards them, so a graph of any length comes up at once.
  */
 export function GraphRows({ rows, label }: { rows: readonly GraphRow[]; label: string }) {
   const hintId = useId();
@@ -34,7 +39,7 @@ export function GraphRows({ rows, label }: { rows: readonly GraphRow[]; label: s
   return (
     <>
       <p id={hintId} className="qn-visually-hidden">
-        Press and hold, or press Shift+F10, to follow or unfollow.
+        Shift+F10 does the same as a long press.
       </p>
       <ul className="qn-graph" aria-label={label}>
         {rows.slice(0, built).map((row, index) => (
@@ -50,13 +55,16 @@ export function GraphRows({ rows, label }: { rows: readonly GraphRow[]; label: s
 function Row({ row, hintId }: { row: GraphRow; hintId: string }) {
   const home = find(HomeController);
   const followed = home.isFollowed(row.name);
-  const { handlers, endsLongPress } = useLongPress(() => home.followTag(row.name));
+  const { handlers, endsLongPress } = useLongPress(() => {
+    home.followTag(row.name);
+    announce(home.isFollowed(row.name) ? `Following #${row.name}` : `No longer following #${row.name}`);
+  });
   return (
     <li className="qn-graph__row">
       <button
         type="button"
         className="qn-graph__button"
-        aria-label={followed ? `#${row.name}, followed` : `#${row.name}`}
+        aria-label={rowName(row, followed)}
         aria-describedby={hintId}
         {...handlers}
         onClick={() => {
@@ -69,13 +77,21 @@ function Row({ row, hintId }: { row: GraphRow; hintId: string }) {
             #{row.name}
           </span>
         </span>
-        <span className="qn-graph__bar">
+        <span className="qn-graph__bar" aria-hidden="true">
           {/* Set through the style object (CSSOM), which a page policy without inline styles allows. */}
           <span className="qn-graph__fill" style={{ width: `${row.fraction * 100}%` }} />
         </span>
       </button>
     </li>
   );
+}
+
+/** "#Elections, 34, follow with long press"; a followed row says so and offers the unfollow. */
+function rowName({ name, count }: GraphRow, followed: boolean): string {
+  const parts = [`#${name}`];
+  if (count !== undefined) parts.push(count.toString());
+  parts.push(followed ? "followed, unfollow with long press" : "follow with long press");
+  return parts.join(", ");
 }
 
 /**

@@ -47,7 +47,7 @@ export function createWorldMap(element: HTMLElement, lat: number, long: number):
   return {
     setMarkers(markers) {
       markerLayer.clearLayers();
-      for (const marker of markers) markerLayer.addLayer(countryMarker(marker));
+      for (const marker of markers) markerLayer.addLayer(countryMarker(marker, map));
     },
     remove() {
       map.remove();
@@ -66,10 +66,21 @@ type TileLayerInternals = L.TileLayer & {
 };
 
 /**
- * Leaflet's tile layer, except that a tile no longer wanted stops loading by losing its address, where
- * Leaflet points it at an inline data: picture that a page policy of own-origin pictures refuses.
+ * Leaflet's tile layer, with two changes. A tile no longer wanted stops loading by losing its address,
+ * where Leaflet points it at an inline data: picture that a page policy of own-origin pictures refuses.
+ * Each tile is drawn one pixel larger than its place, over the edge of its neighbours: at a fractional
+ * zoom the tiles are scaled, their edges fall between device pixels, and hairline seams of the
+ * background would show between them.
  */
 const PolicyTileLayer = L.TileLayer.extend({
+  _initTile(this: TileLayerInternals, tile: HTMLElement) {
+    const grid = L.GridLayer.prototype as unknown as { _initTile(tile: HTMLElement): void };
+    grid._initTile.call(this, tile);
+    const size = this.getTileSize();
+    tile.style.width = `${size.x + tileBleed}px`;
+    tile.style.height = `${size.y + tileBleed}px`;
+  },
+
   _removeTile(this: TileLayerInternals, key: string) {
     const tile = this._tiles[key];
     if (!tile) return;
@@ -91,6 +102,9 @@ const PolicyTileLayer = L.TileLayer.extend({
   url: string,
   options: L.TileLayerOptions,
 ) => L.TileLayer;
+
+/** How far (px) a tile reaches over its right and bottom neighbours. */
+const tileBleed = 1;
 
 function stopLoading(image: HTMLImageElement): void {
   image.onload = null;
@@ -118,8 +132,15 @@ function addAttribution(map: L.Map): void {
   control.addTo(map);
 }
 
-/** A black disc with the count, a button named by the country and the count. */
-function countryMarker(marker: MapMarker): L.Marker {
+function prefersReducedMotion(): boolean {
+  return matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+/**
+ * A black disc with the count, a button named by the country and the count. A disc that takes the
+ * keyboard's focus while it is off the map's view, or at its edge, is brought into the view.
+ */
+function countryMarker(marker: MapMarker, map: L.Map): L.Marker {
   const button = document.createElement("button");
   button.type = "button";
   button.className = "qn-map-marker__disc";
@@ -131,6 +152,16 @@ function countryMarker(marker: MapMarker): L.Marker {
   button.addEventListener("click", (event) => {
     event.stopPropagation();
     marker.onTap();
+  });
+  button.addEventListener("focus", () => {
+    // A tapped marker is in view already; left alone, it stays under the finger.
+    if (!button.matches(":focus-visible")) return;
+    const margin = L.point(marker.size, marker.size);
+    map.panInside([marker.lat, marker.lon], {
+      paddingTopLeft: margin,
+      paddingBottomRight: margin,
+      animate: !prefersReducedMotion(),
+    });
   });
   return L.marker([marker.lat, marker.lon], {
     icon: L.divIcon({

@@ -132,7 +132,17 @@ describe("search request", () => {
     for (const result of results) expect(result.tags.split(", ")).toContain("Germany");
   });
 
-  it.each(["No such tag", "", "economy"])("answers [] for the unknown tag %j", async (tag) => {
+  it("matches a tag or a country whatever its case and spacing", async () => {
+    const { tags } = await contentDocument();
+    const exact = await (await post(JSON.stringify({ api: "search", tag: tags[0] }))).text();
+    for (const spelling of [tags[0].toLowerCase(), `  ${tags[0].toUpperCase().replace(" ", "   ")} `]) {
+      expect(await (await post(JSON.stringify({ api: "search", tag: spelling }))).text()).toBe(exact);
+    }
+    const country = await (await post('{"api":"search","tag":"Germany"}')).text();
+    expect(await (await post('{"api":"search","tag":"germany"}')).text()).toBe(country);
+  });
+
+  it.each(["No such tag", "", "economyx"])("answers [] for the unknown tag %j", async (tag) => {
     const response = await post(JSON.stringify({ api: "search", tag }));
     expect(response.status).toBe(200);
     expect(await response.text()).toBe("[]");

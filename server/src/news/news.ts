@@ -43,10 +43,23 @@ export interface LeadingTag {
   readonly count: number;
 }
 
+/** A tag with the stories it names: what its timeline and its search show. */
+export interface NewsTopic {
+  readonly tag: string;
+  /** Every name and short form the tag answers to, the tag first. */
+  readonly names: readonly string[];
+  /** Its stories, each as its articles newest first. */
+  readonly stories: readonly (readonly NewsArticle[])[];
+}
+
 export interface NewsSet {
   readonly articles: readonly NewsArticle[];
   /** Every country an article may mention, with its marker position. */
   readonly countries: readonly CountryPoint[];
   /** The leading tags, highest first, when the source ranks them itself; else every tag is ranked by its recent articles. */
   readonly leading?: readonly LeadingTag[];
+  /** Every tag of the window with its stories, when the source groups articles into stories. */
+  readonly topics?: readonly NewsTopic[];
+  /** Every story of the window as its article ids, when the source groups articles into stories. */
+  readonly stories?: readonly (readonly number[])[];
 }

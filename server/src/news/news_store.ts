@@ -2,9 +2,14 @@
  * Indexes a set of articles and writes the answers of the content service: the content document (the
  * leading tags ranked by their recent articles, the countries with their mentions) and the tag search
  * results. The set never changes, so every answer is written once and kept as text.
+ *
+ * A search names a tag or a country whatever its case and spacing, by any name merged into the tag
+ * ("ECB" for "European Central Bank"), or by a word of the tag's name when no tag is called so; a
+ * tag grouped into stories answers every article of them.
  */
 
-import type { NewsArticle, NewsSet } from "./news.js";
+import type { NewsArticle, NewsSet, NewsTopic } from "./news.js";
+import { searchArticles, timelineArticles } from "./topic_articles.js";
 
 export interface StoreOptions {
   /** The least build number of the app allowed to run, in decimal digits. */
@@ -26,9 +31,15 @@ export class NewsStore {
   readonly #byId = new Map<number, NewsArticle>();
   /** Articles by tag and by country name, newest first. */
   readonly #byName = new Map<string, NewsArticle[]>();
+  /** The exact name of each tag and country by its search key. */
+  readonly #nameByKey = new Map<string, string>();
+  readonly #topicByKey = new Map<string, NewsTopic>();
+  readonly #wordTopics = new Map<string, NewsTopic>();
   readonly #searchJson = new Map<string, string>();
+  readonly #stories: readonly (readonly number[])[];
 
   constructor(news: NewsSet, options: StoreOptions) {
+    this.#stories = news.stories ?? [];
     for (const article of news.articles) {
       this.#byId.set(article.id, article);
       for (const name of new Set([...article.tags, ...article.countries])) {
@@ -38,7 +49,26 @@ export class NewsStore {
       }
     }
     for (const list of this.#byName.values()) list.sort(newestFirst);
+    for (const name of this.#byName.keys()) this.#nameByKey.set(searchKey(name), name);
+    for (const topic of news.topics ?? []) {
+      for (const name of topic.names)
+        if (!this.#topicByKey.has(searchKey(name))) this.#topicByKey.set(searchKey(name), topic);
+    }
+    // A word of a longer name finds that name when nothing is called by the word alone ("Rotterdam"
+    // finds "Port of Rotterdam"), the tag with the most stories first.
+    const bySize = [...(news.topics ?? [])].sort((a, b) => b.stories.length - a.stories.length);
+    for (const topic of bySize) {
+      for (const word of topic.names.flatMap((name) => searchKey(name).split(" "))) {
+        if (word.length >= 3 && !this.#topicByKey.has(word) && !this.#wordTopics.has(word))
+          this.#wordTopics.set(word, topic);
+      }
+    }
     this.contentJson = JSON.stringify(this.#contentDocument(news, options));
+  }
+
+  /** The window's stories, each as its article ids (none when the source does not group them). */
+  stories(): readonly (readonly number[])[] {
+    return this.#stories;
   }
 
   article(id: bigint): NewsArticle | undefined {
@@ -49,11 +79,17 @@ export class NewsStore {
 
   /** The articles of a tag or country, newest first, as a JSON array of tag search results. */
   searchJson(name: string): string {
-    let json = this.#searchJson.get(name);
+    const key = searchKey(name);
+    const exact = this.#topicByKey.has(key) ? undefined : this.#nameByKey.get(key);
+    const topic = this.#topicByKey.get(key) ?? (exact === undefined ? this.#wordTopics.get(key) : undefined);
+    // Answers are kept by what they answer, so unknown words cannot fill the memory.
+    const found = topic?.tag ?? exact;
+    if (found === undefined) return "[]";
+    let json = this.#searchJson.get(found);
     if (json === undefined) {
-      json = JSON.stringify((this.#byName.get(name) ?? []).map(tagSearchResult));
-      // Only names that exist are kept, so unknown words cannot fill the memory.
-      if (this.#byName.has(name)) this.#searchJson.set(name, json);
+      const articles = topic ? searchArticles(topic.stories) : (this.#byName.get(found) ?? []);
+      json = JSON.stringify(articles.map(tagSearchResult));
+      this.#searchJson.set(found, json);
     }
     return json;
   }
@@ -78,6 +114,11 @@ export class NewsStore {
     const leading = news.leading
       ? news.leading.map(({ tag, count }) => ({ tag, count, articles: this.#byName.get(tag) ?? [] }))
       : this.#rankByRecentArticles(news, options.now);
+    const timeline = (tag: string, articles: readonly NewsArticle[]) => {
+      const topic = this.#topicByKey.get(searchKey(tag));
+      // Without stories, each article is a story of its own: still no headline twice.
+      return timelineArticles(topic ? topic.stories : articles.map((article) => [article]), articlesPerTag);
+    };
     const map = news.countries.flatMap((country) => {
       const count = this.#byName.get(country.name)?.length ?? 0;
       return count === 0 ? [] : [{ country: country.name, count, lon: country.lon, lat: country.lat }];
@@ -88,11 +129,22 @@ export class NewsStore {
       map,
       content: leading.map((entry) => ({
         tag: entry.tag,
-        articles: entry.articles.slice(0, articlesPerTag).map(contentArticle),
+        articles: timeline(entry.tag, entry.articles).map(contentArticle),
       })),
       tags: leading.map((entry) => entry.tag),
     };
   }
+}
+
+/** The key a search is matched by: case, spacing, dots and a leading "#" folded. */
+function searchKey(name: string): string {
+  return name
+    .normalize("NFC")
+    .replace(/^\s*#/, "")
+    .replace(/\./g, "")
+    .replace(/\s+/g, " ")
+    .trim()
+    .toLowerCase();
 }
 
 function newestFirst(a: NewsArticle, b: NewsArticle): number {

@@ -9,16 +9,17 @@
 import { randomBytes } from "node:crypto";
 import type { NewsStore } from "../news/news_store.js";
 import { articleId } from "../storage/article_id.js";
-import type { FeedRow, NewArticle, Repository } from "../storage/repository.js";
+import { type FeedRow, type NewArticle, type Repository, storedList } from "../storage/repository.js";
 import { readArticlePage } from "./article_page.js";
 import { ArticleWindow } from "./article_window.js";
 import { bodyText } from "./charset.js";
 import { findCountries } from "./countries.js";
+import { analyseArticle } from "./entities.js";
 import { type FeedItem, readFeed } from "./feed_reader.js";
 import { FetchError, type Fetcher } from "./http_fetcher.js";
+import { detectLanguage } from "./language.js";
 import type { PushTrigger } from "./push_trigger.js";
 import { buildSnapshot } from "./snapshot.js";
-import { extractTags } from "./tags.js";
 import { excerptOf, titleKey } from "./text.js";
 
 export interface AggregatorOptions {
@@ -60,6 +61,8 @@ const maxBackoffMs = 6 * 60 * 60 * 1000;
 /** A lease outlives the longest fetch by far; a worker that died frees its feeds after it. */
 const leaseMs = 5 * 60 * 1000;
 const maxPageAttempts = 3;
+/** How much of a page is read for countries: its lead, not the author's biography or the related links. */
+const pageLeadCharacters = 1500;
 /** Far more page texts than a round brings may age at once (at the first start on an old database). */
 const pageTextsDroppedPerRound = 5000;
 const feedAccept =
@@ -246,7 +249,7 @@ export class Aggregator {
       const parsed = readFeed(bodyText(result.body, result.contentType), result.url);
       const firstSeen = Math.floor(this.#now() / 1000);
       const added = await repository.addArticles(
-        uniqueItems(parsed.items).map((item) => newArticle(feed.url, item, firstSeen)),
+        uniqueItems(parsed.items).map((item) => newArticle(feed.url, parsed.title, item, firstSeen)),
       );
       await repository.finishFeed(feed.url, this.#workerId, {
         title: parsed.title || undefined,
@@ -300,9 +303,11 @@ export class Aggregator {
           if (result.kind !== "fresh") throw new FetchError("no page");
           const page = readArticlePage(bodyText(result.body, result.contentType), result.url);
           if (!page) throw new FetchError("no article text in the page");
-          const categories = JSON.parse(row.categories) as string[];
-          const tags = extractTags({ title: row.title, text: page.text, categories });
-          const countries = findCountries(`${row.title}. ${page.text}`);
+          // The names stay those found at ingest (one analysis per article); the page's lead adds countries.
+          const tags = storedList(row.tags);
+          const lead = page.text.slice(0, pageLeadCharacters);
+          const language = detectLanguage(`${row.title}. ${lead}`);
+          const countries = findCountries(lead, { language, title: row.title });
           await repository.savePage(row.id, page.html, tags, countries, row.image ? undefined : page.image);
           read++;
         } catch (error) {
@@ -348,9 +353,10 @@ function uniqueItems(items: readonly FeedItem[]): FeedItem[] {
   });
 }
 
-function newArticle(feedUrl: string, item: FeedItem, firstSeen: number): NewArticle {
+function newArticle(feedUrl: string, publisher: string, item: FeedItem, firstSeen: number): NewArticle {
   const excerpt = excerptOf(item.excerpt);
   const categories = item.categories.filter((category) => category.trim()).slice(0, 20);
+  const { language, names } = analyseArticle({ title: item.title, text: excerpt, categories });
   return {
     id: articleId(item.link),
     feed_url: feedUrl,
@@ -363,7 +369,7 @@ function newArticle(feedUrl: string, item: FeedItem, firstSeen: number): NewArti
     published_at: Math.min(item.published ?? firstSeen, firstSeen),
     first_seen_at: firstSeen,
     categories: JSON.stringify(categories),
-    tags: JSON.stringify(extractTags({ title: item.title, text: excerpt, categories })),
-    countries: JSON.stringify(findCountries(`${item.title}. ${excerpt}`)),
+    tags: JSON.stringify(names),
+    countries: JSON.stringify(findCountries(excerpt, { language, publisher, title: item.title })),
   };
 }

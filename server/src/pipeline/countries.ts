@@ -1,8 +1,21 @@
 /**
- * The countries an article mentions, by a gazetteer built from world-countries: each sovereign
- * country's common and official names, longer alternative names, demonyms and capital, plus a few
- * common abbreviations. Names match with their case as written, the longest first, so "New Mexico"
- * or "Papua New Guinea" is never read as a shorter name inside it.
+ * The countries an article means, by a gazetteer built from world-countries: each sovereign country's
+ * common and official names, longer alternative names, demonyms and capital, plus a few common
+ * abbreviations, and the territories that the news names as places of their own (Taiwan, Hong Kong,
+ * Kosovo, Palestine with Gaza and the West Bank, Greenland, Puerto Rico). An article in another
+ * language also matches the names that world-countries translates into it (and, in French, its French
+ * demonyms). Names match with their case as written, the longest first, so "New Mexico" or "Papua New
+ * Guinea" is never read as a shorter name inside it.
+ *
+ * A name is not the country:
+ * - inside a longer name: after a capitalised word that is not a function word, a verb, a title of
+ *   office or the start of a sentence ("Air France", "Agence France-Presse", "New South Wales"),
+ *   before a capitalised noun or a hyphenated name ("Panama Papers", "Niger Delta", "France-Presse"),
+ *   or after "of" in a name of two capitalised words or more ("Infectious Diseases Society of
+ *   America"); none of this in a Title Case headline, where every word has a capital;
+ * - as a town or region given with its state or region ("Dublin, California", "Paris, Texas");
+ * - in the publisher's own name or in a credit line ("Photo: Agence France-Presse");
+ * - as an alternative name that is a common word ("Island" for Iceland, "DRC" for a chip rule).
  *
  * Names that are also common words or names are settled by their context:
  * - "Turkey" is the bird in an article about birds, cooking or feasts, unless it also names something
@@ -14,7 +27,9 @@
  *   unless the article also names Tbilisi or something Georgian.
  */
 
+import nlp from "compromise";
 import worldData, { type Countries } from "world-countries";
+import { isTitleCase } from "./title_case.js";
 
 // The package's declarations describe its ES module; Node loads its CommonJS entry, whose export is the list.
 const worldCountries = worldData as unknown as Countries;
@@ -32,10 +47,44 @@ const extraNames: Record<string, readonly string[]> = {
   GB: ["U.K.", "UK", "Britain", "Great Britain", "England", "Scotland", "Wales"],
   AE: ["UAE", "U.A.E."],
   TR: ["Turkey", "Türkiye", "Turkiye"],
-  CD: ["DRC", "Democratic Republic of the Congo"],
+  CD: ["Democratic Republic of the Congo"],
+  PS: ["Gaza", "Gaza Strip", "West Bank", "Palestinian Territories"],
   KR: ["Korea"],
   CZ: ["Czech Republic"],
   CI: ["Ivory Coast"],
+};
+/** Territories that are not sovereign but that the news names as places of their own. */
+const territories = new Set(["TW", "HK", "XK", "PS", "GL", "PR"]);
+/** Alternative names that are common words of English. */
+const commonWordNames = new Set(["Island"]);
+/**
+ * world-countries' translations are keyed by ISO 639-3; articles carry ISO 639-1. Its French
+ * demonyms are the only ones beyond English.
+ */
+const translationKeys: Record<string, string> = {
+  ar: "ara",
+  cs: "ces",
+  de: "deu",
+  et: "est",
+  fi: "fin",
+  fr: "fra",
+  hr: "hrv",
+  hu: "hun",
+  it: "ita",
+  ja: "jpn",
+  ko: "kor",
+  nl: "nld",
+  fa: "per",
+  pl: "pol",
+  pt: "por",
+  ru: "rus",
+  sk: "slk",
+  es: "spa",
+  sr: "srp",
+  sv: "swe",
+  tr: "tur",
+  ur: "urd",
+  zh: "zho",
 };
 /** Capitals that are also common words or other places. */
 const ambiguousCapitals = new Set([
@@ -79,6 +128,8 @@ const notCountries = [
   "French fries",
   "Dutch oven",
   "Turkish delight",
+  "New South Wales",
+  "South China Sea",
 ];
 
 interface Entry {
@@ -86,47 +137,78 @@ interface Entry {
   readonly key: string;
 }
 
+interface Gazetteer {
+  readonly byForm: ReadonlyMap<string, Entry>;
+  readonly pattern: RegExp;
+}
+
 const countries: Country[] = [];
-const byForm = new Map<string, Entry>();
+const englishForms = new Map<string, Entry>();
+const formsByLanguage = new Map<string, Map<string, Entry>>();
 const countryNames = new Set<string>();
+const isForm = (form: string | undefined): form is string =>
+  Boolean(form) && !(form as string).includes(",") && /^[\p{L} .'’-]+$/u.test(form as string);
 
 for (const record of worldCountries) {
-  if (!record.independent && !record.unMember) continue;
+  if (!record.independent && !record.unMember && !territories.has(record.cca2)) continue;
   const name = shownNames[record.cca2] ?? record.name.common;
   const [lat, lon] = record.latlng;
   const country: Country = { name, lat, lon };
+  const entry: Entry = { country, key: record.cca2 };
   countries.push(country);
   const forms = [
     name,
     record.name.common,
     record.name.official,
-    ...record.altSpellings.filter((alt) => alt.length >= 4),
+    ...record.altSpellings.filter((alt) => alt.length >= 4 && !commonWordNames.has(alt)),
     ...(extraNames[record.cca2] ?? []),
     record.demonyms?.eng?.m,
     record.demonyms?.eng?.f,
     ...(record.capital ?? []).filter((capital) => !ambiguousCapitals.has(capital)),
   ];
-  for (const form of forms) {
-    if (!form || form.includes(",") || !/^[\p{L} .'’-]+$/u.test(form)) continue;
-    if (!byForm.has(form)) byForm.set(form, { country, key: record.cca2 });
+  for (const form of forms.filter(isForm)) {
+    if (!englishForms.has(form)) englishForms.set(form, entry);
     countryNames.add(form.toLowerCase());
   }
+  for (const [language, key] of Object.entries(translationKeys)) {
+    const translation = (record.translations as Record<string, { common: string; official: string }>)[key];
+    const demonyms = language === "fr" ? [record.demonyms?.fra?.m, record.demonyms?.fra?.f] : [];
+    const local = formsByLanguage.get(language) ?? new Map<string, Entry>();
+    for (const form of [translation?.common, translation?.official, ...demonyms].filter(isForm)) {
+      if (!local.has(form)) local.set(form, entry);
+      countryNames.add(form.toLowerCase());
+    }
+    formsByLanguage.set(language, local);
+  }
 }
-for (const phrase of notCountries) byForm.set(phrase, { key: "" });
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-const pattern = new RegExp(
-  `(?<![\\p{L}\\p{N}])(?:${[...byForm.keys()]
-    .sort((a, b) => b.length - a.length)
-    .map(escapeRegExp)
-    .join("|")})(?![\\p{L}\\p{N}])`,
-  "gu",
-);
+const gazetteers = new Map<string, Gazetteer>();
+
+/** The gazetteer of a language: the English forms, its translations, and the phrases that are not countries. */
+function gazetteerOf(language: string): Gazetteer {
+  const known = gazetteers.get(language) ?? gazetteers.get(translationKeys[language] ? language : "en");
+  if (known) return known;
+  const byForm = new Map(englishForms);
+  for (const [form, entry] of formsByLanguage.get(language) ?? [])
+    if (!byForm.has(form)) byForm.set(form, entry);
+  for (const phrase of notCountries) byForm.set(phrase, { key: "" });
+  const pattern = new RegExp(
+    `(?<![\\p{L}\\p{N}])(?:${[...byForm.keys()]
+      .sort((a, b) => b.length - a.length)
+      .map(escapeRegExp)
+      .join("|")})(?![\\p{L}\\p{N}])`,
+    "gu",
+  );
+  const gazetteer = { byForm, pattern };
+  gazetteers.set(translationKeys[language] ? language : "en", gazetteer);
+  return gazetteer;
+}
 
 /** Every country the gazetteer knows, with its marker position. */
 export const allCountries: readonly Country[] = countries;
 
-/** True when the text is a country's name, abbreviation, demonym or capital (any case). */
+/** True when the text is a country's name, abbreviation, demonym or capital, in any language (any case). */
 export function isCountryName(text: string): boolean {
   return countryNames.has(text.toLowerCase());
 }
@@ -204,14 +286,107 @@ function meansCountry(form: string, text: string, index: number): boolean {
   }
 }
 
-/** The countries the text mentions, each once, in the order first mentioned. */
-export function findCountries(text: string): string[] {
+type Lexicon = Record<string, string | string[] | undefined>;
+const lexicon = (nlp.model() as { one: { lexicon: Lexicon } }).one.lexicon;
+const lexiconTags = (word: string): string[] => {
+  const entry = lexicon[word.toLowerCase()];
+  return entry === undefined ? [] : Array.isArray(entry) ? entry : [entry];
+};
+/** Words before or after a country's name that leave it the country ("President", "Government"). */
+const countryCompanions =
+  /^(?:President|Prime|Minister|Ministers|King|Queen|Prince|Princess|Crown|Emperor|Chancellor|Premier|Foreign|Finance|Defence|Defense|Government|Parliament|Senate|Congress|Army|Navy|Embassy|Ambassador|Republic|Kingdom|Federal|National|State|People|Mainland|Northern|Southern|Eastern|Western|Central|Team|Coach|Captain|Visit|Visiting)$/;
+const isVerbOrFunctionWord = (word: string) =>
+  lexiconTags(word).some((tag) =>
+    /Verb|Tense|Infinitive|Gerund|Copula|Modal|Auxiliary|Preposition|Conjunction|Determiner|Pronoun|Adverb/.test(
+      tag,
+    ),
+  );
+
+/** True when the name at `index` (of `length`) is part of a longer capitalised name, by the rules above. */
+function isInsideName(text: string, index: number, length: number): boolean {
+  const before = text.slice(Math.max(0, index - 80), index);
+  const previous = /(?<![\p{L}.])(\p{Lu}[\p{L}'’-]*) $/u.exec(before);
+  if (previous) {
+    const word = previous[1];
+    const head = before.slice(0, previous.index).trimEnd();
+    const sentenceStart = (head === "" && index <= 80) || /[.!?:;"“‘(]$/.test(head);
+    // At a sentence's start a capital says nothing, but a noun there still makes a name ("Air France").
+    const nameWord = sentenceStart
+      ? lexiconTags(word).length > 0 && lexiconTags(word).every((tag) => /Noun|Singular|Plural/.test(tag))
+      : true;
+    if (
+      nameWord &&
+      !/['’]s$/.test(word) &&
+      !countryCompanions.test(word) &&
+      !isCountryName(word) &&
+      !isVerbOrFunctionWord(word)
+    )
+      return true;
+  }
+  if (/(?:\p{Lu}[\p{L}'’-]*\s+){2,}of\s+(?:the\s+)?$/u.test(before)) return true;
+  const after = text.slice(index + length, index + length + 40);
+  if (/^-\p{Lu}/u.test(after)) return true;
+  const next = /^ (\p{Lu}[\p{Ll}'’-]+)/u.exec(after);
+  // An abbreviation before a noun is the country's ("U.S. Navy", "UK Treasury").
+  const abbreviation = /^[\p{Lu}.]+$/u.test(text.slice(index, index + length));
+  if (next && !abbreviation) {
+    const word = next[1];
+    const noun =
+      lexiconTags(word).length === 0 || lexiconTags(word).some((tag) => /Noun|Singular|Plural/.test(tag));
+    if (noun && !countryCompanions.test(word) && !isCountryName(word) && !isVerbOrFunctionWord(word))
+      return true;
+  }
+  return false;
+}
+
+/** True when a comma and a state or region follow the name: a town of that name ("Paris, Texas"). */
+function isTownWithRegion(text: string, index: number, length: number): boolean {
+  const next = /^,\s+(\p{Lu}[\p{L}]+(?:\s\p{Lu}[\p{L}]+)?)/u.exec(
+    text.slice(index + length, index + length + 40),
+  );
+  if (!next || isCountryName(next[1])) return false;
+  return lexiconTags(next[1]).includes("Region") || lexiconTags(next[1].split(" ")[0]).includes("Region");
+}
+
+/** The text without the publisher's name and credit lines: neither says what the article is about. */
+function withoutCredits(text: string, publisher: string): string {
+  let cleaned = text.replace(
+    /(?:\b(?:Photo(?:graph)?s?|Image|Picture|Illustration|Credit|Video)\s*(?:by|:)|©)[^.\n]*/giu,
+    (credit) => " ".repeat(credit.length),
+  );
+  if (publisher.trim().length >= 3) {
+    cleaned = cleaned.replace(new RegExp(escapeRegExp(publisher.trim()), "giu"), (name) =>
+      " ".repeat(name.length),
+    );
+  }
+  return cleaned;
+}
+
+export interface CountryOptions {
+  /** The article's language (ISO 639-1): its translated names count too. */
+  readonly language?: string;
+  /** The source's own name, which is not a mention. */
+  readonly publisher?: string;
+  /** The headline, read before the text: in Title Case its capitals say nothing of longer names. */
+  readonly title?: string;
+}
+
+/** The countries the text means, each once, in the order first mentioned. */
+export function findCountries(text: string, options: CountryOptions = {}): string[] {
+  const { byForm, pattern } = gazetteerOf(options.language ?? "en");
+  const title = options.title ?? "";
+  const cleaned = withoutCredits(title ? `${title}. ${text}` : text, options.publisher ?? "");
+  const titleEnd = title.length;
+  const titleCase = isTitleCase(title);
   const found: string[] = [];
-  for (const match of text.matchAll(pattern)) {
+  for (const match of cleaned.matchAll(new RegExp(pattern))) {
     const entry = byForm.get(match[0]);
     const country = entry?.country;
     if (!country || found.includes(country.name)) continue;
-    if (meansCountry(match[0], text, match.index)) found.push(country.name);
+    const inTitleCase = titleCase && match.index < titleEnd;
+    if (!inTitleCase && isInsideName(cleaned, match.index, match[0].length)) continue;
+    if (isTownWithRegion(cleaned, match.index, match[0].length)) continue;
+    if (meansCountry(match[0], cleaned, match.index)) found.push(country.name);
   }
   return found;
 }

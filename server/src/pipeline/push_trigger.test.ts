@@ -78,6 +78,23 @@ describe.each(dialects)("the push trigger on %s", (dialect) => {
     expect(sender.sent.length).toBe(4);
   });
 
+  it("sends to the followers of every name merged into the tag, each topic once", async () => {
+    const sender = recordingSender();
+    const trigger = triggerOf(sender.sendToTopic, 1);
+    await trigger.onRanking([entry("Storm")], day);
+    const port = {
+      ...entry("Port of Rotterdam"),
+      names: ["Port of Rotterdam", "Rotterdam", "rotterdam", "Port"],
+    };
+    await trigger.onRanking([port], day + 1);
+    expect(sender.sent.map((sent) => [sent.topic, sent.message.title])).toEqual([
+      ["new_tag", "#Port of Rotterdam leads the news"],
+      ["port_of_rotterdam", "#Port of Rotterdam is at the top"],
+      ["rotterdam", "#Port of Rotterdam is at the top"],
+      ["port", "#Port of Rotterdam is at the top"],
+    ]);
+  });
+
   it("goes on when the push service fails for one topic", async () => {
     const sender = recordingSender("new_tag");
     const log: string[] = [];

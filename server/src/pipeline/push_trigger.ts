@@ -1,8 +1,8 @@
 /**
  * Push from the ranking: when a tag enters the leading tags, a notification goes to the topic
- * "new_tag" (channel "keyNewNewsTags") and to the tag's own topic (channel "keyNewFollowedTags"), at
- * most once per tag per window, however many processes rank. The first ranking a process makes is its
- * starting point: nothing "enters" it.
+ * "new_tag" (channel "keyNewNewsTags") and to the topics of the tag and of the names merged into it
+ * (channel "keyNewFollowedTags"), at most once per tag per window, however many processes rank. The
+ * first ranking a process makes is its starting point: nothing "enters" it.
  */
 
 import { createHash } from "node:crypto";
@@ -14,6 +14,8 @@ import { tagKey } from "./tags.js";
 
 export interface LeadingEntry {
   readonly tag: string;
+  /** The names merged into the tag in the window: their followers hear of it too. */
+  readonly names?: readonly string[];
   /** The tag's newest article, for the notification's text and picture. */
   readonly newest?: { readonly title: string; readonly image: string };
 }
@@ -65,9 +67,14 @@ export class PushTrigger {
     const id = notificationId(entry.tag, windowStart);
     const body = entry.newest?.title ?? entry.tag;
     const picture = entry.newest?.image.trim() || undefined;
+    const followed = new Set([entry.tag, ...(entry.names ?? [])].map(topicName));
     const messages: [string, ChannelKey, string][] = [
       ["new_tag", "keyNewNewsTags", `#${entry.tag} leads the news`],
-      [topicName(entry.tag), "keyNewFollowedTags", `#${entry.tag} is at the top`],
+      ...[...followed].map((topic): [string, ChannelKey, string] => [
+        topic,
+        "keyNewFollowedTags",
+        `#${entry.tag} is at the top`,
+      ]),
     ];
     for (const [topic, channel, title] of messages) {
       if (!isValidTopicName(topic)) continue;

@@ -1,76 +1,357 @@
 /**
- * Ranks the tags of a window of articles by how many sources carry them, the newer weighing more: each
- * source adds, for its newest article with the tag, 10 points when just published down to 5 at the
- * window's far end, so one chatty source adds at most 10 however much it writes, and a tag needs at
- * least `minSources` sources to lead at all. Each tag is shown in the spelling most of its articles use.
+ * Tags name stories. Every name the window's articles carry becomes a topic, after:
+ * - leaving out what is never a tag: a function word or a month or weekday of a language of the
+ *   window, a name whose words the window writes in lower case more often than not ("Tariffs", "Tariff
+ *   Loss" in Title Case headlines), a publisher's own name (its feed's title, the parts of that title,
+ *   its site's name), and a source's sections (a name that one source puts on a large share of its
+ *   articles, across many stories);
+ * - merging the spellings of one name: case and plural ("Democrat", "Democrats"), an acronym into
+ *   the name it abbreviates ("ECB", "European Central Bank"), and a shorter name into the longer one
+ *   that the same stories use ("Trump" into "Donald Trump"; "Port" and "Rotterdam" into "Port of
+ *   Rotterdam": the most specific name common to them wins).
+ * A topic names a story when a quarter of the story's sources carry it (one of up to four). Its count
+ * is the number of distinct sources of the stories it names; the leading tags are the topics with at
+ * least `minSources`, by count, the newest first among equals.
  */
 
-import { tagKey } from "./tags.js";
-
-export interface RankingArticle {
-  readonly source: string;
-  /** Seconds since 1970. */
-  readonly published: number;
-  readonly tags: readonly string[];
-}
-
-export interface RankedTag {
-  readonly tag: string;
-  readonly count: number;
-}
+import nlp from "compromise";
+import { isCountryName } from "./countries.js";
+import { calendarWordsOf, isStopword } from "./language.js";
+import type { Story, StoryArticle } from "./stories.js";
+import { normalizeTag, tagKey } from "./tags.js";
+import { isTitleCase } from "./title_case.js";
 
 export interface RankingOptions {
-  readonly now: number;
-  readonly windowSeconds: number;
   readonly minSources: number;
   readonly limit: number;
+  /** Publishers' feed titles and addresses: their names are never tags. */
+  readonly publishers: readonly { readonly title: string; readonly url: string }[];
+  /** By how much more often the window writes a word in lower case than with a capital (see wordCases). */
+  readonly lowerCaseWords: ReadonlyMap<string, number>;
 }
 
-export interface Ranking {
-  readonly leading: readonly RankedTag[];
-  /** The shown spelling of every tag of the window, by its key. */
-  readonly spelling: ReadonlyMap<string, string>;
+export interface Topic<A extends StoryArticle = StoryArticle> {
+  /** The shown spelling. */
+  readonly tag: string;
+  /** Every spelling merged into this topic, the shown one first. */
+  readonly names: readonly string[];
+  /** The stories the topic names, newest first. */
+  readonly stories: readonly Story<A>[];
+  readonly count: number;
+  /** Seconds since 1970: its newest article. */
+  readonly newest: number;
 }
 
-export function rankTags(articles: readonly RankingArticle[], options: RankingOptions): Ranking {
-  const since = options.now - options.windowSeconds;
-  const byKey = new Map<string, { newestBySource: Map<string, number>; spellings: Map<string, number> }>();
-  for (const article of articles) {
-    if (article.published < since) continue;
-    for (const tag of article.tags) {
-      const key = tagKey(tag);
-      let entry = byKey.get(key);
-      if (!entry) {
-        entry = { newestBySource: new Map(), spellings: new Map() };
-        byKey.set(key, entry);
-      }
-      entry.spellings.set(tag, (entry.spellings.get(tag) ?? 0) + 1);
-      const newest = entry.newestBySource.get(article.source);
-      if (newest === undefined || article.published > newest)
-        entry.newestBySource.set(article.source, article.published);
-    }
-  }
-  const spelling = new Map<string, string>();
-  const scored: { tag: string; points: number; sources: number }[] = [];
-  for (const [key, entry] of byKey) {
-    // Most used spelling; among equals, the one with capitals (a name) and then the first in order.
-    const shown = [...entry.spellings].sort(
-      (a, b) => b[1] - a[1] || Number(a[0] === key) - Number(b[0] === key),
-    )[0][0];
-    spelling.set(key, shown);
-    if (entry.newestBySource.size < options.minSources) continue;
-    let points = 0;
-    for (const published of entry.newestBySource.values()) {
-      const age = Math.min(Math.max(options.now - published, 0), options.windowSeconds);
-      points += 10 - (5 * age) / options.windowSeconds;
-    }
-    scored.push({ tag: shown, points: Math.round(points), sources: entry.newestBySource.size });
-  }
-  scored.sort(
-    (a, b) => b.points - a.points || b.sources - a.sources || (a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0),
-  );
-  return {
-    leading: scored.slice(0, options.limit).map(({ tag, points }) => ({ tag, count: points })),
-    spelling,
+export interface Ranking<A extends StoryArticle = StoryArticle> {
+  readonly leading: readonly Topic<A>[];
+  /** Every topic of the window by the key of each of its names. */
+  readonly byKey: ReadonlyMap<string, Topic<A>>;
+  /** The topics an article carries, by article id. */
+  readonly tagsOf: (article: A) => string[];
+}
+
+/** A name's share of a source's articles that makes it that source's section, not news. */
+const sectionShare = 0.4;
+const sectionMinArticles = 4;
+const sectionMinStories = 3;
+/** A shorter name merges into a longer one when this share of its stories use the longer one too. */
+const containedShare = 1 / 3;
+
+const particles = /^(?:of|de|do|da|dos|das|du|des|del|della|di|von|van|der|den|la|le|al|bin|the|and|for|&)$/i;
+
+/** The keys of a publisher's own names: its title, the title's parts, its site's name. */
+export function publisherKeys(publishers: RankingOptions["publishers"]): Set<string> {
+  const keys = new Set<string>();
+  const add = (text: string) => {
+    const name = normalizeTag(text.trim());
+    if (name) keys.add(tagKey(name));
   };
+  for (const { title, url } of publishers) {
+    add(title);
+    for (const part of title.split(/\s*(?:[-–—|:>»·,/]|\bon\b)\s*/)) add(part);
+    try {
+      const host = new URL(url).hostname.replace(/^(?:www|feeds?|rss|news)\./, "");
+      const label = host.split(".").slice(0, -1).join(".");
+      if (label) keys.add(label.split(".").pop() as string);
+    } catch {
+      // Not an address: nothing to learn from it.
+    }
+  }
+  return keys;
+}
+
+type Lexicon = Record<string, string | string[] | undefined>;
+const lexicon = (nlp.model() as { one: { lexicon: Lexicon } }).one.lexicon;
+
+/** True when compromise's lexicon knows the word as a given name ("Donald", "Christine"). */
+function isGivenName(word: string): boolean {
+  const entry = lexicon[word] ?? [];
+  return (Array.isArray(entry) ? entry : [entry]).some((tag) => /FirstName|MaleName|FemaleName/.test(tag));
+}
+
+/** The initials of a name's words, particles left out ("European Central Bank": "ecb"). */
+function initials(key: string): string {
+  return key
+    .split(" ")
+    .filter((word) => !particles.test(word))
+    .map((word) => word[0])
+    .join("");
+}
+
+export function rankTopics<A extends StoryArticle>(
+  stories: readonly Story<A>[],
+  options: RankingOptions,
+): Ranking<A> {
+  const languages = new Set(stories.flatMap((story) => story.articles.map((article) => article.language)));
+  languages.add("en");
+  const calendar = new Set([...languages].flatMap((language) => [...calendarWordsOf(language)]));
+  const publishers = publisherKeys(options.publishers);
+  const sections = learnSections(stories);
+
+  const lowerCase = (word: string) => (options.lowerCaseWords.get(word) ?? 0) > 0;
+  /** The name as a tag, or undefined when it is never one. */
+  const asTag = (name: string, source: string): string | undefined => {
+    // A publisher's name at either end is a credit, not part of the name ("Christine Lagarde WSJ").
+    const words = name.split(" ");
+    while (words.length > 1 && publishers.has(tagKey(words[words.length - 1]))) words.pop();
+    while (words.length > 1 && publishers.has(tagKey(words[0]))) words.shift();
+    const tag = words.join(" ");
+    const key = tagKey(tag);
+    if (publishers.has(key) || sections.get(source)?.has(key) || isCountryName(key)) return undefined;
+    if (!key.includes(" ") && (isStopword(key, languages) || calendar.has(key))) return undefined;
+    // Words that the window writes in lower case are common words, however a headline wrote them.
+    const meaningful = key.split(" ").filter((word) => !particles.test(word));
+    return meaningful.every(lowerCase) ? undefined : tag;
+  };
+
+  /**
+   * The names of a Title Case headline that its lead does not write are only the parts whose words
+   * the window writes with their capitals ("Supreme Court" of "Supreme Court Justices Strike").
+   */
+  const attested = (word: string) =>
+    particles.test(word) || (options.lowerCaseWords.get(word.toLowerCase()) ?? 0) < 0;
+  const judged = (article: A): string[] => {
+    if (!isTitleCase(article.title)) return [...article.names];
+    return article.names.flatMap((name) => {
+      if (article.excerpt.includes(name)) return [name];
+      const parts: string[] = [];
+      let run: string[] = [];
+      for (const word of [...name.split(" "), ""]) {
+        if (word && attested(word)) run.push(word);
+        else {
+          while (run.length > 0 && particles.test(run[run.length - 1])) run.pop();
+          while (run.length > 0 && particles.test(run[0])) run.shift();
+          if (run.length > 0) parts.push(run.join(" "));
+          run = [];
+        }
+      }
+      return parts;
+    });
+  };
+  const tagsByArticle = new Map<A, string[]>();
+  const namesOf = (article: A): string[] => {
+    let tags = tagsByArticle.get(article);
+    if (!tags) {
+      tags = judged(article).flatMap((found) => asTag(found, article.source) ?? []);
+      tagsByArticle.set(article, tags);
+    }
+    return tags;
+  };
+
+  // Per key: its spellings, and per story the sources that carry it.
+  const spellings = new Map<string, Map<string, number>>();
+  const storiesOf = new Map<string, Map<number, Set<string>>>();
+  stories.forEach((story, index) => {
+    for (const article of story.articles) {
+      for (const name of namesOf(article)) {
+        const key = tagKey(name);
+        const counts = spellings.get(key) ?? new Map<string, number>();
+        counts.set(name, (counts.get(name) ?? 0) + 1);
+        spellings.set(key, counts);
+        const byStory = storiesOf.get(key) ?? new Map<number, Set<string>>();
+        const sources = byStory.get(index) ?? new Set<string>();
+        sources.add(article.source);
+        byStory.set(index, sources);
+        storiesOf.set(key, byStory);
+      }
+    }
+  });
+
+  const articleCounts = new Map(
+    [...spellings].map(([key, counts]) => [key, [...counts.values()].reduce((sum, count) => sum + count, 0)]),
+  );
+  const canonical = mergeVariants(storiesOf, articleCounts);
+  const groups = new Map<string, string[]>();
+  for (const key of storiesOf.keys()) {
+    const root = canonical(key);
+    const list = groups.get(root) ?? [];
+    list.push(key);
+    groups.set(root, list);
+  }
+
+  const byKey = new Map<string, Topic<A>>();
+  const topics: Topic<A>[] = [];
+  for (const [root, keys] of groups) {
+    const sourcesByStory = new Map<number, Set<string>>();
+    for (const key of keys) {
+      for (const [story, sources] of storiesOf.get(key) ?? []) {
+        const all = sourcesByStory.get(story) ?? new Set<string>();
+        for (const source of sources) all.add(source);
+        sourcesByStory.set(story, all);
+      }
+    }
+    const named = [...sourcesByStory]
+      .filter(([story, sources]) => sources.size >= Math.ceil(stories[story].sources.size / 4))
+      .map(([story]) => stories[story])
+      .sort((a, b) => b.last - a.last);
+    const sources = new Set(named.flatMap((story) => [...story.sources]));
+    // A name that names no story of its own still answers a search with the stories it is part of.
+    const answered = named.length > 0 ? named : [...sourcesByStory.keys()].map((story) => stories[story]);
+    const shown = mostUsed(spellings.get(root) ?? new Map(), root);
+    const names = [
+      shown,
+      ...keys.filter((key) => key !== root).map((key) => mostUsed(spellings.get(key) ?? new Map(), key)),
+    ];
+    const topic: Topic<A> = {
+      tag: shown,
+      names,
+      stories: answered,
+      count: sources.size,
+      newest: named[0]?.last ?? 0,
+    };
+    topics.push(topic);
+    for (const key of keys) byKey.set(key, topic);
+  }
+  const leading = topics
+    .filter((topic) => topic.count >= options.minSources)
+    .sort((a, b) => b.count - a.count || b.newest - a.newest || (a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0))
+    .slice(0, options.limit);
+  const tagsOf = (article: A) => [
+    ...new Set(
+      namesOf(article).flatMap((name) => {
+        const topic = byKey.get(tagKey(name));
+        return topic ? [topic.tag] : [];
+      }),
+    ),
+  ];
+  return { leading, byKey, tagsOf };
+}
+
+/** Most used spelling; among equals, one with capitals, then the first in order. */
+function mostUsed(counts: ReadonlyMap<string, number>, fallback: string): string {
+  const sorted = [...counts].sort(
+    (a, b) => b[1] - a[1] || Number(a[0] === fallback) - Number(b[0] === fallback),
+  );
+  return sorted[0]?.[0] ?? fallback;
+}
+
+/** The names each source puts on a large share of its articles across many stories: its sections. */
+function learnSections(stories: readonly Story[]): Map<string, Set<string>> {
+  const articlesBySource = new Map<string, number>();
+  const uses = new Map<string, { articles: number; stories: Set<number> }>();
+  stories.forEach((story, index) => {
+    for (const article of story.articles) {
+      articlesBySource.set(article.source, (articlesBySource.get(article.source) ?? 0) + 1);
+      for (const name of article.names) {
+        const id = `${article.source}\n${tagKey(name)}`;
+        const use = uses.get(id) ?? { articles: 0, stories: new Set<number>() };
+        use.articles++;
+        use.stories.add(index);
+        uses.set(id, use);
+      }
+    }
+  });
+  const sections = new Map<string, Set<string>>();
+  for (const [id, use] of uses) {
+    const [source, key] = id.split("\n");
+    const share = use.articles / (articlesBySource.get(source) ?? 1);
+    if (
+      use.articles >= sectionMinArticles &&
+      use.stories.size >= sectionMinStories &&
+      share >= sectionShare
+    ) {
+      const set = sections.get(source) ?? new Set<string>();
+      set.add(key);
+      sections.set(source, set);
+    }
+  }
+  return sections;
+}
+
+/**
+ * The key each name merges into: plural into singular, an acronym into the name it abbreviates,
+ * and a shorter name into the longer one most of its shared stories use.
+ */
+function mergeVariants(
+  storiesOf: ReadonlyMap<string, ReadonlyMap<number, unknown>>,
+  articleCounts: ReadonlyMap<string, number>,
+): (key: string) => string {
+  const parent = new Map<string, string>();
+  const find = (key: string): string => {
+    let root = key;
+    for (let next = parent.get(root); next !== undefined; next = parent.get(root)) root = next;
+    return root;
+  };
+  const shared = (a: string, b: string) => {
+    const other = storiesOf.get(b);
+    let count = 0;
+    for (const story of storiesOf.get(a)?.keys() ?? []) if (other?.has(story)) count++;
+    return count;
+  };
+  const keys = [...storiesOf.keys()].sort(
+    (a, b) => a.split(" ").length - b.split(" ").length || a.length - b.length,
+  );
+  for (const key of keys) {
+    if (!key.endsWith("s")) continue;
+    for (const candidate of [key.slice(0, -1), key.replace(/es$/, "")]) {
+      if (candidate !== key && storiesOf.has(candidate) && find(candidate) !== find(key)) {
+        parent.set(key, candidate);
+        break;
+      }
+    }
+  }
+  const words = new Map(keys.map((key) => [key, ` ${key} `]));
+  const fullNames = new Map<string, number>();
+  for (const key of keys) {
+    const parts = key.split(" ");
+    if (parts.length === 2) fullNames.set(parts[1], (fullNames.get(parts[1]) ?? 0) + 1);
+  }
+  // The longer names by each of their words and by their initials: only those can hold a name.
+  const byWord = new Map<string, string[]>();
+  for (const key of keys) {
+    for (const entry of new Set([...key.split(" "), `#${initials(key)}`])) {
+      const list = byWord.get(entry) ?? [];
+      list.push(key);
+      byWord.set(entry, list);
+    }
+  }
+  for (const short of keys) {
+    if (parent.has(short)) continue;
+    const stories = storiesOf.get(short)?.size ?? 0;
+    const candidates = new Set([
+      ...(byWord.get(short.split(" ")[0]) ?? []),
+      ...(byWord.get(`#${short}`) ?? []),
+    ]);
+    let best: { key: string; score: number } | undefined;
+    for (const long of candidates) {
+      if (long.length <= short.length || find(long) === find(short)) continue;
+      const isPart = (words.get(long) as string).includes(` ${short} `);
+      const isAcronym = !short.includes(" ") && short.length >= 2 && initials(long) === short;
+      if (!isPart && !isAcronym) continue;
+      const together = shared(short, long);
+      // A surname is the person's it meets in a story, or the one person's whose full name the window
+      // uses ("Trump", "Donald Trump"); other parts need a share of their stories and their articles.
+      const [given, last] = long.split(" ");
+      const isPerson = isPart && last === short && long.split(" ").length === 2 && isGivenName(given);
+      const often = (articleCounts.get(long) ?? 0) >= (articleCounts.get(short) ?? 0) * containedShare;
+      const merges =
+        (isPerson && (together > 0 || fullNames.get(short) === 1)) ||
+        (together > 0 && together >= stories * containedShare && often);
+      if (!merges) continue;
+      const score = together * 100 + long.split(" ").length;
+      if (!best || score > best.score) best = { key: long, score };
+    }
+    if (best) parent.set(short, best.key);
+  }
+  return find;
 }

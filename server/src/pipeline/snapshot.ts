@@ -1,6 +1,7 @@
 /**
  * The data snapshot the service answers from: the window's articles (as the ArticleWindow hands them
- * over), ranked, and indexed by a NewsStore. Built after every refresh; the answering side only ever
+ * over), grouped into stories, the stories named by tags and ranked, and all of it indexed by a
+ * NewsStore. Built after every refresh; the answering side only ever
  * sees whole ones. The snapshot holds no page texts: the article answer reads its own (storedArticle).
  */
 
@@ -10,9 +11,11 @@ import { NewsStore } from "../news/news_store.js";
 import { type StoredArticle, storedList } from "../storage/repository.js";
 import type { WindowArticle } from "./article_window.js";
 import { allCountries } from "./countries.js";
+import { detectLanguage } from "./language.js";
 import type { LeadingEntry } from "./push_trigger.js";
-import { rankTags } from "./ranking.js";
-import { tagKey } from "./tags.js";
+import { rankTopics } from "./ranking.js";
+import { clusterStories, type StoryArticle, wordCases } from "./stories.js";
+import { aliases, tagKey } from "./tags.js";
 
 export interface SnapshotOptions {
   readonly minVersion: string;
@@ -63,29 +66,80 @@ export interface Snapshot {
   readonly leading: readonly LeadingEntry[];
 }
 
+type Draft = StoryArticle & { readonly row: WindowArticle };
+
+/** Sources' languages as told before: a source keeps its language, and telling it costs. */
+const knownLanguages = new Map<string, string>();
+const maxKnownLanguages = 100_000;
+
+/** Each source's language, told from its titles together: one title alone is too short to tell. */
+function sourceLanguages(rows: readonly WindowArticle[]): Map<string, string> {
+  if (knownLanguages.size > maxKnownLanguages) knownLanguages.clear();
+  const titles = new Map<string, string[]>();
+  for (const row of rows) {
+    if (knownLanguages.has(row.feed_url)) continue;
+    const list = titles.get(row.feed_url) ?? [];
+    if (list.length < 12) list.push(`${row.title}. ${row.excerpt.slice(0, 120)}`);
+    titles.set(row.feed_url, list);
+  }
+  for (const [source, list] of titles) knownLanguages.set(source, detectLanguage(list.join("\n")));
+  return knownLanguages;
+}
+
+/** The short forms that the aliases give a tag ("ECB" for "European Central Bank"). */
+const shortFormsByKey = new Map<string, string[]>();
+for (const [short, full] of Object.entries(aliases)) {
+  const list = shortFormsByKey.get(tagKey(full)) ?? [];
+  list.push(short);
+  shortFormsByKey.set(tagKey(full), list);
+}
+
 /** The snapshot of the window's articles `rows`, newest first. */
 export function buildSnapshot(rows: readonly WindowArticle[], options: SnapshotOptions): Snapshot {
-  const ranking = rankTags(
-    rows.map((row) => ({ source: row.feed_url, published: row.published_at, tags: row.tags })),
-    {
-      now: options.now,
-      windowSeconds: options.windowSeconds,
-      minSources: options.minSources,
-      limit: options.leadingTags,
-    },
-  );
-  const articles = rows.map((row) =>
-    // Every article shows a tag in the spelling the ranking chose, so a search finds all of them.
-    newsArticle(row, [...new Set(row.tags.map((tag) => ranking.spelling.get(tagKey(tag)) ?? tag))]),
-  );
+  const languages = sourceLanguages(rows);
+  const drafts: Draft[] = rows.map((row) => ({
+    id: row.id,
+    source: row.feed_url,
+    published: row.published_at,
+    title: row.title,
+    excerpt: row.excerpt,
+    names: row.tags,
+    language: languages.get(row.feed_url) ?? "",
+    row,
+  }));
+  const stories = clusterStories(drafts);
+  const publishers = new Map(rows.map((row) => [row.feed_url, { title: row.feed_title, url: row.feed_url }]));
+  const ranking = rankTopics(stories, {
+    minSources: options.minSources,
+    limit: options.leadingTags,
+    publishers: [...publishers.values()],
+    lowerCaseWords: wordCases(drafts),
+  });
+  // Every article shows the tags it carries in the spelling of the tag they were merged into.
+  const byId = new Map<number, NewsArticle>();
+  for (const draft of drafts) byId.set(draft.id, newsArticle(draft.row, ranking.tagsOf(draft)));
+  const topics = [...new Set(ranking.byKey.values())].map((topic) => ({
+    tag: topic.tag,
+    names: [...topic.names, ...(shortFormsByKey.get(tagKey(topic.tag)) ?? [])],
+    stories: topic.stories.map((story) =>
+      story.articles.map((article) => byId.get(article.id) as NewsArticle),
+    ),
+  }));
+  const articles = drafts.map((draft) => byId.get(draft.id) as NewsArticle);
   const store = new NewsStore(
-    { articles, countries: allCountries, leading: ranking.leading },
+    {
+      articles,
+      countries: allCountries,
+      leading: ranking.leading.map(({ tag, count }) => ({ tag, count })),
+      topics,
+      stories: stories.map((story) => story.articles.map((article) => article.id)),
+    },
     { minVersion: options.minVersion, now: options.now },
   );
-  // Articles come newest first, so a tag's first article is its newest.
-  const leading = ranking.leading.map(({ tag }) => ({
-    tag,
-    newest: articles.find((article) => article.tags.includes(tag)),
+  const leading = ranking.leading.map((topic) => ({
+    tag: topic.tag,
+    names: topic.names,
+    newest: byId.get(topic.stories[0]?.articles[0]?.id ?? -1),
   }));
   return { store, leading };
 }

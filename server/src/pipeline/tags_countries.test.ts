@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { findCountries, isCountryName } from "./countries.js";
-import { rankTags } from "./ranking.js";
-import { extractTags, normalizeTag, tagKey } from "./tags.js";
+import { findCountries } from "./countries.js";
+import { normalizeTag, tagKey } from "./tags.js";
 
 describe("tag normalisation", () => {
   it.each([
@@ -12,10 +11,11 @@ describe("tag normalisation", () => {
     ["Finance Minister Tom Berg", "Tom Berg"],
     ["Rotterdam's", "Rotterdam"],
     ["“Arctic Council”,", "Arctic Council"],
-    ["interest rates", "interest rate"],
-    ["policies", "policy"],
-    ["taxes", "tax"],
-    ["measles", "measles"],
+    ["ECB", "European Central Bank"],
+    // Short forms are aliases only in capitals; lower-case phrases are never tags.
+    ["Who", "Who"],
+    ["us", undefined],
+    ["interest rates", undefined],
     ["Paris", "Paris"],
     ["2026", undefined],
     ["news", undefined],
@@ -28,31 +28,6 @@ describe("tag normalisation", () => {
   it("folds case and dots into one key", () => {
     expect(tagKey("Port of  Rotterdam")).toBe(tagKey("port of rotterdam"));
     expect(tagKey("N.A.S.A.")).toBe("nasa");
-  });
-});
-
-describe("an article's tags", () => {
-  it("takes the title's names and the categories, the longest name winning, countries left to the map", () => {
-    const tags = extractTags({
-      title: "Dock workers walk out at the Port of Rotterdam",
-      text: "Ships were sent on to Antwerp in Belgium. The union met in Rotterdam.",
-      categories: ["Port of Rotterdam", "Strikes"],
-    });
-    expect(tags).toContain("Port of Rotterdam");
-    expect(tags).toContain("Strikes");
-    expect(tags).not.toContain("Rotterdam");
-    // The text passes Antwerp once: not what the article is about.
-    expect(tags).not.toContain("Antwerp");
-    expect(tags.filter(isCountryName)).toEqual([]);
-  });
-
-  it("takes a name the text comes back to", () => {
-    const tags = extractTags({
-      title: "Talks continue",
-      text: "Ada Lindqvist arrived in the morning. Later, Ada Lindqvist said the talks went well.",
-      categories: [],
-    });
-    expect(tags).toContain("Ada Lindqvist");
   });
 });
 
@@ -81,55 +56,52 @@ describe("countries", () => {
     ["Peach harvest in Georgia. Growers in the state of Georgia are glad.", []],
     ["Georgia's parliament votes next week.", ["Georgia"]],
     ["Protests in Tbilisi; Georgia's governor-general was absent.", ["Georgia"]],
+    // Inside the name of an organisation, an event or a region.
+    ["Reporting was done by Agence France-Presse in Lagos.", []],
+    ["Air France cancelled flights to Nairobi.", ["Kenya"]],
+    ["Leaks known as the Panama Papers named a banker in Bern.", ["Switzerland"]],
+    ["The Infectious Diseases Society of America warned of measles.", []],
+    ["Floods hit New South Wales and the Niger Delta.", []],
+    ["Homes on Rhode Island and Mercer Island sold fast.", []],
+    // A town given with its state.
+    ["A house in Dublin, California sold for $2m.", []],
+    ["Paris, Texas holds a fair. Paris, France holds a summit.", ["France"]],
+    // Names that stay the country.
+    ["President of France Emmanuel Macron met the UK Government.", ["France", "United Kingdom"]],
+    ["Apple's China sales fell.", ["China"]],
+    // A credit line, a chip term and the territories of their own.
+    ["Protests grew. Photo: Reuters/China Daily", []],
+    ["Chip makers test DRC rules on new wafers.", []],
+    ["Yields of US Treasuries rose as the U.S. Navy sailed.", ["United States"]],
+    [
+      "Taiwan and Hong Kong watched Kosovo, Greenland and Puerto Rico.",
+      ["Taiwan", "Hong Kong", "Kosovo", "Greenland", "Puerto Rico"],
+    ],
+    ["Aid reached Gaza and the West Bank.", ["Palestine"]],
   ])("%s", (text, expected) => {
     expect(findCountries(text)).toEqual(expected);
   });
-});
 
-describe("the ranking", () => {
-  const now = 100_000;
-  const day = 86_400;
-  const options = { now, windowSeconds: day, minSources: 2, limit: 10 };
-
-  it("counts sources, not articles, and weighs newer ones more", () => {
-    const chatty = Array.from({ length: 20 }, (_, i) => ({
-      source: "a",
-      published: now - i,
-      tags: ["Tunnel"],
-    }));
-    const { leading } = rankTags(
-      [
-        ...chatty,
-        { source: "b", published: now, tags: ["Tunnel"] },
-        { source: "a", published: now, tags: ["Storm"] },
-        { source: "b", published: now, tags: ["storm"] },
-        { source: "c", published: now - day / 2, tags: ["Storm"] },
-        { source: "a", published: now - day, tags: ["Old news"] },
-        { source: "b", published: now - day, tags: ["Old news"] },
-        { source: "c", published: now - day, tags: ["Old news"] },
-        { source: "d", published: now, tags: ["Alone"] },
-        { source: "e", published: now - day - 1, tags: ["Alone"] },
-      ],
-      options,
-    );
-    // Storm: 10 + 10 + 7.5; Tunnel: 10 + 10 however much source a writes; Old news: 5 + 5 + 5.
-    expect(leading).toEqual([
-      { tag: "Storm", count: 28 },
-      { tag: "Tunnel", count: 20 },
-      { tag: "Old news", count: 15 },
-    ]);
+  it.each([
+    ["pt", "Os Estados Unidos e a Alemanha assinaram um acordo.", ["United States", "Germany"]],
+    ["de", "Die Regierung in Island und Frankreich.", ["Iceland", "France"]],
+    ["fr", "Les Japonais votent. Le Canada attend.", ["Japan", "Canada"]],
+    ["en", "Estados Unidos is on the sign.", []],
+  ])("in %s, reads the names translated into the article's language", (language, text, expected) => {
+    expect(findCountries(text, { language })).toEqual(expected);
   });
 
-  it("shows a tag in the spelling most articles use", () => {
-    const { leading, spelling } = rankTags(
-      [
-        { source: "a", published: now, tags: ["central bank"] },
-        { source: "b", published: now, tags: ["Central Bank"] },
-        { source: "c", published: now, tags: ["Central Bank"] },
-      ],
-      options,
+  it.each([
+    ["Trump Hits China With New Tariffs", "", ["China"]],
+    ["U.S. Economy Grew Modestly at End of 2025", "Growth slowed.", ["United States"]],
+    ["Air France cancels flights", "Air France said so.", []],
+  ])("reads the headline %j apart from the text", (title, text, expected) => {
+    expect(findCountries(text, { title })).toEqual(expected);
+  });
+
+  it("does not count the publisher's own name", () => {
+    expect(findCountries("Markets rose, The Japan Times reports.", { publisher: "The Japan Times" })).toEqual(
+      [],
     );
-    expect(leading.map((entry) => entry.tag)).toEqual(["Central Bank"]);
-    expect(spelling.get("central bank")).toBe("Central Bank");
   });
 });

@@ -1,0 +1,174 @@
+import { describe, expect, it } from "vitest";
+import { type RankingOptions, rankTopics } from "./ranking.js";
+import type { Story, StoryArticle } from "./stories.js";
+
+let nextId = 1;
+const article = (source: string, names: string[], fields: Partial<StoryArticle> = {}): StoryArticle => ({
+  id: nextId++,
+  source,
+  published: 1000,
+  title: names.join(" and ") || "Untitled",
+  excerpt: "",
+  names,
+  language: "en",
+  ...fields,
+});
+const story = (...articles: StoryArticle[]): Story => ({
+  articles,
+  sources: new Set(articles.map((item) => item.source)),
+  first: Math.min(...articles.map((item) => item.published)),
+  last: Math.max(...articles.map((item) => item.published)),
+});
+const options: RankingOptions = { minSources: 2, limit: 10, publishers: [], lowerCaseWords: new Map() };
+const leading = (stories: Story[], extra: Partial<typeof options> = {}) =>
+  rankTopics(stories, { ...options, ...extra }).leading.map((topic) => [topic.tag, topic.count]);
+
+describe("tags naming stories", () => {
+  it("counts the distinct sources of a tag's stories, the newer first among equals", () => {
+    const stories = [
+      story(article("a", ["Tunnel"]), article("a", ["Tunnel"]), article("b", ["Tunnel"])),
+      story(article("c", ["Storm"], { published: 900 }), article("d", ["Storm"], { published: 900 })),
+      story(article("e", ["Harbour"], { published: 2000 }), article("f", ["Harbour"], { published: 2000 })),
+      story(article("g", ["Alone"])),
+    ];
+    expect(leading(stories)).toEqual([
+      ["Harbour", 2],
+      ["Tunnel", 2],
+      ["Storm", 2],
+    ]);
+  });
+
+  it.each([
+    [
+      "case and plural",
+      [["European Central Bank"], ["european central bank"], ["Democrats"], ["Democrat"]],
+      ["Democrat", "European Central Bank"],
+    ],
+    [
+      "an acronym and its name",
+      [["ECB"], ["European Central Bank"], ["ECB", "European Central Bank"]],
+      ["European Central Bank"],
+    ],
+    ["a surname and the person's full name", [["Trump"], ["Trump"], ["Donald Trump"]], ["Donald Trump"]],
+    [
+      "the parts of a longer name",
+      [["Port of Rotterdam", "Rotterdam"], ["Port", "Rotterdam"], ["Port of Rotterdam"]],
+      ["Port of Rotterdam"],
+    ],
+  ])("merges %s", (_, namesBySource, expected) => {
+    const articles = namesBySource.map((names, index) => article(`s${index}`, names));
+    const ranking = rankTopics([story(...articles)], { ...options, minSources: 1 });
+    expect(ranking.leading.map((topic) => topic.tag).sort()).toEqual(expected);
+  });
+
+  it("merges a surname into the one person's full name the window uses, in other stories too", () => {
+    const stories = [
+      story(article("a", ["Trump"]), article("b", ["Trump"])),
+      story(article("c", ["Donald Trump"])),
+    ];
+    const ranking = rankTopics(stories, options);
+    expect(ranking.leading.map((topic) => [topic.tag, topic.count])).toEqual([["Donald Trump", 3]]);
+  });
+
+  it("keeps the merged names with the tag", () => {
+    const ranking = rankTopics(
+      [story(article("a", ["Port of Rotterdam", "Rotterdam"]), article("b", ["Rotterdam"]))],
+      options,
+    );
+    expect(ranking.leading[0].names).toEqual(["Port of Rotterdam", "Rotterdam"]);
+    expect(ranking.byKey.get("rotterdam")?.tag).toBe("Port of Rotterdam");
+  });
+
+  it.each([
+    [
+      "a word into a name that few of its articles use",
+      [[["Black", "Amazon Black"], ["Black"], ["Black"], ["Black"]]],
+    ],
+    [
+      "a last word into a name that is not a person's, in other stories",
+      [[["Black"], ["Black"]], [["Amazon Black"]]],
+    ],
+  ])("does not merge %s", (_, storiesOfNames) => {
+    const stories = storiesOfNames.map((namesBySource) =>
+      story(...namesBySource.map((names, index) => article(`s${index}`, names))),
+    );
+    const ranking = rankTopics(stories, { ...options, minSources: 1 });
+    expect(ranking.byKey.get("black")?.tag).toBe("Black");
+  });
+
+  it("keeps a shorter name of its own when most of its stories are about something else", () => {
+    const stories = [
+      story(article("a", ["Port of Rotterdam", "Rotterdam"]), article("b", ["Port of Rotterdam"])),
+      story(article("c", ["Rotterdam"]), article("d", ["Rotterdam"])),
+      story(article("e", ["Rotterdam"]), article("f", ["Rotterdam"])),
+      story(article("g", ["Rotterdam"]), article("h", ["Rotterdam"])),
+    ];
+    expect(leading(stories)).toEqual([
+      // Rotterdam also names the port's story, which says it too.
+      ["Rotterdam", 8],
+      ["Port of Rotterdam", 2],
+    ]);
+  });
+
+  it.each([
+    ["a function word of a language of the window", ["Para", "Que"], { language: "pt" }, {}],
+    ["a month or weekday", ["December", "Mai", "Monday"], { language: "de" }, {}],
+    [
+      "a publisher's own name",
+      ["The Economist", "Guardian", "NYT"],
+      {},
+      {
+        publishers: [
+          { title: "The Economist: Finance and economics", url: "https://www.economist.com/rss" },
+          { title: "World news | The Guardian", url: "https://www.theguardian.com/world/rss" },
+          { title: "NYT > Business", url: "https://rss.nytimes.com/business.xml" },
+        ],
+      },
+    ],
+    [
+      "a word the window writes in lower case",
+      ["Tariffs", "Tariff Loss"],
+      {},
+      {
+        lowerCaseWords: new Map([
+          ["tariffs", 3],
+          ["tariff", 2],
+          ["loss", 1],
+        ]),
+      },
+    ],
+    ["a country", ["Iran", "Estados Unidos"], {}, {}],
+  ])("never makes a tag of %s", (_, names, fields, extra) => {
+    const stories = [story(article("a", names, fields), article("b", names, fields))];
+    expect(leading(stories, extra)).toEqual([]);
+  });
+
+  it("learns a source's sections: a name on a large share of its articles across many stories", () => {
+    const stories = ["one", "two", "three", "four"].map((word) =>
+      story(article("a", ["Mundo", `Story ${word}`]), article("b", [`Story ${word}`])),
+    );
+    const ranking = rankTopics(stories, options);
+    expect(ranking.byKey.has("mundo")).toBe(false);
+    expect(ranking.byKey.has("story one")).toBe(true);
+  });
+
+  it("keeps of a Title Case headline the names that the window writes with capitals", () => {
+    const titleCase = article("a", ["Supreme Court Justices Strike", "Trump", "Tariffs"], {
+      title: "Supreme Court Justices Strike Down Trump's Tariffs",
+    });
+    const sentence = article("b", ["Supreme Court", "Trump"], {
+      title: "The Supreme Court struck down Trump's tariffs",
+    });
+    const lowerCaseWords = new Map([
+      ["supreme", -1],
+      ["court", -1],
+      ["trump", -1],
+      ["justices", 2],
+      ["strike", 1],
+      ["tariffs", 1],
+    ]);
+    const ranking = rankTopics([story(titleCase, sentence)], { ...options, lowerCaseWords });
+    expect(ranking.leading.map((topic) => topic.tag).sort()).toEqual(["Supreme Court", "Trump"]);
+    expect(ranking.tagsOf(titleCase).sort()).toEqual(["Supreme Court", "Trump"]);
+  });
+});

@@ -1,0 +1,96 @@
+import { describe, expect, it } from "vitest";
+import { clusterStories, type StoryArticle, wordCases } from "./stories.js";
+
+let nextId = 1;
+const article = (source: string, title: string, excerpt = "", names: string[] = []): StoryArticle => ({
+  id: nextId++,
+  source,
+  published: 1000 + nextId,
+  title,
+  excerpt,
+  names,
+  language: "en",
+});
+
+/** A window of unrelated filler, so that the story's words are rare enough to tell stories apart. */
+const filler = Array.from({ length: 40 }, (_, index) =>
+  article(`filler-${index % 7}`, `Column number ${index} on gardening topic ${index * 7}`, `Notes ${index}`),
+);
+
+const storyOf = (stories: ReturnType<typeof clusterStories>, id: number) =>
+  stories.find((story) => story.articles.some((item) => item.id === id));
+
+describe("stories", () => {
+  it("groups near duplicates across sources and keeps other stories apart", () => {
+    const wire = article(
+      "wire",
+      "Supreme Court strikes down Trump's tariffs",
+      "The justices ruled the tariffs unlawful.",
+      ["Supreme Court", "Trump"],
+    );
+    const ledger = article(
+      "ledger",
+      "Justices strike down tariffs in a blow to Trump",
+      "The Supreme Court ruled.",
+      ["Supreme Court", "Trump"],
+    );
+    const courier = article(
+      "courier",
+      "Court ruling on tariffs: what happens next",
+      "Supreme Court justices struck down tariffs.",
+      ["Supreme Court"],
+    );
+    const harbour = article(
+      "courier",
+      "Harbour tunnel opens after a decade of works",
+      "The tunnel links both shores.",
+    );
+    const stories = clusterStories([...filler, wire, ledger, courier, harbour]);
+    const tariffs = storyOf(stories, wire.id);
+    expect(tariffs?.articles.map((item) => item.id).sort()).toEqual([wire.id, ledger.id, courier.id].sort());
+    expect([...(tariffs?.sources ?? [])].sort()).toEqual(["courier", "ledger", "wire"]);
+    expect(tariffs?.first).toBe(wire.published);
+    expect(tariffs?.last).toBe(courier.published);
+    expect(storyOf(stories, harbour.id)?.articles).toHaveLength(1);
+  });
+
+  it("counts a source once however often it tells the story", () => {
+    const again = [1, 2, 3].map(() =>
+      article("wire", "Dock strike halts the Port of Rotterdam", "Dock workers walked out.", [
+        "Port of Rotterdam",
+      ]),
+    );
+    const other = article(
+      "ledger",
+      "Port of Rotterdam halted by a dock strike",
+      "Workers walked out at the docks.",
+      ["Port of Rotterdam"],
+    );
+    const story = storyOf(clusterStories([...filler, ...again, other]), other.id);
+    expect(story?.articles).toHaveLength(4);
+    expect(story?.sources.size).toBe(2);
+  });
+
+  it("leaves out the function words of the article's language", () => {
+    const para = (title: string) => ({ ...article("a", title), language: "pt" });
+    const museum = para("Para que serve o novo museu");
+    const stories = clusterStories([...filler, museum, para("Para que servem as eleições")]);
+    expect(storyOf(stories, museum.id)?.articles).toHaveLength(1);
+  });
+});
+
+describe("the window's case of words", () => {
+  it("tells words written in lower case from names, leaving Title Case headlines out", () => {
+    const cases = wordCases([
+      article("a", "Trump raises tariffs again", "The new tariffs start today, Trump said."),
+      article(
+        "b",
+        "Supreme Court Strikes Down Tariffs On Steel",
+        "Markets rose after the ruling on tariffs.",
+      ),
+    ]);
+    expect(cases.get("tariffs")).toBe(3);
+    expect(cases.get("trump")).toBe(-1);
+    expect(cases.get("strikes")).toBeUndefined();
+  });
+});
