@@ -23,7 +23,8 @@ async function runPushCommand(topic: string, title: string, body: string): Promi
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ["server/dist/push/cli.js", "--topic", topic, "--title", title, "--body", body],
-    { cwd: repoRoot, env: { ...process.env, DATA_DIR: e2eDataDir(port) } },
+    // The service's settings: its data folder, and the test push service's loopback endpoints.
+    { cwd: repoRoot, env: { ...process.env, DATA_DIR: e2eDataDir(port), PUSH_TEST_LOOPBACK: "1" } },
   );
   return stdout.trim();
 }

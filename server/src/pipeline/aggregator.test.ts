@@ -7,6 +7,7 @@ import { dialects, freshDatabase } from "../testing/databases.js";
 import { Aggregator, type AggregatorOptions } from "./aggregator.js";
 import { FetchError, type Fetcher, type FetchRequest, type FetchResult } from "./http_fetcher.js";
 import { articleReader } from "./news_service.js";
+import { PushTrigger } from "./push_trigger.js";
 
 const start = Date.parse("2026-12-19T12:00:00Z");
 const paragraph =
@@ -137,6 +138,44 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     );
     // Page addresses come from feeds: they are fetched for public addresses only.
     expect(fetcher.requests.find((request) => request.url === "http://good.test/a/1")?.publicOnly).toBe(true);
+  });
+
+  it("ranks for pushes in a fetching-only process, which hands no snapshot over", async () => {
+    const sent: string[] = [];
+    const pushTrigger = new PushTrigger({
+      sendToTopic: async (topic) => {
+        sent.push(topic);
+        return { sent: 1, expired: 0, failed: 0 };
+      },
+      repository,
+      top: 3,
+      windowSeconds: 86_400,
+    });
+    const stories: Record<string, { title: string; link: string }[]> = {
+      "http://one.test/feed": [{ title: "Harbour dredging approved", link: "http://one.test/a/1" }],
+      "http://two.test/feed": [],
+    };
+    const feedOf = (url: string, title: string) => () => fresh(rss(title, stories[url] ?? [], now));
+    const fetcher = new TableFetcher({
+      "http://one.test/feed": feedOf("http://one.test/feed", "One"),
+      "http://two.test/feed": feedOf("http://two.test/feed", "Two"),
+    });
+    const worker = aggregator(fetcher, Object.keys(stories), { role: "worker", pushTrigger });
+    await worker.runRound();
+    expect(sent).toEqual([]);
+
+    now += 20 * 60_000;
+    stories["http://one.test/feed"].push({
+      title: "Ferries halted on Lake Victoria",
+      link: "http://one.test/a/2",
+    });
+    stories["http://two.test/feed"].push({
+      title: "Storm keeps Lake Victoria ferries in port",
+      link: "http://two.test/a/3",
+    });
+    await worker.runRound();
+    expect(sent).toContain("new_tag");
+    expect(store).toBeUndefined();
   });
 
   it("asks again with the validators, on its schedule, and backs off after failures", async () => {

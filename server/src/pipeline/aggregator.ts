@@ -124,14 +124,15 @@ export class Aggregator {
         else newArticles += result;
       }
     }
-    const answers = this.#options.role !== "worker";
+    // A fetching-only process answers nothing, but the one that sends pushes still ranks what it stored.
+    const ranks = this.#options.role !== "worker" || this.#options.pushTrigger !== undefined;
     if (newArticles > 0) await repository.bumpDataVersion();
     // The feeds' articles are shown at once; the pages' texts follow in a second snapshot.
-    if (answers) await this.publish();
+    if (ranks) await this.publish();
     const { read: pages, full: morePages } = await this.#readPages();
     if (pages > 0) {
       await repository.bumpDataVersion();
-      if (answers) await this.publish();
+      if (ranks) await this.publish();
     }
     await this.#dropOldPageTexts();
     if (feeds > 0) {
@@ -142,7 +143,10 @@ export class Aggregator {
     return { feeds, failedFeeds, newArticles, pages, morePages };
   }
 
-  /** Builds a snapshot of what the database holds now and hands it over. */
+  /**
+   * Builds a snapshot of what the database holds now, hands it over (unless this process only fetches)
+   * and shows its ranking to the push trigger.
+   */
   async publish(): Promise<void> {
     const now = Math.floor(this.#now() / 1000);
     const { store, leading } = buildSnapshot(await this.#window.load(now), {
@@ -152,7 +156,7 @@ export class Aggregator {
       leadingTags: this.#options.leadingTags,
       minSources: this.#options.minSources,
     });
-    this.#options.onSnapshot(store);
+    if (this.#options.role !== "worker") this.#options.onSnapshot(store);
     await this.#options.pushTrigger
       ?.onRanking(leading, now)
       .catch((error: Error) => this.#log(`push: ${error.message}`));
