@@ -11,6 +11,7 @@ import type { FakePlatform } from "./platform/fake";
 import { httpResponse } from "./platform/fake";
 import { PageSearch } from "./search";
 import { type ContentFixture, contentText, freshProcess, startMain } from "./test/harness";
+import { bringIntoReach, firstReportsMade, setAlwaysInReach } from "./test/intersection";
 import { ToastHost } from "./toolkit/toast";
 import { entriesInFirstFrame } from "./widgets/body_top";
 import { CardFull } from "./widgets/card_ful";
@@ -124,19 +125,42 @@ describe("BodyTop", () => {
     expect(screen.getAllByRole("heading", { level: 2 })).toHaveLength(1);
   });
 
-  it("draws the first entries in its first frame and every other one in the frame after, in order", async () => {
-    const tags = ["A", "B", "C", "D", "E", "F"];
+  const manyTags = (count: number) => Array.from({ length: count }, (_, index) => `Tag ${index}`);
+  // Read by class, not by role: role queries over a growing list are slow in jsdom.
+  const headings = () =>
+    Array.from(document.querySelectorAll(".qn-tag-card__tag"), (heading) => heading.textContent);
+
+  it("draws the first entries in its first frame and builds on, in order, as its end comes within reach", async () => {
+    const tags = manyTags(15);
     await start({ content: tags.map((tag, i) => ({ tag, articles: [article(i + 1)] })), tags });
     render(<PageHome />);
     const builds = events("open_timeline");
-    const headings = () => screen.getAllByRole("heading", { level: 2 }).map((heading) => heading.textContent);
-    expect(headings()).toEqual(tags.slice(0, entriesInFirstFrame).map((tag) => `#${tag}`));
-    await vi.waitFor(() => expect(headings()).toEqual(tags.map((tag) => `#${tag}`)));
-    // Drawing the rest is not another build of the timeline.
+    const shown = (count: number) => tags.slice(0, count).map((tag) => `#${tag}`);
+    expect(headings()).toEqual(shown(entriesInFirstFrame));
+    act(() => bringIntoReach());
+    await vi.waitFor(() => expect(headings()).toEqual(shown(entriesInFirstFrame + 10)));
+    // Out of reach, nothing more is built.
+    await act(() => firstReportsMade());
+    expect(headings()).toHaveLength(entriesInFirstFrame + 10);
+    act(() => setAlwaysInReach());
+    await vi.waitFor(() => expect(headings()).toEqual(shown(tags.length)));
+    // Building more is not another build of the timeline.
     expect(events("open_timeline")).toBe(builds);
-    // A rebuild of the body (a new document) keeps drawing them all.
+    // A rebuild of the body keeps what was built.
     act(() => main.update(["body"]));
     expect(headings()).toHaveLength(tags.length);
+  });
+
+  it("a document of 5,000 tags brings up the home screen with its first entries, building only those near", async () => {
+    const tags = manyTags(5_000);
+    await start({ content: tags.map((tag, i) => ({ tag, articles: [article(i + 1)] })), tags });
+    expect(main.contentModel.tags).toHaveLength(5_000);
+    render(<PageHome />);
+    expect(screen.getByRole("heading", { name: "Quillo News" })).toBeTruthy();
+    expect(headings()).toEqual(["#Tag 0", "#Tag 1", "#Tag 2"]);
+    act(() => bringIntoReach());
+    await vi.waitFor(() => expect(headings()).toHaveLength(entriesInFirstFrame + 10));
+    expect(headings().at(-1)).toBe("#Tag 12");
   });
 
   it("a card opens the tag search for its tag and article; the start of the search rebuilds the timeline", async () => {

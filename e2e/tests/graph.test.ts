@@ -97,13 +97,17 @@ test.describe("graph", () => {
     await expect(
       graph.getByRole("button", { name: rowName(content.tags[0], content.counts[0]), exact: true }),
     ).toBeVisible();
-    // The next document ranks the tags the other way round; its answer waits, so the spinner shows.
+    // The next document ranks the tags the other way round; its answer waits until the spinner is seen.
     const reranked = { ...content, tags: [...content.tags].reverse() };
     let contentLoads = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route("**/prod/api", async (route) => {
       if (route.request().postData() !== '{"api":"content"}') return route.continue();
       contentLoads++;
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await held;
       await route.fulfill({ contentType: "application/json", body: JSON.stringify(reranked) });
     });
     const builds = () => lines.filter((line) => line === "analytics: event open_graph").length;
@@ -112,6 +116,7 @@ test.describe("graph", () => {
     if (!rows) throw new Error("The graph has no rows on screen.");
     await pullDown(page, rows.x + rows.width / 2, rows.y + 10, 260);
     await expect(page.getByRole("progressbar", { name: "Refreshing" })).toBeVisible();
+    release();
     await expect(page.getByRole("progressbar", { name: "Refreshing" })).toBeHidden();
     expect(contentLoads).toBe(1);
     await expect.poll(() => rowNames(page)).toEqual(reranked.tags.map((tag) => `#${tag}`));

@@ -272,7 +272,8 @@ test.describe("map", () => {
     await touch(cdp, "touchStart", fingers(40));
     for (let gap = 50; gap <= 120; gap += 10) await touch(cdp, "touchMove", fingers(gap));
     await touch(cdp, "touchEnd", []);
-    await page.waitForTimeout(600);
+    // Leaflet marks the map while its zoom animation runs and places the markers as it ends.
+    await expect(page.locator(".leaflet-map-pane")).not.toHaveClass(/leaflet-zoom-anim/);
     const after = [await centreOf(page, marker("France")), await centreOf(page, marker("Egypt"))];
     const spread = (points: Point[]) => Math.hypot(points[0].x - points[1].x, points[0].y - points[1].y);
     const factor = spread(after) / spread(before);
@@ -287,8 +288,10 @@ test.describe("map", () => {
     });
 
     await page.getByRole("button", { name: "Zoom out" }).tap();
-    await page.waitForTimeout(600);
-    const out = [await centreOf(page, marker("France")), await centreOf(page, marker("Egypt"))];
-    expect(spread(out)).toBeLessThan(spread(after) * 0.8);
+    await expect
+      .poll(async () =>
+        spread([await centreOf(page, marker("France")), await centreOf(page, marker("Egypt"))]),
+      )
+      .toBeLessThan(spread(after) * 0.8);
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./policy_guard";
-import { openHome, recordConsole, seedPreferences, topScreen } from "./support";
+import { animationsEnded, openHome, recordConsole, seedPreferences, topScreen } from "./support";
 
 async function openMenu(page: Page) {
   const home = await openHome(page);
@@ -51,7 +51,8 @@ test.describe("menu", () => {
     await menu.getByRole("button", { name: /Homepage/ }).tap();
     const dialog = page.getByRole("dialog", { name: "Homepage" });
     await expect(dialog).toBeVisible();
-    await page.waitForTimeout(300);
+    // The menu screen slides in; its brightness is measured once it stands.
+    await animationsEnded(topScreen(page, "/PageMenu"));
     const box = await dialog.boundingBox();
     if (!box) throw new Error("The dialog is not on screen.");
     // The brightness of the screen just outside the dialog's edge, and well away from it.

@@ -15,11 +15,14 @@ import { fetchContent, openHome, openSearchOf, topScreen } from "./support";
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const port = Number(process.env.E2E_PORT ?? 8181);
 
-/** `npm run push` as an admin runs it, with the service's data folder. */
-async function npmRunPush(topic: string, title: string, body: string): Promise<string> {
+/**
+ * The push command as `npm run push` runs it, with the service's data folder. The suite's build has just
+ * built it: building the whole service again for each send would cost most of this test's time.
+ */
+async function runPushCommand(topic: string, title: string, body: string): Promise<string> {
   const { stdout } = await promisify(execFile)(
-    "npm",
-    ["run", "push", "--silent", "--", "--topic", topic, "--title", title, "--body", body],
+    process.execPath,
+    ["server/dist/push/cli.js", "--topic", topic, "--title", title, "--body", body],
     // The service's settings: its data folder, and the test push service's loopback endpoints.
     { cwd: repoRoot, env: { ...process.env, DATA_DIR: e2eDataDir(port), PUSH_TEST_LOOPBACK: "1" } },
   );
@@ -134,7 +137,7 @@ test.describe("push notifications", () => {
       });
 
     // While the app is on screen, a message shows nothing.
-    expect(await npmRunPush(topic, tag, "first")).toBe(`topic ${topic}: 1 sent, 0 expired, 0 failed`);
+    expect(await runPushCommand(topic, tag, "first")).toBe(`topic ${topic}: 1 sent, 0 expired, 0 failed`);
     await deliver(endpoint.received[0].text);
     await page.waitForTimeout(300);
     expect(await shownNotifications(context)).toEqual([]);
@@ -158,7 +161,7 @@ test.describe("push notifications", () => {
     expect(await shownNotifications(context)).toEqual([]);
 
     const title = `${tag} leads the news`;
-    expect(await npmRunPush(topic, title, "Seven sources now")).toBe(
+    expect(await runPushCommand(topic, title, "Seven sources now")).toBe(
       `topic ${topic}: 1 sent, 0 expired, 0 failed`,
     );
     const pushed = endpoint.received[1];

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./policy_guard";
 import { fetchContent, fetchSearch, openHome, openSearchOf, recordConsole, topScreen } from "./support";
 
@@ -14,6 +14,34 @@ async function swipeUp(page: Page): Promise<void> {
     });
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/**
+ * How far below the top of the timeline's scroller `header` is drawn, once every entry on screen is laid
+ * out. Entries the browser has not drawn yet stand in at a placeholder height, so the scroll offset of the
+ * list moves as they are drawn: where an entry appears on screen is what the user sees, and it is kept.
+ */
+async function settledOffsetInTimeline(header: Locator): Promise<number> {
+  let offset: number | null = null;
+  await expect
+    .poll(async () => {
+      offset = await header.evaluate((element) => {
+        const scroller = element.closest(".qn-pull-to-refresh__scroll");
+        if (!scroller) throw new Error("the header is outside the timeline");
+        const view = scroller.getBoundingClientRect();
+        const onScreen = Array.from(scroller.querySelectorAll(".qn-timeline__entry")).filter((entry) => {
+          const box = entry.getBoundingClientRect();
+          return box.bottom > view.top && box.top < view.bottom;
+        });
+        const drawn = onScreen.every((entry) =>
+          entry.firstElementChild?.checkVisibility({ contentVisibilityAuto: true }),
+        );
+        return drawn ? element.getBoundingClientRect().top - view.top : null;
+      });
+      return offset;
+    })
+    .not.toBeNull();
+  return offset ?? Number.NaN;
 }
 
 test.describe("tag search", () => {
@@ -107,13 +135,13 @@ test.describe("tag search", () => {
     request,
   }) => {
     const { content } = await fetchContent(request);
-    const tag = content.at(-1)?.tag ?? "";
+    const tag = content[Math.floor(content.length / 2)].tag;
     const home = await openHome(page);
     const header = home.getByRole("button", { name: `#${tag} show more`, exact: true });
     await header.scrollIntoViewIfNeeded();
     const list = home.locator(".qn-pull-to-refresh__scroll");
-    const scrolled = await list.evaluate((element) => element.scrollTop);
-    expect(scrolled).toBeGreaterThan(0);
+    expect(await list.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    const left = await settledOffsetInTimeline(header);
     await header.tap();
     const search = topScreen(page, "/PageSearch");
     await expect(search.locator(".qn-card-full").first()).toBeVisible();
@@ -130,7 +158,7 @@ test.describe("tag search", () => {
     await search.getByRole("button", { name: "Back" }).tap();
     await expect(header).toBeFocused();
     await expect(header).toBeInViewport();
-    expect(await list.evaluate((element) => element.scrollTop)).toBe(scrolled);
+    expect(await settledOffsetInTimeline(header)).toBe(left);
   });
 
   test("a failed search returns to a home screen with No connection", async ({ page, request }) => {

@@ -14,6 +14,9 @@ const storedBookmarkIds = (page: Page) =>
     return (JSON.parse(entry.v) as { id: number }[]).map((bookmark) => bookmark.id);
   });
 
+const storedFollowed = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem("qn:list_followed2") ?? "null") as unknown);
+
 test.describe("stored data", () => {
   test("a bookmark list with one broken record keeps every readable bookmark through a new one and a restart", async ({
     page,
@@ -74,13 +77,15 @@ test.describe("stored data", () => {
     const thereOther = await openSearchOf(other, content[1].tag);
     await fullCard(thereOther, 1).getByRole("button", { name: "Bookmark" }).tap();
     await expect(fullCard(thereOther, 1).getByRole("button", { name: "Remove bookmark" })).toBeVisible();
-    expect(await storedBookmarkIds(page)).toEqual([second.id, first.id]);
+    // A write reaches the other tab's storage a moment after it is made.
+    await expect.poll(() => storedBookmarkIds(page)).toEqual([second.id, first.id]);
 
     await here.getByRole("button", { name: "FOLLOW", exact: true }).tap();
-    await thereOther.getByRole("button", { name: "FOLLOW", exact: true }).tap();
     await expect(here.getByRole("button", { name: "FOLLOWING" })).toBeVisible();
-    const followed = await page.evaluate(() => localStorage.getItem("qn:list_followed2"));
-    expect(JSON.parse(followed ?? "{}")).toEqual({ t: "stringList", v: [tag, content[1].tag] });
+    await expect.poll(() => storedFollowed(other)).toEqual({ t: "stringList", v: [tag] });
+    await thereOther.getByRole("button", { name: "FOLLOW", exact: true }).tap();
+    await expect(thereOther.getByRole("button", { name: "FOLLOWING" })).toBeVisible();
+    await expect.poll(() => storedFollowed(page)).toEqual({ t: "stringList", v: [tag, content[1].tag] });
 
     await page.reload();
     await expect(topScreen(page, "/PageHome").getByTestId("count-bubble")).toHaveText("2");

@@ -1,4 +1,4 @@
-import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
 
 export interface DemoArticle {
   id: number;
@@ -75,4 +75,19 @@ export async function openSearchOf(page: Page, tag: string) {
   const search = topScreen(page, "/PageSearch");
   await expect(search.locator(".qn-card-full").first()).toBeVisible();
   return search;
+}
+
+/**
+ * Waits until every animation of `screen` that ends (the screen sliding in, say) has ended. Covered
+ * screens are left out: the browser skips them, so their animations stand still.
+ */
+export async function animationsEnded(screen: Locator): Promise<void> {
+  await screen.evaluate((element) =>
+    Promise.all(
+      element
+        .getAnimations({ subtree: true })
+        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished),
+    ),
+  );
 }

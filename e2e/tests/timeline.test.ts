@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./policy_guard";
 import { fetchContent, fetchSearch, openHome, recordConsole, topScreen } from "./support";
 
@@ -15,12 +15,27 @@ async function touchDrag(page: Page, x: number, y: number, distance: number): Pr
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
+/** How far the built part of the timeline reaches below its scroller's visible part (px). */
+function builtBeyondScreen(list: Locator): Promise<number> {
+  return list.evaluate((element) => {
+    const scroller = element.closest(".qn-pull-to-refresh__scroll");
+    if (!scroller) throw new Error("the timeline is outside its scroller");
+    return element.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+  });
+}
+
 test.describe("timeline", () => {
   test("lists every tag with up to three articles and one big card", async ({ page, request }) => {
     const content = await fetchContent(request);
     const home = await openHome(page);
     const entries = home.getByRole("list", { name: "Timeline" }).locator(":scope > li");
-    await expect(entries).toHaveCount(Math.min(content.tags.length, content.content.length));
+    // Entries far below the screen are built as the list is scrolled towards them.
+    await expect
+      .poll(async () => {
+        await entries.last().scrollIntoViewIfNeeded();
+        return entries.count();
+      })
+      .toBe(Math.min(content.tags.length, content.content.length));
     const first = content.content[0];
     await expect(entries.first().getByRole("heading", { name: `#${first.tag}` })).toBeVisible();
     await expect(entries.first().getByText("show more")).toBeVisible();
@@ -30,6 +45,47 @@ test.describe("timeline", () => {
     expect(articlesShown).toEqual(content.content.map((entry) => Math.min(3, entry.articles.length)));
     const bigCards = home.locator(".qn-card-big");
     await expect(bigCards).toHaveCount(first.articles[0].image.trim() ? 1 : 0);
+  });
+
+  test("a document of 50,000 tags brings up the home screen with the entries near the top, and more as the list is scrolled", async ({
+    page,
+  }) => {
+    const tags = Array.from({ length: 50_000 }, (_, index) => `Tag ${index}`);
+    const body = JSON.stringify({
+      settings: { minVersion: "1" },
+      counts: tags.map((_, index) => tags.length - index),
+      map: [],
+      content: tags.map((tag, index) => ({
+        tag,
+        articles: [
+          {
+            id: index + 1,
+            title: `Article ${index + 1}`,
+            link: `https://news.example/${index + 1}`,
+            image: "",
+            updated: 1_700_000_000,
+          },
+        ],
+      })),
+      tags,
+    });
+    await page.route("**/prod/api", (route) =>
+      route.request().postData() === '{"api":"content"}'
+        ? route.fulfill({ contentType: "application/json", body })
+        : route.continue(),
+    );
+    const home = await openHome(page);
+    const list = home.getByRole("list", { name: "Timeline" });
+    const entries = list.locator(":scope > li");
+    await expect(entries.first().getByRole("heading", { name: "#Tag 0" })).toBeVisible();
+    await expect.poll(() => builtBeyondScreen(list)).toBeGreaterThanOrEqual(3000);
+    const built = await entries.count();
+    expect(built).toBeLessThan(100);
+
+    await entries.last().scrollIntoViewIfNeeded();
+    await expect(list.getByRole("heading", { name: `#Tag ${built}`, exact: true })).toBeAttached();
+    await expect.poll(() => builtBeyondScreen(list)).toBeGreaterThanOrEqual(3000);
+    expect(await entries.count()).toBeLessThan(100);
   });
 
   test("a small card opens the tag search on the tapped article", async ({ page, request }) => {
@@ -65,11 +121,16 @@ test.describe("timeline", () => {
   test("pulling the list down reloads the content", async ({ page }) => {
     const lines = recordConsole(page);
     const home = await openHome(page);
+    // The reload's answer waits until the spinner is seen.
     let contentLoads = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route("**/prod/api", async (route) => {
       if (route.request().postData() === '{"api":"content"}') {
         contentLoads++;
-        await new Promise((resolve) => setTimeout(resolve, 400));
+        await held;
       }
       await route.continue();
     });
@@ -78,6 +139,7 @@ test.describe("timeline", () => {
     if (!list) throw new Error("The timeline is not on screen.");
     await touchDrag(page, list.x + list.width / 2, list.y + 40, 260);
     await expect(page.getByRole("progressbar", { name: "Refreshing" })).toBeVisible();
+    release();
     await expect(page.getByRole("progressbar", { name: "Refreshing" })).toBeHidden();
     expect(contentLoads).toBe(1);
     await expect

@@ -2,6 +2,7 @@ import { cleanup } from "@testing-library/react";
 import { afterEach, beforeAll } from "vitest";
 import { loadLaterParts } from "../later_parts";
 import { resetDialogs } from "../toolkit/dialog";
+import { installFakeIntersectionObserver, resetIntersections } from "./intersection";
 
 // jsdom has the dialog element without its modal behaviour: opening and closing are enough here; the
 // focus trap and the inert page are the browser's and are tested there.
@@ -21,7 +22,10 @@ beforeAll(async () => {
   await loadLaterParts();
 });
 
+installFakeIntersectionObserver();
+
 afterEach(() => {
   cleanup();
   resetDialogs();
+  resetIntersections();
 });

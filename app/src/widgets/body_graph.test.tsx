@@ -6,6 +6,7 @@ import { appNavigator } from "../framework/navigator";
 import { put } from "../framework/registry";
 import type { FakePlatform } from "../platform/fake";
 import { type ContentFixture, contentText, freshProcess, startMain } from "../test/harness";
+import { bringIntoReach } from "../test/intersection";
 import { AnnouncerHost } from "../toolkit/announcer";
 import { barFraction } from "../utils/percent";
 import { BodyGraph } from "./body_graph";
@@ -59,6 +60,17 @@ describe("bar fractions", () => {
 });
 
 describe("BodyGraph", () => {
+  it("a graph of 5,000 tags comes up with its first rows and builds on as its end comes within reach", async () => {
+    const tags = Array.from({ length: 5_000 }, (_, index) => `Tag ${index}`);
+    await start({ tags, counts: tags.map((_, index) => tags.length - index) });
+    renderBody();
+    // Read by class, not by role: role queries over a growing list are slow in jsdom.
+    const names = () => Array.from(document.querySelectorAll(".qn-graph__tag"), (name) => name.textContent);
+    expect(names()).toEqual(tags.slice(0, 30).map((tag) => `#${tag}`));
+    act(() => bringIntoReach());
+    await vi.waitFor(() => expect(names()).toEqual(tags.slice(0, 80).map((tag) => `#${tag}`)));
+  });
+
   it("opens on the main tags in the document's order, each bar against the first count", async () => {
     await start({ tags: ["Tech", "Climate", "Sport", "Art"], counts: [40, 10, 50] });
     renderBody();

@@ -46,7 +46,8 @@ describe("BodyMap", () => {
     expect(markerNames()).toEqual(["Peru: 5000"]);
     expect(document.querySelector(".leaflet-container")).toBe(map);
     expect(fake.analytics.events.filter((event) => event === "open_map")).toHaveLength(2);
-  });
+    // The test's own time covers the wait for that first import.
+  }, 20_000);
 
   it("a marker searches its country and opens the search screen", async () => {
     await start({ map: [{ country: "Peru", count: 3, lat: -9.2, lon: -75 }] });

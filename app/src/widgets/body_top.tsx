@@ -1,8 +1,8 @@
-import { memo, useEffect } from "react";
+import { memo, useEffect, useRef } from "react";
 import type { MainController } from "../controllers/main";
-import { useFirstFrameDrawn } from "../framework/use_first_frame";
 import type { Content } from "../models/content";
 import { openTagSearch } from "../search_opener";
+import { useBuiltAhead } from "../toolkit/built_ahead";
 import { Icon } from "../toolkit/icons";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
 import { isBlank } from "./blank";
@@ -13,8 +13,11 @@ import "./body_top.css";
 /** Articles shown under each tag of the timeline. */
 const articlesPerTag = 3;
 
-/** Entries drawn in the timeline's first frame: more than a phone's screen holds; the rest follow a frame later. */
+/** Entries drawn in the timeline's first frame: more than a phone's screen holds. */
 export const entriesInFirstFrame = 3;
+
+/** Entries added at a time while the end of the timeline is near: about a screen's worth. */
+const entriesPerStep = 10;
 
 /** The timeline: one card per leading tag with its newest articles; pulling down reloads. */
 export function BodyTop({ mainController }: { mainController: MainController }) {
@@ -26,24 +29,30 @@ export function BodyTop({ mainController }: { mainController: MainController }) 
   const entries = content.slice(0, tags.length);
   return (
     <PullToRefresh onRefresh={() => mainController.loadContent()}>
-      <ul className="qn-timeline" aria-label="Timeline">
-        <TimelineEntries entries={entries} />
-      </ul>
+      <TimelineList entries={entries} />
     </PullToRefresh>
   );
 }
 
 /**
- * The entries, the first few in the timeline's first frame and the rest in the frame after. Apart from
- * `BodyTop`, so that drawing the rest is not another build of the timeline.
+ * The entries, built ahead of the scroll position only: a document of any number of tags draws its
+ * first screen at once and builds the rest as the user scrolls towards it. Apart from `BodyTop`, so that
+ * building more is not another build of the timeline.
  */
-function TimelineEntries({ entries }: { entries: readonly Content[] }) {
-  const firstFrameDrawn = useFirstFrameDrawn();
-  const shown = firstFrameDrawn ? entries : entries.slice(0, entriesInFirstFrame);
-  return shown.map((entry, index) => (
-    // biome-ignore lint/suspicious/noArrayIndexKey: entries are positions of the document's tag list
-    <TagEntry key={index} entry={entry} first={index === 0} />
-  ));
+function TimelineList({ entries }: { entries: readonly Content[] }) {
+  const end = useRef<HTMLDivElement>(null);
+  const built = useBuiltAhead(entries.length, entriesInFirstFrame, entriesPerStep, end);
+  return (
+    <>
+      <ul className="qn-timeline" aria-label="Timeline">
+        {entries.slice(0, built).map((entry, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: entries are positions of the document's tag list
+          <TagEntry key={index} entry={entry} first={index === 0} />
+        ))}
+      </ul>
+      <div ref={end} />
+    </>
+  );
 }
 
 /** Kept while its record is the same: a rebuild of the home screen does not redraw every entry. */

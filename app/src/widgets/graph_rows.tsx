@@ -3,6 +3,7 @@ import { HomeController } from "../controllers/home";
 import { find } from "../framework/registry";
 import { openTagSearch } from "../search_opener";
 import { announce } from "../toolkit/announcer";
+import { useBuiltAhead } from "../toolkit/built_ahead";
 import { Icon } from "../toolkit/icons";
 import "./graph_rows.css";
 
@@ -14,6 +15,11 @@ export interface GraphRow {
   readonly fraction: number;
 }
 
+/** Rows drawn in a graph's first frame: more than a phone's screen holds. */
+const rowsInFirstFrame = 30;
+/** Rows added at a time while the end of the graph is near. */
+const rowsPerStep = 50;
+
 /** How long a finger rests on a row to follow its name, in milliseconds. */
 export const longPressMs = 500;
 /** How far a finger may wander (px) and still be pressing rather than scrolling. */
@@ -23,21 +29,25 @@ const pressSlop = 10;
  * The rows of a bar graph: "#name" with a bell while the name is followed, and its bar. A tap searches
  * the name; a long press, the context-menu key or Shift+F10 follows or unfollows it, which is announced
  * to screen readers (the bell alone is a small mark). A row's name says its count and what a long
- * press does; the bar itself is hidden from them.
+ * press does; the bar itself is hidden from them. Rows far below the screen are built as the graph is
+ * scrolled towards them, so a graph of any length comes up at once.
  */
 export function GraphRows({ rows, label }: { rows: readonly GraphRow[]; label: string }) {
   const hintId = useId();
+  const end = useRef<HTMLDivElement>(null);
+  const built = useBuiltAhead(rows.length, rowsInFirstFrame, rowsPerStep, end);
   return (
     <>
       <p id={hintId} className="qn-visually-hidden">
         Shift+F10 does the same as a long press.
       </p>
       <ul className="qn-graph" aria-label={label}>
-        {rows.map((row, index) => (
+        {rows.slice(0, built).map((row, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of the document's lists
           <Row key={index} row={row} hintId={hintId} />
         ))}
       </ul>
+      <div ref={end} />
     </>
   );
 }
