@@ -213,7 +213,14 @@ describe("bylines", () => {
         story(article("e", ["Greg Ip"]), article("f", ["Greg Ip"])),
       ],
     ],
-  ])("keeps a person in the news: %s", (_, stories) => {
-    expect(tagsOf(stories)).toContain("Greg Ip");
+    [
+      "a full name one source alone uses in several stories, whose surname others use",
+      ["Harbour", "Tunnel", "Storm"].map((topic) =>
+        story(article("a", [topic, "Donald Trump"]), article("b", [topic, "Trump"])),
+      ),
+      "Donald Trump",
+    ],
+  ])("keeps a person in the news: %s", (_, stories, tag = "Greg Ip") => {
+    expect(tagsOf(stories)).toContain(tag);
   });
 });

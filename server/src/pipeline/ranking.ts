@@ -299,13 +299,16 @@ function creditPattern(name: string): RegExp {
   );
 }
 
+const lastWord = (key: string) => key.slice(key.lastIndexOf(" ") + 1);
+
 /** A name that one source alone attaches to this many stories is that source's writer. */
 const bylineMinStories = 3;
 
 /**
  * The names each source uses as bylines or credits, learned from the window: a name that one of its
  * articles puts in a writer's or credit's place (see creditPattern), or that it alone attaches to
- * several stories. A name that other sources use too is news, and stays a tag.
+ * several stories. A name that other sources use too, whole or by its last word ("Trump" for "Donald
+ * Trump"), is news, and stays a tag.
  */
 function learnBylines(stories: readonly Story[]): Map<string, Set<string>> {
   const sourcesOf = new Map<string, Set<string>>();
@@ -316,9 +319,11 @@ function learnBylines(stories: readonly Story[]): Map<string, Set<string>> {
       const text = `${article.title}\n${article.excerpt}`;
       for (const name of article.names) {
         const key = tagKey(name);
-        const sources = sourcesOf.get(key) ?? new Set<string>();
-        sources.add(article.source);
-        sourcesOf.set(key, sources);
+        for (const used of new Set([key, lastWord(key)])) {
+          const sources = sourcesOf.get(used) ?? new Set<string>();
+          sources.add(article.source);
+          sourcesOf.set(used, sources);
+        }
         const id = `${article.source}\n${key}`;
         const used = storiesOf.get(id) ?? new Set<number>();
         used.add(index);
@@ -330,7 +335,7 @@ function learnBylines(stories: readonly Story[]): Map<string, Set<string>> {
   const bylines = new Map<string, Set<string>>();
   for (const [id, used] of storiesOf) {
     const [source, key] = id.split("\n");
-    if ((sourcesOf.get(key)?.size ?? 0) > 1) continue;
+    if ((sourcesOf.get(lastWord(key))?.size ?? 0) > 1) continue;
     if (!credited.has(id) && used.size < bylineMinStories) continue;
     const set = bylines.get(source) ?? new Set<string>();
     set.add(key);
