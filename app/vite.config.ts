@@ -17,7 +17,8 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 const appVersion = process.env.QUILLO_APP_VERSION ?? pkg.version;
 const buildNumber = process.env.QUILLO_BUILD_NUMBER ?? "1";
 
-const shell = precacheShell();
+// The other screens, which every start loads once the home screen is drawn (src/later_parts.tsx).
+const shell = precacheShell(["later_screens"]);
 
 /**
  * The app is written against React's API and rendered by Preact's compatibility layer, a small part

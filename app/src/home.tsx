@@ -4,14 +4,13 @@ import { MainController } from "./controllers/main";
 import { useWillPop } from "./framework/navigator_view";
 import { find, put } from "./framework/registry";
 import { GroupBuilder } from "./framework/use_group";
+import { Later } from "./later_parts";
 import { pushScreen } from "./route_names";
 import { AppBar } from "./toolkit/app_bar";
 import { BottomNav, type BottomNavItem } from "./toolkit/bottom_nav";
 import { CountBubble } from "./toolkit/count_bubble";
 import { Icon } from "./toolkit/icons";
 import { SkipLinks } from "./toolkit/skip_links";
-import { BodyGraph } from "./widgets/body_graph";
-import { BodyMap } from "./widgets/body_map";
 import { BodyTop } from "./widgets/body_top";
 import "./home.css";
 import { images } from "./assets/images";
@@ -71,9 +70,9 @@ export function PageHome() {
 function drawBody(body: HomeBody, main: MainController): ReactElement {
   switch (body) {
     case "BodyMap":
-      return <BodyMap />;
+      return <Later draw={(parts) => <parts.BodyMap />} />;
     case "BodyGraph":
-      return <BodyGraph />;
+      return <Later draw={(parts) => <parts.BodyGraph />} />;
     case "BodyTop":
       return <BodyTop mainController={main} />;
   }

@@ -7,6 +7,7 @@ import { MainController } from "./controllers/main";
 import { afterNextFrame } from "./framework/frame";
 import { appNavigator, browserHistory } from "./framework/navigator";
 import { put } from "./framework/registry";
+import { loadLaterParts } from "./later_parts";
 import { startFirebaseOrRunWithout } from "./platform/firebase";
 import { platform, setPlatform } from "./platform/index";
 import { registerServiceWorker } from "./platform/service_worker_web";
@@ -37,6 +38,9 @@ async function main(): Promise<void> {
   root = createRoot(container);
   afterNextFrame(() => registerServiceWorker());
   await drawRootAfterFirstLoad(root, mainController, () => ended);
+  // The other screens' code is fetched once the first screen is on screen, so that a tap soon after
+  // finds it at hand; a failure here is met again, and shown, at first use.
+  afterNextFrame(() => void loadLaterParts().catch(() => {}));
 }
 
 void main();

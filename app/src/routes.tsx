@@ -1,23 +1,20 @@
 import type { ReactElement } from "react";
-import { PageArticle } from "./article";
 import type { AppNavigator } from "./framework/navigator";
 import { PageHome } from "./home";
-import { PageMenu } from "./menu";
+import { LaterScreen } from "./later_parts";
 import type { ScreenArgs } from "./route_names";
-import { PageSaved } from "./saved";
-import { PageSearch } from "./search";
 
 type ScreenTable = {
   readonly [N in keyof ScreenArgs]: (args: ScreenArgs[N]) => ReactElement;
 };
 
-/** How each screen is built from its route's arguments. */
+/** How each screen is built from its route's arguments. Only the home screen comes with the start. */
 export const screenTable: ScreenTable = {
   "/PageHome": () => <PageHome />,
-  "/PageSearch": ({ tag }) => <PageSearch tag={tag} />,
-  "/PageArticle": ({ record }) => <PageArticle record={record} />,
-  "/PageMenu": () => <PageMenu />,
-  "/PageSaved": () => <PageSaved />,
+  "/PageSearch": ({ tag }) => <LaterScreen draw={(parts) => <parts.PageSearch tag={tag} />} />,
+  "/PageArticle": ({ record }) => <LaterScreen draw={(parts) => <parts.PageArticle record={record} />} />,
+  "/PageMenu": () => <LaterScreen draw={(parts) => <parts.PageMenu />} />,
+  "/PageSaved": () => <LaterScreen draw={(parts) => <parts.PageSaved />} />,
 };
 
 /** Lets `navigator` open every screen of the app by its route name. */

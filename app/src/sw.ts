@@ -1,39 +1,77 @@
 /// <reference lib="webworker" />
 /**
- * The service worker: the app shell offline, and push messages shown as notifications.
+ * The service worker: the app shell offline, the start's content request sent ahead, the news
+ * pictures kept, and push messages shown as notifications.
  *
  * The shell (the list the build injects) is cached at install; the parts the app loads later are
  * cached when first fetched. A new worker waits until every window of the app has closed, so a new
  * version takes over at the next start and never in the middle of a session.
  */
 
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+import { addRoute, cleanupOutdatedCaches, createHandlerBoundToURL, precache } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
-import { pushServerUrl } from "./config";
+import { pushServerUrl, requestTimeoutMs, serverUrl, tileServerUrl } from "./config";
 import { renewSubscription, type SubscriptionChange } from "./push/renew_subscription";
 import { firebaseMessagingBackgroundHandler, pushMessageFromPayload } from "./utils/firebase_push";
+import { ContentAhead, cacheTagStore } from "./worker/content_ahead";
+import { isNewsPicture, pictureStrategy } from "./worker/pictures";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
 };
 
-precacheAndRoute(self.__WB_MANIFEST);
+precache(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// The app's own page opens the shell; every other address (the service's article pages, its 404s)
-// is left to the network, as the service answers it.
+const contentUrl = new URL(serverUrl, self.location.origin);
+// Only a service of the app's own origin: the tag's header would hold a request to another one for a
+// CORS preflight, and the page asks such a service without a tag itself.
+const contentAhead =
+  contentUrl.origin === self.location.origin
+    ? new ContentAhead({
+        serverUrl: contentUrl.href,
+        timeoutMs: requestTimeoutMs,
+        tags: cacheTagStore(self.caches, self.location.origin),
+        fetch: (request) => fetch(request),
+      })
+    : undefined;
+
+// The app's own page opens the shell, and its content request leaves at once; every other address
+// (the service's article pages, its 404s) is left to the network, as the service answers it.
+const shellPage = createHandlerBoundToURL("/index.html");
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL("/index.html"), {
-    allowlist: [/^\/(index\.html)?(\?.*)?$/],
-  }),
+  new NavigationRoute(
+    (options) => {
+      contentAhead?.begin(options.event instanceof FetchEvent ? options.event.resultingClientId : "");
+      return shellPage(options);
+    },
+    { allowlist: [/^\/(index\.html)?(\?.*)?$/] },
+  ),
 );
+
+// The precache's own route comes after the page's: it would answer "/" itself, without the content
+// request ahead.
+addRoute();
+
+if (contentAhead) {
+  registerRoute(
+    ({ request, event }) => contentAhead.covers(request, event instanceof FetchEvent ? event.clientId : ""),
+    ({ request, event }) => contentAhead.answer(event instanceof FetchEvent ? event.clientId : "", request),
+    "POST",
+  );
+}
 
 // Hashed build files never change under one name, so the first copy fetched serves for good.
 registerRoute(
   ({ url, request }) =>
     url.origin === self.location.origin && url.pathname.startsWith("/assets/") && request.method === "GET",
   new CacheFirst({ cacheName: "qn-later-parts" }),
+);
+
+registerRoute(
+  ({ request, url }) => isNewsPicture(request, url, self.location.origin, tileServerUrl),
+  pictureStrategy(),
 );
 
 async function isAppVisible(): Promise<boolean> {

@@ -1,11 +1,12 @@
 /**
- * What the service worker caches at install: the app shell, that is what the first screen needs
- * and no more. Parts loaded later (the map, the reader's sanitiser, Firebase) are left to be cached
- * when first used, so a first visit downloads nothing it does not show.
+ * What the service worker caches at install: the app shell, that is what the first screen needs,
+ * and the later parts that every start loads once the first screen is drawn (`laterChunks`, by chunk
+ * name: the other screens). Parts loaded only when used (the map's library, the reader's sanitiser,
+ * Firebase) are left to be cached when first used, so a first visit downloads nothing it does not use.
  *
- * The shell is read from the build itself: the entry chunk with the chunks it imports statically,
- * their styles and the files those name (the start screen's logo among them), the page, the manifest
- * and icons.
+ * The shell is read from the build itself: the entry chunk and the later chunks with the chunks they
+ * import statically, their styles and the files those name (the start screen's logo among them), the
+ * page, the manifest and icons.
  * Of the fonts, only the Latin subsets (the app's texts) are in it.
  */
 
@@ -21,11 +22,15 @@ const shellFont = /-latin-\d+-(normal|italic)-[^/]*\.woff2$/;
 interface ChunkMeta {
   type: "chunk";
   isEntry: boolean;
+  name: string;
   imports: string[];
   viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> };
 }
 
-export function precacheShell(): { plugin: Plugin; transform: ManifestTransform } {
+export function precacheShell(laterChunks: readonly string[] = []): {
+  plugin: Plugin;
+  transform: ManifestTransform;
+} {
   const shell = new Set<string>();
   const plugin: Plugin = {
     name: "quillo-precache-shell",
@@ -41,7 +46,7 @@ export function precacheShell(): { plugin: Plugin; transform: ManifestTransform 
         for (const imported of chunk.imports) visit(imported);
       };
       for (const [fileName, output] of Object.entries(bundle)) {
-        if (output.type === "chunk" && output.isEntry) visit(fileName);
+        if (output.type === "chunk" && (output.isEntry || laterChunks.includes(output.name))) visit(fileName);
       }
       // Files named in the shell's styles (fonts, pictures) are assets of the bundle too.
       for (const [fileName, output] of Object.entries(bundle)) {

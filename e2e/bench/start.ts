@@ -2,9 +2,10 @@
  * Measures how fast the home screen comes up on a slow phone: builds nothing itself (the npm script
  * builds first), starts the content service of one checkout or two, and opens the app in the system's
  * Chromium at 412 × 915 with the link and the CPU throttled by Chromium's own emulation (150 ms round
- * trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4× slower). Each run opens the app cold (a new browser
- * context, so an empty cache) and then warm (a second visit in the same context). Prints the median of
- * the runs. Run with `npm run bench:start`; `-- --base DIR` measures another built checkout beside this
+ * trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4× slower), the app's service worker throttled alike.
+ * Each run opens the app cold (a new browser context, so an empty cache) and then warm (a second visit
+ * in the same context, with the service worker stopped first, as after a while away). Prints the
+ * median of the runs. Run with `npm run bench:start`; `-- --base DIR` measures another built checkout beside this
  * one, `-- --runs N` sets the number of runs.
  */
 
@@ -14,6 +15,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, type CDPSession, chromium } from "@playwright/test";
 import { findChromium } from "../chromium.js";
+import { WorkerThrottle } from "./worker_throttle.js";
 
 const roundTripMs = 150;
 const downBytesPerSecond = 200_000; // 1.6 Mbit/s
@@ -27,6 +29,8 @@ interface Options {
   readonly port: number;
   readonly base?: string;
   readonly basePort: number;
+  /** The browser's own DevTools port, for the service worker's target. */
+  readonly devtoolsPort: number;
 }
 
 function readOptions(argv: string[]): Options {
@@ -38,7 +42,13 @@ function readOptions(argv: string[]): Options {
   const port = Number(process.env.BENCH_PORT ?? 8190);
   const base = value("--base") ?? process.env.BENCH_BASE;
   if (!Number.isInteger(runs) || runs < 1) throw new Error("--runs takes a whole number of at least 1");
-  return { runs, port, base, basePort: Number(process.env.BENCH_BASE_PORT ?? port + 1) };
+  return {
+    runs,
+    port,
+    base,
+    basePort: Number(process.env.BENCH_BASE_PORT ?? port + 1),
+    devtoolsPort: Number(process.env.BENCH_DEVTOOLS_PORT ?? port + 9),
+  };
 }
 
 /** One request of a start, as the browser's network log tells it. */
@@ -62,6 +72,8 @@ interface Start {
   wireBytes: number;
   roundTrips: number;
   floorMs: number;
+  /** Bytes of script that had arrived, and so run, before the first card: files and inline scripts. */
+  scriptBytes: number;
 }
 
 const thisCheckout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -103,7 +115,7 @@ async function startService(checkout: string, port: number): Promise<ChildProces
 
 /** Records the first card's visible moment, the largest paint and the long tasks, in page time. */
 function pageProbe(selector: string): void {
-  const found = { firstCard: -1, lcp: 0, longestTask: 0, tasks: [] as [number, number][] };
+  const found = { firstCard: -1, lcp: 0, longestTask: 0, scriptBytes: 0, tasks: [] as [number, number][] };
   (window as unknown as { __startProbe: typeof found }).__startProbe = found;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) found.lcp = Math.max(found.lcp, entry.startTime);
@@ -121,25 +133,45 @@ function pageProbe(selector: string): void {
     }
     return element !== null;
   };
+  /**
+   * Every script file is the app's entry or one of its static imports, all run before the app draws:
+   * later parts are fetched only when first needed.
+   */
+  const scriptBytes = (until: number) =>
+    (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+      .filter((entry) => /\.m?js(\?|$)/.test(entry.name) && entry.responseEnd <= until)
+      .reduce((sum, entry) => sum + entry.decodedBodySize, 0) +
+    Array.from(document.scripts)
+      .filter((script) => !script.src)
+      .reduce((sum, script) => sum + new TextEncoder().encode(script.text).length, 0);
   const watch = () => {
-    if (seen(document.querySelector(selector))) found.firstCard = performance.now();
-    else requestAnimationFrame(watch);
+    if (seen(document.querySelector(selector))) {
+      found.firstCard = performance.now();
+      found.scriptBytes = scriptBytes(found.firstCard);
+    } else requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
 }
+
+const emulation = {
+  latencyMs: roundTripMs,
+  downBytesPerSecond,
+  upBytesPerSecond,
+  cpuSlowdown,
+};
 
 async function throttle(client: CDPSession): Promise<void> {
   await client.send("Network.enable");
   await client.send("Network.emulateNetworkConditions", {
     offline: false,
-    latency: roundTripMs,
-    downloadThroughput: downBytesPerSecond,
-    uploadThroughput: upBytesPerSecond,
+    latency: emulation.latencyMs,
+    downloadThroughput: emulation.downBytesPerSecond,
+    uploadThroughput: emulation.upBytesPerSecond,
   });
-  await client.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  await client.send("Emulation.setCPUThrottlingRate", { rate: emulation.cpuSlowdown });
 }
 
-function recordRequests(client: CDPSession): Map<string, RequestRecord> {
+function recordRequests(client: CDPSession): { requests: Map<string, RequestRecord>; origin: () => number } {
   const requests = new Map<string, RequestRecord>();
   let origin = 0;
   client.on("Network.requestWillBeSent", (event) => {
@@ -170,7 +202,21 @@ function recordRequests(client: CDPSession): Map<string, RequestRecord> {
     record.endMs = (event.timestamp - origin) * 1000;
     record.wireBytes = record.fromCache ? 0 : event.encodedDataLength;
   });
-  return requests;
+  return { requests, origin: () => origin };
+}
+
+/** The service worker's own requests of a start, as records of the page's time line. */
+function workerRecords(workers: WorkerThrottle, sinceSeconds: number): RequestRecord[] {
+  return workers.requests
+    .filter((request) => request.sentAt >= sinceSeconds && request.endedAt !== undefined)
+    .map((request) => ({
+      url: request.url,
+      kind: "Worker",
+      startMs: (request.sentAt - sinceSeconds) * 1000,
+      endMs: ((request.endedAt ?? 0) - sinceSeconds) * 1000,
+      wireBytes: request.wireBytes,
+      fromCache: false,
+    }));
 }
 
 /**
@@ -211,18 +257,31 @@ async function firstCardSeen(client: CDPSession): Promise<void> {
   }
 }
 
-async function openHome(context: BrowserContext, url: string): Promise<Start> {
+async function openHome(
+  context: BrowserContext,
+  url: string,
+  workers: WorkerThrottle,
+  visit: "cold" | "warm",
+): Promise<Start> {
   const page = await context.newPage();
   const client = await context.newCDPSession(page);
+  if (visit === "warm") {
+    // A user who comes back later finds the worker stopped: its start is part of the visit.
+    await client.send("ServiceWorker.enable");
+    await client.send("ServiceWorker.stopAllWorkers");
+  }
   await throttle(client);
-  const requests = recordRequests(client);
+  const { requests, origin } = recordRequests(client);
   await page.addInitScript(pageProbe, firstCardSelector);
   await page.goto(url, { waitUntil: "commit" });
   await firstCardSeen(client);
   const probe = await page.evaluate(
     () =>
-      (window as unknown as { __startProbe: { firstCard: number; lcp: number; longestTask: number } })
-        .__startProbe,
+      (
+        window as unknown as {
+          __startProbe: { firstCard: number; lcp: number; longestTask: number; scriptBytes: number };
+        }
+      ).__startProbe,
   );
   await page.waitForTimeout(300); // the largest paint is reported a frame late
   const lcpMs = await page.evaluate(
@@ -233,11 +292,9 @@ async function openHome(context: BrowserContext, url: string): Promise<Start> {
   await page.evaluate(() =>
     Promise.race([navigator.serviceWorker?.ready, new Promise((resolve) => setTimeout(resolve, 10_000))]),
   );
-  const all = [...requests.values()];
-  const navigationStart = all[0]?.startMs ?? 0;
-  const needed = all.filter(
-    (request) => request.endMs !== undefined && request.endMs - navigationStart <= probe.firstCard,
-  );
+  const all = [...requests.values(), ...workerRecords(workers, origin())];
+  // Request times count from the navigation's request, the page's from its time origin: about the same.
+  const needed = all.filter((request) => request.endMs !== undefined && request.endMs <= probe.firstCard);
   const floor = floorOf(needed);
   const bytesByKind: Record<string, number> = {};
   for (const request of needed)
@@ -253,6 +310,7 @@ async function openHome(context: BrowserContext, url: string): Promise<Start> {
     wireBytes: floor.bytes,
     roundTrips: floor.roundTrips,
     floorMs: floor.floorMs,
+    scriptBytes: probe.scriptBytes,
   };
 }
 
@@ -260,8 +318,9 @@ async function openHome(context: BrowserContext, url: string): Promise<Start> {
 const largeTag = "Archive";
 
 /**
- * Opens the large tag's search from the home screen, throttled as the start, and measures the
- * longest main-thread task from the tap to the first full card on screen, and that time.
+ * Opens the large tag's search from the home screen with a real tap (touch events through the DevTools
+ * protocol, so the browser's own pointer and click tasks run), throttled as the start, and measures the
+ * longest main-thread task from the touch to the first full card on screen, and that time.
  */
 async function openLargeTag(
   context: BrowserContext,
@@ -275,18 +334,26 @@ async function openLargeTag(
   await page
     .getByRole("heading", { level: 2, name: `#${largeTag}`, exact: true })
     .waitFor({ state: "attached", timeout: 60_000 });
-  // Playwright compiles its helper script in the page at its first evaluation there: done now, not in the
-  // measured tasks.
-  await page.evaluate(() => 0);
-  await throttle(client);
   // The page watches for the card itself: Playwright's own waiting would lay the page out as it polls,
-  // and its first wait compiles a larger script of its own in the page.
-  const tappedAt = await page.evaluate((tag) => {
+  // and its first wait compiles a larger script of its own in the page. It also notes when the touch
+  // arrived, in its own time.
+  const point = await page.evaluate(async (tag) => {
     const header = Array.from(document.querySelectorAll<HTMLButtonElement>(".qn-tag-card__header")).find(
       (button) => button.querySelector("h2")?.textContent === `#${tag}`,
     );
     if (!header) throw new Error(`The timeline has no #${tag}.`);
-    const probe = (window as unknown as { __startProbe: { fullCard?: Promise<number> } }).__startProbe;
+    header.scrollIntoView({ block: "center" });
+    // The scrolled-to entries are drawn before the tap, as a user's eye would have them.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const probe = (window as unknown as { __startProbe: { fullCard?: Promise<number>; touchedAt?: number } })
+      .__startProbe;
+    addEventListener(
+      "pointerdown",
+      (event) => {
+        probe.touchedAt = event.timeStamp;
+      },
+      { capture: true, once: true, passive: true },
+    );
     probe.fullCard = new Promise((resolve) => {
       const watch = () => {
         if (document.querySelector('[data-route="/PageSearch"] .qn-card-full')) resolve(performance.now());
@@ -294,10 +361,12 @@ async function openLargeTag(
       };
       requestAnimationFrame(watch);
     });
-    const at = performance.now();
-    header.click();
-    return at;
+    const box = header.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
   }, largeTag);
+  await throttle(client);
+  await client.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await client.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   let timer: NodeJS.Timeout | undefined;
   const shownAt = await Promise.race([
     page.evaluate(
@@ -308,15 +377,16 @@ async function openLargeTag(
     }),
   ]).finally(() => clearTimeout(timer));
   await page.waitForTimeout(300);
-  const tasks = await page.evaluate(
-    () => (window as unknown as { __startProbe: { tasks: [number, number][] } }).__startProbe.tasks,
+  const { tasks, touchedAt } = await page.evaluate(
+    () =>
+      (window as unknown as { __startProbe: { tasks: [number, number][]; touchedAt: number } }).__startProbe,
   );
   await client.detach();
   await page.close();
-  const during = tasks.filter(([start, duration]) => start + duration >= tappedAt && start <= shownAt);
+  const during = tasks.filter(([start, duration]) => start + duration >= touchedAt && start <= shownAt);
   return {
     longestTaskMs: Math.max(0, ...during.map(([, duration]) => duration)),
-    cardMs: shownAt - tappedAt,
+    cardMs: shownAt - touchedAt,
   };
 }
 
@@ -339,6 +409,7 @@ function medianStart(starts: Start[]): Start {
     wireBytes: of((start) => start.wireBytes),
     roundTrips: of((start) => start.roundTrips),
     floorMs: of((start) => start.floorMs),
+    scriptBytes: of((start) => start.scriptBytes),
   };
 }
 
@@ -368,6 +439,7 @@ function report(targets: Target[]): void {
         "round trips": String(start.roundTrips),
         floor: `${start.floorMs.toFixed(0)} ms`,
         "card / floor": (start.firstCardMs / start.floorMs).toFixed(2),
+        "script run": kb(start.scriptBytes),
       };
       rows[`${target.name} ${visit}`].kinds = Object.entries(start.bytesByKind)
         .filter(([, bytes]) => bytes > 0)
@@ -404,6 +476,7 @@ async function main(): Promise<void> {
   const options = readOptions(process.argv.slice(2));
   const services: ChildProcess[] = [];
   let browser: Browser | undefined;
+  let workers: WorkerThrottle | undefined;
   try {
     const checkouts = [{ name: "this checkout", dir: thisCheckout, port: options.port }];
     if (options.base)
@@ -421,8 +494,15 @@ async function main(): Promise<void> {
     }
     browser = await chromium.launch({
       executablePath: findChromium(),
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        `--remote-debugging-port=${options.devtoolsPort}`,
+      ],
     });
+    workers = await WorkerThrottle.attach(options.devtoolsPort, emulation);
     for (let run = 0; run < options.runs; run++) {
       // The checkouts take turns, so a slower moment of the machine falls on both.
       for (const target of targets) {
@@ -432,14 +512,17 @@ async function main(): Promise<void> {
           isMobile: true,
           hasTouch: true,
         });
-        target.cold.push(await openHome(context, target.url));
-        target.warm.push(await openHome(context, target.url));
+        target.cold.push(await openHome(context, target.url, workers, "cold"));
+        target.warm.push(await openHome(context, target.url, workers, "warm"));
         target.largeTag.push(await openLargeTag(context, target.url));
         await context.close();
       }
     }
     report(targets);
+    for (const problem of workers.problems)
+      console.log(`The service worker is not fully throttled: ${problem}`);
   } finally {
+    workers?.close();
     await browser?.close();
     for (const service of services) service.kill();
   }

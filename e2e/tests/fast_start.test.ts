@@ -72,3 +72,114 @@ test.describe("fast start", () => {
     expect(statuses).toEqual([200, 304]);
   });
 });
+
+test.describe("return visits through the service worker", () => {
+  test("the worker sends the content request as it opens the page, and the page takes its answer", async ({
+    context,
+    page,
+  }) => {
+    const firstTitle = () =>
+      topScreen(page, "/PageHome").locator(".qn-card-big").first().locator('[class^="qn-card-big__title"]');
+    await page.goto("/");
+    await expect(firstTitle()).toBeVisible();
+    const title = await firstTitle().textContent();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The page mirrors its kept document's tag for the worker once it has kept the document.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const entry = await (await caches.open("qn-content-tag")).match("/content-tag");
+          return entry ? entry.text() : "";
+        }),
+      )
+      .toMatch(/^(W\/)?"/);
+
+    // The next visit starts with the worker stopped, as after a while away.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.stopAllWorkers");
+    const fromWorker: { tag: string | undefined; status: number }[] = [];
+    const fromPage: { fromWorker: boolean; status: number }[] = [];
+    context.on("response", (response) => {
+      if (new URL(response.url()).pathname !== "/prod/api") return;
+      if (response.request().serviceWorker()) {
+        fromWorker.push({ tag: response.request().headers()["if-none-match"], status: response.status() });
+      } else {
+        fromPage.push({ fromWorker: response.fromServiceWorker(), status: response.status() });
+      }
+    });
+    await page.goto("/");
+    await expect(firstTitle()).toHaveText(title ?? "");
+    await expect.poll(() => fromPage.length).toBe(1);
+    expect(fromPage).toEqual([{ fromWorker: true, status: 304 }]);
+    expect(fromWorker).toEqual([{ tag: expect.stringMatching(/^(W\/)?"/), status: 304 }]);
+
+    // The page's later requests to the service go to the network as they are.
+    const search = page.waitForResponse(
+      (response) => response.request().postData()?.includes('"search"') === true,
+    );
+    await topScreen(page, "/PageHome").locator(".qn-tag-card__header").first().tap();
+    expect((await search).fromServiceWorker()).toBe(false);
+    expect(fromWorker).toHaveLength(1);
+  });
+
+  test("the news pictures are kept by the worker, and only those", async ({ page }) => {
+    await page.goto("/");
+    await expect(topScreen(page, "/PageHome").locator(".qn-card-big").first()).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // Pictures load from the network the first time the worker controls the page.
+    await page.reload();
+    const picture = topScreen(page, "/PageHome").locator(".qn-card-big .qn-network-image__picture").first();
+    await expect(picture).toHaveAttribute("src", /./);
+    const src = await picture.evaluate((img) => (img as HTMLImageElement).currentSrc);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const cache = await caches.open("qn-pictures");
+          return (await cache.keys()).map((request) => new URL(request.url).pathname);
+        }),
+      )
+      .toContain(new URL(src).pathname);
+    const kept = await page.evaluate(async () => {
+      const cache = await caches.open("qn-pictures");
+      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+    });
+    for (const path of kept) expect(path).toMatch(/^\/images\//);
+  });
+});
+
+test.describe("the start's own code", () => {
+  test("the home screen comes without the other screens' code, which a failed load does not lose", async ({
+    page,
+  }) => {
+    let reach: "fails" | "waits" = "fails";
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/assets/later_screens-*", async (route) => {
+      if (reach === "fails") return route.abort();
+      await released;
+      return route.continue();
+    });
+    await page.goto("/");
+    const home = topScreen(page, "/PageHome");
+    await expect(home.locator(".qn-card-big").first()).toBeVisible();
+
+    await home.getByRole("button", { name: "Menu" }).tap();
+    const menu = topScreen(page, "/PageMenu");
+    await expect(menu.getByRole("alert")).toHaveText(/This part of the app cannot be loaded\./);
+    await expect(menu.getByRole("button", { name: "Back" })).toBeVisible();
+    reach = "waits";
+    await menu.getByRole("button", { name: "Try again" }).tap();
+    await expect(menu.getByRole("status", { name: "Loading" })).toBeVisible();
+    release();
+    // Drawn late, the menu takes the title and the focus as an opened screen does.
+    await expect(menu.getByRole("heading", { name: "Menu" })).toBeFocused();
+    await expect(page).toHaveTitle("Menu · Quillo News");
+  });
+});

@@ -20,7 +20,8 @@ async function npmRunPush(topic: string, title: string, body: string): Promise<s
   const { stdout } = await promisify(execFile)(
     "npm",
     ["run", "push", "--silent", "--", "--topic", topic, "--title", title, "--body", body],
-    { cwd: repoRoot, env: { ...process.env, DATA_DIR: e2eDataDir(port) } },
+    // The service's settings: its data folder, and the test push service's loopback endpoints.
+    { cwd: repoRoot, env: { ...process.env, DATA_DIR: e2eDataDir(port), PUSH_TEST_LOOPBACK: "1" } },
   );
   return stdout.trim();
 }
@@ -187,9 +188,12 @@ test.describe("push notifications", () => {
       const cache = await caches.open(names.find((name) => name.includes("precache")) ?? "");
       return (await cache.keys()).map((r) => new URL(r.url).pathname);
     });
-    // The shell's scripts and styles are exactly those the first screen loaded: nothing loaded later.
-    const code = (paths: Iterable<string>) => [...paths].filter((p) => /\.(js|css)$/.test(p)).sort();
-    expect(code(precached)).toEqual(code(loaded).filter((p) => p.startsWith("/assets/")));
+    // The shell's scripts and styles are exactly those a start loads: the first screen's, then the
+    // other screens' once it is drawn; nothing that loads only when used.
+    const code = (paths: Iterable<string>) =>
+      [...paths].filter((p) => p.startsWith("/assets/") && /\.(js|css)$/.test(p)).sort();
+    await expect.poll(() => code(loaded)).toEqual(code(precached));
+    expect(code(precached).some((p) => p.includes("later_screens"))).toBe(true);
     expect(precached).toContain("/index.html");
     await context.setOffline(true);
     await page.reload();

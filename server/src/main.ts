@@ -67,7 +67,8 @@ if (supervising) {
 /** The push service of this process, opened once: for the requests it answers and the pushes it sends. */
 async function openPush(): Promise<PushService> {
   try {
-    return await openPushService(pushSettings);
+    // Every process of the service takes its share of a long send, whichever began it.
+    return await openPushService(pushSettings, { helpOthers: true });
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);
@@ -93,7 +94,7 @@ async function startPipeline(
 /** Stops the pipeline, then the push service it sends through. */
 async function closeAll(news: NewsService | undefined, push: PushService | undefined): Promise<void> {
   await news?.close().catch(() => undefined);
-  push?.close();
+  await push?.close().catch(() => undefined);
 }
 
 function superviseWorkers(settings: Settings, close: () => Promise<void>): void {

@@ -142,3 +142,25 @@ export function useScreenCovered(): boolean {
   const layer = useContext(LayerContext);
   return layer !== null && (!layer.onTop || layer.navigator.top !== layer.route);
 }
+
+/**
+ * For a screen whose own content is drawn after it was opened (its code arrived late): gives it what
+ * an opened screen gets when `arrived` turns true, the document's title from its heading and, unless
+ * the focus is on the screen already, the focus on that heading.
+ */
+export function useLateScreenArrival(arrived: boolean): void {
+  const layer = useContext(LayerContext);
+  useLayoutEffect(() => {
+    if (!arrived || !layer || layer.navigator.top !== layer.route) return;
+    const element = document.querySelector<HTMLElement>(`[data-route-key="${layer.route.key}"]`);
+    const heading = element?.querySelector<HTMLElement>("h1");
+    if (!element || !heading) return;
+    document.title = screenTitle(heading.textContent ?? "");
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    afterNextFrame(() => {
+      if (!heading.isConnected || layer.navigator.top !== layer.route) return;
+      if (element.contains(document.activeElement)) return;
+      heading.focus({ preventScroll: true });
+    });
+  }, [arrived, layer]);
+}

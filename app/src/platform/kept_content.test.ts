@@ -105,6 +105,32 @@ describe("KeptContent", () => {
     expect(storage.getItem(keptContentKey)).toBeNull();
   });
 
+  it("mirrors the kept document's tag for the service worker, and clears it with the document", () => {
+    const mirrored: string[] = [];
+    const mirror = { write: (tag: string) => mirrored.push(tag), clear: () => mirrored.push("cleared") };
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException("full", "QuotaExceededError");
+      },
+      removeItem: () => {},
+    } as unknown as Storage;
+    let store = storage;
+    const mirroring = new KeptContent(
+      () => store,
+      origin,
+      (job) => job(),
+      mirror,
+    );
+    mirroring.settle(document, 'W/"v1"');
+    mirroring.settle(document, 'W/"v2\nX: 1"');
+    mirroring.forget();
+    // A document that storage refuses is not kept: the mirror holds no tag of it either.
+    store = refusing;
+    mirroring.settle(document, 'W/"v3"');
+    expect(mirrored).toEqual(['W/"v1"', "cleared", "cleared"]);
+  });
+
   it("runs on without storage, or when storage refuses", () => {
     const refusing = new KeptContent(
       () =>

@@ -5,7 +5,9 @@
  * a request to another origin wait for a CORS preflight.
  *
  * One storage entry holds "tag\ncontent type\nbody", the body one character per byte, so the page's
- * first script reads the tag with a cheap slice (see app/vite/early_request.ts).
+ * first script reads the tag with a cheap slice (see app/vite/early_request.ts). The tag alone is also
+ * mirrored where the service worker can read it (Cache Storage), so the worker asks with the very tag
+ * of the document kept here (see worker/content_ahead.ts).
  */
 
 import type { HttpResponse } from "./types";
@@ -19,6 +21,32 @@ export const contentRequestBody = '{"api":"content"}';
  * hostile entry) would make every request that carries it fail before it leaves.
  */
 export const entityTagPattern = /^(?:W\/)?"[\x21\x23-\x7e]{0,200}"$/;
+
+/** Where the kept document's tag is mirrored for the service worker: a cache, and the entry's address. */
+export const keptTagCache = "qn-content-tag";
+export const keptTagPath = "/content-tag";
+
+/** A copy of the kept document's tag, where another reader (the service worker) finds it. */
+export interface TagMirror {
+  write(tag: string): void;
+  clear(): void;
+}
+
+/** The tag mirrored into the origin's Cache Storage; failures only cost the worker its head start. */
+export function cacheTagMirror(caches: CacheStorage | undefined, origin: string): TagMirror {
+  const key = new URL(keptTagPath, origin).href;
+  return {
+    write: (tag) => {
+      caches
+        ?.open(keptTagCache)
+        .then((cache) => cache.put(key, new Response(tag)))
+        .catch(() => {});
+    },
+    clear: () => {
+      caches?.delete(keptTagCache).catch(() => {});
+    },
+  };
+}
 
 /** Runs `job` once the page is idle (soon in any case), so keeping a document never delays a screen. */
 export function whenIdle(job: () => void): void {
@@ -34,6 +62,7 @@ export class KeptContent {
     private readonly storage: () => Storage | undefined,
     private readonly origin: string,
     private readonly later: (job: () => void) => void = whenIdle,
+    private readonly mirror?: TagMirror,
   ) {}
 
   /** Whether a request is the content request this keeps. */
@@ -95,6 +124,7 @@ export class KeptContent {
     }
     try {
       this.storage()?.setItem(keptContentKey, `${etag}\n${response.contentType ?? ""}\n${body}`);
+      this.mirror?.write(etag);
     } catch {
       // Storage full or refused: the next start asks plainly, as without this.
       this.forget();
@@ -119,6 +149,7 @@ export class KeptContent {
   /** Drops the kept document: the next start asks plainly. */
   forget(): void {
     this.#pendingKeep = null;
+    this.mirror?.clear();
     try {
       this.storage()?.removeItem(keptContentKey);
     } catch {

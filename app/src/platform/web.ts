@@ -4,7 +4,7 @@ import { WebAppLifecycle } from "./app_web";
 import { WebBrowser } from "./browser_web";
 import type { FirebaseAppHandle } from "./firebase";
 import { WebHttpClient } from "./http_web";
-import { KeptContent } from "./kept_content";
+import { cacheTagMirror, KeptContent } from "./kept_content";
 import { pushDeviceSource, WebMessaging } from "./messaging_web";
 import { WebNotifications } from "./notifications_web";
 import { WebOrientation } from "./orientation_web";
@@ -24,7 +24,12 @@ export interface WebPlatformOptions {
 /** The services of the browser the app runs in. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const app = new WebAppLifecycle(options.onExit);
-  const kept = new KeptContent(() => window.localStorage, window.location.origin);
+  const kept = new KeptContent(
+    () => window.localStorage,
+    window.location.origin,
+    undefined,
+    cacheTagMirror(typeof caches === "undefined" ? undefined : caches, window.location.origin),
+  );
   // A document kept once the page is idle is kept now when the page goes before that (a reload).
   window.addEventListener("pagehide", () => kept.flush());
   return {

@@ -1,5 +1,6 @@
 import { cleanup } from "@testing-library/react";
-import { afterEach } from "vitest";
+import { afterEach, beforeAll } from "vitest";
+import { loadLaterParts } from "../later_parts";
 import { resetDialogs } from "../toolkit/dialog";
 
 // jsdom has the dialog element without its modal behaviour: opening and closing are enough here; the
@@ -14,6 +15,11 @@ if (!HTMLDialogElement.prototype.showModal) {
     this.dispatchEvent(new Event("close"));
   };
 }
+
+// The later parts are at hand, as once the start has loaded them after its first frame.
+beforeAll(async () => {
+  await loadLaterParts();
+});
 
 afterEach(() => {
   cleanup();

@@ -10,12 +10,13 @@
  */
 
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import { cpuTicks, processTree, ticksPerSecond } from "./processes.js";
 
 const connections = 50;
 const seconds = 4;
@@ -92,37 +93,6 @@ interface Measure {
   readonly cpuMicrosPerAnswer: number;
   /** How busy the load threads were, 1 being every one of them all the time. */
   readonly loadBusy: number;
-}
-
-/** Linux reports process times in ticks of 1/100 s to every process. */
-const ticksPerSecond = 100;
-
-/** The process and all its descendants. */
-function processTree(pid: number): number[] {
-  try {
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
-    return [
-      pid,
-      ...(children === "" ? [] : children.split(" ").flatMap((child) => processTree(Number(child)))),
-    ];
-  } catch {
-    return [pid];
-  }
-}
-
-/** User and system ticks used so far by the processes `pids`, or NaN where /proc cannot tell. */
-function cpuTicks(pids: readonly number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      // The fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
-      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      return Number.NaN;
-    }
-  }
-  return ticks;
 }
 
 async function measure(load: Load, sidePid: number): Promise<Measure> {

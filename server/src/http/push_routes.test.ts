@@ -4,8 +4,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openPushService, type PushService, pushSettingsFromEnv } from "../push/index.js";
-import { SqlitePushStore } from "../push/store.js";
+import { openPushService, type PushService, pushSettingsFromEnv, sqliteFileName } from "../push/index.js";
+import { openDatabase } from "../storage/connect.js";
+import { PushRepository } from "../storage/push_repository.js";
 import { startTestPushEndpoint, type TestPushEndpoint } from "../testing/push_endpoint.js";
 import { createServer } from "./app.js";
 
@@ -20,7 +21,10 @@ describe("the /push/ requests", () => {
 
   beforeEach(async () => {
     folder = mkdtempSync(path.join(tmpdir(), "push-routes-"));
-    service = await openPushService(pushSettingsFromEnv({ DATA_DIR: folder, PUSH_TEST_LOOPBACK: "1" }));
+    // Delivered in the main thread: the sources have no built thread script (sender.test.ts tries it).
+    service = await openPushService(
+      pushSettingsFromEnv({ DATA_DIR: folder, PUSH_TEST_LOOPBACK: "1", PUSH_SEND_THREADS: "0" }),
+    );
     server = createServer({ staticRoot: folder, push: { service, adminToken } });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -28,7 +32,7 @@ describe("the /push/ requests", () => {
   });
   afterEach(async () => {
     await new Promise((resolve) => server.close(resolve));
-    service.close();
+    await service.close();
     await endpoint.close();
     rmSync(folder, { recursive: true, force: true });
   });
@@ -48,7 +52,7 @@ describe("the /push/ requests", () => {
     // The same key pair at the next start.
     const again = await openPushService(pushSettingsFromEnv({ DATA_DIR: folder }));
     expect(again.config).toEqual(config);
-    again.close();
+    await again.close();
   });
 
   it("subscribes and unsubscribes a device, and sends to its topics with the admin token", async () => {
@@ -125,12 +129,13 @@ describe("the /push/ requests", () => {
     const response = await post("subscribe", request);
     expect(response.status).toBe(400);
     expect(((await response.json()) as { error: string }).error).toContain(message);
-    service.close();
-    const store = new SqlitePushStore(path.join(folder, "push.sqlite"));
-    expect(store.devicesForTopic("a")).toEqual([]);
-    expect(store.devicesForTopic("new york")).toEqual([]);
-    store.close();
-    service = await openPushService(pushSettingsFromEnv({ DATA_DIR: folder }));
+    const database = await openDatabase({ sqlitePath: path.join(folder, sqliteFileName) });
+    const store = new PushRepository(database);
+    for (const topic of ["a", "new york"]) {
+      await store.openSend(topic, "{}", 10);
+      expect(await store.hasFreePage(Date.now())).toBe(false);
+    }
+    await database.close();
   });
 
   it("lets no device unsubscribe or re-key another's subscription by its endpoint", async () => {
@@ -142,6 +147,20 @@ describe("the /push/ requests", () => {
     const rekey = await post("subscribe", { subscription: forged, topic: "paris" });
     expect(rekey.status).toBe(400);
     expect(((await rekey.json()) as { error: string }).error).toContain("other keys");
+    // Nor by another spelling of it, which reaches the same device.
+    const { host, pathname } = new URL(victim.subscription.endpoint);
+    for (const [alias, refusal] of [
+      [`HTTP://${host}${pathname}`, "other keys"],
+      [`http://${host}${pathname.replace("victim", "%76ictim")}?`, "other keys"],
+      [`${victim.subscription.endpoint}#thief`, "fragment"],
+    ]) {
+      const aliased = await post("subscribe", {
+        subscription: { ...forged, endpoint: alias },
+        topic: "spam",
+      });
+      expect(aliased.status).toBe(400);
+      expect(((await aliased.json()) as { error: string }).error).toContain(refusal);
+    }
 
     const report = await post(
       "send",

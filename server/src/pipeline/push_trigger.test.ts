@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import webpush from "web-push";
 import type { PushMessage } from "../push/message.js";
 import { createWebPushSender, type SendToTopic } from "../push/sender.js";
-import { SqlitePushStore } from "../push/store.js";
 import { checkPushSubscription } from "../push/subscription.js";
 import type { OpenedDatabase } from "../storage/connect.js";
+import { PushRepository } from "../storage/push_repository.js";
 import { Repository } from "../storage/repository.js";
 import { dialects, freshDatabase } from "../testing/databases.js";
 import { startTestPushEndpoint } from "../testing/push_endpoint.js";
@@ -122,40 +119,36 @@ describe.each(dialects)("the push trigger on %s", (dialect) => {
 });
 
 describe("the push trigger through the Web Push sender", () => {
-  let folder: string;
-  let store: SqlitePushStore;
   let database: OpenedDatabase;
 
   beforeEach(async () => {
-    folder = mkdtempSync(path.join(tmpdir(), "push-trigger-"));
-    store = new SqlitePushStore(path.join(folder, "push.sqlite"));
     database = await freshDatabase("sqlite");
   });
   afterEach(async () => {
-    store.close();
     await database.close();
-    rmSync(folder, { recursive: true, force: true });
   });
 
   it("delivers the data form with its picture to the devices of both topics", async () => {
     const endpoint = await startTestPushEndpoint();
     try {
-      const subscribe = (name: string, topic: string) => {
+      const store = new PushRepository(database);
+      const subscribe = async (name: string, topic: string) => {
         const checked = checkPushSubscription(endpoint.device(name).subscription, { allowLoopback: true });
         if (!("ok" in checked)) throw new Error(checked.error);
-        store.subscribe(checked.ok, topic);
+        await store.subscribe(checked.ok, topic);
       };
-      subscribe("news reader", "new_tag");
-      subscribe("follower", "s%C3%A3o_paulo");
-      subscribe("bystander", "storm");
-      const sendToTopic = createWebPushSender({
-        store,
+      await subscribe("news reader", "new_tag");
+      await subscribe("follower", "s%C3%A3o_paulo");
+      await subscribe("bystander", "storm");
+      const sender = createWebPushSender({
+        repository: store,
         vapidKeys: webpush.generateVAPIDKeys(),
         subject: "mailto:push@quillo.news",
+        checks: { allowLoopback: true },
         backoffMs: 1,
       });
       const trigger = new PushTrigger({
-        sendToTopic,
+        sendToTopic: sender.sendToTopic,
         repository: new Repository(database),
         top: 1,
         windowSeconds: day,
@@ -176,6 +169,7 @@ describe("the push trigger through the Web Push sender", () => {
         "news reader": { ...common, channelKey: "keyNewNewsTags", title: "#São Paulo leads the news" },
         follower: { ...common, channelKey: "keyNewFollowedTags", title: "#São Paulo is at the top" },
       });
+      await sender.close();
     } finally {
       await endpoint.close();
     }

@@ -1,12 +1,13 @@
 /**
  * npm run push -- --topic TOPIC --title TITLE --body BODY [--channel CHANNEL]
  *
- * Sends one message to every device of a topic, with the service's settings (DATA_DIR, VAPID_*,
- * FIREBASE_SERVICE_ACCOUNT), and prints how many were sent, dropped as expired and failed.
+ * Sends one message to every device of a topic, with the service's settings (DATA_DIR, DATABASE_URL,
+ * VAPID_*, FIREBASE_SERVICE_ACCOUNT), printing its progress on a long send, then how many were sent,
+ * dropped as expired and failed. The service's running processes take their share of a long send.
  */
 
 import { parseArgs } from "node:util";
-import { openPushService, pushSettingsFromEnv } from "./index.js";
+import { type OnProgress, openPushService, pushSettingsFromEnv } from "./index.js";
 import { channelKeys, checkPushMessage } from "./message.js";
 import { isValidTopicName } from "./topic.js";
 
@@ -40,15 +41,31 @@ async function main(): Promise<number> {
     return 64;
   }
   const service = await openPushService(pushSettingsFromEnv(process.env));
+  const topic = values.topic;
   try {
-    const report = await service.sendToTopic(values.topic, message);
-    console.log(
-      `topic ${values.topic}: ${report.sent} sent, ${report.expired} expired, ${report.failed} failed`,
-    );
+    const report = await service.sendToTopic(topic, message, progressLine(topic));
+    console.log(`topic ${topic}: ${report.sent} sent, ${report.expired} expired, ${report.failed} failed`);
     return report.failed > 0 ? 1 : 0;
   } finally {
-    service.close();
+    // Only once every send has ended: a device found gone at the end is still forgotten.
+    await service.close();
   }
+}
+
+/** Prints every few seconds how far the send has come and how fast it goes. */
+function progressLine(topic: string): OnProgress {
+  const startedAt = Date.now();
+  let printedAt = startedAt;
+  const count = new Intl.NumberFormat("en");
+  return ({ done, devices }) => {
+    const now = Date.now();
+    if (now - printedAt < 5000) return;
+    printedAt = now;
+    const rate = done / ((now - startedAt) / 1000);
+    console.log(
+      `topic ${topic}: ${count.format(done)} of ${count.format(devices)} devices, ${count.format(Math.round(rate))}/s`,
+    );
+  };
 }
 
 main().then(

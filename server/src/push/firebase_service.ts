@@ -97,7 +97,7 @@ export function createFirebaseService(options: FirebaseServiceOptions): PushServ
         }
       }
     },
-    close: () => {},
+    close: async () => {},
   };
 }
 

@@ -2,23 +2,31 @@
  * Push messaging of the service. `openPushService` starts it from its settings; its `sendToTopic`
  * is what the rest of the service calls to notify a topic.
  *
- * The folder holds the subscription checks and store, the VAPID keys, the Web Push sender, the Firebase
+ * The folder holds the subscription checks, the VAPID keys, the Web Push sender, the Firebase
  * path and the `npm run push` command; the push requests' HTTP handler is http/push_routes.ts. It may
  * import news/, tiles/ and storage/, never http/ or pipeline/.
  */
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { openDatabase } from "../storage/connect.js";
+import { PushRepository } from "../storage/push_repository.js";
 import { createFirebaseService, firebaseMessagingFromServiceAccount } from "./firebase_service.js";
+import { carryOverLegacySubscriptions, legacyFileName } from "./legacy_store.js";
 import type { PushService } from "./service.js";
 import type { PushSettings } from "./settings.js";
-import { SqlitePushStore } from "./store.js";
 import { loadOrCreateVapidKeys } from "./vapid.js";
 import { createWebPushService } from "./webpush_service.js";
 
-export const databaseFileName = "push.sqlite";
+/** The service's SQLite database, where the feeds' articles are kept too. */
+export const sqliteFileName = "news.sqlite";
 
-export async function openPushService(settings: PushSettings): Promise<PushService> {
+export interface OpenOptions {
+  /** Also works on the sends other processes began (a service process does; the CLI does not). */
+  readonly helpOthers?: boolean;
+}
+
+export async function openPushService(settings: PushSettings, open: OpenOptions = {}): Promise<PushService> {
   if (settings.firebaseServiceAccount) {
     return createFirebaseService({
       messaging: await firebaseMessagingFromServiceAccount(settings.firebaseServiceAccount),
@@ -26,13 +34,34 @@ export async function openPushService(settings: PushSettings): Promise<PushServi
   }
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const vapidKeys = settings.vapidKeys ?? loadOrCreateVapidKeys(settings.dataDir);
+  const database = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    sqlitePath: path.join(settings.dataDir, sqliteFileName),
+  });
+  const repository = new PushRepository(database);
+  const checks = { allowLoopback: settings.allowLoopbackEndpoints };
+  try {
+    const carried = await carryOverLegacySubscriptions(settings.dataDir, repository, checks);
+    if (carried) {
+      console.log(
+        `push: carried ${carried.carried} subscriptions over from ${legacyFileName} (${carried.refused} refused by the checks)`,
+      );
+    }
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
   return createWebPushService({
-    store: new SqlitePushStore(path.join(settings.dataDir, databaseFileName)),
+    repository,
     vapidKeys,
     subject: settings.vapidSubject,
-    checks: { allowLoopback: settings.allowLoopbackEndpoints },
+    checks,
+    maxInFlight: settings.maxInFlight,
+    threads: settings.sendThreads,
+    helpEveryMs: open.helpOthers ? 1000 : undefined,
+    onClose: () => database.close(),
   });
 }
 
-export type { PushMessage, PushService, SendReport, SendToTopic } from "./service.js";
+export type { OnProgress, PushMessage, PushService, SendReport, SendToTopic } from "./service.js";
 export { type PushSettings, pushSettingsFromEnv } from "./settings.js";

@@ -1,52 +1,75 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import webpush from "web-push";
-import { startTestPushEndpoint, type TestDevice, type TestPushEndpoint } from "../testing/push_endpoint.js";
-import { createWebPushSender } from "./sender.js";
-import { SqlitePushStore } from "./store.js";
+import type { OpenedDatabase } from "../storage/connect.js";
+import { openDatabase } from "../storage/connect.js";
+import { type DeviceKeys, PushRepository } from "../storage/push_repository.js";
+import { freshDatabase, freshPostgresUrl } from "../testing/databases.js";
+import {
+  startTestPushEndpoint,
+  type TestDevice,
+  type TestPushEndpoint,
+  type TestPushEndpointOptions,
+} from "../testing/push_endpoint.js";
+import { createWebPushSender, type WebPushSender, type WebPushSenderOptions } from "./sender.js";
 import { checkPushSubscription } from "./subscription.js";
 
-describe("createWebPushSender", () => {
-  let folder: string;
-  let store: SqlitePushStore;
+const vapidKeys = webpush.generateVAPIDKeys();
+const message = { title: "t", body: "b" };
+
+describe("the Web Push sender", () => {
+  const opened: OpenedDatabase[] = [];
+  const senders: WebPushSender[] = [];
   let endpoint: TestPushEndpoint;
-  const vapidKeys = webpush.generateVAPIDKeys();
 
-  beforeEach(async () => {
-    folder = mkdtempSync(path.join(tmpdir(), "push-sender-"));
-    store = new SqlitePushStore(path.join(folder, "push.sqlite"));
-    endpoint = await startTestPushEndpoint();
-  });
   afterEach(async () => {
-    store.close();
+    await Promise.all(senders.splice(0).map((sender) => sender.close()));
+    await Promise.all(opened.splice(0).map((database) => database.close()));
     await endpoint.close();
-    rmSync(folder, { recursive: true, force: true });
   });
 
-  function subscribe(device: TestDevice, topic: string): void {
-    const checked = checkPushSubscription(device.subscription, { allowLoopback: true });
-    if (!("ok" in checked)) throw new Error(checked.error);
-    store.subscribe(checked.ok, topic);
+  async function setUp(endpointOptions: TestPushEndpointOptions = {}) {
+    endpoint = await startTestPushEndpoint(endpointOptions);
+    const database = await freshDatabase("sqlite");
+    opened.push(database);
+    return new PushRepository(database);
   }
 
-  const sender = (concurrency = 4) =>
-    createWebPushSender({
-      store,
+  function sender(repository: PushRepository, options: Partial<WebPushSenderOptions> = {}) {
+    const made = createWebPushSender({
+      repository,
       vapidKeys,
       subject: "mailto:push@quillo.news",
+      checks: { allowLoopback: true },
       backoffMs: 1,
       retries: 2,
-      concurrency,
+      progressEveryMs: 5,
+      ...options,
     });
+    senders.push(made);
+    return made;
+  }
+
+  async function subscribe(repository: PushRepository, device: TestDevice, topic: string) {
+    const checked = checkPushSubscription(device.subscription, { allowLoopback: true });
+    if (!("ok" in checked)) throw new Error(checked.error);
+    await repository.subscribe(checked.ok, topic);
+  }
+
+  /** The endpoints of the topic's devices, as a send would reach them. */
+  async function endpointsOf(repository: PushRepository, topic: string): Promise<string[]> {
+    const sendId = await repository.openSend(topic, "{}", 1_000_000);
+    const page = await repository.leasePage("look", Date.now(), Date.now() + 1000, sendId);
+    const devices = page ? await repository.devicesOfPage(topic, page) : [];
+    await repository.closeSend(sendId);
+    return devices.map((device) => device.endpoint);
+  }
 
   it("sends the data form to every device of the topic, encrypted for each and signed", async () => {
-    const devices = ["a", "b", "c"].map((name) => endpoint.device(name));
-    for (const device of devices) subscribe(device, "new_york");
-    subscribe(endpoint.device("other"), "paris");
+    const repository = await setUp();
+    for (const name of ["a", "b", "c"]) await subscribe(repository, endpoint.device(name), "new_york");
+    await subscribe(repository, endpoint.device("other"), "paris");
 
-    const report = await sender(2)("new_york", {
+    const report = await sender(repository, { pageSize: 2 }).sendToTopic("new_york", {
       title: "New York",
       body: "Leads the news",
       channel: "keyNewFollowedTags",
@@ -69,41 +92,177 @@ describe("createWebPushSender", () => {
   });
 
   it("forgets a device its push service calls gone, and keeps the others", async () => {
+    const repository = await setUp();
     const [gone, missing, fine] = ["gone", "missing", "fine"].map((name) => endpoint.device(name));
-    for (const device of [gone, missing, fine]) subscribe(device, "new_tag");
-    subscribe(gone, "paris");
+    for (const device of [gone, missing, fine]) await subscribe(repository, device, "new_tag");
+    await subscribe(repository, gone, "paris");
     endpoint.answer("gone", 410);
     endpoint.answer("missing", 404);
 
-    expect(await sender()("new_tag", { title: "t", body: "b" })).toEqual({ sent: 1, expired: 2, failed: 0 });
-    expect(store.devicesForTopic("new_tag").map((d) => d.endpoint)).toEqual([fine.subscription.endpoint]);
-    expect(store.devicesForTopic("paris")).toEqual([]);
+    expect(await sender(repository).sendToTopic("new_tag", message)).toEqual({
+      sent: 1,
+      expired: 2,
+      failed: 0,
+    });
+    expect(await endpointsOf(repository, "new_tag")).toEqual([fine.subscription.endpoint]);
+    expect(await endpointsOf(repository, "paris")).toEqual([]);
   });
 
   it("retries a busy push service a few times, then counts the device as failed without forgetting it", async () => {
-    subscribe(endpoint.device("busy"), "new_tag");
-    subscribe(endpoint.device("down"), "new_tag");
-    subscribe(endpoint.device("refused"), "new_tag");
+    const repository = await setUp();
+    for (const name of ["busy", "down", "refused"])
+      await subscribe(repository, endpoint.device(name), "new_tag");
     endpoint.answer("busy", 429, 503);
     endpoint.answer("down", 500, 502, 503, 504);
     endpoint.answer("refused", 413);
 
-    expect(await sender()("new_tag", { title: "t", body: "b" })).toEqual({ sent: 1, expired: 0, failed: 2 });
+    expect(await sender(repository).sendToTopic("new_tag", message)).toEqual({
+      sent: 1,
+      expired: 0,
+      failed: 2,
+    });
     expect(endpoint.attempts("busy")).toBe(3);
     expect(endpoint.attempts("down")).toBe(3);
     expect(endpoint.attempts("refused")).toBe(1);
-    expect(store.devicesForTopic("new_tag")).toHaveLength(3);
+    expect(await endpointsOf(repository, "new_tag")).toHaveLength(3);
   });
 
-  it("counts a device that cannot be reached as failed", async () => {
-    store.subscribe(
-      { ...endpoint.device("x").subscription.keys, endpoint: "http://127.0.0.1:1/push/x" },
-      "new_tag",
+  it("counts a device that cannot be reached as failed, and a topic nobody follows as nothing", async () => {
+    const repository = await setUp();
+    const keys = endpoint.device("x").subscription.keys;
+    await repository.subscribe({ ...keys, endpoint: "http://127.0.0.1:1/push/x" }, "new_tag");
+    const send = sender(repository, { retries: 0 });
+    expect(await send.sendToTopic("new_tag", message)).toEqual({ sent: 0, expired: 0, failed: 1 });
+    expect(await send.sendToTopic("nobody", message)).toEqual({ sent: 0, expired: 0, failed: 0 });
+  });
+
+  it("counts a stored record it cannot send to as failed and forgets it, amid devices that get the message", async () => {
+    const repository = await setUp();
+    const good = ["good1", "good2", "good3"].map((name) => endpoint.device(name));
+    const keys = endpoint.device("broken").subscription.keys;
+    const point = Buffer.from(keys.p256dh, "base64url");
+    point[64] ^= 1;
+    const at = (path: string) => `${endpoint.url}/push/${path}`;
+    // Records as no subscribe request stores them: written by an earlier version, or by hand.
+    const broken: DeviceKeys[] = [
+      { endpoint: at("off-curve"), p256dh: point.toString("base64url"), auth: keys.auth },
+      { endpoint: at("short-key"), p256dh: "BAAA", auth: keys.auth },
+      { endpoint: `${at("good1")}#alias`, ...keys },
+      { endpoint: at("%67ood2"), ...keys },
+      { endpoint: "http://10.0.0.1/push/elsewhere", ...keys },
+      { endpoint: "not an address", ...keys },
+    ];
+    await subscribe(repository, good[0], "new_tag");
+    for (const record of broken) await repository.subscribe(record, "new_tag");
+    for (const device of good.slice(1)) await subscribe(repository, device, "new_tag");
+
+    expect(await sender(repository, { pageSize: 4 }).sendToTopic("new_tag", message)).toEqual({
+      sent: 3,
+      expired: 0,
+      failed: broken.length,
+    });
+    expect(endpoint.received.map((push) => push.device).sort()).toEqual(["good1", "good2", "good3"]);
+    expect(endpoint.refusals).toEqual([]);
+    expect(await endpointsOf(repository, "new_tag")).toEqual(
+      good.map((device) => device.subscription.endpoint),
     );
-    expect(await sender()("new_tag", { title: "t", body: "b" })).toEqual({ sent: 0, expired: 0, failed: 1 });
   });
 
-  it("reports nothing sent for a topic nobody follows", async () => {
-    expect(await sender()("nobody", { title: "t", body: "b" })).toEqual({ sent: 0, expired: 0, failed: 0 });
+  it("keeps a loopback device that only this process's settings refuse, and sends it nothing", async () => {
+    const repository = await setUp();
+    await subscribe(repository, endpoint.device("test phone"), "new_tag");
+    const strict = sender(repository, { checks: { allowLoopback: false } });
+    expect(await strict.sendToTopic("new_tag", message)).toEqual({ sent: 0, expired: 0, failed: 1 });
+    expect(endpoint.attempts("test phone")).toBe(0);
+    expect(await endpointsOf(repository, "new_tag")).toHaveLength(1);
+  });
+
+  it("keeps at most the bound of requests in flight to each push service, and no fewer to the others", async () => {
+    const repository = await setUp({ origins: 3, latencyMs: 20 });
+    const names: string[] = [];
+    for (let i = 0; i < 90; i++) {
+      names.push(`d${i}`);
+      await subscribe(repository, endpoint.device(`d${i}`, i % 3), "new_tag");
+    }
+    const report = await sender(repository, { maxInFlight: 4, pageSize: 10 }).sendToTopic("new_tag", message);
+
+    expect(report).toEqual({ sent: 90, expired: 0, failed: 0 });
+    expect(names.map((name) => endpoint.deliveries(name))).toEqual(names.map(() => 1));
+    for (const origin of endpoint.origins) expect(endpoint.mostInFlight(origin)).toBe(4);
+    expect(endpoint.mostInFlight()).toBeGreaterThan(4);
+    // One VAPID header per push service, named for it, signed once for all its devices.
+    const headers = new Map<string, Set<string>>();
+    for (const push of endpoint.received) {
+      const origin = endpoint.origins[Number(push.device.slice(1)) % 3];
+      headers.set(origin, (headers.get(origin) ?? new Set()).add(String(push.headers.authorization)));
+    }
+    expect([...headers.values()].map((set) => set.size)).toEqual([1, 1, 1]);
+  });
+
+  it("spreads the pages over worker threads that keep to the bound together", async () => {
+    const repository = await setUp({ origins: 2, latencyMs: 10 });
+    const names = Array.from({ length: 60 }, (_, i) => `d${i}`);
+    for (const [i, name] of names.entries())
+      await subscribe(repository, endpoint.device(name, i % 2), "new_tag");
+    endpoint.answer("d7", 410);
+    // The built script: the global set-up builds the service before the tests.
+    const threadFile = new URL("../../dist/push/delivery_thread.js", import.meta.url);
+    const send = sender(repository, { threads: 2, threadFile, maxInFlight: 6, pageSize: 5 });
+
+    expect(await send.sendToTopic("new_tag", message)).toEqual({ sent: 59, expired: 1, failed: 0 });
+    expect(names.map((name) => endpoint.deliveries(name))).toEqual(
+      names.map((name) => (name === "d7" ? 0 : 1)),
+    );
+    for (const origin of endpoint.origins) expect(endpoint.mostInFlight(origin)).toBeLessThanOrEqual(6);
+    expect(await endpointsOf(repository, "new_tag")).toHaveLength(59);
+  });
+
+  it("tells the progress of a long send, and ends a send under way before it closes", async () => {
+    const repository = await setUp({ latencyMs: 10 });
+    for (let i = 0; i < 12; i++) await subscribe(repository, endpoint.device(`d${i}`), "new_tag");
+    endpoint.answer("d11", 410);
+    const send = sender(repository, { maxInFlight: 2, pageSize: 3 });
+    const progress = vi.fn();
+    const report = send.sendToTopic("new_tag", message, progress);
+    await vi.waitFor(() => expect(endpoint.attempts("d0")).toBe(1));
+    await send.close();
+    await expect(report).resolves.toEqual({ sent: 11, expired: 1, failed: 0 });
+    expect(progress).toHaveBeenCalledWith(expect.objectContaining({ devices: 12 }));
+    expect(await endpointsOf(repository, "new_tag")).toHaveLength(11);
+  });
+});
+
+describe("a send shared by two workers on PostgreSQL", () => {
+  it("reaches each device once, each worker sending its own pages", async () => {
+    const endpoint = await startTestPushEndpoint({ latencyMs: 15 });
+    const url = await freshPostgresUrl();
+    const databases = [await openDatabase({ databaseUrl: url }), await openDatabase({ databaseUrl: url })];
+    const [first, second] = databases.map((database) => new PushRepository(database));
+    const options = {
+      vapidKeys,
+      subject: "mailto:push@quillo.news",
+      checks: { allowLoopback: true },
+      maxInFlight: 5,
+      pageSize: 10,
+      progressEveryMs: 10,
+    };
+    const names = Array.from({ length: 200 }, (_, i) => `d${i}`);
+    for (const name of names) {
+      const checked = checkPushSubscription(endpoint.device(name).subscription, { allowLoopback: true });
+      if ("ok" in checked) await first.subscribe(checked.ok, "new_tag");
+    }
+    const pagesOfSecond = vi.spyOn(second, "finishPage");
+    const beginning = createWebPushSender({ ...options, repository: first });
+    const helping = createWebPushSender({ ...options, repository: second, helpEveryMs: 5 });
+    try {
+      expect(await beginning.sendToTopic("new_tag", message)).toEqual({ sent: 200, expired: 0, failed: 0 });
+      expect(names.map((name) => endpoint.deliveries(name))).toEqual(names.map(() => 1));
+      expect(pagesOfSecond).toHaveBeenCalled();
+      expect(pagesOfSecond.mock.calls.length).toBeLessThan(20);
+    } finally {
+      await Promise.all([beginning.close(), helping.close()]);
+      await Promise.all(databases.map((database) => database.close()));
+      await endpoint.close();
+    }
   });
 });

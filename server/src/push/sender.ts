@@ -1,14 +1,18 @@
 /**
- * Sending one message to every device of a topic by Web Push: encrypted for each device
- * (aes128gcm), signed with the service's VAPID key, sent in parallel with a bound, retried when the
- * push service is busy, and a device that its push service calls gone (404, 410) is forgotten.
+ * Sending one message to every device of a topic by Web Push. The send is stored as pages of the
+ * topic's devices; every process with a sender leases free pages, delivers them and marks them done,
+ * so the processes of the service share a long send, each device's page goes to one of them, and no
+ * process holds more than a few pages of devices at once. The process that began the send waits until
+ * every page is done, and adds up what became of them.
  */
 
-import webpush from "web-push";
+import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { PushRepository, SendPage, SendProgress } from "../storage/push_repository.js";
+import { createDelivery, type DeliveryOptions } from "./delivery.js";
 import { type PushMessage, pushData } from "./message.js";
-import type { PushStore } from "./store.js";
-import type { PushDevice } from "./subscription.js";
-import type { VapidKeys } from "./vapid.js";
+import { createThreadedDelivery } from "./threaded_delivery.js";
 
 /** What became of one message: devices reached, devices gone (and forgotten), devices not reached. */
 export interface SendReport {
@@ -17,96 +21,152 @@ export interface SendReport {
   readonly failed: number;
 }
 
+/** Told now and then during a send: its devices, those done so far and what became of them. */
+export type OnProgress = (progress: SendProgress) => void;
+
 /** Sends `message` to every device subscribed to `topic`. Never rejects for a device's failure. */
-export type SendToTopic = (topic: string, message: PushMessage) => Promise<SendReport>;
+export type SendToTopic = (
+  topic: string,
+  message: PushMessage,
+  onProgress?: OnProgress,
+) => Promise<SendReport>;
 
-export interface WebPushSenderOptions {
-  readonly store: PushStore;
-  readonly vapidKeys: VapidKeys;
-  /** The VAPID subject: a mailto: or https: address where the push services can reach the sender. */
-  readonly subject: string;
-  /** Requests in flight at once. */
-  readonly concurrency?: number;
-  /** Further tries after a 429, a 5xx or a network failure. */
-  readonly retries?: number;
-  /** Wait before the first retry; it doubles at each next one. */
-  readonly backoffMs?: number;
-  /** Longest wait for one push service's answer. */
-  readonly timeoutMs?: number;
-  /** How long the push service keeps a message for a device that is offline. */
-  readonly ttlSeconds?: number;
+export interface WebPushSenderOptions extends DeliveryOptions {
+  readonly repository: PushRepository;
+  /** Also works on sends that other processes began, looking for free pages this often (ms). */
+  readonly helpEveryMs?: number;
+  /** Devices of one page. */
+  readonly pageSize?: number;
+  /** How often a waiting send looks at its progress (ms). */
+  readonly progressEveryMs?: number;
+  /** Worker threads that deliver the pages; without them, this thread does. */
+  readonly threads?: number;
+  /** The threads' script, when not the built one beside this module. */
+  readonly threadFile?: URL;
 }
 
-/** Longest wait a push service's Retry-After may ask for before a retry. */
-const maxRetryAfterMs = 60_000;
-
-type Outcome = "sent" | "expired" | "failed";
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Runs `work` over `items` with at most `limit` at once. */
-async function forEachBounded<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>) {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await work(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+export interface WebPushSender {
+  readonly sendToTopic: SendToTopic;
+  /** Stops working on others' sends, and waits until the sends begun here and the pages under way end. */
+  close(): Promise<void>;
 }
 
-function retryAfterMs(header: string | null): number | undefined {
-  if (header === null || !/^\d+$/.test(header.trim())) return undefined;
-  return Math.min(Number(header) * 1000, maxRetryAfterMs);
-}
+/** A lease outlives a page's longest delivery by far; a process that died frees its pages after it. */
+const leaseMs = 5 * 60 * 1000;
+const defaultPageSize = 500;
 
-export function createWebPushSender(options: WebPushSenderOptions): SendToTopic {
-  const concurrency = options.concurrency ?? 16;
-  const retries = options.retries ?? 3;
-  const backoffMs = options.backoffMs ?? 1000;
-  const timeoutMs = options.timeoutMs ?? 15_000;
-  const requestOptions: webpush.RequestOptions = {
-    vapidDetails: { subject: options.subject, ...options.vapidKeys },
-    TTL: options.ttlSeconds ?? 24 * 60 * 60,
-    contentEncoding: "aes128gcm",
-  };
+export function createWebPushSender(options: WebPushSenderOptions): WebPushSender {
+  const { repository } = options;
+  const pageSize = options.pageSize ?? defaultPageSize;
+  const progressEveryMs = options.progressEveryMs ?? 1000;
+  const owner = `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`;
+  const delivery = options.threads
+    ? createThreadedDelivery(options, options.threads, options.threadFile)
+    : createDelivery(options);
+  // Enough pages at once to keep the bound of requests in flight full while one page is read or stored.
+  const lanes = Math.max(
+    2 * (options.threads || 1),
+    Math.ceil((2 * (options.maxInFlight ?? 500)) / pageSize),
+  );
+  const stopping = new AbortController();
+  const working = new Set<Promise<void>>();
 
-  async function sendToDevice(device: PushDevice, payload: string): Promise<Outcome> {
-    const subscription = { endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } };
-    for (let attempt = 0; ; attempt++) {
-      // Encrypted anew for every try: each request needs its own salt and key.
-      const request = webpush.generateRequestDetails(subscription, payload, requestOptions);
-      let status: number;
-      let retryAfter: number | undefined;
-      try {
-        const response = await fetch(request.endpoint, {
-          method: request.method,
-          headers: request.headers as Record<string, string>,
-          body: request.body,
-          redirect: "error",
-          signal: AbortSignal.timeout(timeoutMs),
-        });
-        await response.body?.cancel();
-        status = response.status;
-        retryAfter = retryAfterMs(response.headers.get("retry-after"));
-      } catch {
-        status = 0;
+  async function workPage(page: SendPage): Promise<void> {
+    const send = await repository.send(page.send_id);
+    if (!send) return;
+    const devices = await repository.devicesOfPage(send.topic, page);
+    const { remove, ...counts } = await delivery.deliver(devices, send.payload);
+    await repository.finishPage(page, owner, counts, remove);
+  }
+
+  /**
+   * Works free pages of the send `sendId`, or of any send (until the sender stops), until none is
+   * left; rejects once all lanes ended.
+   */
+  function workPages(sendId?: number): Promise<void> {
+    const lane = async () => {
+      while (sendId !== undefined || !stopping.signal.aborted) {
+        const now = Date.now();
+        const page = await repository.leasePage(owner, now, now + leaseMs, sendId);
+        if (!page) return;
+        await workPage(page);
       }
-      if (status >= 200 && status < 300) return "sent";
-      if (status === 404 || status === 410) {
-        options.store.removeDevice(device.endpoint);
-        return "expired";
+    };
+    return track(
+      Promise.allSettled(Array.from({ length: lanes }, lane)).then((results) => {
+        const failure = results.find((result) => result.status === "rejected");
+        if (failure) throw failure.reason;
+      }),
+    );
+  }
+
+  /** `work`, which `close` waits for. */
+  function track<T>(work: Promise<T>): Promise<T> {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    working.add(settled);
+    void settled.then(() => working.delete(settled));
+    return work;
+  }
+
+  async function send(topic: string, message: PushMessage, onProgress?: OnProgress): Promise<SendReport> {
+    const payload = JSON.stringify({ data: pushData(message) });
+    const sendId = await repository.openSend(topic, payload, pageSize);
+    const ended = new AbortController();
+    const tick = () => sleep(progressEveryMs, undefined, { signal: ended.signal }).catch(() => undefined);
+    try {
+      for (;;) {
+        const ownPages = workPages(sendId);
+        let ownPagesDone = false;
+        void ownPages.then(
+          () => (ownPagesDone = true),
+          () => (ownPagesDone = true),
+        );
+        while (!ownPagesDone) {
+          await Promise.race([ownPages, tick()]);
+          if (!ownPagesDone) onProgress?.(await repository.progress(sendId));
+        }
+        await ownPages;
+        const progress = await repository.progress(sendId);
+        if (progress.pagesLeft === 0) {
+          return { sent: progress.sent, expired: progress.expired, failed: progress.failed };
+        }
+        // Other processes hold the pages left; take over any whose lease runs out.
+        onProgress?.(progress);
+        await tick();
       }
-      const retriable = status === 0 || status === 429 || status >= 500;
-      if (!retriable || attempt >= retries) return "failed";
-      await sleep(retryAfter ?? backoffMs * 2 ** attempt);
+    } finally {
+      ended.abort();
+      await repository.closeSend(sendId);
     }
   }
 
-  return async (topic, message) => {
-    const payload = JSON.stringify({ data: pushData(message) });
-    const counts = { sent: 0, expired: 0, failed: 0 };
-    await forEachBounded(options.store.devicesForTopic(topic), concurrency, async (device) => {
-      counts[await sendToDevice(device, payload)]++;
-    });
-    return counts;
+  async function help(): Promise<void> {
+    const every = options.helpEveryMs ?? 1000;
+    while (!stopping.signal.aborted) {
+      try {
+        if (await repository.hasFreePage(Date.now())) await workPages();
+      } catch (error) {
+        console.error("push: working on a send failed:", (error as Error).message);
+      }
+      await sleep(every, undefined, { signal: stopping.signal }).catch(() => undefined);
+    }
+  }
+  const helping = options.helpEveryMs === undefined ? undefined : help();
+  let closed: Promise<void> | undefined;
+
+  return {
+    sendToTopic: (topic, message, onProgress) => track(send(topic, message, onProgress)),
+    close() {
+      closed ??= (async () => {
+        stopping.abort();
+        await helping;
+        while (working.size > 0) await Promise.all(working);
+        await delivery.close();
+      })();
+      return closed;
+    },
   };
 }

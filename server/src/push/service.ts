@@ -6,7 +6,7 @@
 
 import type { JsonObject } from "@quillo/json";
 import type { PushMessage } from "./message.js";
-import type { SendReport, SendToTopic } from "./sender.js";
+import type { OnProgress, SendReport, SendToTopic } from "./sender.js";
 
 /** What the app is told, so it subscribes the way this service sends. */
 export type PushConfig =
@@ -26,7 +26,8 @@ export interface PushService {
    */
   renew(request: JsonObject): Promise<ChangeOutcome>;
   readonly sendToTopic: SendToTopic;
-  close(): void;
+  /** Ends once every send under way has ended; the subscriptions' database is closed then. */
+  close(): Promise<void>;
 }
 
-export type { PushMessage, SendReport, SendToTopic };
+export type { OnProgress, PushMessage, SendReport, SendToTopic };

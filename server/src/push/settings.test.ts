@@ -15,8 +15,24 @@ describe("pushSettingsFromEnv", () => {
       firebaseServiceAccount: undefined,
       adminToken: undefined,
       allowLoopbackEndpoints: false,
+      databaseUrl: undefined,
+      maxInFlight: 500,
+      sendThreads: 1,
     });
     expect(path.isAbsolute(settings.dataDir)).toBe(true);
+  });
+
+  it("sends through the service's PostgreSQL, with the bound of requests in flight given", () => {
+    const env = {
+      DATABASE_URL: "postgres://db.internal/quillo",
+      PUSH_MAX_IN_FLIGHT: "1200",
+      PUSH_SEND_THREADS: "0",
+    };
+    expect(pushSettingsFromEnv(env)).toMatchObject({
+      databaseUrl: "postgres://db.internal/quillo",
+      maxInFlight: 1200,
+      sendThreads: 0,
+    });
   });
 
   it("takes a shared key pair", () => {
@@ -31,6 +47,9 @@ describe("pushSettingsFromEnv", () => {
     [{ VAPID_SUBJECT: "push@quillo.news" }, "VAPID_SUBJECT"],
     [{ PUSH_ADMIN_TOKEN: "short" }, "PUSH_ADMIN_TOKEN"],
     [{ PUSH_TEST_LOOPBACK: "yes" }, "PUSH_TEST_LOOPBACK"],
+    [{ PUSH_MAX_IN_FLIGHT: "0" }, "PUSH_MAX_IN_FLIGHT"],
+    [{ PUSH_MAX_IN_FLIGHT: "many" }, "PUSH_MAX_IN_FLIGHT"],
+    [{ PUSH_SEND_THREADS: "-1" }, "PUSH_SEND_THREADS"],
   ])("refuses %j", (env, name) => {
     expect(() => pushSettingsFromEnv(env)).toThrow(name);
   });

@@ -2,11 +2,18 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { defaultMaxInFlight } from "./delivery.js";
 import { checkVapidKeys, type VapidKeys } from "./vapid.js";
 
 export interface PushSettings {
-  /** Folder of the subscriptions database and the VAPID key pair made at first start. */
+  /** Folder of the VAPID key pair made at first start, and of the SQLite database without `databaseUrl`. */
   readonly dataDir: string;
+  /** The service's PostgreSQL, where the subscriptions are kept; without it, SQLite in `dataDir`. */
+  readonly databaseUrl?: string;
+  /** Web Push requests in flight at once to one push service, in each process. */
+  readonly maxInFlight: number;
+  /** Worker threads of each process that deliver Web Push messages; 0 delivers in the main thread. */
+  readonly sendThreads: number;
   /** The key pair shared by every service process; when absent, the one in `dataDir`. */
   readonly vapidKeys?: VapidKeys;
   readonly vapidSubject: string;
@@ -21,7 +28,10 @@ export interface PushSettings {
 /** server/data of this repository, seen from this file in server/src/push or server/dist/push. */
 export const defaultDataDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../data");
 
-/** Reads DATA_DIR, VAPID_*, FIREBASE_SERVICE_ACCOUNT, PUSH_ADMIN_TOKEN and PUSH_TEST_LOOPBACK. */
+/**
+ * Reads DATA_DIR, DATABASE_URL, VAPID_*, FIREBASE_SERVICE_ACCOUNT, PUSH_ADMIN_TOKEN, PUSH_MAX_IN_FLIGHT,
+ * PUSH_SEND_THREADS and PUSH_TEST_LOOPBACK.
+ */
 export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {
   const publicKey = env.VAPID_PUBLIC_KEY || undefined;
   const privateKey = env.VAPID_PRIVATE_KEY || undefined;
@@ -41,8 +51,19 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {
   if (loopback !== "" && loopback !== "0" && loopback !== "1") {
     throw new Error(`PUSH_TEST_LOOPBACK must be 0 or 1, not "${loopback}"`);
   }
+  const inFlight = env.PUSH_MAX_IN_FLIGHT || String(defaultMaxInFlight);
+  if (!/^[1-9]\d{0,4}$/.test(inFlight)) {
+    throw new Error(`PUSH_MAX_IN_FLIGHT must be a whole number from 1 to 99999, not "${inFlight}"`);
+  }
+  const threads = env.PUSH_SEND_THREADS || "1";
+  if (!/^\d{1,2}$/.test(threads)) {
+    throw new Error(`PUSH_SEND_THREADS must be a whole number from 0 to 99, not "${threads}"`);
+  }
   return {
     dataDir: path.resolve(env.DATA_DIR || defaultDataDir),
+    databaseUrl: env.DATABASE_URL || undefined,
+    maxInFlight: Number(inFlight),
+    sendThreads: Number(threads),
     vapidKeys,
     vapidSubject,
     firebaseServiceAccount: env.FIREBASE_SERVICE_ACCOUNT || undefined,

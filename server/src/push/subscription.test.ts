@@ -1,7 +1,16 @@
+import { createECDH } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { checkPushSubscription, checkToken, checkTopic, maxEndpointLength } from "./subscription.js";
 
-const p256dh = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString("base64url");
+const devicePoint = (() => {
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  return ecdh.getPublicKey();
+})();
+const p256dh = devicePoint.toString("base64url");
+/** The device's point with its y moved by one: 65 bytes beginning with 0x04, on no curve of use. */
+const offCurve = Buffer.from(devicePoint);
+offCurve[64] ^= 1;
 const auth = Buffer.alloc(16, 9).toString("base64url");
 const fcm = "https://fcm.googleapis.com/fcm/send/abc:def";
 
@@ -38,6 +47,29 @@ describe("checkPushSubscription", () => {
     expect(checked).toEqual({ error: expect.stringContaining(message) });
   });
 
+  it.each([
+    ["HTTPS://FCM.GoogleAPIs.com/fcm/send/abc:def", fcm],
+    ["https://fcm.googleapis.com:443/fcm/send/abc:def", fcm],
+    ["https://fcm.googleapis.com/fcm/send/abc:def?", fcm],
+    ["https://fcm.googleapis.com/fcm/%73end/%61bc:def", fcm],
+    ["https://fcm.googleapis.com/fcm/./x/../send/abc:def", fcm],
+    ["https://fcm.googleapis.com/fcm/send/a%2fb%3a", "https://fcm.googleapis.com/fcm/send/a%2Fb%3A"],
+    ["http://127.0.0.1:80/push/a", "http://127.0.0.1/push/a"],
+  ])("stores the alias %s as the one endpoint %s", (alias, endpoint) => {
+    expect(checkPushSubscription(subscription(alias), { allowLoopback: true })).toEqual({
+      ok: { endpoint, p256dh, auth },
+    });
+  });
+
+  it.each([`${fcm}#x`, `${fcm}#`, `${fcm}?a=1#%23`])(
+    "refuses the endpoint %s with a fragment, an alias of one without",
+    (endpoint) => {
+      expect(checkPushSubscription(subscription(endpoint), { allowLoopback: true })).toEqual({
+        error: expect.stringContaining("fragment"),
+      });
+    },
+  );
+
   it("takes loopback endpoints only under the test setting", () => {
     const endpoint = "http://127.0.0.1:9000/push/a";
     expect(checkPushSubscription(subscription(endpoint), { allowLoopback: true })).toHaveProperty("ok");
@@ -51,6 +83,10 @@ describe("checkPushSubscription", () => {
     [{ p256dh, auth: "a+b/" }, "auth must be base64url"],
     [{ p256dh: Buffer.alloc(65, 4).toString("base64url").slice(0, 80), auth }, "p256dh must hold 65 bytes"],
     [{ p256dh: Buffer.alloc(65, 5).toString("base64url"), auth }, "not a P-256 key"],
+    [{ p256dh: offCurve.toString("base64url"), auth }, "not a P-256 key"],
+    [{ p256dh: Buffer.alloc(65, 0).fill(4, 0, 1).toString("base64url"), auth }, "not a P-256 key"],
+    // The point's x and y must be below the field's prime.
+    [{ p256dh: Buffer.alloc(65, 0xff).fill(4, 0, 1).toString("base64url"), auth }, "not a P-256 key"],
     [{ p256dh: 12, auth }, "p256dh must be base64url"],
   ])("refuses the keys %j", (keys, message) => {
     const checked = checkPushSubscription(subscription(fcm, keys), { allowLoopback: false });

@@ -4,6 +4,7 @@
  * never be made to send requests to an address of someone's choosing.
  */
 
+import { createPublicKey } from "node:crypto";
 import { isJsonObject, type JsonValue } from "@quillo/json";
 import { isValidTopicName } from "./topic.js";
 
@@ -57,10 +58,29 @@ function isLoopbackHost(hostname: string): boolean {
   );
 }
 
-/** The endpoint when it is one the service may send to, or what is wrong with it. */
+const unreservedCharacter = /[A-Za-z0-9._~-]/;
+
+/**
+ * The path and query as the push service reads them: percent-encoded unreserved characters decoded,
+ * other percent-encodings in upper case (RFC 3986, 6.2.2); an empty query is dropped.
+ */
+function normalisedPathAndQuery(url: URL): string {
+  return (url.pathname + url.search).replace(/%[0-9A-Fa-f]{2}/g, (encoded) => {
+    const character = String.fromCharCode(Number.parseInt(encoded.slice(1), 16));
+    return unreservedCharacter.test(character) ? character : encoded.toUpperCase();
+  });
+}
+
+/**
+ * The endpoint when it is one the service may send to, or what is wrong with it. It comes back in
+ * one normal form (scheme and host in lower case, no default port, see `normalisedPathAndQuery`),
+ * so two spellings of one push resource are one device: an alias cannot add other keys to it.
+ */
 export function checkEndpoint(value: unknown, options: CheckOptions): Checked<string> {
   if (typeof value !== "string" || value === "") return { error: "subscription.endpoint must be a text" };
   if (value.length > maxEndpointLength) return { error: "subscription.endpoint is too long" };
+  // A fragment never goes over the wire: with one, the address would be an alias of another.
+  if (value.includes("#")) return { error: "subscription.endpoint must not have a fragment" };
   let url: URL;
   try {
     url = new URL(value);
@@ -68,14 +88,33 @@ export function checkEndpoint(value: unknown, options: CheckOptions): Checked<st
     return { error: "subscription.endpoint is not an address" };
   }
   if (url.username || url.password) return { error: "subscription.endpoint must not carry credentials" };
+  const normalised = `${url.origin}${normalisedPathAndQuery(url)}`;
   const loopback = options.allowLoopback && isLoopbackHost(url.hostname);
-  if (loopback && (url.protocol === "http:" || url.protocol === "https:")) return { ok: url.href };
+  if (loopback && (url.protocol === "http:" || url.protocol === "https:")) return { ok: normalised };
   if (url.protocol !== "https:") return { error: "subscription.endpoint must be an https address" };
-  if (url.port !== "" && url.port !== "443")
-    return { error: "subscription.endpoint must use the standard port" };
+  if (url.port !== "") return { error: "subscription.endpoint must use the standard port" };
   if (!isKnownPushHost(url.hostname))
     return { error: "subscription.endpoint is not on a known push service" };
-  return { ok: url.href };
+  return { ok: normalised };
+}
+
+/** Whether the 65 bytes are an uncompressed point on P-256; an off-curve one makes encryption fail. */
+function isP256Point(key: Buffer): boolean {
+  if (key.length !== 65 || key[0] !== 4) return false;
+  try {
+    createPublicKey({
+      key: {
+        kty: "EC",
+        crv: "P-256",
+        x: key.subarray(1, 33).toString("base64url"),
+        y: key.subarray(33).toString("base64url"),
+      },
+      format: "jwk",
+    });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function checkKey(value: unknown, name: string, bytes: number): Checked<string> {
@@ -98,12 +137,26 @@ export function checkPushSubscription(
   if (keys === undefined || !isJsonObject(keys)) return { error: "subscription.keys must be an object" };
   const p256dh = checkKey(keys.p256dh, "p256dh", 65);
   if ("error" in p256dh) return p256dh;
-  // An uncompressed P-256 point begins with 0x04.
-  if (Buffer.from(p256dh.ok, "base64url")[0] !== 4)
+  if (!isP256Point(Buffer.from(p256dh.ok, "base64url")))
     return { error: "subscription.keys.p256dh is not a P-256 key" };
   const auth = checkKey(keys.auth, "auth", 16);
   if ("error" in auth) return auth;
   return { ok: { endpoint: endpoint.ok, p256dh: p256dh.ok, auth: auth.ok } };
+}
+
+/**
+ * Whether a stored device may still be sent to: its endpoint passes the checks in the form stored,
+ * and its keys have their sizes. Cheaper than `checkPushSubscription` for every device of every
+ * send: whether the key is a point on P-256 is left to the encryption, which refuses one that is not.
+ */
+export function isSendableDevice(device: PushDevice, options: CheckOptions): boolean {
+  const endpoint = checkEndpoint(device.endpoint, options);
+  return (
+    "ok" in endpoint &&
+    endpoint.ok === device.endpoint &&
+    "ok" in checkKey(device.p256dh, "p256dh", 65) &&
+    "ok" in checkKey(device.auth, "auth", 16)
+  );
 }
 
 /** A Firebase Cloud Messaging registration token. */

@@ -8,10 +8,10 @@ import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
-import { migrate } from "./migrations.js";
+import { type DialectName, migrate } from "./migrations.js";
 import type { Database } from "./schema.js";
 
-export type DialectName = "sqlite" | "postgres";
+export type { DialectName };
 
 export interface OpenedDatabase {
   readonly db: Kysely<Database>;
@@ -59,12 +59,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
       await db.connection().execute(async (connection) => {
         await sql`select pg_advisory_lock(${migrationLock})`.execute(connection);
         try {
-          await migrate(connection as Kysely<unknown>);
+          await migrate(connection as Kysely<unknown>, dialect);
         } finally {
           await sql`select pg_advisory_unlock(${migrationLock})`.execute(connection);
         }
       });
-    } else await migrate(db as Kysely<unknown>);
+    } else await migrate(db as Kysely<unknown>, dialect);
   } catch (error) {
     await db.destroy();
     throw error;

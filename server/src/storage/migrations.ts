@@ -5,7 +5,10 @@
 
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 
-const migrations: Record<string, Migration> = {
+export type DialectName = "sqlite" | "postgres";
+
+/** The migrations; `dialect` only picks the type of a column the database numbers itself. */
+const migrations = (dialect: DialectName): Record<string, Migration> => ({
   "0001_feeds_and_articles": {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -92,12 +95,64 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-};
+  "0005_push_subscriptions_and_sends": {
+    async up(db: Kysely<unknown>) {
+      // SQLite numbers an "integer primary key" itself; PostgreSQL needs a sequence.
+      const id = dialect === "postgres" ? "bigserial" : "integer";
+      await db.schema
+        .createTable("push_devices")
+        .addColumn("id", id, (c) => c.primaryKey())
+        .addColumn("endpoint", "text", (c) => c.notNull().unique())
+        .addColumn("p256dh", "text", (c) => c.notNull())
+        .addColumn("auth", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("push_topics")
+        .addColumn("topic", "text", (c) => c.notNull())
+        .addColumn("device_id", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("push_topics_key", ["topic", "device_id"])
+        .execute();
+      await db.schema.createIndex("push_topics_by_device").on("push_topics").column("device_id").execute();
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
+      await db.schema
+        .createTable("push_sends")
+        .addColumn("id", id, (c) => c.primaryKey())
+        .addColumn("topic", "text", (c) => c.notNull())
+        .addColumn("payload", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("push_send_pages")
+        .addColumn("id", id, (c) => c.primaryKey())
+        .addColumn("send_id", "bigint", (c) => c.notNull())
+        .addColumn("first_device_id", "bigint", (c) => c.notNull())
+        .addColumn("last_device_id", "bigint", (c) => c.notNull())
+        .addColumn("lease_owner", "text")
+        .addColumn("lease_until", "bigint")
+        .addColumn("done", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("devices", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("sent", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("expired", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("failed", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex("push_send_pages_open")
+        .on("push_send_pages")
+        .columns(["done", "id"])
+        .execute();
+      await db.schema
+        .createIndex("push_send_pages_of_send")
+        .on("push_send_pages")
+        .column("send_id")
+        .execute();
+    },
+  },
+});
 
 /** Brings the database to the newest schema; throws with the failing migration's error. */
-export async function migrate(db: Kysely<unknown>): Promise<void> {
+export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === "Error")?.migrationName ?? "?";

@@ -67,10 +67,57 @@ export interface PushSentTable {
   sent_at: number;
 }
 
+/** A device reached by Web Push: its push subscription, endpoint in normal form. */
+export interface PushDeviceTable {
+  id: Generated<number>;
+  endpoint: string;
+  /** The device's P-256 public key and its authentication secret, base64url. */
+  p256dh: string;
+  auth: string;
+  /** Milliseconds since 1970. */
+  created_at: number;
+}
+
+export interface PushTopicTable {
+  topic: string;
+  device_id: number;
+}
+
+/** A message on its way to every device of a topic; its devices are split in pages of ids. */
+export interface PushSendTable {
+  id: Generated<number>;
+  topic: string;
+  /** The message as each device receives it, before encryption. */
+  payload: string;
+  created_at: number;
+}
+
+/**
+ * The devices of a send with ids from `first_device_id` to `last_device_id`: leased by one worker
+ * at a time, as feeds are, and marked done with what became of them.
+ */
+export interface PushSendPageTable {
+  id: Generated<number>;
+  send_id: number;
+  first_device_id: number;
+  last_device_id: number;
+  lease_owner: string | null;
+  lease_until: number | null;
+  done: Generated<number>;
+  devices: Generated<number>;
+  sent: Generated<number>;
+  expired: Generated<number>;
+  failed: Generated<number>;
+}
+
 export interface Database {
   feeds: FeedTable;
   articles: ArticleTable;
   /** "data_version": counts the rounds that changed the articles, so answering processes know to rebuild. */
   meta: MetaTable;
   push_sent: PushSentTable;
+  push_devices: PushDeviceTable;
+  push_topics: PushTopicTable;
+  push_sends: PushSendTable;
+  push_send_pages: PushSendPageTable;
 }

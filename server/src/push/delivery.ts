@@ -1,0 +1,159 @@
+/**
+ * Delivering one message to a page of devices by Web Push: encrypted for each device (aes128gcm),
+ * with the VAPID header of its push service, over keep-alive connections to each push service, a
+ * bounded number in flight to each, retried when the push service is busy. Whatever one device's
+ * record or answer holds, it ends as that device's outcome and the others go on; a device whose
+ * push service calls it gone (404, 410), or whose stored record cannot be sent to, is to be removed.
+ */
+
+import { Agent, request } from "undici";
+import type { PageCounts, StoredDevice } from "../storage/push_repository.js";
+import { encryptForDevice } from "./encryption.js";
+import { OriginLimiter } from "./origin_limiter.js";
+import { type CheckOptions, isSendableDevice } from "./subscription.js";
+import type { VapidKeys } from "./vapid.js";
+import { createVapidHeader } from "./vapid_header.js";
+
+export interface DeliveryOptions {
+  readonly vapidKeys: VapidKeys;
+  /** The VAPID subject: a mailto: or https: address where the push services can reach the sender. */
+  readonly subject: string;
+  /** The subscribe checks, which every stored record must still pass (see `isSendableDevice`). */
+  readonly checks: CheckOptions;
+  /** Requests in flight at once to one push service (origin). */
+  readonly maxInFlight?: number;
+  /** Further tries after a 429, a 5xx or a network failure. */
+  readonly retries?: number;
+  /** Wait before the first retry; it doubles at each next one. */
+  readonly backoffMs?: number;
+  /** Longest wait for one push service's answer. */
+  readonly timeoutMs?: number;
+  /** How long the push service keeps a message for a device that is offline. */
+  readonly ttlSeconds?: number;
+}
+
+export interface PageResult extends PageCounts {
+  /** Ids of the devices to forget: gone, or stored in a form that cannot be sent to. */
+  readonly remove: number[];
+}
+
+export interface Delivery {
+  deliver(devices: readonly StoredDevice[], payload: string): Promise<PageResult>;
+  /** Closes the connections, once no delivery runs. */
+  close(): Promise<void>;
+}
+
+export const defaultMaxInFlight = 500;
+
+/** Longest wait a push service's Retry-After may ask for before a retry. */
+const maxRetryAfterMs = 60_000;
+
+type Outcome = "sent" | "expired" | "failed" | "broken";
+
+/** A push service's answer; status 0 when none came. */
+interface Answer {
+  readonly status: number;
+  readonly retryAfterMs?: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function retryAfterMs(header: string | string[] | undefined): number | undefined {
+  if (typeof header !== "string" || !/^\d+$/.test(header.trim())) return undefined;
+  return Math.min(Number(header) * 1000, maxRetryAfterMs);
+}
+
+export function createDelivery(options: DeliveryOptions): Delivery {
+  const maxInFlight = options.maxInFlight ?? defaultMaxInFlight;
+  const retries = options.retries ?? 3;
+  const backoffMs = options.backoffMs ?? 1000;
+  const timeoutMs = options.timeoutMs ?? 15_000;
+  const ttl = String(options.ttlSeconds ?? 24 * 60 * 60);
+  const vapidHeader = createVapidHeader(options.vapidKeys, options.subject);
+  const limiter = new OriginLimiter(maxInFlight);
+  // One pool of keep-alive connections per origin, as many as requests may be in flight to it.
+  const agent = new Agent({
+    connections: maxInFlight,
+    keepAliveTimeout: 30_000,
+    connect: { timeout: timeoutMs },
+  });
+
+  /** One try: the request built (encrypted anew, since each needs its own salt and key) and sent. */
+  async function post(device: StoredDevice, url: URL, payload: string): Promise<Answer | "broken"> {
+    let body: Buffer;
+    let authorization: string;
+    try {
+      body = encryptForDevice(device.p256dh, device.auth, payload);
+      authorization = vapidHeader(url.origin);
+    } catch {
+      return "broken";
+    }
+    try {
+      const response = await request(url, {
+        dispatcher: agent,
+        method: "POST",
+        headers: {
+          authorization,
+          ttl,
+          urgency: "normal",
+          "content-encoding": "aes128gcm",
+          "content-type": "application/octet-stream",
+        },
+        body,
+        headersTimeout: timeoutMs,
+        bodyTimeout: timeoutMs,
+      });
+      await response.body.dump();
+      return { status: response.statusCode, retryAfterMs: retryAfterMs(response.headers["retry-after"]) };
+    } catch {
+      return { status: 0 };
+    }
+  }
+
+  async function deliverOne(device: StoredDevice, payload: string): Promise<Outcome> {
+    // A record stored in another form than the checks give (an alias of another) is not sent to either.
+    // One that only a test setting of this process refuses (a loopback endpoint) is kept for the
+    // processes set up for tests.
+    if (!isSendableDevice(device, options.checks))
+      return isSendableDevice(device, { allowLoopback: true }) ? "failed" : "broken";
+    const url = new URL(device.endpoint);
+    for (let attempt = 0; ; attempt++) {
+      const answer = await limiter.run(url.origin, () => post(device, url, payload));
+      if (answer === "broken") return "broken";
+      const { status } = answer;
+      if (status >= 200 && status < 300) return "sent";
+      if (status === 404 || status === 410) return "expired";
+      const retriable = status === 0 || status === 429 || status >= 500;
+      if (!retriable || attempt >= retries) return "failed";
+      await sleep(answer.retryAfterMs ?? backoffMs * 2 ** attempt);
+    }
+  }
+
+  return {
+    async deliver(devices, payload) {
+      const counts = { sent: 0, expired: 0, failed: 0 };
+      const remove: number[] = [];
+      await Promise.all(
+        devices.map(async (device) => {
+          let outcome: Outcome;
+          try {
+            outcome = await deliverOne(device, payload);
+          } catch (error) {
+            // Nothing above should throw; should it, this device fails and the page goes on.
+            console.error("push: a device's delivery failed:", (error as Error).message);
+            outcome = "broken";
+          }
+          if (outcome === "broken") {
+            counts.failed++;
+            remove.push(device.id);
+          } else {
+            counts[outcome]++;
+            if (outcome === "expired") remove.push(device.id);
+          }
+        }),
+      );
+      return { ...counts, remove };
+    },
+    close: () => agent.close(),
+  };
+}
