@@ -13,7 +13,12 @@
  *   before a capitalised noun or a hyphenated name ("Panama Papers", "Niger Delta", "France-Presse"),
  *   or after "of" in a name of two capitalised words or more ("Infectious Diseases Society of
  *   America"); none of this in a Title Case headline, where every word has a capital;
- * - as a town or region given with its state or region ("Dublin, California", "Paris, Texas");
+ * - as a town or region given with its state or region ("Dublin, California", "Paris, Texas"), or as a
+ *   classified ad's town, followed by its area's towns in lower case ("Dublin (dublin / pleasanton)");
+ * - as a demonym that names a language or a product: before a noun of language or of a product ("Greek
+ *   names", "Greek yoghurt", "French fries") or as the language spoken or written in ("in French",
+ *   "speaks Greek"). A demonym or capital before anything else stays the country: "Greek government",
+ *   and "Madrid peace talks" too, since talks held in a capital are that country's news;
  * - in the publisher's own name or in a credit line ("Photo: Agence France-Presse");
  * - as an alternative name that is a common word ("Island" for Iceland, "DRC" for a chip rule).
  *
@@ -22,6 +27,8 @@
  *   Turkish (Ankara, Istanbul, Turkish, the lira…).
  * - "Jordan" is a person when a capitalised name stands right before or after it ("Michael Jordan",
  *   "Jordan Ellis"); function words, verbs ending in -ing or -ed, titles and places do not count.
+ * - "Congo" is DR Congo when the text says so (Kinshasa, DRC, "Democratic Republic") and does not name
+ *   Brazzaville.
  * - "Georgia" is the U.S. state after a town and a comma ("Atlanta, Georgia") or in an article with
  *   American signs (Atlanta, Savannah, a governor, a county, a senator, "the state of Georgia"),
  *   unless the article also names Tbilisi or something Georgian.
@@ -125,9 +132,7 @@ const notCountries = [
   "Jordan Valley",
   "Georgia Tech",
   "Chinese New Year",
-  "French fries",
   "Dutch oven",
-  "Turkish delight",
   "New South Wales",
   "South China Sea",
 ];
@@ -142,7 +147,22 @@ interface Gazetteer {
   readonly pattern: RegExp;
 }
 
+/**
+ * Nouns after which a demonym names a language or a product, not the country's news. A short
+ * documented list: the common words of language and the foods and goods named by a demonym.
+ */
+const languageOrProductNouns =
+  /^ (?:names?|words?|language|languages|speakers?|speaking|alphabet|letters|script|grammar|lessons?|class|classes|translations?|dictionary|subtitles|accent|mythology|myths?|gods|yoghurts?|yogurts?|fries|toast|dressing|delight|salad|mustard|pastry|pastries|bread|cheese|press|horn|kiss)\b/;
+/** Words before a demonym that make it a language ("in French", "speaks Greek", "translated from Greek"). */
+const languagePlace =
+  /\b(?:in|into|speaks?|speaking|spoke|spoken|learn(?:s|ing|t|ed)?|translated from|written in)\s$/;
+/** What a demonym as a language is followed by: the end of a clause, not a noun it qualifies. */
+const clauseEnd = /^(?:\s*(?:[.,;:!?)"”]|$)|\s(?:and|or|by|to|with|for|as|at|on|but)\b)/;
+/** Signs that "Congo" means DR Congo; Brazzaville is the other Congo's capital. */
+const drCongoSigns = /\b(?:Kinshasa|DRC|DR Congo|Democratic Republic)\b/;
+
 const countries: Country[] = [];
+const demonyms = new Set<string>();
 const englishForms = new Map<string, Entry>();
 const formsByLanguage = new Map<string, Map<string, Entry>>();
 const countryNames = new Set<string>();
@@ -170,11 +190,13 @@ for (const record of worldCountries) {
     if (!englishForms.has(form)) englishForms.set(form, entry);
     countryNames.add(form.toLowerCase());
   }
+  for (const demonym of [record.demonyms?.eng?.m, record.demonyms?.eng?.f])
+    if (demonym) demonyms.add(demonym);
   for (const [language, key] of Object.entries(translationKeys)) {
     const translation = (record.translations as Record<string, { common: string; official: string }>)[key];
-    const demonyms = language === "fr" ? [record.demonyms?.fra?.m, record.demonyms?.fra?.f] : [];
+    const frenchDemonyms = language === "fr" ? [record.demonyms?.fra?.m, record.demonyms?.fra?.f] : [];
     const local = formsByLanguage.get(language) ?? new Map<string, Entry>();
-    for (const form of [translation?.common, translation?.official, ...demonyms].filter(isForm)) {
+    for (const form of [translation?.common, translation?.official, ...frenchDemonyms].filter(isForm)) {
       if (!local.has(form)) local.set(form, entry);
       countryNames.add(form.toLowerCase());
     }
@@ -204,6 +226,8 @@ function gazetteerOf(language: string): Gazetteer {
   gazetteers.set(translationKeys[language] ? language : "en", gazetteer);
   return gazetteer;
 }
+
+const drCongo = englishForms.get("DR Congo")?.country;
 
 /** Every country the gazetteer knows, with its marker position. */
 export const allCountries: readonly Country[] = countries;
@@ -348,6 +372,26 @@ function isTownWithRegion(text: string, index: number, length: number): boolean 
   return lexiconTags(next[1]).includes("Region") || lexiconTags(next[1].split(" ")[0]).includes("Region");
 }
 
+/** True when a demonym at `index` names a language or a product, by the rules above. */
+function isLanguageOrProduct(form: string, text: string, index: number): boolean {
+  if (!demonyms.has(form)) return false;
+  const after = text.slice(index + form.length, index + form.length + 30);
+  if (languageOrProductNouns.test(after)) return true;
+  return languagePlace.test(text.slice(Math.max(0, index - 20), index)) && clauseEnd.test(after);
+}
+
+/** True when the name heads a classified ad's list of towns in lower case ("Dublin (dublin / pleasanton)"). */
+function isAdTown(form: string, text: string, index: number): boolean {
+  const after = text.slice(index + form.length, index + form.length + 80);
+  const towns = /^\s*\(([^()]*)\)/u.exec(after)?.[1];
+  return (
+    towns !== undefined &&
+    towns.toLowerCase() === towns &&
+    /\p{Ll}/u.test(towns) &&
+    (towns.trim().startsWith(form.toLowerCase()) || towns.includes("/"))
+  );
+}
+
 /** The text without the publisher's name and credit lines: neither says what the article is about. */
 function withoutCredits(text: string, publisher: string): string {
   let cleaned = text.replace(
@@ -381,11 +425,19 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
   const found: string[] = [];
   for (const match of cleaned.matchAll(new RegExp(pattern))) {
     const entry = byForm.get(match[0]);
-    const country = entry?.country;
+    const country =
+      entry?.key === "CG" &&
+      match[0] === "Congo" &&
+      drCongoSigns.test(cleaned) &&
+      !/Brazzaville/.test(cleaned)
+        ? drCongo
+        : entry?.country;
     if (!country || found.includes(country.name)) continue;
     const inTitleCase = titleCase && match.index < titleEnd;
     if (!inTitleCase && isInsideName(cleaned, match.index, match[0].length)) continue;
     if (isTownWithRegion(cleaned, match.index, match[0].length)) continue;
+    if (isAdTown(match[0], cleaned, match.index) || isLanguageOrProduct(match[0], cleaned, match.index))
+      continue;
     if (meansCountry(match[0], cleaned, match.index)) found.push(country.name);
   }
   return found;

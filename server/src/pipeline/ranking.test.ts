@@ -172,3 +172,55 @@ describe("tags naming stories", () => {
     expect(ranking.tagsOf(titleCase).sort()).toEqual(["Supreme Court", "Trump"]);
   });
 });
+
+describe("bylines", () => {
+  const tagsOf = (stories: Story[]) =>
+    rankTopics(stories, { ...options, minSources: 1 }).leading.map((topic) => topic.tag);
+  /** A story of four sources; the first article's text holds the name as given. */
+  const covered = (names: string[], fields: Partial<StoryArticle>, others = ["b", "c", "d"]) =>
+    story(
+      article("a", ["Supreme Court", ...names], fields),
+      ...others.map((source) => article(source, ["Supreme Court"])),
+    );
+
+  it.each([
+    ["writes after the lead", { title: "Tariffs will outlast the president, writes Greg Ip" }],
+    [
+      "writes before the lead",
+      { title: "Tariffs", excerpt: "Greg Ip writes that tariffs will outlast him." },
+    ],
+    ["By at the start", { title: "Tariffs", excerpt: "By Greg Ip. The court ruled." }],
+    ["By after a break", { title: "Tariffs | By Greg Ip" }],
+    ["a photo credit", { title: "Tariffs", excerpt: "Photo: Greg Ip" }],
+  ])("drops a name in a writer's place: %s", (_, fields) => {
+    expect(tagsOf([covered(["Greg Ip"], fields)])).toEqual(["Supreme Court"]);
+  });
+
+  it("drops a name that one source alone attaches to unrelated stories", () => {
+    const stories = ["Harbour", "Tunnel", "Storm"].map((topic) =>
+      story(article("a", [topic, "Ada Writer"]), article("b", [topic])),
+    );
+    expect(tagsOf(stories)).not.toContain("Ada Writer");
+    expect(tagsOf(stories.slice(0, 2))).toContain("Ada Writer");
+  });
+
+  it.each([
+    ["by in a sentence", [covered(["Greg Ip"], { excerpt: "The law was signed by Greg Ip last year." })]],
+    [
+      "credited by one source but named by another in its own story",
+      [
+        covered(["Greg Ip"], { title: "Tariffs, writes Greg Ip" }),
+        story(article("e", ["Greg Ip"]), article("f", ["Greg Ip"])),
+      ],
+    ],
+    [
+      "a full name one source alone uses in several stories, whose surname others use",
+      ["Harbour", "Tunnel", "Storm"].map((topic) =>
+        story(article("a", [topic, "Donald Trump"]), article("b", [topic, "Trump"])),
+      ),
+      "Donald Trump",
+    ],
+  ])("keeps a person in the news: %s", (_, stories, tag = "Greg Ip") => {
+    expect(tagsOf(stories)).toContain(tag);
+  });
+});

@@ -3,8 +3,8 @@
  * - leaving out what is never a tag: a function word or a month or weekday of a language of the
  *   window, a name whose words the window writes in lower case more often than not ("Tariffs", "Tariff
  *   Loss" in Title Case headlines), a publisher's own name (its feed's title, the parts of that title,
- *   its site's name), and a source's sections (a name that one source puts on a large share of its
- *   articles, across many stories);
+ *   its site's name), a source's sections (a name that one source puts on a large share of its
+ *   articles, across many stories) and a source's bylines (see learnBylines);
  * - merging the spellings of one name: case and plural ("Democrat", "Democrats"), an acronym into
  *   the name it abbreviates ("ECB", "European Central Bank"), and a shorter name into the longer one
  *   that the same stories use ("Trump" into "Donald Trump"; "Port" and "Rotterdam" into "Port of
@@ -107,6 +107,7 @@ export function rankTopics<A extends StoryArticle>(
   const calendar = new Set([...languages].flatMap((language) => [...calendarWordsOf(language)]));
   const publishers = publisherKeys(options.publishers);
   const sections = learnSections(stories);
+  const bylines = learnBylines(stories);
 
   const lowerCase = (word: string) => (options.lowerCaseWords.get(word) ?? 0) > 0;
   /** The name as a tag, or undefined when it is never one. */
@@ -117,7 +118,13 @@ export function rankTopics<A extends StoryArticle>(
     while (words.length > 1 && publishers.has(tagKey(words[0]))) words.shift();
     const tag = words.join(" ");
     const key = tagKey(tag);
-    if (publishers.has(key) || sections.get(source)?.has(key) || isCountryName(key)) return undefined;
+    if (
+      publishers.has(key) ||
+      sections.get(source)?.has(key) ||
+      bylines.get(source)?.has(key) ||
+      isCountryName(key)
+    )
+      return undefined;
     if (!key.includes(" ") && (isStopword(key, languages) || calendar.has(key))) return undefined;
     // Words that the window writes in lower case are common words, however a headline wrote them.
     const meaningful = key.split(" ").filter((word) => !particles.test(word));
@@ -276,6 +283,65 @@ function learnSections(stories: readonly Story[]): Map<string, Set<string>> {
     }
   }
   return sections;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * Where a name stands as the writer's or a credit, not as news: "By Greg Ip" at the start of a text or
+ * after a break, "writes Greg Ip", "Greg Ip writes", "Photo: Greg Ip".
+ */
+function creditPattern(name: string): RegExp {
+  const n = escapeRegExp(name);
+  return new RegExp(
+    `(?:(?:^|[\n.!?|—–:]\\s*)By ${n}\\b|\\bwrites ${n}\\b|\\b${n},? writes\\b|\\b(?:Photo(?:graph)?|Illustration|Credit|Video)s?:\\s*${n}\\b)`,
+    "u",
+  );
+}
+
+const lastWord = (key: string) => key.slice(key.lastIndexOf(" ") + 1);
+
+/** A name that one source alone attaches to this many stories is that source's writer. */
+const bylineMinStories = 3;
+
+/**
+ * The names each source uses as bylines or credits, learned from the window: a name that one of its
+ * articles puts in a writer's or credit's place (see creditPattern), or that it alone attaches to
+ * several stories. A name that other sources use too, whole or by its last word ("Trump" for "Donald
+ * Trump"), is news, and stays a tag.
+ */
+function learnBylines(stories: readonly Story[]): Map<string, Set<string>> {
+  const sourcesOf = new Map<string, Set<string>>();
+  const storiesOf = new Map<string, Set<number>>();
+  const credited = new Set<string>();
+  stories.forEach((story, index) => {
+    for (const article of story.articles) {
+      const text = `${article.title}\n${article.excerpt}`;
+      for (const name of article.names) {
+        const key = tagKey(name);
+        for (const used of new Set([key, lastWord(key)])) {
+          const sources = sourcesOf.get(used) ?? new Set<string>();
+          sources.add(article.source);
+          sourcesOf.set(used, sources);
+        }
+        const id = `${article.source}\n${key}`;
+        const used = storiesOf.get(id) ?? new Set<number>();
+        used.add(index);
+        storiesOf.set(id, used);
+        if (name.includes(" ") && creditPattern(name).test(text)) credited.add(id);
+      }
+    }
+  });
+  const bylines = new Map<string, Set<string>>();
+  for (const [id, used] of storiesOf) {
+    const [source, key] = id.split("\n");
+    if ((sourcesOf.get(lastWord(key))?.size ?? 0) > 1) continue;
+    if (!credited.has(id) && used.size < bylineMinStories) continue;
+    const set = bylines.get(source) ?? new Set<string>();
+    set.add(key);
+    bylines.set(source, set);
+  }
+  return bylines;
 }
 
 /**

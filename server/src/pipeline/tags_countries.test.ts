@@ -78,6 +78,21 @@ describe("countries", () => {
       ["Taiwan", "Hong Kong", "Kosovo", "Greenland", "Puerto Rico"],
     ],
     ["Aid reached Gaza and the West Bank.", ["Palestine"]],
+    // A demonym as a language or a product; before anything else it stays the country.
+    ["Parents chose Greek names for the twins.", []],
+    ["Greek yoghurt and French fries sold well, with Turkish delight.", []],
+    ["The menu is written in French, and she speaks Greek.", []],
+    ["The Greek government met in Athens.", ["Greece"]],
+    ["Talks in French ports stalled.", ["France"]],
+    ["Envoys gathered for the Madrid peace talks.", ["Spain"]],
+    // A classified ad's town and its area.
+    ["Dublin (dublin / pleasanton / livermore) $2400 2br apartment", []],
+    ["Rents rose in Dublin (Ireland's capital) again.", ["Ireland"]],
+    // Congo as the text means it.
+    ["Fighting spread in Congo as Kinshasa sent troops.", ["DR Congo"]],
+    ["Congo said the Democratic Republic had closed the border.", ["DR Congo"]],
+    ["Rebels in eastern Congo clashed, the DRC army said.", ["DR Congo"]],
+    ["Congo held elections in Brazzaville.", ["Republic of the Congo"]],
   ])("%s", (text, expected) => {
     expect(findCountries(text)).toEqual(expected);
   });
