@@ -1,8 +1,10 @@
 /**
  * Measures the pipeline end to end: 1,000 generated feeds served from this machine are ingested into a
  * fresh SQLite database (feeds, articles, tags, countries, ranking, snapshot), then one round of page
- * reading; then the answers per second for the content document and the largest search of the result.
- * Prints times and the process's peak memory. Run with `npm run bench:ingest` (after `npm run build`).
+ * reading; then a second round a refresh later, in which each feed has one new item beside the ones
+ * it had; then the answers per second for the content document and the largest search of the result.
+ * Prints times, the CPU per new item, per unchanged item and per page with their split by stage, and
+ * the process's peak memory. Run with `npm run bench:ingest` (after `npm run build`).
  */
 
 import { mkdtempSync, rmSync } from "node:fs";
@@ -16,6 +18,7 @@ import { NewsHolder } from "../news/news_holder.js";
 import type { NewsStore } from "../news/news_store.js";
 import { Aggregator } from "../pipeline/aggregator.js";
 import { HttpFetcher } from "../pipeline/http_fetcher.js";
+import { type PipelineStage, StageTimes } from "../pipeline/stage_times.js";
 import { openDatabase } from "../storage/connect.js";
 import { Repository } from "../storage/repository.js";
 
@@ -53,9 +56,12 @@ const sampler = setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
 }, 50);
 
+/** Items each feed has: one more after the first round. */
+let itemsNow = itemsPerFeed;
+
 function feedXml(base: string, n: number): string {
   const now = Date.now();
-  const items = Array.from({ length: itemsPerFeed }, (_, k) => {
+  const items = Array.from({ length: itemsNow }, (_, k) => {
     const subject = subjects[(n + k) % subjects.length];
     const country = countries[(n * 3 + k) % countries.length];
     return `<item><title>${subject} update ${n}-${k}: news from ${country}</title><link>${base}/page/${n}/${k}.html</link><description>${subject} said on Monday that talks in ${country} would go on. Item ${n}-${k}.</description><pubDate>${new Date(now - (n * 7 + k) * 60_000).toUTCString()}</pubDate><category>${subject}</category></item>`;
@@ -85,6 +91,9 @@ const database = await openDatabase({ sqlitePath: path.join(folder, "bench.sqlit
 const fetcher = new HttpFetcher({ allowPrivate: true, perHost: 64 });
 let store: NewsStore | undefined;
 const holder = new NewsHolder();
+let stageTimes = new StageTimes();
+/** The second round comes a refresh later, when every feed is due again. */
+let clockOffsetMs = 0;
 const aggregator = new Aggregator({
   repository: new Repository(database),
   fetcher,
@@ -101,6 +110,11 @@ const aggregator = new Aggregator({
     holder.swap(snapshot);
   },
   log: () => undefined,
+  // Read at each use, so that each round adds up its own stage times.
+  get stageTimes() {
+    return stageTimes;
+  },
+  now: () => Date.now() + clockOffsetMs,
 });
 
 const started = performance.now();
@@ -121,6 +135,38 @@ const roundMs = performance.now() - started;
 console.log(`feeds: ${report.feeds} (${report.failedFeeds} failed), articles: ${report.newArticles}`);
 console.log(`feeds ingested and the first document ready: ${(firstSnapshotMs / 1000).toFixed(1)} s`);
 console.log(`with one round of ${report.pages} pages read: ${(roundMs / 1000).toFixed(1)} s`);
+const firstRound = stageTimes;
+
+// A refresh later: each feed has one new item beside the ones stored.
+stageTimes = new StageTimes();
+itemsNow = itemsPerFeed + 1;
+clockOffsetMs = 16 * 60_000;
+const secondStarted = performance.now();
+const cpuBefore = process.cpuUsage();
+const second = await aggregator.runRound();
+const secondCpu = process.cpuUsage(cpuBefore);
+console.log(
+  `a refresh later: ${second.newArticles} new articles in ${((performance.now() - secondStarted) / 1000).toFixed(1)} s, ` +
+    `${((secondCpu.user + secondCpu.system) / 1e6).toFixed(1)} s of CPU in all (fetching, storage, ranking included)`,
+);
+
+/** Milliseconds per unit of a stage, as text. */
+const per = (times: StageTimes, stage: PipelineStage, units: number) =>
+  `${stage} ${units > 0 ? ((times.milliseconds.get(stage) ?? 0) / units).toFixed(3) : "–"} ms`;
+const newItems = firstRound.counts.get("new items") ?? 0;
+const pages = firstRound.counts.get("pages") ?? 0;
+const unchanged = stageTimes.counts.get("unchanged items") ?? 0;
+const refreshItems = unchanged + (stageTimes.counts.get("new items") ?? 0);
+console.log("CPU of the pipeline's own stages (the thread's time in each; fetching and storage left out):");
+console.log(
+  `  per new feed item (${newItems}): ${per(firstRound, "feed parse", newItems)} + ${per(firstRound, "item analysis", newItems)}`,
+);
+console.log(
+  `  per unchanged item (${unchanged}, a refresh later): ${per(stageTimes, "feed parse", refreshItems)}; no analysis`,
+);
+console.log(
+  `  per page (${pages}): ${per(firstRound, "page reading", pages)} (readability and sanitising) + ${per(firstRound, "page countries", pages)}`,
+);
 
 const service = createServer({ news: holder, staticRoot: folder });
 await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));

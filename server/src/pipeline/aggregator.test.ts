@@ -8,6 +8,7 @@ import { Aggregator, type AggregatorOptions } from "./aggregator.js";
 import { FetchError, type Fetcher, type FetchRequest, type FetchResult } from "./http_fetcher.js";
 import { articleReader } from "./news_service.js";
 import { PushTrigger } from "./push_trigger.js";
+import { StageTimes } from "./stage_times.js";
 
 const start = Date.parse("2026-12-19T12:00:00Z");
 const paragraph =
@@ -138,6 +139,29 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     );
     // Page addresses come from feeds: they are fetched for public addresses only.
     expect(fetcher.requests.find((request) => request.url === "http://good.test/a/1")?.publicOnly).toBe(true);
+  });
+
+  it("analyses only the items a feed read again did not have before", async () => {
+    const items = [
+      { title: "Harbour dredging approved", link: "http://good.test/a/1" },
+      { title: "Ferry timetable changes", link: "http://good.test/a/2" },
+    ];
+    const fetcher = new TableFetcher({ "http://good.test/feed": () => fresh(rss("Good News", items, now)) });
+    const stageTimes = new StageTimes();
+    const reader = aggregator(fetcher, ["http://good.test/feed"], { stageTimes, pagesPerRound: 0 });
+    await reader.runRound();
+    expect(Object.fromEntries(stageTimes.counts)).toEqual({ "new items": 2, "unchanged items": 0 });
+
+    now += 20 * 60_000;
+    // One new story, and a stored title now under another link: only the first is new.
+    items[0] = { title: "Harbour dredging approved", link: "http://good.test/a/1?ref=rss" };
+    items.push({ title: "Lighthouse keeper retires", link: "http://good.test/a/3" });
+    const report = await reader.runRound();
+    expect(report.newArticles).toBe(1);
+    expect(Object.fromEntries(stageTimes.counts)).toEqual({ "new items": 3, "unchanged items": 2 });
+    expect(store?.article(BigInt(articleId("http://good.test/a/3")))?.title).toBe(
+      "Lighthouse keeper retires",
+    );
   });
 
   it("ranks for pushes in a fetching-only process, which hands no snapshot over", async () => {

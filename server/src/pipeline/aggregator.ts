@@ -20,6 +20,7 @@ import { FetchError, type Fetcher } from "./http_fetcher.js";
 import { detectLanguage } from "./language.js";
 import type { PushTrigger } from "./push_trigger.js";
 import { buildSnapshot } from "./snapshot.js";
+import type { PipelineStage, StageTimes } from "./stage_times.js";
 import { excerptOf, titleKey } from "./text.js";
 
 export interface AggregatorOptions {
@@ -52,6 +53,8 @@ export interface AggregatorOptions {
   readonly pollMs?: number;
   /** Sends pushes when tags enter the top of the ranking. */
   readonly pushTrigger?: PushTrigger;
+  /** Where the time of each stage of the work is added up (the ingest benchmark's). */
+  readonly stageTimes?: StageTimes;
 }
 
 export type ProcessRole = "all" | "worker" | "web";
@@ -250,11 +253,25 @@ export class Aggregator {
         this.#logRecovery(feed);
         return 0;
       }
-      const parsed = readFeed(bodyText(result.body, result.contentType), result.url);
-      const firstSeen = Math.floor(this.#now() / 1000);
-      const added = await repository.addArticles(
-        uniqueItems(parsed.items).map((item) => newArticle(feed.url, parsed.title, item, firstSeen)),
+      const parsed = this.#stage("feed parse", () =>
+        readFeed(bodyText(result.body, result.contentType), result.url),
       );
+      const items = uniqueItems(parsed.items);
+      const stored = await repository.storedItems(
+        feed.url,
+        items.map((item) => articleId(item.link)),
+        items.map((item) => titleKey(item.title)),
+      );
+      const unseen = items.filter(
+        (item) => !stored.ids.has(articleId(item.link)) && !stored.titleKeys.has(titleKey(item.title)),
+      );
+      this.#options.stageTimes?.count("unchanged items", items.length - unseen.length);
+      this.#options.stageTimes?.count("new items", unseen.length);
+      const firstSeen = Math.floor(this.#now() / 1000);
+      const articles = this.#stage("item analysis", () =>
+        unseen.map((item) => newArticle(feed.url, parsed.title, item, firstSeen)),
+      );
+      const added = await repository.addArticles(articles);
       await repository.finishFeed(feed.url, this.#workerId, {
         title: parsed.title || undefined,
         etag: result.etag ?? null,
@@ -276,6 +293,11 @@ export class Aggregator {
         .catch((failure: Error) => this.#log(`feed ${feed.url}: ${failure.message}`));
       return "failed";
     }
+  }
+
+  /** Runs one synchronous stage of the work, timed when the stage times are kept. */
+  #stage<T>(stage: PipelineStage, work: () => T): T {
+    return this.#options.stageTimes ? this.#options.stageTimes.time(stage, work) : work();
   }
 
   #logRecovery(feed: FeedRow): void {
@@ -305,13 +327,20 @@ export class Aggregator {
         try {
           const result = await fetcher.fetch({ url: row.link, accept: pageAccept, publicOnly: true });
           if (result.kind !== "fresh") throw new FetchError("no page");
-          const page = readArticlePage(bodyText(result.body, result.contentType), result.url);
+          const page = this.#stage("page reading", () =>
+            readArticlePage(bodyText(result.body, result.contentType), result.url),
+          );
           if (!page) throw new FetchError("no article text in the page");
+          this.#options.stageTimes?.count("pages", 1);
           // The names stay those found at ingest (one analysis per article); the page's lead adds countries.
           const tags = storedList(row.tags);
-          const lead = page.text.slice(0, pageLeadCharacters);
-          const language = detectLanguage(`${row.title}. ${lead}`);
-          const countries = findCountries(lead, { language, title: row.title });
+          const countries = this.#stage("page countries", () => {
+            const lead = page.text.slice(0, pageLeadCharacters);
+            return findCountries(lead, {
+              language: detectLanguage(`${row.title}. ${lead}`),
+              title: row.title,
+            });
+          });
           await repository.savePage(row.id, page.html, tags, countries, row.image ? undefined : page.image);
           read++;
         } catch (error) {

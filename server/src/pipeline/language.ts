@@ -11,9 +11,16 @@ import { detect } from "tinyld";
 const stopwordLists = createRequire(import.meta.url)("stopwords-iso") as Record<string, string[]>;
 const stopwordSets = new Map<string, ReadonlySet<string>>();
 
+/**
+ * Detection reads at most this much of a text: its cost grows with the length up to about 600
+ * characters (some 4 ms there, against 1 ms for a title), and a title with its lead's first lines
+ * already tells the language.
+ */
+const detectionSample = 400;
+
 /** The language of the text, or "" when it cannot be told. */
 export function detectLanguage(text: string): string {
-  return detect(text);
+  return detect(text.slice(0, detectionSample));
 }
 
 /** The function words of a language (empty for a language without a list). */

@@ -152,6 +152,40 @@ export class Repository {
   }
 
   /**
+   * Of a feed's items (their ids and folded titles), those already stored: the ids stored under any
+   * feed, and the folded titles stored under this one. A feed read again then costs no analysis of
+   * the items it had before.
+   */
+  async storedItems(
+    feedUrl: string,
+    ids: readonly number[],
+    titleKeys: readonly string[],
+  ): Promise<{ ids: Set<number>; titleKeys: Set<string> }> {
+    const stored = { ids: new Set<number>(), titleKeys: new Set<string>() };
+    for (let i = 0; i < Math.max(ids.length, titleKeys.length); i += insertChunk) {
+      const idChunk = ids.slice(i, i + insertChunk);
+      const keyChunk = titleKeys.slice(i, i + insertChunk);
+      const rows = await this.#db
+        .selectFrom("articles")
+        .select(["id", "feed_url", "title_key"])
+        .where((eb) =>
+          eb.or([
+            ...(idChunk.length > 0 ? [eb("id", "in", idChunk)] : []),
+            ...(keyChunk.length > 0
+              ? [eb.and([eb("feed_url", "=", feedUrl), eb("title_key", "in", keyChunk)])]
+              : []),
+          ]),
+        )
+        .execute();
+      for (const row of rows) {
+        if (idChunk.includes(Number(row.id))) stored.ids.add(Number(row.id));
+        if (row.feed_url === feedUrl) stored.titleKeys.add(row.title_key);
+      }
+    }
+    return stored;
+  }
+
+  /**
    * Stores the articles not seen before: a link already stored, or a title of the same source that
    * folds to one already stored, is skipped. Returns the ids of the ones stored.
    */
