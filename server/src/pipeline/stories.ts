@@ -98,8 +98,10 @@ export function clusterStories<A extends StoryArticle>(articles: readonly A[]): 
   const frequency = new Map<string, number>();
   for (const words of vectors) for (const word of words) frequency.set(word, (frequency.get(word) ?? 0) + 1);
   const total = articles.length;
-  // A word in many articles says nothing about which story one is; such words are not looked up.
-  const maxFrequency = Math.max(50, Math.ceil(total * 0.1));
+  // A word in many articles says nothing about which story one is; such words are not looked up. The
+  // bound stops at a few hundred articles, so that a large window's cost grows with its articles, not
+  // with their pairs.
+  const maxFrequency = Math.max(50, Math.min(300, Math.ceil(total * 0.1)));
   const weight = (word: string) => Math.log((total + 1) / (frequency.get(word) ?? 1));
   const norms = vectors.map(
     (words) => Math.sqrt(words.reduce((sum, word) => sum + weight(word) ** 2, 0)) || 1,
