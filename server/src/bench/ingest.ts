@@ -21,36 +21,10 @@ import { HttpFetcher } from "../pipeline/http_fetcher.js";
 import { type PipelineStage, StageTimes } from "../pipeline/stage_times.js";
 import { openDatabase } from "../storage/connect.js";
 import { Repository } from "../storage/repository.js";
+import { countries, paragraph, subjects } from "./generated_news.js";
 
 const feedCount = 1000;
 const itemsPerFeed = 8;
-const subjects = [
-  "European Central Bank",
-  "World Health Organization",
-  "Port of Rotterdam",
-  "Arctic Council",
-  "Mekong River",
-  "Daniel Reyes",
-  "Black Sea",
-  "Lake Victoria",
-  "Valparaiso",
-  "Tbilisi",
-];
-const countries = [
-  "Kenya",
-  "Germany",
-  "Chile",
-  "Norway",
-  "Vietnam",
-  "Mexico",
-  "Turkey",
-  "Egypt",
-  "Brazil",
-  "Japan",
-];
-const paragraph =
-  "Officials met on Monday to discuss the plans, which residents have asked about for years, and promised a decision before the end of the month. ";
-
 let peakRss = 0;
 const sampler = setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);

@@ -21,6 +21,7 @@ import { articleReader } from "../pipeline/news_service.js";
 import { articleId } from "../storage/article_id.js";
 import { openDatabase } from "../storage/connect.js";
 import { type NewArticle, Repository } from "../storage/repository.js";
+import { countries, paragraph, subjects } from "./generated_news.js";
 
 const articleCount = Number(process.env.ARTICLES ?? 160_000);
 const days = Number(process.env.DAYS ?? 32);
@@ -28,22 +29,6 @@ const feedCount = 1000;
 const windowSeconds = 24 * 3600;
 const rebuilds = 5;
 const addedPerRefresh = 300;
-
-const subjects = [
-  "European Central Bank",
-  "World Health Organization",
-  "Port of Rotterdam",
-  "Arctic Council",
-  "Mekong River",
-  "Daniel Reyes",
-  "Black Sea",
-  "Lake Victoria",
-  "Valparaiso",
-  "Tbilisi",
-];
-const countries = ["Kenya", "Germany", "Chile", "Norway", "Vietnam", "Mexico", "Turkey", "Egypt", "Brazil"];
-const paragraph =
-  "Officials met on Monday to discuss the plans, which residents have asked about for years, and promised a decision before the end of the month. ";
 
 function generatedArticle(n: number, publishedAt: number): NewArticle {
   const subject = subjects[n % subjects.length];
