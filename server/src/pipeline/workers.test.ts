@@ -88,7 +88,8 @@ describe("two workers on one PostgreSQL", () => {
     const feeds = () => visits.filter((visit) => visit.path.startsWith("/feed/"));
     const pages = () => visits.filter((visit) => visit.path.startsWith("/page/"));
     const deadline = Date.now() + 60_000;
-    const running = () => workers.some((worker) => worker.process.exitCode === null);
+    const running = () =>
+      workers.some((worker) => worker.process.exitCode === null && worker.process.signalCode === null);
     while ((feeds().length < feedCount || pages().length < feedCount) && Date.now() < deadline && running()) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -98,6 +99,9 @@ describe("two workers on one PostgreSQL", () => {
       workers.map(
         (worker) =>
           new Promise((resolve) => {
+            // A worker that ended by itself is not waited for: its output tells why.
+            if (worker.process.exitCode !== null || worker.process.signalCode !== null)
+              return resolve(undefined);
             worker.process.once("exit", resolve);
             worker.process.kill("SIGTERM");
           }),
