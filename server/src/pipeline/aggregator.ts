@@ -232,8 +232,6 @@ export class Aggregator {
     }
   }
 
-  /** Fetches one leased feed and stores its new articles; their number, or "failed". */
-
   /**
    * Fetches one leased feed and stores its new articles; their number, or "failed". A failure is
    * logged when its reason differs from the last one, and a feed that reads again after failing says
