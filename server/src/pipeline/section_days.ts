@@ -12,14 +12,14 @@ import { type NameDay, type NewArticle, type Repository, storedList } from "../s
 import { tagKey } from "./tags.js";
 
 /** The days read: today and the six before it. */
-const weekDays = 7;
+export const weekDays = 7;
 /**
  * Days of the week on which a source uses a name that is its section. On the real feeds (the
  * shared real feeds and the labelled set, read with their own dates) the most days a news name
  * reached was 5 of 7 ("Trump" in a world news feed); the seventh day is room for a day on which the
  * source published little.
  */
-const sectionDays = 6;
+export const sectionDays = 6;
 /** Days kept: one more than the week, so that processes whose clocks differ a little read the same. */
 export const keptDays = 8;
 /**
