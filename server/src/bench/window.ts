@@ -1,10 +1,10 @@
 /**
  * Measures what an answering process holds and how fast it rebuilds when the database keeps a long
  * archive: 160,000 stored articles with their page text over 32 days (most outside the 24-hour
- * window) go into a fresh SQLite file, with the days of their names; then a separate process answers from it as `ROLE=web` does
- * (a snapshot whenever the data version moves) and prints the time of the first, full build, the
- * times of rebuilds after refreshes that add and read a few hundred articles, how fast it reads
- * article answers from the database, and its peak memory.
+ * window) go into a fresh SQLite file, with the days of their names; then a separate process answers
+ * from it as `ROLE=web` does (a snapshot whenever the data version moves) and prints the time of the
+ * first, full build, the times of rebuilds after refreshes that add and read a few hundred articles,
+ * how fast it reads article answers from the database, and its peak memory.
  * Run with `npm run bench:window` (after `npm run build`); ARTICLES and DAYS change the archive.
  */
 
