@@ -2,8 +2,9 @@
  * The aggregator's loop: keep the feed list, fetch the feeds that are due (leased, so that several
  * workers on one database never fetch the same feed at once), store their new articles with the tags
  * and countries of their titles and excerpts (and the days on which each source used each name),
- * read a bounded number of new articles' pages, and after each round hand a new snapshot over. A feed or page that fails is logged and skipped; nothing one
- * source does stops the others or the service.
+ * read a bounded number of new articles' pages, and after each round hand a new snapshot over. A
+ * feed or page that fails is logged and skipped; nothing one source does stops the others or the
+ * service.
  */
 
 import { randomBytes } from "node:crypto";
