@@ -10,7 +10,7 @@
 import cluster from "node:cluster";
 import type { AddressInfo } from "node:net";
 import { createServer } from "./http/app.js";
-import { type NewsService, startNewsService } from "./pipeline/news_service.js";
+import type { NewsService } from "./pipeline/news_service.js";
 import { type PipelineSettings, pipelineSettingsFromEnv } from "./pipeline/settings.js";
 import {
   openPushService,
@@ -80,6 +80,9 @@ async function startPipeline(
   sendToTopic: SendToTopic | undefined,
 ): Promise<NewsService> {
   try {
+    // Loaded only here: the feed pipeline's parsers and language models take tens of megabytes that
+    // a service answering from the demo data set would hold for nothing.
+    const { startNewsService } = await import("./pipeline/news_service.js");
     return await startNewsService(pipelineSettings, {
       publicUrl,
       minVersion: settings.minVersion,
