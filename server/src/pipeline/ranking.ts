@@ -314,6 +314,7 @@ function learnBylines(stories: readonly Story[]): Map<string, Set<string>> {
   const sourcesOf = new Map<string, Set<string>>();
   const storiesOf = new Map<string, Set<number>>();
   const credited = new Set<string>();
+  const patterns = new Map<string, RegExp>();
   stories.forEach((story, index) => {
     for (const article of story.articles) {
       const text = `${article.title}\n${article.excerpt}`;
@@ -328,7 +329,13 @@ function learnBylines(stories: readonly Story[]): Map<string, Set<string>> {
         const used = storiesOf.get(id) ?? new Set<number>();
         used.add(index);
         storiesOf.set(id, used);
-        if (name.includes(" ") && creditPattern(name).test(text)) credited.add(id);
+        if (!name.includes(" ") || !text.includes(name) || credited.has(id)) continue;
+        let pattern = patterns.get(name);
+        if (!pattern) {
+          pattern = creditPattern(name);
+          patterns.set(name, pattern);
+        }
+        if (pattern.test(text)) credited.add(id);
       }
     }
   });

@@ -37,6 +37,18 @@ const sameStoryWithName = 0.2;
 /** How much of the lead is compared: the first sentences say what the story is. */
 const leadCharacters = 300;
 
+/** Each article's content words, kept while the article is: a rebuild finds those of the new ones alone. */
+const wordsByArticle = new WeakMap<StoryArticle, readonly string[]>();
+
+function keptContentWords(article: StoryArticle): readonly string[] {
+  let words = wordsByArticle.get(article);
+  if (!words) {
+    words = contentWords(article);
+    wordsByArticle.set(article, words);
+  }
+  return words;
+}
+
 /** The content words of an article, and the lower-case words it writes (for telling names from words). */
 export function contentWords(article: StoryArticle): string[] {
   const stopwords = stopwordsOf(article.language || "en");
@@ -94,7 +106,7 @@ class UnionFind {
 
 /** The stories of the articles, the largest first; each article in exactly one. */
 export function clusterStories<A extends StoryArticle>(articles: readonly A[]): Story<A>[] {
-  const vectors = articles.map(contentWords);
+  const vectors = articles.map(keptContentWords);
   const frequency = new Map<string, number>();
   for (const words of vectors) for (const word of words) frequency.set(word, (frequency.get(word) ?? 0) + 1);
   const total = articles.length;
@@ -108,27 +120,36 @@ export function clusterStories<A extends StoryArticle>(articles: readonly A[]): 
   );
   const postings = new Map<string, number[]>();
   const groups = new UnionFind(total);
+  // Each article's dot products with the earlier ones, by their index: arrays kept across articles and
+  // cleared where touched, as a map per article would cost more than the lookups themselves.
+  const scores = new Float64Array(total);
+  const sharedName = new Uint8Array(total);
+  const touched: number[] = [];
   for (let index = 0; index < total; index++) {
-    const scores = new Map<number, number>();
-    const sharedName = new Set<number>();
     for (const word of vectors[index]) {
       const count = frequency.get(word) ?? 0;
       if (count < 2 || count > maxFrequency) continue;
       const list = postings.get(word);
       if (list) {
+        // Never 0: a word's count is at most the window's articles.
         const contribution = weight(word) ** 2;
+        const isName = word.startsWith("#");
         for (const other of list) {
-          scores.set(other, (scores.get(other) ?? 0) + contribution);
-          if (word.startsWith("#")) sharedName.add(other);
+          if (scores[other] === 0) touched.push(other);
+          scores[other] += contribution;
+          if (isName) sharedName[other] = 1;
         }
         list.push(index);
       } else postings.set(word, [index]);
     }
-    for (const [other, dot] of scores) {
-      const cosine = dot / (norms[index] * norms[other]);
-      if (cosine >= sameStory || (cosine >= sameStoryWithName && sharedName.has(other)))
+    for (const other of touched) {
+      const cosine = scores[other] / (norms[index] * norms[other]);
+      if (cosine >= sameStory || (cosine >= sameStoryWithName && sharedName[other] === 1))
         groups.join(index, other);
+      scores[other] = 0;
+      sharedName[other] = 0;
     }
+    touched.length = 0;
   }
   const byRoot = new Map<number, A[]>();
   articles.forEach((article, index) => {
