@@ -26,7 +26,7 @@ export interface RankingOptions {
   readonly limit: number;
   /** Publishers' feed titles and addresses: their names are never tags. */
   readonly publishers: readonly { readonly title: string; readonly url: string }[];
-  /** By how much more often the window writes a word in lower case than with a capital (see wordCases). */
+  /** By how much more often the window writes a word in lower case than with a capital (see WordCaseTally). */
   readonly lowerCaseWords: ReadonlyMap<string, number>;
 }
 
@@ -110,25 +110,32 @@ export function rankTopics<A extends StoryArticle>(
   const bylines = learnBylines(stories);
 
   const lowerCase = (word: string) => (options.lowerCaseWords.get(word) ?? 0) > 0;
-  /** The name as a tag, or undefined when it is never one. */
-  const asTag = (name: string, source: string): string | undefined => {
+  /** The name as a tag from any source, or undefined when it is never one; judged once per name. */
+  const tagsByName = new Map<string, string | undefined>();
+  const asAnySourcesTag = (name: string): string | undefined => {
+    if (tagsByName.has(name)) return tagsByName.get(name);
     // A publisher's name at either end is a credit, not part of the name ("Christine Lagarde WSJ").
     const words = name.split(" ");
     while (words.length > 1 && publishers.has(tagKey(words[words.length - 1]))) words.pop();
     while (words.length > 1 && publishers.has(tagKey(words[0]))) words.shift();
     const tag = words.join(" ");
     const key = tagKey(tag);
-    if (
-      publishers.has(key) ||
-      sections.get(source)?.has(key) ||
-      bylines.get(source)?.has(key) ||
-      isCountryName(key)
-    )
-      return undefined;
-    if (!key.includes(" ") && (isStopword(key, languages) || calendar.has(key))) return undefined;
     // Words that the window writes in lower case are common words, however a headline wrote them.
     const meaningful = key.split(" ").filter((word) => !particles.test(word));
-    return meaningful.every(lowerCase) ? undefined : tag;
+    const never =
+      publishers.has(key) ||
+      isCountryName(key) ||
+      (!key.includes(" ") && (isStopword(key, languages) || calendar.has(key))) ||
+      meaningful.every(lowerCase);
+    tagsByName.set(name, never ? undefined : tag);
+    return never ? undefined : tag;
+  };
+  /** The name as a tag of this source, or undefined when it is never one. */
+  const asTag = (name: string, source: string): string | undefined => {
+    const tag = asAnySourcesTag(name);
+    if (tag === undefined) return undefined;
+    const key = tagKey(tag);
+    return sections.get(source)?.has(key) || bylines.get(source)?.has(key) ? undefined : tag;
   };
 
   /**
@@ -312,41 +319,51 @@ const bylineMinStories = 3;
  */
 function learnBylines(stories: readonly Story[]): Map<string, Set<string>> {
   const sourcesOf = new Map<string, Set<string>>();
-  const storiesOf = new Map<string, Set<number>>();
-  const credited = new Set<string>();
+  const useSource = (used: string, source: string) => {
+    const sources = sourcesOf.get(used);
+    if (sources) sources.add(source);
+    else sourcesOf.set(used, new Set([source]));
+  };
+  // Per source and name: the stories it is attached to, and whether it stands as a credit once.
+  const usesBySource = new Map<string, Map<string, { stories: Set<number>; credited: boolean }>>();
   const patterns = new Map<string, RegExp>();
   stories.forEach((story, index) => {
     for (const article of story.articles) {
+      let uses = usesBySource.get(article.source);
+      if (!uses) {
+        uses = new Map();
+        usesBySource.set(article.source, uses);
+      }
       const text = `${article.title}\n${article.excerpt}`;
       for (const name of article.names) {
         const key = tagKey(name);
-        for (const used of new Set([key, lastWord(key)])) {
-          const sources = sourcesOf.get(used) ?? new Set<string>();
-          sources.add(article.source);
-          sourcesOf.set(used, sources);
+        useSource(key, article.source);
+        if (lastWord(key) !== key) useSource(lastWord(key), article.source);
+        let use = uses.get(key);
+        if (!use) {
+          use = { stories: new Set(), credited: false };
+          uses.set(key, use);
         }
-        const id = `${article.source}\n${key}`;
-        const used = storiesOf.get(id) ?? new Set<number>();
-        used.add(index);
-        storiesOf.set(id, used);
-        if (!name.includes(" ") || !text.includes(name) || credited.has(id)) continue;
+        use.stories.add(index);
+        if (use.credited || !name.includes(" ") || !text.includes(name)) continue;
         let pattern = patterns.get(name);
         if (!pattern) {
           pattern = creditPattern(name);
           patterns.set(name, pattern);
         }
-        if (pattern.test(text)) credited.add(id);
+        use.credited = pattern.test(text);
       }
     }
   });
   const bylines = new Map<string, Set<string>>();
-  for (const [id, used] of storiesOf) {
-    const [source, key] = id.split("\n");
-    if ((sourcesOf.get(lastWord(key))?.size ?? 0) > 1) continue;
-    if (!credited.has(id) && used.size < bylineMinStories) continue;
-    const set = bylines.get(source) ?? new Set<string>();
-    set.add(key);
-    bylines.set(source, set);
+  for (const [source, uses] of usesBySource) {
+    for (const [key, use] of uses) {
+      if ((sourcesOf.get(lastWord(key))?.size ?? 0) > 1) continue;
+      if (!use.credited && use.stories.size < bylineMinStories) continue;
+      const set = bylines.get(source) ?? new Set<string>();
+      set.add(key);
+      bylines.set(source, set);
+    }
   }
   return bylines;
 }

@@ -14,7 +14,7 @@ import { allCountries } from "./countries.js";
 import { detectLanguage } from "./language.js";
 import type { LeadingEntry } from "./push_trigger.js";
 import { rankTopics } from "./ranking.js";
-import { clusterStories, type StoryArticle, wordCases } from "./stories.js";
+import { clusterStories, type StoryArticle, WordCaseTally } from "./stories.js";
 import { aliases, tagKey } from "./tags.js";
 
 export interface SnapshotOptions {
@@ -75,6 +75,8 @@ type Draft = StoryArticle & { readonly row: WindowArticle };
  */
 const draftsByRow = new WeakMap<WindowArticle, Draft>();
 const articlesByRow = new WeakMap<WindowArticle, NewsArticle>();
+
+const wordCases = new WordCaseTally();
 
 function draftOf(row: WindowArticle, language: string): Draft {
   const kept = draftsByRow.get(row);
@@ -142,7 +144,7 @@ export function buildSnapshot(rows: readonly WindowArticle[], options: SnapshotO
     minSources: options.minSources,
     limit: options.leadingTags,
     publishers: [...publishers.values()],
-    lowerCaseWords: wordCases(drafts),
+    lowerCaseWords: wordCases.update(drafts),
   });
   // Every article shows the tags it carries in the spelling of the tag they were merged into.
   const byId = new Map<number, NewsArticle>();

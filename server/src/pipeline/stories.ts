@@ -66,22 +66,38 @@ export function contentWords(article: StoryArticle): string[] {
 }
 
 /**
- * How much more often the articles write each word in lower case than with a capital inside a
- * sentence: a name is written with its capital, a common word mostly without. Title Case headlines
- * say nothing about it.
+ * How much more often the window's articles write each word in lower case than with a capital inside
+ * a sentence: a name is written with its capital, a common word mostly without. Title Case headlines
+ * say nothing about it; a word written as often one way as the other is left out. Kept from one
+ * snapshot to the next: each update reads only the articles that came and left since the one before,
+ * and the map it returns changes with the next update.
  */
-export function wordCases(articles: readonly StoryArticle[]): Map<string, number> {
-  const balance = new Map<string, number>();
-  for (const article of articles) {
-    const lead = article.excerpt.slice(0, leadCharacters);
-    const text = isTitleCase(article.title) ? lead : `${article.title}. ${lead}`;
-    for (const match of text.matchAll(/(?<=[\p{L}\p{N},;]\s+)(\p{L}[\p{L}'’-]*)/gu)) {
-      const word = match[1];
-      const folded = word.toLowerCase();
-      balance.set(folded, (balance.get(folded) ?? 0) + (word === folded ? 1 : -1));
-    }
+export class WordCaseTally {
+  readonly #balance = new Map<string, number>();
+  #counted = new Set<StoryArticle>();
+
+  update(articles: readonly StoryArticle[]): ReadonlyMap<string, number> {
+    const counting = new Set(articles);
+    for (const article of this.#counted)
+      if (!counting.has(article)) countWordCases(article, this.#balance, -1);
+    for (const article of counting)
+      if (!this.#counted.has(article)) countWordCases(article, this.#balance, 1);
+    this.#counted = counting;
+    return this.#balance;
   }
-  return balance;
+}
+
+/** Adds the word cases of an article to `balance` (`sign` 1) or takes them out (-1). */
+function countWordCases(article: StoryArticle, balance: Map<string, number>, sign: 1 | -1): void {
+  const lead = article.excerpt.slice(0, leadCharacters);
+  const text = isTitleCase(article.title) ? lead : `${article.title}. ${lead}`;
+  for (const match of text.matchAll(/(?<=[\p{L}\p{N},;]\s+)(\p{L}[\p{L}'’-]*)/gu)) {
+    const word = match[1];
+    const folded = word.toLowerCase();
+    const value = (balance.get(folded) ?? 0) + sign * (word === folded ? 1 : -1);
+    if (value === 0) balance.delete(folded);
+    else balance.set(folded, value);
+  }
 }
 
 class UnionFind {
