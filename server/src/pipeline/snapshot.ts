@@ -3,6 +3,8 @@
  * over), grouped into stories, the stories named by tags and ranked, and all of it indexed by a
  * NewsStore. Built after every refresh; the answering side only ever
  * sees whole ones. The snapshot holds no page texts: the article answer reads its own (storedArticle).
+ * A rebuild keeps what the last one made of each row the window kept (its analyses and its record),
+ * so it analyses only new and changed rows; stories and tags are made anew over the whole window.
  */
 
 import { escapeHtml } from "../news/html_escape.js";

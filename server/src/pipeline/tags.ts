@@ -73,7 +73,7 @@ export function normalizeTag(raw: string): string | undefined {
 
 /** Keys as made before: the ranking asks for those of the same names many times over, each rebuild. */
 const keptKeys = new Map<string, string>();
-const maxKeptKeys = 200_000;
+const maxKeptKeys = 100_000;
 
 /** The key under which spellings of one tag meet: case and dots folded. */
 export function tagKey(tag: string): string {
