@@ -318,11 +318,13 @@ const bylineMinStories = 3;
  * Trump"), is news, and stays a tag.
  */
 function learnBylines(stories: readonly Story[]): Map<string, Set<string>> {
-  const sourcesOf = new Map<string, Set<string>>();
+  // Per name and per last word of a name: the one source that uses it, or several.
+  const several = Symbol("several sources");
+  const sourceOf = new Map<string, string | typeof several>();
   const useSource = (used: string, source: string) => {
-    const sources = sourcesOf.get(used);
-    if (sources) sources.add(source);
-    else sourcesOf.set(used, new Set([source]));
+    const known = sourceOf.get(used);
+    if (known === undefined) sourceOf.set(used, source);
+    else if (known !== source) sourceOf.set(used, several);
   };
   // Per source and name: the stories it is attached to, and whether it stands as a credit once.
   const usesBySource = new Map<string, Map<string, { stories: Set<number>; credited: boolean }>>();
@@ -358,7 +360,7 @@ function learnBylines(stories: readonly Story[]): Map<string, Set<string>> {
   const bylines = new Map<string, Set<string>>();
   for (const [source, uses] of usesBySource) {
     for (const [key, use] of uses) {
-      if ((sourcesOf.get(lastWord(key))?.size ?? 0) > 1) continue;
+      if (sourceOf.get(lastWord(key)) === several) continue;
       if (!use.credited && use.stories.size < bylineMinStories) continue;
       const set = bylines.get(source) ?? new Set<string>();
       set.add(key);

@@ -140,8 +140,9 @@ export function clusterStories<A extends StoryArticle>(articles: readonly A[]): 
   // cleared where touched, as a map per article would cost more than the lookups themselves.
   const scores = new Float64Array(total);
   const sharedName = new Uint8Array(total);
-  const touched: number[] = [];
+  const touched = new Int32Array(total);
   for (let index = 0; index < total; index++) {
+    let touchedCount = 0;
     for (const word of vectors[index]) {
       const count = frequency.get(word) ?? 0;
       if (count < 2 || count > maxFrequency) continue;
@@ -151,21 +152,21 @@ export function clusterStories<A extends StoryArticle>(articles: readonly A[]): 
         const contribution = weight(word) ** 2;
         const isName = word.startsWith("#");
         for (const other of list) {
-          if (scores[other] === 0) touched.push(other);
+          if (scores[other] === 0) touched[touchedCount++] = other;
           scores[other] += contribution;
           if (isName) sharedName[other] = 1;
         }
         list.push(index);
       } else postings.set(word, [index]);
     }
-    for (const other of touched) {
+    for (let k = 0; k < touchedCount; k++) {
+      const other = touched[k];
       const cosine = scores[other] / (norms[index] * norms[other]);
       if (cosine >= sameStory || (cosine >= sameStoryWithName && sharedName[other] === 1))
         groups.join(index, other);
       scores[other] = 0;
       sharedName[other] = 0;
     }
-    touched.length = 0;
   }
   const byRoot = new Map<number, A[]>();
   articles.forEach((article, index) => {
