@@ -1,10 +1,10 @@
 /**
  * Measures what an answering process holds and how fast it rebuilds when the database keeps a long
  * archive: 160,000 stored articles with their page text over 32 days (most outside the 24-hour
- * window) go into a fresh SQLite file; then a separate process answers from it as `ROLE=web` does
- * (a snapshot whenever the data version moves) and prints the time of the first, full build, the
- * times of rebuilds after refreshes that add and read a few hundred articles, how fast it reads
- * article answers from the database, and its peak memory.
+ * window) go into a fresh SQLite file, with the days of their names; then a separate process answers
+ * from it as `ROLE=web` does (a snapshot whenever the data version moves) and prints the time of the
+ * first, full build, the times of rebuilds after refreshes that add and read a few hundred articles,
+ * how fast it reads article answers from the database, and its peak memory.
  * Run with `npm run bench:window` (after `npm run build`); ARTICLES and DAYS change the archive.
  */
 
@@ -18,6 +18,7 @@ import { preparedAnswers } from "../http/prepared_answers.js";
 import { NewsHolder } from "../news/news_holder.js";
 import { Aggregator } from "../pipeline/aggregator.js";
 import { articleReader } from "../pipeline/news_service.js";
+import { nameDaysOf } from "../pipeline/section_days.js";
 import { articleId } from "../storage/article_id.js";
 import { openDatabase } from "../storage/connect.js";
 import { type NewArticle, Repository } from "../storage/repository.js";
@@ -83,6 +84,8 @@ async function fill(sqlitePath: string): Promise<void> {
           .execute();
       }
     });
+    // The days of the names, as a worker records them when it stores the articles.
+    await repository.recordNameDays(nameDaysOf(rows, now));
   }
   await repository.bumpDataVersion();
   await database.close();
@@ -95,6 +98,7 @@ async function refresh(repository: Repository, round: number): Promise<void> {
     generatedArticle(articleCount + round * addedPerRefresh + k, now),
   );
   const ids = await repository.addArticles(articles);
+  await repository.recordNameDays(nameDaysOf(articles, now));
   await repository.bumpDataVersion();
   for (const [k, id] of ids.entries()) {
     const article = articles[k];

@@ -164,6 +164,30 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     );
   });
 
+  it("records the days of its sources' names, learns their sections from them and forgets old days", async () => {
+    const link = "http://good.test/a/1";
+    const fetcher = new TableFetcher({
+      "http://good.test/feed": () =>
+        fresh(rss("Good News", [{ title: "Ferries greet Lindqvist at the Kestrel Bridge", link }], now)),
+    });
+    const today = Math.floor(now / 86_400_000);
+    const days = (key: string, daysAgo: number[]) =>
+      daysAgo.map((ago) => ({ feed_url: "http://good.test/feed", name_key: key, day: today - ago }));
+    // The source used "Kestrel Bridge" on five of the last days before today; today's article is the sixth.
+    await repository.recordNameDays([...days("kestrel bridge", [1, 2, 3, 4, 5]), ...days("harbour", [8, 9])]);
+    await aggregator(fetcher, ["http://good.test/feed"], { pagesPerRound: 0 }).runRound();
+
+    expect(JSON.parse((await repository.article(articleId(link)))?.tags ?? "")).toEqual([
+      "Lindqvist",
+      "Kestrel Bridge",
+    ]);
+    expect(store?.article(BigInt(articleId(link)))?.tags).toEqual(["Lindqvist"]);
+    const recorded = await database.db.selectFrom("name_days").selectAll().orderBy("day").execute();
+    expect(recorded.map((row) => [row.name_key, today - Number(row.day)]).sort()).toEqual(
+      [["lindqvist", 0], ["harbour", 8], ...[0, 1, 2, 3, 4, 5].map((ago) => ["kestrel bridge", ago])].sort(),
+    );
+  });
+
   it("ranks for pushes in a fetching-only process, which hands no snapshot over", async () => {
     const sent: string[] = [];
     const pushTrigger = new PushTrigger({

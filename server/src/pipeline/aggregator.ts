@@ -1,9 +1,10 @@
 /**
  * The aggregator's loop: keep the feed list, fetch the feeds that are due (leased, so that several
  * workers on one database never fetch the same feed at once), store their new articles with the tags
- * and countries of their titles and excerpts, read a bounded number of new articles' pages, and after
- * each round hand a new snapshot over. A feed or page that fails is logged and skipped; nothing one
- * source does stops the others or the service.
+ * and countries of their titles and excerpts (and the days on which each source used each name),
+ * read a bounded number of new articles' pages, and after each round hand a new snapshot over. A
+ * feed or page that fails is logged and skipped; nothing one source does stops the others or the
+ * service.
  */
 
 import { randomBytes } from "node:crypto";
@@ -19,6 +20,7 @@ import { type FeedItem, readFeed } from "./feed_reader.js";
 import { FetchError, type Fetcher } from "./http_fetcher.js";
 import { detectLanguage } from "./language.js";
 import type { PushTrigger } from "./push_trigger.js";
+import { dayOf, keptDays, nameDaysOf, SectionDays } from "./section_days.js";
 import { buildSnapshot } from "./snapshot.js";
 import type { PipelineStage, StageTimes } from "./stage_times.js";
 import { excerptOf, titleKey } from "./text.js";
@@ -91,10 +93,12 @@ export class Aggregator {
   #stopped = false;
   #publishedVersion: number | undefined;
   readonly #window: ArticleWindow;
+  readonly #sections: SectionDays;
 
   constructor(options: AggregatorOptions) {
     this.#options = options;
     this.#window = new ArticleWindow(options.repository, options.windowSeconds);
+    this.#sections = new SectionDays(options.repository);
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? ((line) => console.log(line));
     this.#workerId = options.workerId ?? `worker-${randomBytes(4).toString("hex")}`;
@@ -138,6 +142,7 @@ export class Aggregator {
       if (ranks) await this.publish();
     }
     await this.#dropOldPageTexts();
+    await this.#pruneNameDays();
     if (feeds > 0) {
       this.#log(
         `round: ${feeds} feeds (${failedFeeds} failed), ${newArticles} new articles, ${pages} pages read`,
@@ -158,6 +163,7 @@ export class Aggregator {
       windowSeconds: this.#options.windowSeconds,
       leadingTags: this.#options.leadingTags,
       minSources: this.#options.minSources,
+      learnedSections: await this.#sections.current(this.#now()),
     });
     if (this.#options.role !== "worker") this.#options.onSnapshot(store);
     await this.#options.pushTrigger
@@ -232,7 +238,14 @@ export class Aggregator {
     }
   }
 
-  /** Fetches one leased feed and stores its new articles; their number, or "failed". */
+  /** Forgets the days of names older than the kept ones (see section_days.ts). */
+  async #pruneNameDays(): Promise<void> {
+    try {
+      await this.#options.repository.pruneNameDays(dayOf(this.#now() / 1000) - keptDays);
+    } catch (error) {
+      this.#log(`name days: ${(error as Error).message}`);
+    }
+  }
 
   /**
    * Fetches one leased feed and stores its new articles; their number, or "failed". A failure is
@@ -272,6 +285,13 @@ export class Aggregator {
         unseen.map((item) => newArticle(feed.url, parsed.title, item, firstSeen)),
       );
       const added = await repository.addArticles(articles);
+      const addedIds = new Set(added);
+      await repository.recordNameDays(
+        nameDaysOf(
+          articles.filter((article) => addedIds.has(article.id)),
+          firstSeen,
+        ),
+      );
       await repository.finishFeed(feed.url, this.#workerId, {
         title: parsed.title || undefined,
         etag: result.etag ?? null,

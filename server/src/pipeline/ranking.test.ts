@@ -152,6 +152,18 @@ describe("tags naming stories", () => {
     expect(ranking.byKey.has("story one")).toBe(true);
   });
 
+  it("leaves out a section learned from the last week for its source, on however few of its articles", () => {
+    const food = article("a", ["Food", "Harbour"]);
+    const other = article("b", ["Food", "Harbour"]);
+    const learnedSections = { has: (source: string, key: string) => source === "a" && key === "food" };
+    const ranking = rankTopics([story(food, other, article("a", ["Harbour"]))], {
+      ...options,
+      learnedSections,
+    });
+    expect(ranking.tagsOf(food)).toEqual(["Harbour"]);
+    expect(ranking.tagsOf(other).sort()).toEqual(["Food", "Harbour"]);
+  });
+
   it("keeps of a Title Case headline the names that the window writes with capitals", () => {
     const titleCase = article("a", ["Supreme Court Justices Strike", "Trump", "Tariffs"], {
       title: "Supreme Court Justices Strike Down Trump's Tariffs",

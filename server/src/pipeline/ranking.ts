@@ -4,7 +4,8 @@
  *   window, a name whose words the window writes in lower case more often than not ("Tariffs", "Tariff
  *   Loss" in Title Case headlines), a publisher's own name (its feed's title, the parts of that title,
  *   its site's name), a source's sections (a name that one source puts on a large share of its
- *   articles, across many stories) and a source's bylines (see learnBylines);
+ *   articles, across many stories, or that the last week's days say is one: see section_days.ts)
+ *   and a source's bylines (see learnBylines);
  * - merging the spellings of one name: case and plural ("Democrat", "Democrats"), an acronym into
  *   the name it abbreviates ("ECB", "European Central Bank"), and a shorter name into the longer one
  *   that the same stories use ("Trump" into "Donald Trump"; "Port" and "Rotterdam" into "Port of
@@ -17,6 +18,7 @@
 import nlp from "compromise";
 import { isCountryName } from "./countries.js";
 import { calendarWordsOf, isStopword } from "./language.js";
+import type { LearnedSections } from "./section_days.js";
 import type { Story, StoryArticle } from "./stories.js";
 import { normalizeTag, tagKey } from "./tags.js";
 import { isTitleCase } from "./title_case.js";
@@ -28,6 +30,8 @@ export interface RankingOptions {
   readonly publishers: readonly { readonly title: string; readonly url: string }[];
   /** By how much more often the window writes a word in lower case than with a capital (see WordCaseTally). */
   readonly lowerCaseWords: ReadonlyMap<string, number>;
+  /** The sections learned from the last week, beside those the window shows. */
+  readonly learnedSections?: LearnedSections;
 }
 
 export interface Topic<A extends StoryArticle = StoryArticle> {
@@ -135,7 +139,11 @@ export function rankTopics<A extends StoryArticle>(
     const tag = asAnySourcesTag(name);
     if (tag === undefined) return undefined;
     const key = tagKey(tag);
-    return sections.get(source)?.has(key) || bylines.get(source)?.has(key) ? undefined : tag;
+    const never =
+      sections.get(source)?.has(key) ||
+      options.learnedSections?.has(source, key) ||
+      bylines.get(source)?.has(key);
+    return never ? undefined : tag;
   };
 
   /**

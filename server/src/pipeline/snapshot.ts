@@ -16,6 +16,7 @@ import { allCountries } from "./countries.js";
 import { detectLanguage } from "./language.js";
 import type { LeadingEntry } from "./push_trigger.js";
 import { rankTopics } from "./ranking.js";
+import type { LearnedSections } from "./section_days.js";
 import { clusterStories, type StoryArticle, WordCaseTally } from "./stories.js";
 import { aliases, tagKey } from "./tags.js";
 
@@ -26,6 +27,8 @@ export interface SnapshotOptions {
   readonly windowSeconds: number;
   readonly leadingTags: number;
   readonly minSources: number;
+  /** The sources' sections learned from the last week (see section_days.ts). */
+  readonly learnedSections?: LearnedSections;
 }
 
 /** The reader's text of an article whose page could not be read: its excerpt and a link to the page. */
@@ -147,6 +150,7 @@ export function buildSnapshot(rows: readonly WindowArticle[], options: SnapshotO
     limit: options.leadingTags,
     publishers: [...publishers.values()],
     lowerCaseWords: wordCases.update(drafts),
+    learnedSections: options.learnedSections,
   });
   // Every article shows the tags it carries in the spelling of the tag they were merged into.
   const byId = new Map<number, NewsArticle>();

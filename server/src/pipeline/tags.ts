@@ -29,7 +29,8 @@ const officeTitles =
 
 /**
  * A seed of section names: where a story is filed, not what it is about. The sections of real feeds
- * are learned from the window itself (see topics.ts); these few are known before any data.
+ * are learned from the data, from the window (see ranking.ts) and from the last week's days of each
+ * source's names (see section_days.ts); these few are known before any data, on a fresh service too.
  */
 const seedSections = new Set([
   "politics",

@@ -28,6 +28,9 @@ let base: string;
 /** The workers' data folder, for the push service each opens. */
 let dataDir: string;
 const visits: Visit[] = [];
+/** The feed list's requests held until both workers asked, and whether it has gone out. */
+const listAsked: http.ServerResponse[] = [];
+let listOut = false;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), "workers-"));
@@ -40,7 +43,13 @@ beforeAll(async () => {
         res.writeHead(200, { "Content-Type": type }).end(body);
       }, 150);
     if (url === "/list.txt") {
-      res.end(Array.from({ length: feedCount }, (_, i) => `${base}/feed/${i}.xml`).join("\n"));
+      // The list goes out once both workers asked for it, so that neither has read every feed before
+      // the other has started (a process can take seconds to start on a busy machine).
+      listAsked.push(res);
+      if (!listOut && listAsked.length < 2) return;
+      listOut = true;
+      const list = Array.from({ length: feedCount }, (_, i) => `${base}/feed/${i}.xml`).join("\n");
+      for (const asked of listAsked.splice(0)) asked.end(list);
     } else if (url.startsWith("/feed/")) {
       const n = url.slice("/feed/".length, -".xml".length);
       finish(
@@ -81,6 +90,22 @@ function startWorker(databaseUrl: string): { process: ChildProcess; output: stri
   return { process: child, output };
 }
 
+/** Stops a worker with SIGTERM: "stopped", "had ended" before, or "killed" when it did not stop. */
+function stop(child: ChildProcess): Promise<"stopped" | "had ended" | "killed"> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve("had ended");
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => {
+      child.kill("SIGKILL");
+      resolve("killed");
+    }, 15_000);
+    child.once("exit", () => {
+      clearTimeout(kill);
+      resolve("stopped");
+    });
+    child.kill("SIGTERM");
+  });
+}
+
 describe("two workers on one PostgreSQL", () => {
   it("fetch every feed and page once between them, never one feed twice at a time", async () => {
     const databaseUrl = await freshPostgresUrl();
@@ -95,19 +120,11 @@ describe("two workers on one PostgreSQL", () => {
     }
     // A moment more, in which a second fetch of anything would show.
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    await Promise.all(
-      workers.map(
-        (worker) =>
-          new Promise((resolve) => {
-            // A worker that ended by itself is not waited for: its output tells why.
-            if (worker.process.exitCode !== null || worker.process.signalCode !== null)
-              return resolve(undefined);
-            worker.process.once("exit", resolve);
-            worker.process.kill("SIGTERM");
-          }),
-      ),
-    );
+    // A worker that ended by itself is not waited for: its output tells why. One that does not stop
+    // on SIGTERM is killed after a while, and fails the test below with its output.
+    const stopped = await Promise.all(workers.map((worker) => stop(worker.process)));
     const output = workers.map((worker) => worker.output.join(""));
+    expect(stopped, output.join("\n")).toEqual(["stopped", "stopped"]);
     expect(output.join("\n")).not.toMatch(/Cannot start|round failed|Error/);
 
     expect(new Set(feeds().map((visit) => visit.path)).size).toBe(feedCount);

@@ -1,6 +1,7 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import webpush from "web-push";
 import { pushSettingsFromEnv } from "./settings.js";
@@ -79,9 +80,55 @@ describe("loadOrCreateVapidKeys", () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it("gives processes starting at once one key pair, none of them reading a half-written file", async () => {
+    // Threads run the file work truly side by side, as processes sharing a data folder do; they run
+    // the service as built before the run (testing/build_service.ts).
+    const module = new URL("../../dist/push/vapid.js", import.meta.url).href;
+    for (let round = 0; round < 10; round++) {
+      const roundFolder = mkdtempSync(path.join(folder, "round-"));
+      const results = await loadInThreads(module, roundFolder, 8);
+      expect(results.filter((result) => "error" in result)).toEqual([]);
+      expect(new Set(results.map((result) => JSON.stringify(result))).size).toBe(1);
+    }
+  }, 60_000);
+
   it("stops at a damaged key file instead of replacing the key every device subscribed with", () => {
     writeFileSync(path.join(folder, vapidFileName), "{broken");
     expect(() => loadOrCreateVapidKeys(folder)).toThrow("does not hold a VAPID key pair");
     expect(readFileSync(path.join(folder, vapidFileName), "utf8")).toBe("{broken");
   });
 });
+
+/**
+ * Loads (or makes) the key pair in `folder` in `count` worker threads released at the same moment:
+ * the keys, or the error, each thread got.
+ */
+async function loadInThreads(module: string, folder: string, count: number): Promise<object[]> {
+  const code = `
+    const { parentPort, workerData } = require("node:worker_threads");
+    import(workerData.module).then(({ loadOrCreateVapidKeys }) => {
+      parentPort.postMessage("ready");
+      Atomics.wait(workerData.start, 0, 0);
+      try { parentPort.postMessage(loadOrCreateVapidKeys(workerData.folder)); }
+      catch (error) { parentPort.postMessage({ error: error.message }); }
+    });`;
+  const start = new Int32Array(new SharedArrayBuffer(4));
+  const workers = Array.from(
+    { length: count },
+    () => new Worker(code, { eval: true, workerData: { module, folder, start } }),
+  );
+  const next = (worker: Worker) =>
+    new Promise<unknown>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+    });
+  await Promise.all(workers.map(next));
+  const results = workers.map(next);
+  Atomics.store(start, 0, 1);
+  Atomics.notify(start, 0);
+  try {
+    return (await Promise.all(results)) as object[];
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}

@@ -4,8 +4,9 @@
  * by the service's user only.
  */
 
-import { readFileSync, writeFileSync } from "node:fs";
+import { linkSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { threadId } from "node:worker_threads";
 import webpush from "web-push";
 import { keepPrivate } from "./private_file.js";
 
@@ -60,12 +61,17 @@ export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
     return { publicKey: stored.publicKey, privateKey: stored.privateKey };
   }
   const keys = webpush.generateVAPIDKeys();
+  // Written whole under a name of this process's own, then linked into place: of two processes
+  // starting at once, only one link succeeds, and neither ever reads a file still being written.
+  const written = `${file}.${process.pid}.${threadId}.tmp`;
+  writeFileSync(written, `${JSON.stringify(keys)}\n`, { mode: 0o600 });
   try {
-    // "wx": of two processes starting at once, only one writes; the other reads what it wrote.
-    writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: "wx" });
+    linkSync(written, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") return loadOrCreateVapidKeys(dataDir);
     throw error;
+  } finally {
+    unlinkSync(written);
   }
   return keys;
 }

@@ -148,6 +148,19 @@ const migrations = (dialect: DialectName): Record<string, Migration> => ({
         .execute();
     },
   },
+  "0006_name_days": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("name_days")
+        .addColumn("feed_url", "text", (c) => c.notNull())
+        .addColumn("name_key", "text", (c) => c.notNull())
+        .addColumn("day", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("name_days_key", ["feed_url", "name_key", "day"])
+        .execute();
+      // For reading the last days and pruning the older ones.
+      await db.schema.createIndex("name_days_by_day").on("name_days").column("day").execute();
+    },
+  },
 });
 
 /** Brings the database to the newest schema; throws with the failing migration's error. */

@@ -6,9 +6,10 @@
 
 import { type Kysely, type RawBuilder, type Selectable, sql } from "kysely";
 import type { OpenedDatabase } from "./connect.js";
-import type { ArticleTable, Database, FeedTable, PageState } from "./schema.js";
+import type { ArticleTable, Database, FeedTable, NameDayTable, PageState } from "./schema.js";
 
 export type FeedRow = Selectable<FeedTable>;
+export type NameDay = Selectable<NameDayTable>;
 export type ArticleRow = Selectable<ArticleTable>;
 
 /** A new article as the feed gives it, already tagged. */
@@ -207,6 +208,52 @@ export class Repository {
       for (const row of inserted) added.push(Number(row.id));
     }
     return added;
+  }
+
+  /** Records the days on which sources used names; a day already recorded stays as it is. */
+  async recordNameDays(uses: readonly NameDay[]): Promise<void> {
+    for (let i = 0; i < uses.length; i += insertChunk) {
+      await this.#db
+        .insertInto("name_days")
+        .values(uses.slice(i, i + insertChunk))
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
+  }
+
+  /**
+   * Of the days from `sinceDay` on: the names each source used on at least `minDays` of them, and how
+   * many sources used any name on at least `minDays` of them. Counted in the database, so what comes
+   * back is one row per such name, not the days.
+   */
+  async frequentNames(
+    sinceDay: number,
+    minDays: number,
+  ): Promise<{ names: Pick<NameDay, "feed_url" | "name_key">[]; sources: number }> {
+    const names = await this.#db
+      .selectFrom("name_days")
+      .select(["feed_url", "name_key"])
+      .where("day", ">=", sinceDay)
+      .groupBy(["feed_url", "name_key"])
+      .having((eb) => eb.fn.countAll(), ">=", minDays)
+      .execute();
+    const steady = this.#db
+      .selectFrom("name_days")
+      .select("feed_url")
+      .where("day", ">=", sinceDay)
+      .groupBy("feed_url")
+      .having((eb) => eb.fn.count("day").distinct(), ">=", minDays);
+    const row = await this.#db
+      .selectFrom(steady.as("steady"))
+      .select((eb) => eb.fn.countAll().as("sources"))
+      .executeTakeFirst();
+    return { names, sources: Number(row?.sources ?? 0) };
+  }
+
+  /** Forgets the days before `beforeDay`; how many (source, name, day) rows went. */
+  async pruneNameDays(beforeDay: number): Promise<number> {
+    const result = await this.#db.deleteFrom("name_days").where("day", "<", beforeDay).executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /**

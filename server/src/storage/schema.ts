@@ -56,6 +56,17 @@ export interface ArticleTable {
   changed_at: Generated<number>;
 }
 
+/**
+ * A day on which a source used a name: its feed, the name's key (as tags meet, see tags.ts) and the
+ * day (whole days since 1970, UTC). Written as articles are stored; a week of it tells a source's
+ * sections from its news.
+ */
+export interface NameDayTable {
+  feed_url: string;
+  name_key: string;
+  day: number;
+}
+
 export interface MetaTable {
   key: string;
   value: number;
@@ -115,6 +126,7 @@ export interface Database {
   articles: ArticleTable;
   /** "data_version": counts the rounds that changed the articles, so answering processes know to rebuild. */
   meta: MetaTable;
+  name_days: NameDayTable;
   push_sent: PushSentTable;
   push_devices: PushDeviceTable;
   push_topics: PushTopicTable;

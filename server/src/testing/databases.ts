@@ -4,6 +4,9 @@
  */
 
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import pg from "pg";
 import { inject } from "vitest";
 import { type OpenedDatabase, openDatabase } from "../storage/connect.js";
@@ -31,6 +34,24 @@ export async function freshDatabase(dialect: (typeof dialects)[number]): Promise
   return dialect === "sqlite"
     ? openDatabase({ sqlitePath: ":memory:" })
     : openDatabase({ databaseUrl: await freshPostgresUrl() });
+}
+
+/**
+ * A new empty database that outlives its connections, as a service's does across a restart: a SQLite
+ * file, or a database on the test PostgreSQL. Each `open` connects to it anew; `remove` drops a file.
+ */
+export async function lastingDatabase(
+  dialect: (typeof dialects)[number],
+): Promise<{ open: () => Promise<OpenedDatabase>; remove: () => void }> {
+  if (dialect === "postgres") {
+    const databaseUrl = await freshPostgresUrl();
+    return { open: () => openDatabase({ databaseUrl }), remove: () => undefined };
+  }
+  const folder = mkdtempSync(path.join(tmpdir(), "quillo-lasting-"));
+  return {
+    open: () => openDatabase({ sqlitePath: path.join(folder, "news.sqlite") }),
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  };
 }
 
 /** Waits until the database's clock has moved on by a millisecond, so that later writes are stamped later. */

@@ -71,7 +71,7 @@ export default async function setup(project: TestProject) {
     path.join(folder, "log"),
     "-w",
     "-o",
-    `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`,
+    `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`,
     "start",
   ]);
   project.provide("databaseUrl", `postgres://postgres@127.0.0.1:${port}/postgres`);
