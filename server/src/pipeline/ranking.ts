@@ -316,6 +316,27 @@ function creditPattern(name: string): RegExp {
 
 const lastWord = (key: string) => key.slice(key.lastIndexOf(" ") + 1);
 
+/** The names each article puts in a writer's or credit's place, found once per article. */
+const creditsByArticle = new WeakMap<StoryArticle, readonly string[]>();
+
+function creditsOf(article: StoryArticle, patterns: Map<string, RegExp>): readonly string[] {
+  let credits = creditsByArticle.get(article);
+  if (!credits) {
+    const text = `${article.title}\n${article.excerpt}`;
+    credits = article.names.filter((name) => {
+      if (!name.includes(" ") || !text.includes(name)) return false;
+      let pattern = patterns.get(name);
+      if (!pattern) {
+        pattern = creditPattern(name);
+        patterns.set(name, pattern);
+      }
+      return pattern.test(text);
+    });
+    creditsByArticle.set(article, credits);
+  }
+  return credits;
+}
+
 /** A name that one source alone attaches to this many stories is that source's writer. */
 const bylineMinStories = 3;
 
@@ -344,7 +365,7 @@ function learnBylines(stories: readonly Story[]): Map<string, Set<string>> {
         uses = new Map();
         usesBySource.set(article.source, uses);
       }
-      const text = `${article.title}\n${article.excerpt}`;
+      const credits = creditsOf(article, patterns);
       for (const name of article.names) {
         const key = tagKey(name);
         useSource(key, article.source);
@@ -355,13 +376,7 @@ function learnBylines(stories: readonly Story[]): Map<string, Set<string>> {
           uses.set(key, use);
         }
         use.stories.add(index);
-        if (use.credited || !name.includes(" ") || !text.includes(name)) continue;
-        let pattern = patterns.get(name);
-        if (!pattern) {
-          pattern = creditPattern(name);
-          patterns.set(name, pattern);
-        }
-        use.credited = pattern.test(text);
+        if (credits.includes(name)) use.credited = true;
       }
     }
   });
