@@ -148,7 +148,7 @@ export function clusterStories<A extends StoryArticle>(articles: readonly A[]): 
       if (count < 2 || count > maxFrequency) continue;
       const list = postings.get(word);
       if (list) {
-        // Never 0: a word's count is at most the window's articles.
+        // Above 0 (a word's count is at most the window's articles): a score of 0 is one not yet touched.
         const contribution = weight(word) ** 2;
         const isName = word.startsWith("#");
         for (const other of list) {
