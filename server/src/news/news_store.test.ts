@@ -85,6 +85,23 @@ describe("a tag's articles", () => {
     },
   );
 
+  it("lists an article once under a name it carries as a tag and as a country", () => {
+    const georgia = { ...article("Wire", "Georgia votes", 700, ["Georgia"]), countries: ["Georgia"] };
+    const older = { ...article("Ledger", "Tbilisi counts", 600), countries: ["Georgia"] };
+    const countries = [{ name: "Georgia", lat: 42, lon: 43.5 }];
+    const withCountry = new NewsStore(
+      { articles: [georgia, older], countries },
+      { minVersion: "1", now: 1000 },
+    );
+    expect(titles(withCountry.searchJson("Georgia"))).toEqual([
+      "Wire: Georgia votes",
+      "Ledger: Tbilisi counts",
+    ]);
+    expect(JSON.parse(withCountry.contentJson).map).toEqual([
+      { country: "Georgia", count: 2, lon: 43.5, lat: 42 },
+    ]);
+  });
+
   it("answers a tag that does not lead with its stories", () => {
     expect(titles(store.searchJson("tram line"))).toEqual(["Courier: Tram line opens"]);
   });

@@ -40,13 +40,16 @@ export class NewsStore {
 
   constructor(news: NewsSet, options: StoreOptions) {
     this.#stories = news.stories ?? [];
+    const add = (name: string, article: NewsArticle) => {
+      const list = this.#byName.get(name);
+      // A name the article carries twice (a tag that is also a country) lists it once.
+      if (!list) this.#byName.set(name, [article]);
+      else if (list[list.length - 1] !== article) list.push(article);
+    };
     for (const article of news.articles) {
       this.#byId.set(article.id, article);
-      for (const name of new Set([...article.tags, ...article.countries])) {
-        const list = this.#byName.get(name);
-        if (list) list.push(article);
-        else this.#byName.set(name, [article]);
-      }
+      for (const name of article.tags) add(name, article);
+      for (const name of article.countries) add(name, article);
     }
     for (const list of this.#byName.values()) list.sort(newestFirst);
     for (const name of this.#byName.keys()) this.#nameByKey.set(searchKey(name), name);

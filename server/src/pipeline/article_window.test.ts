@@ -144,7 +144,8 @@ describe.each(dialects)("the window of an answering process on %s", (dialect) =>
       // clock moves on between the writes and the loads, so each write falls on one side.
       const incremental = new ArticleWindow(repository, day, 0);
       await nextMillisecond(repository);
-      await incremental.load(now);
+      // The rebuild starts from the snapshot of the first load, as an answering process's does.
+      buildSnapshot(await incremental.load(now), options(now));
       await nextMillisecond(repository);
       await apply(repository);
 

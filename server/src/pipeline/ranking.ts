@@ -28,7 +28,7 @@ export interface RankingOptions {
   readonly limit: number;
   /** Publishers' feed titles and addresses: their names are never tags. */
   readonly publishers: readonly { readonly title: string; readonly url: string }[];
-  /** By how much more often the window writes a word in lower case than with a capital (see wordCases). */
+  /** By how much more often the window writes a word in lower case than with a capital (see WordCaseTally). */
   readonly lowerCaseWords: ReadonlyMap<string, number>;
   /** The sections learned from the last week, beside those the window shows. */
   readonly learnedSections?: LearnedSections;
@@ -114,26 +114,36 @@ export function rankTopics<A extends StoryArticle>(
   const bylines = learnBylines(stories);
 
   const lowerCase = (word: string) => (options.lowerCaseWords.get(word) ?? 0) > 0;
-  /** The name as a tag, or undefined when it is never one. */
-  const asTag = (name: string, source: string): string | undefined => {
+  /** The name as a tag from any source, or undefined when it is never one; judged once per name. */
+  const tagsByName = new Map<string, string | undefined>();
+  const asAnySourcesTag = (name: string): string | undefined => {
+    if (tagsByName.has(name)) return tagsByName.get(name);
     // A publisher's name at either end is a credit, not part of the name ("Christine Lagarde WSJ").
     const words = name.split(" ");
     while (words.length > 1 && publishers.has(tagKey(words[words.length - 1]))) words.pop();
     while (words.length > 1 && publishers.has(tagKey(words[0]))) words.shift();
     const tag = words.join(" ");
     const key = tagKey(tag);
-    if (
-      publishers.has(key) ||
-      sections.get(source)?.has(key) ||
-      options.learnedSections?.has(source, key) ||
-      bylines.get(source)?.has(key) ||
-      isCountryName(key)
-    )
-      return undefined;
-    if (!key.includes(" ") && (isStopword(key, languages) || calendar.has(key))) return undefined;
     // Words that the window writes in lower case are common words, however a headline wrote them.
     const meaningful = key.split(" ").filter((word) => !particles.test(word));
-    return meaningful.every(lowerCase) ? undefined : tag;
+    const never =
+      publishers.has(key) ||
+      isCountryName(key) ||
+      (!key.includes(" ") && (isStopword(key, languages) || calendar.has(key))) ||
+      meaningful.every(lowerCase);
+    tagsByName.set(name, never ? undefined : tag);
+    return never ? undefined : tag;
+  };
+  /** The name as a tag of this source, or undefined when it is never one. */
+  const asTag = (name: string, source: string): string | undefined => {
+    const tag = asAnySourcesTag(name);
+    if (tag === undefined) return undefined;
+    const key = tagKey(tag);
+    const never =
+      sections.get(source)?.has(key) ||
+      options.learnedSections?.has(source, key) ||
+      bylines.get(source)?.has(key);
+    return never ? undefined : tag;
   };
 
   /**
@@ -306,6 +316,27 @@ function creditPattern(name: string): RegExp {
 
 const lastWord = (key: string) => key.slice(key.lastIndexOf(" ") + 1);
 
+/** The names each article puts in a writer's or credit's place, found once per article. */
+const creditsByArticle = new WeakMap<StoryArticle, readonly string[]>();
+
+function creditsOf(article: StoryArticle, patterns: Map<string, RegExp>): readonly string[] {
+  let credits = creditsByArticle.get(article);
+  if (!credits) {
+    const text = `${article.title}\n${article.excerpt}`;
+    credits = article.names.filter((name) => {
+      if (!name.includes(" ") || !text.includes(name)) return false;
+      let pattern = patterns.get(name);
+      if (!pattern) {
+        pattern = creditPattern(name);
+        patterns.set(name, pattern);
+      }
+      return pattern.test(text);
+    });
+    creditsByArticle.set(article, credits);
+  }
+  return credits;
+}
+
 /** A name that one source alone attaches to this many stories is that source's writer. */
 const bylineMinStories = 3;
 
@@ -316,35 +347,48 @@ const bylineMinStories = 3;
  * Trump"), is news, and stays a tag.
  */
 function learnBylines(stories: readonly Story[]): Map<string, Set<string>> {
-  const sourcesOf = new Map<string, Set<string>>();
-  const storiesOf = new Map<string, Set<number>>();
-  const credited = new Set<string>();
+  // Per name and per last word of a name: the one source that uses it, or several.
+  const several = Symbol("several sources");
+  const sourceOf = new Map<string, string | typeof several>();
+  const useSource = (used: string, source: string) => {
+    const known = sourceOf.get(used);
+    if (known === undefined) sourceOf.set(used, source);
+    else if (known !== source) sourceOf.set(used, several);
+  };
+  // Per source and name: the stories it is attached to, and whether it stands as a credit once.
+  const usesBySource = new Map<string, Map<string, { stories: Set<number>; credited: boolean }>>();
+  const patterns = new Map<string, RegExp>();
   stories.forEach((story, index) => {
     for (const article of story.articles) {
-      const text = `${article.title}\n${article.excerpt}`;
+      let uses = usesBySource.get(article.source);
+      if (!uses) {
+        uses = new Map();
+        usesBySource.set(article.source, uses);
+      }
+      const credits = creditsOf(article, patterns);
       for (const name of article.names) {
         const key = tagKey(name);
-        for (const used of new Set([key, lastWord(key)])) {
-          const sources = sourcesOf.get(used) ?? new Set<string>();
-          sources.add(article.source);
-          sourcesOf.set(used, sources);
+        useSource(key, article.source);
+        if (lastWord(key) !== key) useSource(lastWord(key), article.source);
+        let use = uses.get(key);
+        if (!use) {
+          use = { stories: new Set(), credited: false };
+          uses.set(key, use);
         }
-        const id = `${article.source}\n${key}`;
-        const used = storiesOf.get(id) ?? new Set<number>();
-        used.add(index);
-        storiesOf.set(id, used);
-        if (name.includes(" ") && creditPattern(name).test(text)) credited.add(id);
+        use.stories.add(index);
+        if (credits.includes(name)) use.credited = true;
       }
     }
   });
   const bylines = new Map<string, Set<string>>();
-  for (const [id, used] of storiesOf) {
-    const [source, key] = id.split("\n");
-    if ((sourcesOf.get(lastWord(key))?.size ?? 0) > 1) continue;
-    if (!credited.has(id) && used.size < bylineMinStories) continue;
-    const set = bylines.get(source) ?? new Set<string>();
-    set.add(key);
-    bylines.set(source, set);
+  for (const [source, uses] of usesBySource) {
+    for (const [key, use] of uses) {
+      if (sourceOf.get(lastWord(key)) === several) continue;
+      if (!use.credited && use.stories.size < bylineMinStories) continue;
+      const set = bylines.get(source) ?? new Set<string>();
+      set.add(key);
+      bylines.set(source, set);
+    }
   }
   return bylines;
 }

@@ -3,6 +3,8 @@
  * over), grouped into stories, the stories named by tags and ranked, and all of it indexed by a
  * NewsStore. Built after every refresh; the answering side only ever
  * sees whole ones. The snapshot holds no page texts: the article answer reads its own (storedArticle).
+ * A rebuild keeps what the last one made of each row the window kept (its analyses and its record),
+ * so it analyses only new and changed rows; stories and tags are made anew over the whole window.
  */
 
 import { escapeHtml } from "../news/html_escape.js";
@@ -15,7 +17,7 @@ import { detectLanguage } from "./language.js";
 import type { LeadingEntry } from "./push_trigger.js";
 import { rankTopics } from "./ranking.js";
 import type { LearnedSections } from "./section_days.js";
-import { clusterStories, type StoryArticle, wordCases } from "./stories.js";
+import { clusterStories, type StoryArticle, WordCaseTally } from "./stories.js";
 import { aliases, tagKey } from "./tags.js";
 
 export interface SnapshotOptions {
@@ -71,6 +73,46 @@ export interface Snapshot {
 
 type Draft = StoryArticle & { readonly row: WindowArticle };
 
+/**
+ * What each window row became in the last snapshots, kept while the ArticleWindow keeps the row (it
+ * hands a changed row over as a new object): a rebuild then analyses only the new and changed
+ * articles, and consecutive snapshots share the records of the others.
+ */
+const draftsByRow = new WeakMap<WindowArticle, Draft>();
+const articlesByRow = new WeakMap<WindowArticle, NewsArticle>();
+
+const wordCases = new WordCaseTally();
+
+function draftOf(row: WindowArticle, language: string): Draft {
+  const kept = draftsByRow.get(row);
+  if (kept?.language === language) return kept;
+  const draft: Draft = {
+    id: row.id,
+    source: row.feed_url,
+    published: row.published_at,
+    title: row.title,
+    excerpt: row.excerpt,
+    names: row.tags,
+    language,
+    row,
+  };
+  draftsByRow.set(row, draft);
+  return draft;
+}
+
+/** The snapshot's record of a row with the tags the ranking gave it: the last one's while they are the same. */
+function articleOf(row: WindowArticle, tags: readonly string[]): NewsArticle {
+  const kept = articlesByRow.get(row);
+  if (kept && sameList(kept.tags, tags)) return kept;
+  const article = newsArticle(row, tags);
+  articlesByRow.set(row, article);
+  return article;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
+}
+
 /** Sources' languages as told before: a source keeps its language, and telling it costs. */
 const knownLanguages = new Map<string, string>();
 const maxKnownLanguages = 100_000;
@@ -100,34 +142,27 @@ for (const [short, full] of Object.entries(aliases)) {
 /** The snapshot of the window's articles `rows`, newest first. */
 export function buildSnapshot(rows: readonly WindowArticle[], options: SnapshotOptions): Snapshot {
   const languages = sourceLanguages(rows);
-  const drafts: Draft[] = rows.map((row) => ({
-    id: row.id,
-    source: row.feed_url,
-    published: row.published_at,
-    title: row.title,
-    excerpt: row.excerpt,
-    names: row.tags,
-    language: languages.get(row.feed_url) ?? "",
-    row,
-  }));
+  const drafts = rows.map((row) => draftOf(row, languages.get(row.feed_url) ?? ""));
   const stories = clusterStories(drafts);
   const publishers = new Map(rows.map((row) => [row.feed_url, { title: row.feed_title, url: row.feed_url }]));
   const ranking = rankTopics(stories, {
     minSources: options.minSources,
     limit: options.leadingTags,
     publishers: [...publishers.values()],
-    lowerCaseWords: wordCases(drafts),
+    lowerCaseWords: wordCases.update(drafts),
     learnedSections: options.learnedSections,
   });
   // Every article shows the tags it carries in the spelling of the tag they were merged into.
   const byId = new Map<number, NewsArticle>();
-  for (const draft of drafts) byId.set(draft.id, newsArticle(draft.row, ranking.tagsOf(draft)));
+  for (const draft of drafts) byId.set(draft.id, articleOf(draft.row, ranking.tagsOf(draft)));
+  // Each story's articles once, shared by all the topics that name it: a large story is named by many.
+  const storyArticles = new Map(
+    stories.map((story) => [story, story.articles.map((article) => byId.get(article.id) as NewsArticle)]),
+  );
   const topics = [...new Set(ranking.byKey.values())].map((topic) => ({
     tag: topic.tag,
     names: [...topic.names, ...(shortFormsByKey.get(tagKey(topic.tag)) ?? [])],
-    stories: topic.stories.map((story) =>
-      story.articles.map((article) => byId.get(article.id) as NewsArticle),
-    ),
+    stories: topic.stories.map((story) => storyArticles.get(story) as NewsArticle[]),
   }));
   const articles = drafts.map((draft) => byId.get(draft.id) as NewsArticle);
   const store = new NewsStore(

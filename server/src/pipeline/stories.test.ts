@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clusterStories, type StoryArticle, wordCases } from "./stories.js";
+import { clusterStories, type StoryArticle, WordCaseTally } from "./stories.js";
 
 let nextId = 1;
 const article = (source: string, title: string, excerpt = "", names: string[] = []): StoryArticle => ({
@@ -80,17 +80,29 @@ describe("stories", () => {
 });
 
 describe("the window's case of words", () => {
+  const trump = article("a", "Trump raises tariffs again", "The new tariffs start today, Trump said.");
+  const court = article(
+    "b",
+    "Supreme Court Strikes Down Tariffs On Steel",
+    "Markets rose after the ruling on tariffs.",
+  );
+  const ruling = article("c", "Ruling delayed", "The Ruling Party said the vote would wait.");
+
   it("tells words written in lower case from names, leaving Title Case headlines out", () => {
-    const cases = wordCases([
-      article("a", "Trump raises tariffs again", "The new tariffs start today, Trump said."),
-      article(
-        "b",
-        "Supreme Court Strikes Down Tariffs On Steel",
-        "Markets rose after the ruling on tariffs.",
-      ),
-    ]);
+    const cases = new WordCaseTally().update([trump, court]);
     expect(cases.get("tariffs")).toBe(3);
     expect(cases.get("trump")).toBe(-1);
     expect(cases.get("strikes")).toBeUndefined();
+  });
+
+  it("after articles came and left, counts what a fresh count of the window gives", () => {
+    const tally = new WordCaseTally();
+    tally.update([trump, court]);
+    tally.update([court, ruling]);
+    const cases = new Map(tally.update([ruling, court]));
+    expect(cases).toEqual(new Map(new WordCaseTally().update([ruling, court])));
+    expect(cases.get("trump")).toBeUndefined();
+    // "ruling" once in lower case (court) and once with its capital inside a sentence (ruling).
+    expect(cases.has("ruling")).toBe(false);
   });
 });

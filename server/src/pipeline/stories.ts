@@ -37,6 +37,18 @@ const sameStoryWithName = 0.2;
 /** How much of the lead is compared: the first sentences say what the story is. */
 const leadCharacters = 300;
 
+/** Each article's content words, kept while the article is: a rebuild finds those of the new ones alone. */
+const wordsByArticle = new WeakMap<StoryArticle, readonly string[]>();
+
+function keptContentWords(article: StoryArticle): readonly string[] {
+  let words = wordsByArticle.get(article);
+  if (!words) {
+    words = contentWords(article);
+    wordsByArticle.set(article, words);
+  }
+  return words;
+}
+
 /** The content words of an article, and the lower-case words it writes (for telling names from words). */
 export function contentWords(article: StoryArticle): string[] {
   const stopwords = stopwordsOf(article.language || "en");
@@ -54,22 +66,38 @@ export function contentWords(article: StoryArticle): string[] {
 }
 
 /**
- * How much more often the articles write each word in lower case than with a capital inside a
- * sentence: a name is written with its capital, a common word mostly without. Title Case headlines
- * say nothing about it.
+ * How much more often the window's articles write each word in lower case than with a capital inside
+ * a sentence: a name is written with its capital, a common word mostly without. Title Case headlines
+ * say nothing about it; a word written as often one way as the other is left out. Kept from one
+ * snapshot to the next: each update reads only the articles that came and left since the one before,
+ * and the map it returns changes with the next update.
  */
-export function wordCases(articles: readonly StoryArticle[]): Map<string, number> {
-  const balance = new Map<string, number>();
-  for (const article of articles) {
-    const lead = article.excerpt.slice(0, leadCharacters);
-    const text = isTitleCase(article.title) ? lead : `${article.title}. ${lead}`;
-    for (const match of text.matchAll(/(?<=[\p{L}\p{N},;]\s+)(\p{L}[\p{L}'’-]*)/gu)) {
-      const word = match[1];
-      const folded = word.toLowerCase();
-      balance.set(folded, (balance.get(folded) ?? 0) + (word === folded ? 1 : -1));
-    }
+export class WordCaseTally {
+  readonly #balance = new Map<string, number>();
+  #counted = new Set<StoryArticle>();
+
+  update(articles: readonly StoryArticle[]): ReadonlyMap<string, number> {
+    const counting = new Set(articles);
+    for (const article of this.#counted)
+      if (!counting.has(article)) countWordCases(article, this.#balance, -1);
+    for (const article of counting)
+      if (!this.#counted.has(article)) countWordCases(article, this.#balance, 1);
+    this.#counted = counting;
+    return this.#balance;
   }
-  return balance;
+}
+
+/** Adds the word cases of an article to `balance` (`sign` 1) or takes them out (-1). */
+function countWordCases(article: StoryArticle, balance: Map<string, number>, sign: 1 | -1): void {
+  const lead = article.excerpt.slice(0, leadCharacters);
+  const text = isTitleCase(article.title) ? lead : `${article.title}. ${lead}`;
+  for (const match of text.matchAll(/(?<=[\p{L}\p{N},;]\s+)(\p{L}[\p{L}'’-]*)/gu)) {
+    const word = match[1];
+    const folded = word.toLowerCase();
+    const value = (balance.get(folded) ?? 0) + sign * (word === folded ? 1 : -1);
+    if (value === 0) balance.delete(folded);
+    else balance.set(folded, value);
+  }
 }
 
 class UnionFind {
@@ -94,7 +122,7 @@ class UnionFind {
 
 /** The stories of the articles, the largest first; each article in exactly one. */
 export function clusterStories<A extends StoryArticle>(articles: readonly A[]): Story<A>[] {
-  const vectors = articles.map(contentWords);
+  const vectors = articles.map(keptContentWords);
   const frequency = new Map<string, number>();
   for (const words of vectors) for (const word of words) frequency.set(word, (frequency.get(word) ?? 0) + 1);
   const total = articles.length;
@@ -108,26 +136,36 @@ export function clusterStories<A extends StoryArticle>(articles: readonly A[]): 
   );
   const postings = new Map<string, number[]>();
   const groups = new UnionFind(total);
+  // Each article's dot products with the earlier ones, by their index: arrays kept across articles and
+  // cleared where touched, as a map per article would cost more than the lookups themselves.
+  const scores = new Float64Array(total);
+  const sharedName = new Uint8Array(total);
+  const touched = new Int32Array(total);
   for (let index = 0; index < total; index++) {
-    const scores = new Map<number, number>();
-    const sharedName = new Set<number>();
+    let touchedCount = 0;
     for (const word of vectors[index]) {
       const count = frequency.get(word) ?? 0;
       if (count < 2 || count > maxFrequency) continue;
       const list = postings.get(word);
       if (list) {
+        // Above 0 (a word's count is at most the window's articles): a score of 0 is one not yet touched.
         const contribution = weight(word) ** 2;
+        const isName = word.startsWith("#");
         for (const other of list) {
-          scores.set(other, (scores.get(other) ?? 0) + contribution);
-          if (word.startsWith("#")) sharedName.add(other);
+          if (scores[other] === 0) touched[touchedCount++] = other;
+          scores[other] += contribution;
+          if (isName) sharedName[other] = 1;
         }
         list.push(index);
       } else postings.set(word, [index]);
     }
-    for (const [other, dot] of scores) {
-      const cosine = dot / (norms[index] * norms[other]);
-      if (cosine >= sameStory || (cosine >= sameStoryWithName && sharedName.has(other)))
+    for (let k = 0; k < touchedCount; k++) {
+      const other = touched[k];
+      const cosine = scores[other] / (norms[index] * norms[other]);
+      if (cosine >= sameStory || (cosine >= sameStoryWithName && sharedName[other] === 1))
         groups.join(index, other);
+      scores[other] = 0;
+      sharedName[other] = 0;
     }
   }
   const byRoot = new Map<number, A[]>();

@@ -72,7 +72,17 @@ export function normalizeTag(raw: string): string | undefined {
   return /^\p{Lu}/u.test(text) ? text : undefined;
 }
 
+/** Keys as made before: the ranking asks for those of the same names many times over, each rebuild. */
+const keptKeys = new Map<string, string>();
+const maxKeptKeys = 100_000;
+
 /** The key under which spellings of one tag meet: case and dots folded. */
 export function tagKey(tag: string): string {
-  return tag.toLowerCase().replace(/\./g, "").replace(/\s+/g, " ");
+  let key = keptKeys.get(tag);
+  if (key === undefined) {
+    if (keptKeys.size >= maxKeptKeys) keptKeys.clear();
+    key = tag.toLowerCase().replace(/\./g, "").replace(/\s+/g, " ");
+    keptKeys.set(tag, key);
+  }
+  return key;
 }
