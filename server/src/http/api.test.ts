@@ -304,6 +304,22 @@ describe("bad requests", () => {
     expect(response.status).toBe(400);
   });
 
+  it.each([
+    ["U+FFFD", [0xef, 0xbf, 0xbd], [0xff]],
+    ["é", [0xc3, 0xa9], [0xe9]],
+  ])("answers 400 for a tag in bytes not UTF-8, however often %s came in UTF-8", async (_, utf8, other) => {
+    const search = (tag: number[]) =>
+      Buffer.concat([Buffer.from('{"api":"search","tag":"'), Buffer.from(tag), Buffer.from('"}')]);
+    for (const [tag, status] of [
+      [utf8, 200],
+      [other, 400],
+      [utf8, 200],
+      [other, 400],
+    ] as const) {
+      expect((await fetch(`${base}/prod/api`, { method: "POST", body: search(tag) })).status).toBe(status);
+    }
+  });
+
   it("answers 413 for a body over 16 KiB", async () => {
     const response = await post(JSON.stringify({ api: "search", tag: "x".repeat(17 * 1024) }));
     expect(response.status).toBe(413);

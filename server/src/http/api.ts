@@ -11,6 +11,7 @@ import { NotReadyError } from "../news/news_holder.js";
 import type { NewsStore } from "../news/news_store.js";
 import { articleHtml } from "./article_html.js";
 import { preparedAnswers } from "./prepared_answers.js";
+import { takeBody } from "./request_body.js";
 import { htmlType, PreparedSender, send, sendError } from "./responses.js";
 import { setSecurityHeaders } from "./security_headers.js";
 
@@ -19,13 +20,14 @@ export const apiPath = "/prod/api";
 export const maxBodyBytes = 16 * 1024;
 /** A request is a flat object; deep nesting has no use in one. */
 export const requestDepthLimit = 64;
-/** How much of a body over the limit is read (and dropped) so that its sender sees the 413. */
-const drainLimitBytes = 1024 * 1024;
 
 export type ApiRequest =
   | { readonly api: "content" }
   | { readonly api: "article"; readonly id: bigint }
   | { readonly api: "search"; readonly tag: string };
+
+/** The requests answered from the answers prepared for each version of the news. */
+type PreparedRequest = Exclude<ApiRequest, { readonly api: "article" }>;
 
 export type ParsedRequest = { readonly request: ApiRequest } | { readonly error: string };
 
@@ -71,21 +73,45 @@ export interface ApiOptions {
   readonly readArticle?: (id: bigint) => Promise<NewsArticle | undefined>;
   /** The headers every answer carries (`securityHeaders`). */
   readonly securityHeaders: readonly string[];
+  /** Answers a request whose handling failed. */
+  readonly failed: (req: IncomingMessage, res: ServerResponse, error: unknown) => void;
 }
 
-/** The request the app sends most, as it sends it: known at a glance, without reading it as JSON. */
-const contentRequestBytes = Buffer.from('{"api":"content"}');
-const contentRequest: ParsedRequest = { request: { api: "content" } };
+/** Bodies up to this long are remembered as read: the app's are a few dozen bytes. */
+const rememberedBodyBytes = 256;
+/** How many bodies are remembered as read; past it, they start afresh. */
+const rememberedBodies = 1024;
+
+/**
+ * Reads bodies as requests, remembering each valid one by its exact bytes: the app sends the same few
+ * again and again, and the same bytes read the same.
+ */
+class RequestReader {
+  readonly #known = new Map<string, ParsedRequest>();
+
+  read(body: Buffer): ParsedRequest {
+    if (body.length > rememberedBodyBytes) return parseApiBody(body);
+    // Latin-1 maps each byte to one character: the key is the bytes, whatever their encoding.
+    const bytes = body.toString("latin1");
+    let parsed = this.#known.get(bytes);
+    if (parsed) return parsed;
+    parsed = parseApiBody(body);
+    // Errors are not remembered: a valid request is worth the room, a bad one is rare.
+    if (!("error" in parsed)) {
+      if (this.#known.size >= rememberedBodies) this.#known.clear();
+      this.#known.set(bytes, parsed);
+    }
+    return parsed;
+  }
+}
 
 /**
  * The handler of the endpoint. The content document and the searches go out with header lists
- * prepared once (the security headers among them); every other answer gets the security headers set
- * on it first.
+ * prepared once (the security headers among them), at once when the news are on hand; every other
+ * answer gets the security headers set on it first.
  */
-export function createApiHandler(
-  options: ApiOptions,
-): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
-  const { news, readArticle, securityHeaders } = options;
+export function createApiHandler(options: ApiOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  const { news, readArticle, securityHeaders, failed } = options;
   // What the app reads for its tag is tagged, so an unchanged answer costs a 304 without a body.
   const prepared = new PreparedSender([
     ...securityHeaders,
@@ -95,8 +121,79 @@ export function createApiHandler(
     "no-cache",
   ]);
   const secured = (res: ServerResponse) => setSecurityHeaders(res, securityHeaders);
+  const requests = new RequestReader();
 
-  return async function handleApi(req, res) {
+  const sendPrepared = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    request: PreparedRequest,
+    store: NewsStore,
+  ) =>
+    prepared.send(
+      req,
+      res,
+      request.api === "content" ? preparedAnswers(store).content : preparedAnswers(store).search(request.tag),
+    );
+
+  /** The 503 of a request that came before the first news; any other failure is thrown on. */
+  const sendNotReady = (req: IncomingMessage, res: ServerResponse, error: unknown) => {
+    if (!(error instanceof NotReadyError)) throw error;
+    sendError(req, secured(res), 503, error.message, { ...corsHeaders, "Retry-After": "5" });
+  };
+
+  /** The answers that wait: for the first news, or for an article read from storage. */
+  async function answerLater(
+    req: IncomingMessage,
+    res: ServerResponse,
+    request: ApiRequest,
+    pending: NewsStore | Promise<NewsStore>,
+  ): Promise<void> {
+    let store: NewsStore;
+    try {
+      store = await pending;
+    } catch (error) {
+      sendNotReady(req, res, error);
+      return;
+    }
+    if (request.api !== "article") {
+      sendPrepared(req, res, request, store);
+      return;
+    }
+    const article = readArticle ? await readArticle(request.id) : store.article(request.id);
+    if (article) {
+      send(req, secured(res), 200, htmlType, articleHtml(article), {
+        ...corsHeaders,
+        "Cache-Control": "no-store",
+      });
+    } else {
+      sendError(req, secured(res), 404, "article not found", corsHeaders);
+    }
+  }
+
+  function answer(req: IncomingMessage, res: ServerResponse, body: Buffer | "too large"): void {
+    if (body === "too large") {
+      // A body cut off unread leaves the connection unusable for another request.
+      sendError(req, secured(res), 413, "request body too large", { ...corsHeaders, Connection: "close" });
+      return;
+    }
+    const parsed = requests.read(body);
+    if ("error" in parsed) {
+      sendError(req, secured(res), 400, parsed.error, corsHeaders);
+      return;
+    }
+    const { request } = parsed;
+    let store: NewsStore | Promise<NewsStore>;
+    try {
+      store = news();
+    } catch (error) {
+      sendNotReady(req, res, error);
+      return;
+    }
+    if (request.api !== "article" && !(store instanceof Promise)) sendPrepared(req, res, request, store);
+    else answerLater(req, res, request, store).catch((error: unknown) => failed(req, res, error));
+  }
+
+  return function handleApi(req, res) {
     if (req.method === "OPTIONS") {
       secured(res).writeHead(204, {
         ...corsHeaders,
@@ -112,46 +209,18 @@ export function createApiHandler(
       sendError(req, secured(res), 405, "method not allowed", { ...corsHeaders, Allow: "POST, OPTIONS" });
       return;
     }
-    const body = await readBody(req, maxBodyBytes);
-    if (body === "too large") {
-      // A body cut off unread leaves the connection unusable for another request.
-      sendError(req, secured(res), 413, "request body too large", { ...corsHeaders, Connection: "close" });
-      return;
-    }
-    const parsed = body.equals(contentRequestBytes) ? contentRequest : parseApiBody(body);
-    if ("error" in parsed) {
-      sendError(req, secured(res), 400, parsed.error, corsHeaders);
-      return;
-    }
-    let store: NewsStore;
-    try {
-      store = await news();
-    } catch (error) {
-      if (!(error instanceof NotReadyError)) throw error;
-      sendError(req, secured(res), 503, error.message, { ...corsHeaders, "Retry-After": "5" });
-      return;
-    }
-    const request = parsed.request;
-    switch (request.api) {
-      case "content":
-        prepared.send(req, res, preparedAnswers(store).content);
-        return;
-      case "search":
-        prepared.send(req, res, preparedAnswers(store).search(request.tag));
-        return;
-      case "article": {
-        const article = readArticle ? await readArticle(request.id) : store.article(request.id);
-        if (article) {
-          send(req, secured(res), 200, htmlType, articleHtml(article), {
-            ...corsHeaders,
-            "Cache-Control": "no-store",
-          });
-        } else {
-          sendError(req, secured(res), 404, "article not found", corsHeaders);
+    takeBody(
+      req,
+      maxBodyBytes,
+      (body) => {
+        try {
+          answer(req, res, body);
+        } catch (error) {
+          failed(req, res, error);
         }
-        return;
-      }
-    }
+      },
+      (error) => failed(req, res, error),
+    );
   };
 }
 
@@ -164,36 +233,4 @@ function parseApiBody(body: Buffer): ParsedRequest {
     return { error: "request is not valid UTF-8" };
   }
   return parseApiRequest(text);
-}
-
-/**
- * The whole body, or "too large" once it passes `limit` bytes. The rest of a body over the limit is
- * still read, and dropped, up to `drainLimit` bytes in all, so a client that is still sending reads
- * the 413 instead of a reset connection; only a body past that bound is cut off unread.
- */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too large"> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooLarge = Number(req.headers["content-length"] ?? 0) > limit;
-    const giveUp = () => {
-      req.off("data", onData);
-      req.pause();
-      resolve("too large");
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > drainLimitBytes) giveUp();
-      else if (size > limit) tooLarge = true;
-      else chunks.push(chunk);
-    };
-    if (Number(req.headers["content-length"] ?? 0) > drainLimitBytes) return giveUp();
-    req.on("data", onData);
-    req.on("end", () => {
-      if (tooLarge) resolve("too large");
-      // A request's few bytes come in one piece: no copy then.
-      else resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-    });
-    req.on("error", reject);
-  });
 }

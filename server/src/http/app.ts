@@ -59,17 +59,19 @@ export function createServer(options: ServerOptions = {}): http.Server {
   let publicUrl = options.publicUrl?.replace(/\/+$/, "");
   const now = Math.floor((options.now ?? Date.now()) / 1000);
 
+  const failed = (req: IncomingMessage, res: ServerResponse, error: unknown) => {
+    console.error("request failed:", req.method, req.url, error);
+    if (res.headersSent) res.destroy();
+    else sendError(req, setSecurityHeaders(res, security), 500, "internal error");
+  };
+
   const server = http.createServer((req, res) => {
     const url = req.url ?? "";
     const query = url.indexOf("?");
     const urlPath = query === -1 ? url : url.slice(0, query);
     // The API sets the security headers itself: its most frequent answers carry them in prepared lists.
-    const answered = urlPath === apiPath ? handleApi(req, res) : route(req, res, urlPath);
-    answered.catch((error: unknown) => {
-      console.error("request failed:", req.method, req.url, error);
-      if (res.headersSent) res.destroy();
-      else sendError(req, setSecurityHeaders(res, security), 500, "internal error");
-    });
+    if (urlPath === apiPath) handleApi(req, res);
+    else route(req, res, urlPath).catch((error: unknown) => failed(req, res, error));
   });
 
   /** The site's address, known for sure only once the server listens. */
@@ -92,6 +94,7 @@ export function createServer(options: ServerOptions = {}): http.Server {
     news: newsStore,
     readArticle: options.news?.readArticle,
     securityHeaders: security,
+    failed,
   });
 
   /** Everything but the API. */

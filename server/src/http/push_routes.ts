@@ -13,7 +13,8 @@ import { isJsonObject, type JsonObject, parseJson } from "@quillo/json";
 import { checkPushMessage } from "../push/message.js";
 import type { PushService } from "../push/service.js";
 import { checkTopic } from "../push/subscription.js";
-import { readBody, requestDepthLimit } from "./api.js";
+import { requestDepthLimit } from "./api.js";
+import { readBody } from "./request_body.js";
 import { jsonType, send, sendError } from "./responses.js";
 
 export const pushPathPrefix = "/push/";

@@ -82,6 +82,7 @@ describe("a tag's articles", () => {
     "matches %j to the tag",
     (search) => {
       expect(store.searchJson(search)).toBe(store.searchJson("European Central Bank"));
+      expect(store.searchName(search)).toBe("European Central Bank");
     },
   );
 
@@ -108,5 +109,6 @@ describe("a tag's articles", () => {
 
   it.each(["", "#", "of", "Bank of England", "x".repeat(500)])("answers [] for %j", (search) => {
     expect(store.searchJson(search)).toBe("[]");
+    expect(store.searchName(search)).toBeUndefined();
   });
 });

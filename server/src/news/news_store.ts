@@ -80,21 +80,37 @@ export class NewsStore {
       : undefined;
   }
 
+  /**
+   * The exact name of the tag or country a search names, or undefined when it names none: every
+   * spelling of one tag gives the same name, so answers can be kept by it.
+   */
+  searchName(name: string): string | undefined {
+    return this.#find(name)?.found;
+  }
+
   /** The articles of a tag or country, newest first, as a JSON array of tag search results. */
   searchJson(name: string): string {
+    const match = this.#find(name);
+    if (match === undefined) return "[]";
+    // Answers are kept by what they answer, so unknown words cannot fill the memory.
+    let json = this.#searchJson.get(match.found);
+    if (json === undefined) {
+      const articles = match.topic
+        ? searchArticles(match.topic.stories)
+        : (this.#byName.get(match.found) ?? []);
+      json = JSON.stringify(articles.map(tagSearchResult));
+      this.#searchJson.set(match.found, json);
+    }
+    return json;
+  }
+
+  /** What a search names: a tag with its stories, or a tag or country by its exact name. */
+  #find(name: string): { readonly found: string; readonly topic?: NewsTopic } | undefined {
     const key = searchKey(name);
     const exact = this.#topicByKey.has(key) ? undefined : this.#nameByKey.get(key);
     const topic = this.#topicByKey.get(key) ?? (exact === undefined ? this.#wordTopics.get(key) : undefined);
-    // Answers are kept by what they answer, so unknown words cannot fill the memory.
-    const found = topic?.tag ?? exact;
-    if (found === undefined) return "[]";
-    let json = this.#searchJson.get(found);
-    if (json === undefined) {
-      const articles = topic ? searchArticles(topic.stories) : (this.#byName.get(found) ?? []);
-      json = JSON.stringify(articles.map(tagSearchResult));
-      this.#searchJson.set(found, json);
-    }
-    return json;
+    if (topic) return { found: topic.tag, topic };
+    return exact === undefined ? undefined : { found: exact };
   }
 
   /** Every tag, by its number of articles of the last day, then of all time, then by name. */
