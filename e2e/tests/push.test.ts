@@ -73,6 +73,35 @@ async function workerRegistration(context: BrowserContext, cdp: CDPSession): Pro
   return registrations;
 }
 
+/**
+ * Push messages delivered to the worker through `cdp`, each awaited until the browser records the
+ * worker's push event as completed (every `waitUntil` promise settled): `ServiceWorker.deliverPushMessage`
+ * returns as soon as the message is queued. Nothing reads the shown notifications before then:
+ * Chromium's `getNotifications()` deletes from its notification store each one its platform does not
+ * list yet, so a read that starts while `showNotification` is still on its way to the platform loses
+ * that notification for good. It stays on screen, but no later read lists it.
+ */
+async function pushDelivery(
+  cdp: CDPSession,
+  registrationId: string,
+): Promise<(data: string) => Promise<void>> {
+  let completed = 0;
+  cdp.on("BackgroundService.backgroundServiceEventReceived", ({ backgroundServiceEvent }) => {
+    if (backgroundServiceEvent.eventName === "Push event completed") completed += 1;
+  });
+  await cdp.send("BackgroundService.setRecording", { shouldRecord: true, service: "pushMessaging" });
+  await cdp.send("BackgroundService.startObserving", { service: "pushMessaging" });
+  return async (data) => {
+    const before = completed;
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: `http://localhost:${port}`,
+      registrationId,
+      data,
+    });
+    await expect.poll(() => completed, "the worker's push event completes").toBe(before + 1);
+  };
+}
+
 /** How many windows of the app the worker sees. */
 async function appWindows(context: BrowserContext): Promise<number> {
   const [worker] = context.serviceWorkers();
@@ -82,6 +111,7 @@ async function appWindows(context: BrowserContext): Promise<number> {
   });
 }
 
+/** The notifications the worker's registration lists as shown; read only while no push event is being handled. */
 async function shownNotifications(context: BrowserContext) {
   const [worker] = context.serviceWorkers();
   return worker.evaluate(async () =>
@@ -127,37 +157,22 @@ test.describe("push notifications", () => {
     await search.getByRole("button", { name: "FOLLOW" }).tap();
     for (const response of await Promise.all(subscribed)) expect(response.status()).toBe(204);
 
-    const cdp = await context.newCDPSession(page);
-    const registrationId = await workerRegistration(context, cdp);
-    const deliver = (data: string) =>
-      cdp.send("ServiceWorker.deliverPushMessage", {
-        origin: `http://localhost:${port}`,
-        registrationId,
-        data,
-      });
+    // Messages reach the worker through a blank tab's session, which stays when the app's page closes.
+    const blank = await context.newPage();
+    const cdp = await context.newCDPSession(blank);
+    const deliver = await pushDelivery(cdp, await workerRegistration(context, cdp));
 
     // While the app is on screen, a message shows nothing.
     expect(await runPushCommand(topic, tag, "first")).toBe(`topic ${topic}: 1 sent, 0 expired, 0 failed`);
     await deliver(endpoint.received[0].text);
-    await page.waitForTimeout(300);
     expect(await shownNotifications(context)).toEqual([]);
 
-    // The page closes; the worker and its messages go on through a blank tab's session.
-    const blank = await context.newPage();
-    const blankCdp = await context.newCDPSession(blank);
-    await blankCdp.send("ServiceWorker.enable");
+    // The page closes; the worker goes on.
     await page.close();
     await expect.poll(() => appWindows(context)).toBe(0);
-    const deliverClosed = (data: string) =>
-      blankCdp.send("ServiceWorker.deliverPushMessage", {
-        origin: `http://localhost:${port}`,
-        registrationId,
-        data,
-      });
 
     // A data map without "content" shows nothing, and the worker takes the next message.
-    await deliverClosed(JSON.stringify({ data: { title: "no content" } }));
-    await blank.waitForTimeout(300);
+    await deliver(JSON.stringify({ data: { title: "no content" } }));
     expect(await shownNotifications(context)).toEqual([]);
 
     const title = `${tag} leads the news`;
@@ -170,10 +185,10 @@ test.describe("push notifications", () => {
       channelKey: "keyNewFollowedTags",
       title,
     });
-    await deliverClosed(pushed.text);
-    await expect
-      .poll(() => shownNotifications(context))
-      .toEqual([{ title, body: "Seven sources now", tag: "followed" }]);
+    await deliver(pushed.text);
+    expect(await shownNotifications(context)).toEqual([
+      { title, body: "Seven sources now", tag: "followed" },
+    ]);
 
     // The app's next start closes what the worker showed.
     const again = await context.newPage();
