@@ -7,6 +7,7 @@ import { MainController } from "./controllers/main";
 import { afterNextFrame } from "./framework/frame";
 import { appNavigator, browserHistory } from "./framework/navigator";
 import { put } from "./framework/registry";
+import { loadLaterFonts } from "./later_fonts";
 import { loadLaterParts } from "./later_parts";
 import { startFirebaseOrRunWithout } from "./platform/firebase";
 import { platform, setPlatform } from "./platform/index";
@@ -38,9 +39,12 @@ async function main(): Promise<void> {
   root = createRoot(container);
   afterNextFrame(() => registerServiceWorker());
   await drawRootAfterFirstLoad(root, mainController, () => ended);
-  // The other screens' code is fetched once the first screen is on screen, so that a tap soon after
-  // finds it at hand; a failure here is met again, and shown, at first use.
-  afterNextFrame(() => void loadLaterParts().catch(() => {}));
+  // The other screens' code and font faces are fetched once the first screen is on screen, so that a
+  // tap soon after finds them at hand; a failure here is met again, and shown, at first use.
+  afterNextFrame(() => {
+    void loadLaterParts().catch(() => {});
+    void loadLaterFonts();
+  });
 }
 
 void main();
