@@ -1,4 +1,5 @@
 import { MainController } from "./controllers/main";
+import { nextTask } from "./framework/frame";
 import { find } from "./framework/registry";
 import { pushScreen } from "./route_names";
 
@@ -8,8 +9,8 @@ import { pushScreen } from "./route_names";
  * well, by the hit tests the browser runs after the click, making one long task of the tap.
  */
 export function openTagSearch(tag: string, id: bigint = 0n): void {
-  setTimeout(() => {
+  void nextTask().then(() => {
     void find(MainController).loadSearchByTag(tag, id);
     pushScreen("/PageSearch", { tag });
-  }, 0);
+  });
 }
