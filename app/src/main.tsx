@@ -7,7 +7,7 @@ import { MainController } from "./controllers/main";
 import { afterNextFrame } from "./framework/frame";
 import { appNavigator, browserHistory } from "./framework/navigator";
 import { put } from "./framework/registry";
-import { loadLaterFonts } from "./later_fonts";
+import { readyLaterFonts } from "./later_fonts";
 import { loadLaterParts } from "./later_parts";
 import { startFirebaseOrRunWithout } from "./platform/firebase";
 import { platform, setPlatform } from "./platform/index";
@@ -39,12 +39,15 @@ async function main(): Promise<void> {
   root = createRoot(container);
   afterNextFrame(() => registerServiceWorker());
   await drawRootAfterFirstLoad(root, mainController, () => ended);
-  // The other screens' code and font faces are fetched once the first screen is on screen, so that a
-  // tap soon after finds them at hand; a failure here is met again, and shown, at first use.
-  afterNextFrame(() => {
-    void loadLaterParts().catch(() => {});
-    void loadLaterFonts();
-  });
+  // The other screens' code and fonts are readied once the first screen is on screen, so that a tap
+  // soon after finds them at hand; a failure here is met again, and shown, at first use.
+  afterNextFrame(
+    () =>
+      void loadLaterParts().then(
+        () => readyLaterFonts(),
+        () => {},
+      ),
+  );
 }
 
 void main();
