@@ -43,10 +43,9 @@ async function main(): Promise<void> {
   // soon after finds them at hand; a failure here is met again, and shown, at first use.
   afterNextFrame(
     () =>
-      void loadLaterParts().then(
-        () => readyLaterFonts(),
-        () => {},
-      ),
+      void loadLaterParts()
+        .then(() => readyLaterFonts())
+        .catch(() => {}),
   );
 }
 
