@@ -7,7 +7,6 @@ import { MainController } from "./controllers/main";
 import { afterNextFrame } from "./framework/frame";
 import { appNavigator, browserHistory } from "./framework/navigator";
 import { put } from "./framework/registry";
-import { readyLaterFonts } from "./later_fonts";
 import { loadLaterParts } from "./later_parts";
 import { startFirebaseOrRunWithout } from "./platform/firebase";
 import { platform, setPlatform } from "./platform/index";
@@ -44,7 +43,7 @@ async function main(): Promise<void> {
   afterNextFrame(
     () =>
       void loadLaterParts()
-        .then(() => readyLaterFonts())
+        .then((parts) => parts.readyLaterFonts())
         .catch(() => {}),
   );
 }
