@@ -38,9 +38,14 @@ async function main(): Promise<void> {
   root = createRoot(container);
   afterNextFrame(() => registerServiceWorker());
   await drawRootAfterFirstLoad(root, mainController, () => ended);
-  // The other screens' code is fetched once the first screen is on screen, so that a tap soon after
-  // finds it at hand; a failure here is met again, and shown, at first use.
-  afterNextFrame(() => void loadLaterParts().catch(() => {}));
+  // The other screens' code and fonts are readied once the first screen is on screen, so that a tap
+  // soon after finds them at hand; a failure here is met again, and shown, at first use.
+  afterNextFrame(
+    () =>
+      void loadLaterParts()
+        .then((parts) => parts.readyLaterFonts())
+        .catch(() => {}),
+  );
 }
 
 void main();

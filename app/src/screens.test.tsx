@@ -170,8 +170,9 @@ describe("BodyTop", () => {
     render(<NavigatorView />);
     const before = events("open_timeline");
     fireEvent.click(screen.getByRole("button", { name: /Title 2/ }));
+    // The screen opens in the task after the tap's, and the search starts with it.
+    await vi.waitFor(() => expect(appNavigator.top?.name).toBe("/PageSearch"));
     expect(fake.http.requests.at(-1)?.body).toBe('{"api":"search","tag":"A"}');
-    expect(appNavigator.top?.name).toBe("/PageSearch");
     // The covered home screen rebuilds a task later, after the search screen.
     await vi.waitFor(() => expect(events("open_timeline")).toBe(before + 1));
   });

@@ -6,11 +6,12 @@
  * Each run opens the app cold (a new browser context, so an empty cache) and then warm (a second visit
  * in the same context, with the service worker stopped first, as after a while away). Prints the
  * median of the runs. Run with `npm run bench:start`; `-- --base DIR` measures another built checkout beside this
- * one, `-- --runs N` sets the number of runs.
+ * one, `-- --runs N` sets the number of runs, `-- --trace DIR` writes a Chrome trace of each tag opening
+ * there (tracing slows the page: its runs' figures are not those of a run without it).
  */
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, type CDPSession, chromium } from "@playwright/test";
@@ -31,6 +32,8 @@ interface Options {
   readonly basePort: number;
   /** The browser's own DevTools port, for the service worker's target. */
   readonly devtoolsPort: number;
+  /** Where to write a trace of each tag opening; none without it. */
+  readonly traceDir?: string;
 }
 
 function readOptions(argv: string[]): Options {
@@ -48,6 +51,7 @@ function readOptions(argv: string[]): Options {
     base,
     basePort: Number(process.env.BENCH_BASE_PORT ?? port + 1),
     devtoolsPort: Number(process.env.BENCH_DEVTOOLS_PORT ?? port + 9),
+    traceDir: value("--trace"),
   };
 }
 
@@ -325,6 +329,7 @@ const largeTag = "Archive";
 async function openLargeTag(
   context: BrowserContext,
   url: string,
+  traceFile?: string,
 ): Promise<{ longestTaskMs: number; cardMs: number }> {
   const page = await context.newPage();
   const client = await context.newCDPSession(page);
@@ -365,6 +370,7 @@ async function openLargeTag(
     return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
   }, largeTag);
   await throttle(client);
+  const trace = traceFile ? await startTrace(client) : undefined;
   await client.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
   await client.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   let timer: NodeJS.Timeout | undefined;
@@ -377,6 +383,7 @@ async function openLargeTag(
     }),
   ]).finally(() => clearTimeout(timer));
   await page.waitForTimeout(300);
+  if (trace && traceFile) writeFileSync(traceFile, JSON.stringify({ traceEvents: await trace() }));
   const { tasks, touchedAt } = await page.evaluate(
     () =>
       (window as unknown as { __startProbe: { tasks: [number, number][]; touchedAt: number } }).__startProbe,
@@ -387,6 +394,36 @@ async function openLargeTag(
   return {
     longestTaskMs: Math.max(0, ...during.map(([, duration]) => duration)),
     cardMs: shownAt - touchedAt,
+  };
+}
+
+/** What a trace of a tag opening records: the main thread's tasks, their script, style and layout work. */
+const traceCategories = [
+  "toplevel",
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "disabled-by-default-devtools.timeline.stack",
+  "disabled-by-default-devtools.timeline.invalidationTracking",
+  "v8.execute",
+  "disabled-by-default-v8.cpu_profiler",
+  "blink.user_timing",
+  "latencyInfo",
+];
+
+/** Starts a Chrome trace of the page; the function it answers ends it and answers its events. */
+async function startTrace(client: CDPSession): Promise<() => Promise<unknown[]>> {
+  const events: unknown[] = [];
+  client.on("Tracing.dataCollected", (data) => events.push(...data.value));
+  await client.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: { includedCategories: traceCategories },
+  });
+  return async () => {
+    const complete = new Promise((resolve) => client.once("Tracing.tracingComplete", resolve));
+    await client.send("Tracing.end");
+    await complete;
+    return events;
   };
 }
 
@@ -474,6 +511,7 @@ function report(targets: Target[]): void {
 
 async function main(): Promise<void> {
   const options = readOptions(process.argv.slice(2));
+  if (options.traceDir) mkdirSync(options.traceDir, { recursive: true });
   const services: ChildProcess[] = [];
   let browser: Browser | undefined;
   let workers: WorkerThrottle | undefined;
@@ -514,7 +552,10 @@ async function main(): Promise<void> {
         });
         target.cold.push(await openHome(context, target.url, workers, "cold"));
         target.warm.push(await openHome(context, target.url, workers, "warm"));
-        target.largeTag.push(await openLargeTag(context, target.url));
+        const traceFile =
+          options.traceDir &&
+          path.join(options.traceDir, `tag-open-${targets.indexOf(target) + 1}-${run + 1}.json`);
+        target.largeTag.push(await openLargeTag(context, target.url, traceFile));
         await context.close();
       }
     }

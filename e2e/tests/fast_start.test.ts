@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { topScreen } from "./support";
+import { openHome, openSearchOf, topScreen } from "./support";
 
 test.describe("fast start", () => {
   test("the content request leaves with the page, before the app's script has arrived, and only once", async ({
@@ -27,7 +27,7 @@ test.describe("fast start", () => {
     expect(order).toEqual(['api {"api":"content"}', "script"]);
   });
 
-  test("text comes compressed, pictures and fonts as they are, and only the fonts on screen load", async ({
+  test("text comes compressed, pictures and fonts as they are, and only the Latin fonts load", async ({
     page,
   }) => {
     const encodings = new Map<string, string | undefined>();
@@ -51,6 +51,25 @@ test.describe("fast start", () => {
     expect(fonts.length).toBeGreaterThan(0);
     for (const font of fonts)
       expect(font).toMatch(/\/roboto-latin-(400|500|700|900)-(normal|italic)-[\w-]+\.woff2$/);
+  });
+
+  test("the faces of the full cards are ready before the tap that opens them: the search screen fetches no font", async ({
+    page,
+  }) => {
+    await openHome(page);
+    // The cards' italic source line is the one face the home screen does not show itself.
+    await expect
+      .poll(() => page.evaluate(() => document.fonts.check("italic 400 16px Roboto", "by")))
+      .toBe(true);
+    await page.evaluate(() => document.fonts.ready);
+    const fonts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "font") fonts.push(new URL(request.url()).pathname);
+    });
+    const search = await openSearchOf(page, "Archive");
+    await expect(search.locator(".qn-card-full__source").first()).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    expect(fonts).toEqual([]);
   });
 
   test("a second start asks whether the document changed, and a 304 brings the same home screen", async ({

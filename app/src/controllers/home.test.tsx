@@ -559,8 +559,8 @@ describe("map markers", () => {
     await vi.waitFor(() => expect(main.contentModel.map).toHaveLength(1));
     const search = vi.spyOn(main, "loadSearchByTag").mockResolvedValue();
     home.markersList()[0]?.onTap();
+    await vi.waitFor(() => expect(appNavigator.top?.name).toBe("/PageSearch"));
     expect(search).toHaveBeenCalledWith("Peru", 0n);
-    expect(appNavigator.top?.name).toBe("/PageSearch");
   });
 });
 

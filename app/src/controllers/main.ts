@@ -1,7 +1,7 @@
 import { stringifyJson } from "@quillo/json";
 import { requestTimeoutMs, serverUrl, updatePageUrl } from "../config";
 import { Controller } from "../framework/controller";
-import { afterNextFrame } from "../framework/frame";
+import { afterNextFrame, nextTask } from "../framework/frame";
 import { Observable } from "../framework/observable";
 import { themeMode } from "../framework/theme_mode";
 import { ContentModel, contentModelFromJson, type MapElement } from "../models/content";
@@ -219,6 +219,8 @@ export class MainController extends Controller {
       if (generation !== this.#searchGeneration) return;
       if (response.status !== 200) return fail();
       results = await tagModelFromJsonInSteps(decodeUtf8(response.bytes));
+      // The reading's last step has taken its time: the results are drawn in a task of their own.
+      await nextTask();
       if (generation !== this.#searchGeneration) return;
     } catch {
       if (generation === this.#searchGeneration) fail();

@@ -27,7 +27,9 @@ export function useFittedLines(
       const lines = Math.max(1, Math.min(maxLines, Math.floor((room + 0.5) / lineHeight)));
       textElement.style.setProperty("--lines", String(lines));
     };
-    fit();
+    // The observer's first report comes with the box's first layout, before that frame is painted:
+    // fitting then reads the layout the frame makes anyway, where fitting at once would force one more
+    // in the middle of drawing the card.
     const observer = new ResizeObserver(fit);
     observer.observe(boxElement);
     return () => observer.disconnect();

@@ -97,7 +97,7 @@ describe("PageController", () => {
     expect(listener).toHaveBeenLastCalledWith(expected);
   });
 
-  it("mounts the current page of 2000 first, then only the pages near it after the first frame", async () => {
+  it("mounts the current page of 2000 first, then the pages near it one a frame, nearest first", async () => {
     const controller = new PageController();
     controller.jumpToPage(1000);
     const { pager, renderPage } = renderPager(controller, 2000);
@@ -108,7 +108,8 @@ describe("PageController", () => {
     await vi.waitFor(() => expect(mountedPages()).toHaveLength(5));
     const mounted = mountedPages();
     expect(mounted).toEqual([998, 999, 1000, 1001, 1002]);
-    expect(new Set(renderPage.mock.calls.map(([index]) => index))).toEqual(new Set(mounted));
+    // Pages in the order they were first drawn: one more each time, nearest first.
+    expect([...new Set(renderPage.mock.calls.map(([index]) => index))]).toEqual([1000, 1001, 999, 1002, 998]);
     expect(pager.querySelector('[data-page="1001"]')?.getAttribute("aria-label")).toBe("1002 of 2000");
     expect(screen.getByRole("button", { name: "Card 1000" })).toBeTruthy();
   });

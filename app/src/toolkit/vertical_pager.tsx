@@ -1,5 +1,5 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useFirstFrameDrawn } from "../framework/use_first_frame";
+import { useFramesDrawn } from "../framework/use_frames_drawn";
 import { tabStop } from "./tab_stop";
 import "./vertical_pager.css";
 
@@ -97,8 +97,8 @@ export interface VerticalPagerProps {
 
 /**
  * Pages mounted on each side of the current one: enough for a drag and the slide that follows it.
- * A new pager mounts its current page alone and the others after its first frame, so that frame
- * builds and lays out one page.
+ * A new pager mounts its current page alone and then one more a frame, nearest first, so that no frame
+ * builds and lays out more than one page.
  */
 const mountedAround = 2;
 /** Movement (px) before a press becomes a drag, as a tap may wobble a little. */
@@ -145,6 +145,16 @@ interface Drag {
   dragging: boolean;
   height: number;
   samples: { y: number; t: number }[];
+}
+
+/** The pages mounted at `page` of `count`: itself and the first `neighbours` of those around it, nearest first. */
+function mountedPages(page: number, count: number, neighbours: number): number[] {
+  if (count === 0) return [];
+  const near: number[] = [];
+  for (let distance = 1; distance <= mountedAround; distance++) {
+    for (const index of [page + distance, page - distance]) if (index >= 0 && index < count) near.push(index);
+  }
+  return [page, ...near.slice(0, neighbours)].sort((a, b) => a - b);
 }
 
 function clamp(value: number, min: number, max: number): number {
@@ -195,7 +205,7 @@ export function VerticalPager({
   const lastPage = Math.max(0, itemCount - 1);
   const [page, setPage] = useState(() => clamp(controller.page, 0, lastPage));
   if (page > lastPage) setPage(lastPage);
-  const neighboursMounted = useFirstFrameDrawn();
+  const neighbours = useFramesDrawn(2 * mountedAround);
 
   const boxRef = useRef<HTMLElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
@@ -419,11 +429,8 @@ export function VerticalPager({
     goToRef.current(target, true);
   };
 
-  const around = neighboursMounted ? mountedAround : 0;
-  const first = Math.max(0, page - around);
-  const last = Math.min(itemCount - 1, page + around);
   const pages: ReactNode[] = [];
-  for (let index = first; index <= last; index++) {
+  for (const index of mountedPages(page, itemCount, neighbours)) {
     const current = index === page;
     pages.push(
       // biome-ignore lint/a11y/useSemanticElements: a page is a group of the pager, not of form fields

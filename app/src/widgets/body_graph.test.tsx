@@ -112,8 +112,8 @@ describe("BodyGraph", () => {
     fake.http.respond(() => new Promise(() => {}));
     renderBody();
     fireEvent.click(screen.getByRole("button", { name: "#Tech, 4, follow with long press" }));
+    await vi.waitFor(() => expect(appNavigator.top?.name).toBe("/PageSearch"));
     expect(fake.http.requests.at(-1)?.body).toBe('{"api":"search","tag":"Tech"}');
-    expect(appNavigator.top?.name).toBe("/PageSearch");
   });
 
   it("a finger held still follows the name and shows the bell; held again, it unfollows; no tap follows", async () => {

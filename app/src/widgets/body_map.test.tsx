@@ -55,8 +55,8 @@ describe("BodyMap", () => {
     render(<BodyMap />);
     const marker = await screen.findByRole("button", { name: "Peru: 3" });
     act(() => fireEvent.click(marker));
+    await vi.waitFor(() => expect(appNavigator.top?.name).toBe("/PageSearch"));
     expect(fake.http.requests.at(-1)?.body).toBe('{"api":"search","tag":"Peru"}');
-    expect(appNavigator.top?.name).toBe("/PageSearch");
   });
 
   it("the credit's link opens outside the app", async () => {
