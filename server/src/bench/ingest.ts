@@ -8,7 +8,6 @@
  */
 
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -21,7 +20,7 @@ import { HttpFetcher } from "../pipeline/http_fetcher.js";
 import { type PipelineStage, StageTimes } from "../pipeline/stage_times.js";
 import { openDatabase } from "../storage/connect.js";
 import { Repository } from "../storage/repository.js";
-import { countries, paragraph, subjects } from "./generated_news.js";
+import { serveGeneratedFeeds } from "./generated_feeds.js";
 
 const feedCount = 1000;
 const itemsPerFeed = 8;
@@ -30,35 +29,7 @@ const sampler = setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
 }, 50);
 
-/** Items each feed has: one more after the first round. */
-let itemsNow = itemsPerFeed;
-
-function feedXml(base: string, n: number): string {
-  const now = Date.now();
-  const items = Array.from({ length: itemsNow }, (_, k) => {
-    const subject = subjects[(n + k) % subjects.length];
-    const country = countries[(n * 3 + k) % countries.length];
-    return `<item><title>${subject} update ${n}-${k}: news from ${country}</title><link>${base}/page/${n}/${k}.html</link><description>${subject} said on Monday that talks in ${country} would go on. Item ${n}-${k}.</description><pubDate>${new Date(now - (n * 7 + k) * 60_000).toUTCString()}</pubDate><category>${subject}</category></item>`;
-  });
-  return `<?xml version="1.0"?><rss version="2.0"><channel><title>Source ${n}</title>${items.join("")}</channel></rss>`;
-}
-
-const feeds = http.createServer((req, res) => {
-  const url = req.url ?? "";
-  const base = `http://${req.headers.host}`;
-  if (url.startsWith("/feed/")) {
-    res
-      .writeHead(200, { "Content-Type": "application/rss+xml" })
-      .end(feedXml(base, Number.parseInt(url.slice(6), 10)));
-  } else if (url.startsWith("/page/")) {
-    res.writeHead(200, { "Content-Type": "text/html" });
-    res.end(
-      `<html><body><article><h1>Story</h1><p>${paragraph.repeat(4)}</p><p>${paragraph.repeat(3)}</p></article></body></html>`,
-    );
-  } else res.writeHead(404).end();
-});
-await new Promise<void>((resolve) => feeds.listen(0, "127.0.0.1", resolve));
-const feedBase = `http://127.0.0.1:${(feeds.address() as AddressInfo).port}`;
+const feeds = await serveGeneratedFeeds({ feedCount, itemsPerFeed, hosts: 1 });
 
 const folder = mkdtempSync(path.join(tmpdir(), "quillo-bench-"));
 const database = await openDatabase({ sqlitePath: path.join(folder, "bench.sqlite") });
@@ -71,7 +42,7 @@ let clockOffsetMs = 0;
 const aggregator = new Aggregator({
   repository: new Repository(database),
   fetcher,
-  feedList: async () => Array.from({ length: feedCount }, (_, n) => `${feedBase}/feed/${n}.xml`),
+  feedList: async () => [...feeds.urls],
   refreshMs: 15 * 60_000,
   windowSeconds: 24 * 3600,
   leadingTags: 30,
@@ -113,7 +84,7 @@ const firstRound = stageTimes;
 
 // A refresh later: each feed has one new item beside the ones stored.
 stageTimes = new StageTimes();
-itemsNow = itemsPerFeed + 1;
+feeds.itemsPerFeed = itemsPerFeed + 1;
 clockOffsetMs = 16 * 60_000;
 const secondStarted = performance.now();
 const cpuBefore = process.cpuUsage();
@@ -179,6 +150,6 @@ console.log(`peak memory (RSS): ${Math.round(peakRss / 1024 / 1024)} MB`);
 
 service.closeAllConnections();
 service.close();
-feeds.close();
+await feeds.close();
 await database.close();
 rmSync(folder, { recursive: true, force: true });

@@ -4,17 +4,15 @@
  * (testing/build_service.ts).
  */
 
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import http, { type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPostgresUrl } from "../testing/databases.js";
+import { startWorker } from "../testing/worker_process.js";
 
-const serverFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const feedCount = 30;
 
 interface Visit {
@@ -71,50 +69,15 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function startWorker(databaseUrl: string): { process: ChildProcess; output: string[] } {
-  const output: string[] = [];
-  const child = spawn(process.execPath, [path.join(serverFolder, "dist/main.js")], {
-    env: {
-      ...process.env,
-      ROLE: "worker",
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
-      FEEDS: `${base}/list.txt`,
-      ALLOW_PRIVATE_PAGES: "1",
-      NEWS_SOURCE: "feeds",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
-  return { process: child, output };
-}
-
-/** Stops a worker with SIGTERM: "stopped", "had ended" before, or "killed" when it did not stop. */
-function stop(child: ChildProcess): Promise<"stopped" | "had ended" | "killed"> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve("had ended");
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => {
-      child.kill("SIGKILL");
-      resolve("killed");
-    }, 15_000);
-    child.once("exit", () => {
-      clearTimeout(kill);
-      resolve("stopped");
-    });
-    child.kill("SIGTERM");
-  });
-}
-
 describe("two workers on one PostgreSQL", () => {
   it("fetch every feed and page once between them, never one feed twice at a time", async () => {
     const databaseUrl = await freshPostgresUrl();
-    const workers = [startWorker(databaseUrl), startWorker(databaseUrl)];
+    const options = { databaseUrl, feeds: `${base}/list.txt`, dataDir };
+    const workers = [startWorker(options), startWorker(options)];
     const feeds = () => visits.filter((visit) => visit.path.startsWith("/feed/"));
     const pages = () => visits.filter((visit) => visit.path.startsWith("/page/"));
     const deadline = Date.now() + 60_000;
-    const running = () =>
-      workers.some((worker) => worker.process.exitCode === null && worker.process.signalCode === null);
+    const running = () => workers.some((worker) => worker.running());
     while ((feeds().length < feedCount || pages().length < feedCount) && Date.now() < deadline && running()) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -122,8 +85,8 @@ describe("two workers on one PostgreSQL", () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     // A worker that ended by itself is not waited for: its output tells why. One that does not stop
     // on SIGTERM is killed after a while, and fails the test below with its output.
-    const stopped = await Promise.all(workers.map((worker) => stop(worker.process)));
-    const output = workers.map((worker) => worker.output.join(""));
+    const stopped = await Promise.all(workers.map((worker) => worker.stop()));
+    const output = workers.map((worker) => worker.output());
     expect(stopped, output.join("\n")).toEqual(["stopped", "stopped"]);
     expect(output.join("\n")).not.toMatch(/Cannot start|round failed|Error/);
 

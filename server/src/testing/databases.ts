@@ -3,31 +3,19 @@
  * test PostgreSQL (see postgres_setup.ts).
  */
 
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import pg from "pg";
 import { inject } from "vitest";
 import { type OpenedDatabase, openDatabase } from "../storage/connect.js";
 import type { Repository } from "../storage/repository.js";
+import { createDatabase } from "./postgres_cluster.js";
 
 export const dialects = ["sqlite", "postgres"] as const;
 
 /** A new empty PostgreSQL database on the test server; its address. */
-export async function freshPostgresUrl(): Promise<string> {
-  const base = inject("databaseUrl");
-  const name = `test_${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return url.toString();
+export function freshPostgresUrl(): Promise<string> {
+  return createDatabase(inject("databaseUrl"), "test");
 }
 
 export async function freshDatabase(dialect: (typeof dialects)[number]): Promise<OpenedDatabase> {

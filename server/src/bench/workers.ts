@@ -1,0 +1,261 @@
+/**
+ * Measures how the fetching processes scale on one PostgreSQL: for each number of worker processes
+ * (the built service with ROLE=worker), on a fresh database each time, the time they take between
+ * them to read 1,000 generated local feeds once and then the window's article pages, the CPU they
+ * (and the database server, when it is this benchmark's own) use per feed item, and the peak memory
+ * of each process. Each feed and page must be fetched exactly once, or the run fails. Uses
+ * DATABASE_URL's server when set (the role needs CREATEDB), else a throwaway cluster. Run with
+ * `npm run bench:workers` (after `npm run build`); `-- --workers 1,2,4 --runs 3` are the defaults.
+ */
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { parseArgs } from "node:util";
+import pg from "pg";
+import { createDatabase, dropDatabase, startPostgresCluster } from "../testing/postgres_cluster.js";
+import { startWorker, type WorkerProcess } from "../testing/worker_process.js";
+import { type GeneratedFeeds, serveGeneratedFeeds } from "./generated_feeds.js";
+import { cpuTicks, peakMemory, processTree, ticksPerSecond } from "./processes.js";
+
+const { values } = parseArgs({
+  options: {
+    workers: { type: "string", default: "1,2,4" },
+    runs: { type: "string", default: "3" },
+  },
+});
+const workerCounts = values.workers.split(",").map(Number);
+const runs = Number(values.runs);
+if (workerCounts.some((count) => !Number.isInteger(count) || count < 1) || !(runs >= 1)) {
+  throw new Error("--workers takes whole numbers such as 1,2,4, --runs a whole number");
+}
+
+const feedCount = 1000;
+const itemsPerFeed = 8;
+/** Publishers' feeds are spread over many hosts; ten feeds share each of these. */
+const hostCount = 100;
+/** The workers' window, and so the articles whose pages they read (WINDOW_HOURS' default). */
+const windowSeconds = 24 * 3600;
+/** A run that takes longer than this has gone wrong. */
+const runLimitMs = 10 * 60_000;
+
+interface RunFigures {
+  readonly workers: number;
+  readonly feedsPerSecond: number;
+  readonly pagesPerSecond: number;
+  readonly pages: number;
+  /** Milliseconds of CPU per feed item: the workers' until all feeds were stored, theirs for the whole round, the database's for it. */
+  readonly cpuPerItemFeeds: number;
+  readonly cpuPerItemRound: number;
+  readonly databaseCpuPerItem: number;
+  /** The largest of the workers' peak resident memories, in bytes. */
+  readonly peakMemory: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const cpuMs = (pids: readonly number[]) => (cpuTicks(pids) * 1000) / ticksPerSecond;
+
+/** What the database holds of the round so far; zeros before the workers made the tables. */
+async function progress(
+  client: pg.Client,
+  finishedAfter: number,
+): Promise<{ feedsDone: number; failedFeeds: number; articles: number; pagesWaiting: number }> {
+  try {
+    const { rows } = await client.query(
+      `select
+        (select count(*) from feeds where lease_owner is null and next_fetch_at > $1) as feeds_done,
+        (select count(*) from feeds where last_error is not null) as failed_feeds,
+        (select count(*) from articles) as articles,
+        (select count(*) from articles where page_state = 'pending' and published_at >= $2) as pages_waiting`,
+      // An article that leaves the window while waiting for its page is never read: the edge is left out.
+      [finishedAfter, Math.floor(Date.now() / 1000) - windowSeconds + 60],
+    );
+    return {
+      feedsDone: Number(rows[0].feeds_done),
+      failedFeeds: Number(rows[0].failed_feeds),
+      articles: Number(rows[0].articles),
+      pagesWaiting: Number(rows[0].pages_waiting),
+    };
+  } catch (error) {
+    if ((error as { code?: string }).code === "42P01") {
+      return { feedsDone: 0, failedFeeds: 0, articles: 0, pagesWaiting: 0 };
+    }
+    throw error;
+  }
+}
+
+/** The earliest request whose path starts with `prefix`, and the paths fetched more than once. */
+function requestsOf(
+  feeds: GeneratedFeeds,
+  prefix: string,
+): { first: number; count: number; repeated: string[] } {
+  let first = Number.POSITIVE_INFINITY;
+  let count = 0;
+  const repeated: string[] = [];
+  for (const [requestPath, times] of feeds.requests) {
+    if (!requestPath.startsWith(prefix)) continue;
+    count++;
+    first = Math.min(first, ...times);
+    if (times.length > 1) repeated.push(`${requestPath} (${times.length} times)`);
+  }
+  return { first, count, repeated };
+}
+
+async function measure(
+  workerCount: number,
+  feeds: GeneratedFeeds,
+  serverUrl: string,
+  databasePid: number | undefined,
+): Promise<RunFigures> {
+  const databaseUrl = await createDatabase(serverUrl, "bench_workers");
+  const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-bench-workers-"));
+  feeds.requests.clear();
+  const finishedAfter = Date.now() + 60_000;
+  const databaseCpu = () => (databasePid === undefined ? Number.NaN : cpuMs(processTree(databasePid)));
+  const databaseCpuStart = databaseCpu();
+  const workers: WorkerProcess[] = [];
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    for (let i = 0; i < workerCount; i++) {
+      workers.push(startWorker({ databaseUrl, feeds: feeds.listUrl, dataDir }));
+    }
+    const pids = workers.map((worker) => worker.process.pid as number);
+    // Each worker's CPU is counted from the moment it has started (modules loaded, database migrated).
+    const startCpu = new Map<number, number>();
+    const deadline = Date.now() + runLimitMs;
+    let state: Awaited<ReturnType<typeof progress>> | undefined;
+    const check = () => {
+      const ended = workers.find((worker) => !worker.running());
+      if (ended) throw new Error(`a worker ended:\n${ended.output()}`);
+      if (Date.now() > deadline) {
+        throw new Error(
+          `the round took more than ${runLimitMs / 60_000} minutes: ${JSON.stringify(state)}\n${workers.map((worker) => worker.output().slice(-3000)).join("\n")}`,
+        );
+      }
+    };
+    while (startCpu.size < workerCount) {
+      check();
+      for (const [i, worker] of workers.entries()) {
+        if (!startCpu.has(i) && worker.output().includes("worker fetching"))
+          startCpu.set(i, cpuMs([pids[i]]));
+      }
+      await sleep(10);
+    }
+    const workersCpu = () => cpuMs(pids) - [...startCpu.values()].reduce((sum, value) => sum + value, 0);
+
+    state = await progress(client, finishedAfter);
+    while (state.feedsDone < feedCount) {
+      check();
+      await sleep(50);
+      state = await progress(client, finishedAfter);
+    }
+    const feedsDoneAt = performance.now();
+    const cpuAtFeedsDone = workersCpu();
+    const items = state.articles;
+    while (state.pagesWaiting > 0) {
+      check();
+      await sleep(50);
+      state = await progress(client, finishedAfter);
+    }
+    const pagesDoneAt = performance.now();
+    const cpuAtPagesDone = workersCpu();
+    const databaseCpuUsed = databaseCpu() - databaseCpuStart;
+    const peak = Math.max(...pids.map(peakMemory));
+
+    const feedRequests = requestsOf(feeds, "/feed/");
+    const pageRequests = requestsOf(feeds, "/page/");
+    const repeated = [...feedRequests.repeated, ...pageRequests.repeated];
+    if (repeated.length > 0) throw new Error(`fetched more than once: ${repeated.slice(0, 10).join(", ")}`);
+    if (feedRequests.count !== feedCount || state.failedFeeds > 0 || items !== feedCount * itemsPerFeed) {
+      throw new Error(
+        `${feedRequests.count} of ${feedCount} feeds fetched, ${state.failedFeeds} failed, ${items} articles stored`,
+      );
+    }
+    return {
+      workers: workerCount,
+      feedsPerSecond: feedCount / ((feedsDoneAt - feedRequests.first) / 1000),
+      pagesPerSecond: pageRequests.count / ((pagesDoneAt - pageRequests.first) / 1000),
+      pages: pageRequests.count,
+      cpuPerItemFeeds: cpuAtFeedsDone / items,
+      cpuPerItemRound: cpuAtPagesDone / items,
+      databaseCpuPerItem: databaseCpuUsed / items,
+      peakMemory: peak,
+    };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.stop()));
+    await client.end();
+    await dropDatabase(serverUrl, databaseUrl);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const median = (numbers: readonly number[]) => {
+  const sorted = [...numbers].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+/** The lowest and highest of the runs, as text ("31–35"), or the one figure. */
+function range(numbers: readonly number[], digits: number): string {
+  if (numbers.some(Number.isNaN)) return "–";
+  const [low, high] = [Math.min(...numbers), Math.max(...numbers)].map((n) => n.toFixed(digits));
+  return low === high ? low : `${low}–${high}`;
+}
+
+const ownCluster = process.env.DATABASE_URL ? undefined : await startPostgresCluster();
+const serverUrl = process.env.DATABASE_URL ?? (ownCluster?.url as string);
+const feeds = await serveGeneratedFeeds({ feedCount, itemsPerFeed, hosts: hostCount });
+const loadBefore = loadavg();
+console.log(
+  `${feedCount} feeds of ${itemsPerFeed} items on ${hostCount} local hosts; PostgreSQL ${ownCluster ? "of this run" : "at DATABASE_URL"}; ` +
+    `${availableParallelism()} CPUs, load ${loadBefore.map((load) => load.toFixed(1)).join(" ")} (1, 5, 15 min)`,
+);
+const figures: RunFigures[] = [];
+try {
+  // Turn about, so that a change in the machine's load falls on every number of workers alike.
+  for (let run = 1; run <= runs; run++) {
+    for (const workerCount of workerCounts) {
+      const result = await measure(workerCount, feeds, serverUrl, ownCluster?.pid);
+      figures.push(result);
+      console.log(
+        `run ${run}, ${workerCount} worker${workerCount > 1 ? "s" : ""}: ${result.feedsPerSecond.toFixed(0)} feeds/s, ` +
+          `${result.pagesPerSecond.toFixed(0)} pages/s (${result.pages} pages), load ${loadavg()[0].toFixed(1)}`,
+      );
+    }
+  }
+} finally {
+  await feeds.close();
+  ownCluster?.stop();
+}
+
+const of = (workerCount: number) => figures.filter((result) => result.workers === workerCount);
+console.log(
+  `\nworkers | feeds/s | pages/s | worker CPU per item, until feeds stored | whole round | database CPU per item | peak RSS per process`,
+);
+for (const workerCount of workerCounts) {
+  const results = of(workerCount);
+  const pick = (figure: (result: RunFigures) => number, digits: number) => range(results.map(figure), digits);
+  console.log(
+    `${workerCount} | ${pick((r) => r.feedsPerSecond, 0)} | ${pick((r) => r.pagesPerSecond, 0)} | ` +
+      `${pick((r) => r.cpuPerItemFeeds, 2)} ms | ${pick((r) => r.cpuPerItemRound, 2)} ms | ${pick((r) => r.databaseCpuPerItem, 2)} ms | ` +
+      `${pick((r) => r.peakMemory / 2 ** 20, 0)} MB`,
+  );
+}
+const base = workerCounts[0];
+const baseFeeds = median(of(base).map((result) => result.feedsPerSecond));
+const basePages = median(of(base).map((result) => result.pagesPerSecond));
+for (const workerCount of workerCounts.slice(1)) {
+  const results = of(workerCount);
+  console.log(
+    `speed-up at ${workerCount} against ${base} (medians; each run against the median of ${base}): ` +
+      `feeds ${(median(results.map((r) => r.feedsPerSecond)) / baseFeeds).toFixed(2)}× (${range(
+        results.map((r) => r.feedsPerSecond / baseFeeds),
+        2,
+      )}), pages ${(median(results.map((r) => r.pagesPerSecond)) / basePages).toFixed(2)}× (${range(
+        results.map((r) => r.pagesPerSecond / basePages),
+        2,
+      )})`,
+  );
+}
+console.log(`load at the end: ${loadavg()[0].toFixed(1)}`);
