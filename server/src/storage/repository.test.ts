@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dialects, freshDatabase, nextMillisecond } from "../testing/databases.js";
 import { articleId } from "./article_id.js";
@@ -46,6 +47,24 @@ describe.each(dialects)("the repository on %s", (dialect) => {
     await repository.syncFeeds(["http://a.test/feed"], 1000);
     expect((await repository.activeFeeds()).map((feed) => feed.url)).toEqual(["http://a.test/feed"]);
   });
+
+  it.runIf(dialect === "postgres")(
+    "rewrites no feed row for an unchanged list, so that no lease skips feeds a sync holds",
+    async () => {
+      const list = ["http://a.test/feed", "http://b.test/feed"];
+      await repository.syncFeeds(list, 0);
+      // xmin names the transaction that wrote the row's version: a rewritten row gets a new one.
+      const versions = () =>
+        sql<{ url: string; xmin: string }>`select url, xmin::text from feeds order by url`.execute(opened.db);
+      const before = (await versions()).rows;
+      await repository.syncFeeds([...list].reverse(), 500);
+      expect((await versions()).rows).toEqual(before);
+      await repository.syncFeeds(["http://a.test/feed", "http://c.test/feed"], 500);
+      const after = (await versions()).rows;
+      expect(after.find((row) => row.url === "http://a.test/feed")).toEqual(before[0]);
+      expect(after.find((row) => row.url === "http://b.test/feed")).not.toEqual(before[1]);
+    },
+  );
 
   it("leases a due feed to one worker only, until it is finished or the lease runs out", async () => {
     await repository.syncFeeds(["http://a.test/feed", "http://b.test/feed"], 0);

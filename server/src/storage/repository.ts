@@ -81,15 +81,30 @@ export class Repository {
     return Number(rows[0].now);
   }
 
-  /** Makes the feed list the active feeds: new ones are due at once, dropped ones stop. */
+  /**
+   * Makes the feed list the active feeds: new ones are due at once, dropped ones stop. Only the feeds
+   * that change are written. Every process syncs at every round, and a row it writes stays locked
+   * until it commits, where another process's lease (which skips locked rows) would not see it.
+   */
   async syncFeeds(urls: readonly string[], now: number): Promise<void> {
+    const listed = new Set(urls);
     await this.#db.transaction().execute(async (trx) => {
-      await trx.updateTable("feeds").set({ active: 0 }).execute();
-      for (let i = 0; i < urls.length; i += insertChunk) {
-        const rows = urls.slice(i, i + insertChunk).map((url) => ({ url, next_fetch_at: now, active: 1 }));
+      const rows = await trx.selectFrom("feeds").select("url").where("active", "=", 1).execute();
+      const active = new Set(rows.map((row) => row.url));
+      const dropped = [...active].filter((url) => !listed.has(url));
+      const added = [...listed].filter((url) => !active.has(url));
+      for (let i = 0; i < dropped.length; i += insertChunk) {
+        await trx
+          .updateTable("feeds")
+          .set({ active: 0 })
+          .where("url", "in", dropped.slice(i, i + insertChunk))
+          .execute();
+      }
+      for (let i = 0; i < added.length; i += insertChunk) {
+        const values = added.slice(i, i + insertChunk).map((url) => ({ url, next_fetch_at: now, active: 1 }));
         await trx
           .insertInto("feeds")
-          .values(rows)
+          .values(values)
           .onConflict((oc) => oc.column("url").doUpdateSet({ active: 1 }))
           .execute();
       }
