@@ -42,6 +42,8 @@ const runLimitMs = 10 * 60_000;
 
 interface RunFigures {
   readonly workers: number;
+  /** The feeds each worker read. */
+  readonly feedsByWorker: readonly number[];
   readonly feedsPerSecond: number;
   readonly pagesPerSecond: number;
   readonly pages: number;
@@ -51,6 +53,14 @@ interface RunFigures {
   readonly databaseCpuPerItem: number;
   /** The largest of the workers' peak resident memories, in bytes. */
   readonly peakMemory: number;
+}
+
+/** Set by Ctrl-C: the run in progress stops, and its workers, database and cluster are cleaned up. */
+let interrupted = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    interrupted = true;
+  });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -109,7 +119,9 @@ async function measure(
   databasePid: number | undefined,
 ): Promise<RunFigures> {
   const databaseUrl = await createDatabase(serverUrl, "bench_workers");
-  const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-bench-workers-"));
+  // A data folder each: processes that start at once and make the VAPID key file of one folder
+  // together can read it half written.
+  const dataDirs: string[] = [];
   feeds.requests.clear();
   const finishedAfter = Date.now() + 60_000;
   const databaseCpu = () => (databasePid === undefined ? Number.NaN : cpuMs(processTree(databasePid)));
@@ -119,7 +131,8 @@ async function measure(
   await client.connect();
   try {
     for (let i = 0; i < workerCount; i++) {
-      workers.push(startWorker({ databaseUrl, feeds: feeds.listUrl, dataDir }));
+      dataDirs.push(mkdtempSync(path.join(tmpdir(), "quillo-bench-workers-")));
+      workers.push(startWorker({ databaseUrl, feeds: feeds.listUrl, dataDir: dataDirs[i] }));
     }
     const pids = workers.map((worker) => worker.process.pid as number);
     // Each worker's CPU is counted from the moment it has started (modules loaded, database migrated).
@@ -129,6 +142,7 @@ async function measure(
     const check = () => {
       const ended = workers.find((worker) => !worker.running());
       if (ended) throw new Error(`a worker ended:\n${ended.output()}`);
+      if (interrupted) throw new Error("interrupted");
       if (Date.now() > deadline) {
         throw new Error(
           `the round took more than ${runLimitMs / 60_000} minutes: ${JSON.stringify(state)}\n${workers.map((worker) => worker.output().slice(-3000)).join("\n")}`,
@@ -173,8 +187,14 @@ async function measure(
         `${feedRequests.count} of ${feedCount} feeds fetched, ${state.failedFeeds} failed, ${items} articles stored`,
       );
     }
+    // A worker logs each round's feeds as the round ends, which stopping waits for.
+    await Promise.all(workers.map((worker) => worker.stop()));
+    const feedsByWorker = workers.map((worker) =>
+      [...worker.output().matchAll(/round: (\d+) feeds/g)].reduce((sum, match) => sum + Number(match[1]), 0),
+    );
     return {
       workers: workerCount,
+      feedsByWorker,
       feedsPerSecond: feedCount / ((feedsDoneAt - feedRequests.first) / 1000),
       pagesPerSecond: pageRequests.count / ((pagesDoneAt - pageRequests.first) / 1000),
       pages: pageRequests.count,
@@ -187,7 +207,7 @@ async function measure(
     await Promise.all(workers.map((worker) => worker.stop()));
     await client.end();
     await dropDatabase(serverUrl, databaseUrl);
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -220,7 +240,8 @@ try {
       figures.push(result);
       console.log(
         `run ${run}, ${workerCount} worker${workerCount > 1 ? "s" : ""}: ${result.feedsPerSecond.toFixed(0)} feeds/s, ` +
-          `${result.pagesPerSecond.toFixed(0)} pages/s (${result.pages} pages), load ${loadavg()[0].toFixed(1)}`,
+          `${result.pagesPerSecond.toFixed(0)} pages/s (${result.pages} pages), ` +
+          `feeds by worker ${result.feedsByWorker.join("/")}, load ${loadavg()[0].toFixed(1)}`,
       );
     }
   }
