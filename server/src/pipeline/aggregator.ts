@@ -131,15 +131,18 @@ export class Aggregator {
         else newArticles += result;
       }
     }
-    // A fetching-only process answers nothing, but the one that sends pushes still ranks what it stored.
-    const ranks = this.#options.role !== "worker" || this.#options.pushTrigger !== undefined;
+    // A fetching-only process answers nothing, but the one that sends pushes still ranks once a round
+    // that read feeds. Not after its pages: they change nothing the ranking reads (an article keeps
+    // the names of its feed text); nor in the rounds that only go on with the pages.
+    const answers = this.#options.role !== "worker";
+    const ranksForPushes = !answers && this.#options.pushTrigger !== undefined && feeds > 0;
     if (newArticles > 0) await repository.bumpDataVersion();
     // The feeds' articles are shown at once; the pages' texts follow in a second snapshot.
-    if (ranks) await this.publish();
+    if (answers || ranksForPushes) await this.publish();
     const { read: pages, full: morePages } = await this.#readPages();
     if (pages > 0) {
       await repository.bumpDataVersion();
-      if (ranks) await this.publish();
+      if (answers) await this.publish();
     }
     await this.#dropOldPageTexts();
     await this.#pruneNameDays();
