@@ -39,6 +39,8 @@ const hostCount = 100;
 const windowSeconds = 24 * 3600;
 /** A run that takes longer than this has gone wrong. */
 const runLimitMs = 10 * 60_000;
+/** How often the round's progress is read from the database: its figures are this exact. */
+const pollMs = 100;
 
 interface RunFigures {
   readonly workers: number;
@@ -51,6 +53,8 @@ interface RunFigures {
   readonly cpuPerItemFeeds: number;
   readonly cpuPerItemRound: number;
   readonly databaseCpuPerItem: number;
+  /** The workers' CPU time while they read the feeds over that time: how many cores they got. */
+  readonly coresWhileFeeds: number;
   /** The largest of the workers' peak resident memories, in bytes. */
   readonly peakMemory: number;
 }
@@ -66,32 +70,21 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const cpuMs = (pids: readonly number[]) => (cpuTicks(pids) * 1000) / ticksPerSecond;
 
-/** What the database holds of the round so far; zeros before the workers made the tables. */
-async function progress(
-  client: pg.Client,
-  finishedAfter: number,
-): Promise<{ feedsDone: number; failedFeeds: number; articles: number; pagesWaiting: number }> {
+/** The number a counting query of the round's database gives; 0 before the workers made the tables. */
+async function count(client: pg.Client, query: string, values: readonly number[] = []): Promise<number> {
   try {
-    const { rows } = await client.query(
-      `select
-        (select count(*) from feeds where lease_owner is null and next_fetch_at > $1) as feeds_done,
-        (select count(*) from feeds where last_error is not null) as failed_feeds,
-        (select count(*) from articles) as articles,
-        (select count(*) from articles where page_state = 'pending' and published_at >= $2) as pages_waiting`,
-      // An article that leaves the window while waiting for its page is never read: the edge is left out.
-      [finishedAfter, Math.floor(Date.now() / 1000) - windowSeconds + 60],
-    );
-    return {
-      feedsDone: Number(rows[0].feeds_done),
-      failedFeeds: Number(rows[0].failed_feeds),
-      articles: Number(rows[0].articles),
-      pagesWaiting: Number(rows[0].pages_waiting),
-    };
+    return Number((await client.query(query, [...values])).rows[0].count);
   } catch (error) {
-    if ((error as { code?: string }).code === "42P01") {
-      return { feedsDone: 0, failedFeeds: 0, articles: 0, pagesWaiting: 0 };
-    }
+    if ((error as { code?: string }).code === "42P01") return 0;
     throw error;
+  }
+}
+
+/** Polls `done` until it holds, failing the run when a worker ended or time ran out. */
+async function waitFor(done: () => Promise<boolean>, check: () => void): Promise<void> {
+  while (!(await done())) {
+    check();
+    await sleep(pollMs);
   }
 }
 
@@ -138,14 +131,13 @@ async function measure(
     // Each worker's CPU is counted from the moment it has started (modules loaded, database migrated).
     const startCpu = new Map<number, number>();
     const deadline = Date.now() + runLimitMs;
-    let state: Awaited<ReturnType<typeof progress>> | undefined;
     const check = () => {
       const ended = workers.find((worker) => !worker.running());
       if (ended) throw new Error(`a worker ended:\n${ended.output()}`);
       if (interrupted) throw new Error("interrupted");
       if (Date.now() > deadline) {
         throw new Error(
-          `the round took more than ${runLimitMs / 60_000} minutes: ${JSON.stringify(state)}\n${workers.map((worker) => worker.output().slice(-3000)).join("\n")}`,
+          `the round took more than ${runLimitMs / 60_000} minutes:\n${workers.map((worker) => worker.output().slice(-3000)).join("\n")}`,
         );
       }
     };
@@ -159,20 +151,17 @@ async function measure(
     }
     const workersCpu = () => cpuMs(pids) - [...startCpu.values()].reduce((sum, value) => sum + value, 0);
 
-    state = await progress(client, finishedAfter);
-    while (state.feedsDone < feedCount) {
-      check();
-      await sleep(50);
-      state = await progress(client, finishedAfter);
-    }
+    // A feed is done when handed back with its next due time, a refresh later.
+    const feedsDone = "select count(*) from feeds where lease_owner is null and next_fetch_at > $1";
+    await waitFor(async () => (await count(client, feedsDone, [finishedAfter])) === feedCount, check);
     const feedsDoneAt = performance.now();
     const cpuAtFeedsDone = workersCpu();
-    const items = state.articles;
-    while (state.pagesWaiting > 0) {
-      check();
-      await sleep(50);
-      state = await progress(client, finishedAfter);
-    }
+    const items = await count(client, "select count(*) from articles");
+    const failedFeeds = await count(client, "select count(*) from feeds where last_error is not null");
+    // An article that leaves the window while waiting for its page is never read: the edge is left out.
+    const pagesWaiting = "select count(*) from articles where page_state = 'pending' and published_at >= $1";
+    const windowEdge = () => Math.floor(Date.now() / 1000) - windowSeconds + 60;
+    await waitFor(async () => (await count(client, pagesWaiting, [windowEdge()])) === 0, check);
     const pagesDoneAt = performance.now();
     const cpuAtPagesDone = workersCpu();
     const databaseCpuUsed = databaseCpu() - databaseCpuStart;
@@ -182,9 +171,9 @@ async function measure(
     const pageRequests = requestsOf(feeds, "/page/");
     const repeated = [...feedRequests.repeated, ...pageRequests.repeated];
     if (repeated.length > 0) throw new Error(`fetched more than once: ${repeated.slice(0, 10).join(", ")}`);
-    if (feedRequests.count !== feedCount || state.failedFeeds > 0 || items !== feedCount * itemsPerFeed) {
+    if (feedRequests.count !== feedCount || failedFeeds > 0 || items !== feedCount * itemsPerFeed) {
       throw new Error(
-        `${feedRequests.count} of ${feedCount} feeds fetched, ${state.failedFeeds} failed, ${items} articles stored`,
+        `${feedRequests.count} of ${feedCount} feeds fetched, ${failedFeeds} failed, ${items} articles stored`,
       );
     }
     // A worker logs each round's feeds as the round ends, which stopping waits for.
@@ -196,6 +185,7 @@ async function measure(
       workers: workerCount,
       feedsByWorker,
       feedsPerSecond: feedCount / ((feedsDoneAt - feedRequests.first) / 1000),
+      coresWhileFeeds: cpuAtFeedsDone / (feedsDoneAt - feedRequests.first),
       pagesPerSecond: pageRequests.count / ((pagesDoneAt - pageRequests.first) / 1000),
       pages: pageRequests.count,
       cpuPerItemFeeds: cpuAtFeedsDone / items,
@@ -240,7 +230,7 @@ try {
       figures.push(result);
       console.log(
         `run ${run}, ${workerCount} worker${workerCount > 1 ? "s" : ""}: ${result.feedsPerSecond.toFixed(0)} feeds/s, ` +
-          `${result.pagesPerSecond.toFixed(0)} pages/s (${result.pages} pages), ` +
+          `${result.pagesPerSecond.toFixed(0)} pages/s (${result.pages} pages), ${result.coresWhileFeeds.toFixed(1)} cores busy reading feeds, ` +
           `feeds by worker ${result.feedsByWorker.join("/")}, load ${loadavg()[0].toFixed(1)}`,
       );
     }
@@ -252,13 +242,13 @@ try {
 
 const of = (workerCount: number) => figures.filter((result) => result.workers === workerCount);
 console.log(
-  `\nworkers | feeds/s | pages/s | worker CPU per item, until feeds stored | whole round | database CPU per item | peak RSS per process`,
+  `\nworkers | feeds/s | cores busy reading feeds | pages/s | worker CPU per item, until feeds stored | whole round | database CPU per item | peak RSS per process`,
 );
 for (const workerCount of workerCounts) {
   const results = of(workerCount);
   const pick = (figure: (result: RunFigures) => number, digits: number) => range(results.map(figure), digits);
   console.log(
-    `${workerCount} | ${pick((r) => r.feedsPerSecond, 0)} | ${pick((r) => r.pagesPerSecond, 0)} | ` +
+    `${workerCount} | ${pick((r) => r.feedsPerSecond, 0)} | ${pick((r) => r.coresWhileFeeds, 1)} | ${pick((r) => r.pagesPerSecond, 0)} | ` +
       `${pick((r) => r.cpuPerItemFeeds, 2)} ms | ${pick((r) => r.cpuPerItemRound, 2)} ms | ${pick((r) => r.databaseCpuPerItem, 2)} ms | ` +
       `${pick((r) => r.peakMemory / 2 ** 20, 0)} MB`,
   );
@@ -266,6 +256,7 @@ for (const workerCount of workerCounts) {
 const base = workerCounts[0];
 const baseFeeds = median(of(base).map((result) => result.feedsPerSecond));
 const basePages = median(of(base).map((result) => result.pagesPerSecond));
+const baseCpu = median(of(base).map((result) => result.cpuPerItemFeeds));
 for (const workerCount of workerCounts.slice(1)) {
   const results = of(workerCount);
   console.log(
@@ -276,7 +267,9 @@ for (const workerCount of workerCounts.slice(1)) {
       )}), pages ${(median(results.map((r) => r.pagesPerSecond)) / basePages).toFixed(2)}× (${range(
         results.map((r) => r.pagesPerSecond / basePages),
         2,
-      )})`,
+      )}); the feeds' CPU per item allows ${(
+        (workerCount * baseCpu) / median(results.map((r) => r.cpuPerItemFeeds))
+      ).toFixed(2)}× with a free core for each worker`,
   );
 }
 console.log(`load at the end: ${loadavg()[0].toFixed(1)}`);
