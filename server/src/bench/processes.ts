@@ -20,11 +20,23 @@ export function processTree(pid: number): number[] {
 
 /** User and system ticks used so far by the processes `pids`, or NaN where /proc cannot tell. */
 export function cpuTicks(pids: readonly number[]): number {
+  return ticksOf(pids.map((pid) => `/proc/${pid}/stat`));
+}
+
+/**
+ * The same of their main threads alone: a Node process's JavaScript, without the threads that help
+ * it (garbage collection, compilation, file and DNS work).
+ */
+export function mainThreadCpuTicks(pids: readonly number[]): number {
+  return ticksOf(pids.map((pid) => `/proc/${pid}/task/${pid}/stat`));
+}
+
+function ticksOf(statFiles: readonly string[]): number {
   let ticks = 0;
-  for (const pid of pids) {
+  for (const file of statFiles) {
     try {
       // The fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
-      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+      const fields = readFileSync(file, "utf8").split(") ")[1].split(" ");
       ticks += Number(fields[11]) + Number(fields[12]);
     } catch {
       return Number.NaN;

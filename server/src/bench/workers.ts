@@ -17,7 +17,7 @@ import pg from "pg";
 import { createDatabase, dropDatabase, startPostgresCluster } from "../testing/postgres_cluster.js";
 import { startWorker, type WorkerProcess } from "../testing/worker_process.js";
 import { type GeneratedFeeds, serveGeneratedFeeds } from "./generated_feeds.js";
-import { cpuTicks, peakMemory, processTree, ticksPerSecond } from "./processes.js";
+import { cpuTicks, mainThreadCpuTicks, peakMemory, processTree, ticksPerSecond } from "./processes.js";
 
 const { values } = parseArgs({
   options: {
@@ -49,11 +49,15 @@ interface RunFigures {
   readonly feedsPerSecond: number;
   readonly pagesPerSecond: number;
   readonly pages: number;
-  /** Milliseconds of CPU per feed item: the workers' until all feeds were stored, theirs for the whole round, the database's for it. */
-  readonly cpuPerItemFeeds: number;
+  /** Milliseconds of the workers' CPU per feed item until all feeds were stored. */
+  readonly cpuPerItemFeeds: Cpu;
+  /** The same from a quarter to three quarters of the feeds: warmed up, reading feeds only. */
+  readonly cpuPerItemWarm: Cpu;
+  /** Their processes' for the whole round: feeds, pages and rankings. */
   readonly cpuPerItemRound: number;
+  /** Milliseconds of the database server's CPU per feed item for the whole round; NaN for DATABASE_URL's. */
   readonly databaseCpuPerItem: number;
-  /** The workers' CPU time while they read the feeds over that time: how many cores they got. */
+  /** The workers' main threads' CPU time while they read the feeds over that time: the cores they got. */
   readonly coresWhileFeeds: number;
   /** The largest of the workers' peak resident memories, in bytes. */
   readonly peakMemory: number;
@@ -68,7 +72,19 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const cpuMs = (pids: readonly number[]) => (cpuTicks(pids) * 1000) / ticksPerSecond;
+const ticksMs = (ticks: number) => (ticks * 1000) / ticksPerSecond;
+
+/** Milliseconds of CPU: of whole processes, and of their main threads alone. */
+interface Cpu {
+  readonly process: number;
+  readonly main: number;
+}
+const cpuOf = (pids: readonly number[]): Cpu => ({
+  process: ticksMs(cpuTicks(pids)),
+  main: ticksMs(mainThreadCpuTicks(pids)),
+});
+const minus = (a: Cpu, b: Cpu): Cpu => ({ process: a.process - b.process, main: a.main - b.main });
+const per = (cpu: Cpu, units: number): Cpu => ({ process: cpu.process / units, main: cpu.main / units });
 
 /** The number a counting query of the round's database gives; 0 before the workers made the tables. */
 async function count(client: pg.Client, query: string, values: readonly number[] = []): Promise<number> {
@@ -117,7 +133,8 @@ async function measure(
   const dataDirs: string[] = [];
   feeds.requests.clear();
   const finishedAfter = Date.now() + 60_000;
-  const databaseCpu = () => (databasePid === undefined ? Number.NaN : cpuMs(processTree(databasePid)));
+  const databaseCpu = () =>
+    databasePid === undefined ? Number.NaN : ticksMs(cpuTicks(processTree(databasePid)));
   const databaseCpuStart = databaseCpu();
   const workers: WorkerProcess[] = [];
   const client = new pg.Client({ connectionString: databaseUrl });
@@ -129,7 +146,7 @@ async function measure(
     }
     const pids = workers.map((worker) => worker.process.pid as number);
     // Each worker's CPU is counted from the moment it has started (modules loaded, database migrated).
-    const startCpu = new Map<number, number>();
+    const startCpu = new Map<number, Cpu>();
     const deadline = Date.now() + runLimitMs;
     const check = () => {
       const ended = workers.find((worker) => !worker.running());
@@ -145,18 +162,29 @@ async function measure(
       check();
       for (const [i, worker] of workers.entries()) {
         if (!startCpu.has(i) && worker.output().includes("worker fetching"))
-          startCpu.set(i, cpuMs([pids[i]]));
+          startCpu.set(i, cpuOf([pids[i]]));
       }
       await sleep(10);
     }
-    const workersCpu = () => cpuMs(pids) - [...startCpu.values()].reduce((sum, value) => sum + value, 0);
+    const workersCpu = () => [...startCpu.values()].reduce(minus, cpuOf(pids));
 
     // A feed is done when handed back with its next due time, a refresh later.
     const feedsDone = "select count(*) from feeds where lease_owner is null and next_fetch_at > $1";
+    const articles = () => count(client, "select count(*) from articles");
+    // Between a quarter and three quarters of the feeds, every worker has warmed up (its analysis
+    // compiled) and none has gone on to rank or read pages yet: the CPU of reading feeds alone.
+    const feedsReached = (share: number) =>
+      waitFor(async () => (await count(client, feedsDone, [finishedAfter])) >= feedCount * share, check);
+    await feedsReached(0.25);
+    const cpuAtQuarter = workersCpu();
+    const itemsAtQuarter = await articles();
+    await feedsReached(0.75);
+    const cpuAtThreeQuarters = workersCpu();
+    const itemsAtThreeQuarters = await articles();
     await waitFor(async () => (await count(client, feedsDone, [finishedAfter])) === feedCount, check);
     const feedsDoneAt = performance.now();
     const cpuAtFeedsDone = workersCpu();
-    const items = await count(client, "select count(*) from articles");
+    const items = await articles();
     const failedFeeds = await count(client, "select count(*) from feeds where last_error is not null");
     // An article that leaves the window while waiting for its page is never read: the edge is left out.
     const pagesWaiting = "select count(*) from articles where page_state = 'pending' and published_at >= $1";
@@ -185,11 +213,12 @@ async function measure(
       workers: workerCount,
       feedsByWorker,
       feedsPerSecond: feedCount / ((feedsDoneAt - feedRequests.first) / 1000),
-      coresWhileFeeds: cpuAtFeedsDone / (feedsDoneAt - feedRequests.first),
+      coresWhileFeeds: cpuAtFeedsDone.main / (feedsDoneAt - feedRequests.first),
       pagesPerSecond: pageRequests.count / ((pagesDoneAt - pageRequests.first) / 1000),
       pages: pageRequests.count,
-      cpuPerItemFeeds: cpuAtFeedsDone / items,
-      cpuPerItemRound: cpuAtPagesDone / items,
+      cpuPerItemFeeds: per(cpuAtFeedsDone, items),
+      cpuPerItemWarm: per(minus(cpuAtThreeQuarters, cpuAtQuarter), itemsAtThreeQuarters - itemsAtQuarter),
+      cpuPerItemRound: cpuAtPagesDone.process / items,
       databaseCpuPerItem: databaseCpuUsed / items,
       peakMemory: peak,
     };
@@ -242,34 +271,41 @@ try {
 
 const of = (workerCount: number) => figures.filter((result) => result.workers === workerCount);
 console.log(
-  `\nworkers | feeds/s | cores busy reading feeds | pages/s | worker CPU per item, until feeds stored | whole round | database CPU per item | peak RSS per process`,
+  "\nworkers | feeds/s | pages/s | main threads' cores busy reading feeds | " +
+    "worker CPU per item until feeds stored, processes (main threads) | the same, middle half | " +
+    "whole round | database CPU per item | peak RSS per process",
 );
 for (const workerCount of workerCounts) {
   const results = of(workerCount);
   const pick = (figure: (result: RunFigures) => number, digits: number) => range(results.map(figure), digits);
   console.log(
-    `${workerCount} | ${pick((r) => r.feedsPerSecond, 0)} | ${pick((r) => r.coresWhileFeeds, 1)} | ${pick((r) => r.pagesPerSecond, 0)} | ` +
-      `${pick((r) => r.cpuPerItemFeeds, 2)} ms | ${pick((r) => r.cpuPerItemRound, 2)} ms | ${pick((r) => r.databaseCpuPerItem, 2)} ms | ` +
+    `${workerCount} | ${pick((r) => r.feedsPerSecond, 0)} | ${pick((r) => r.pagesPerSecond, 0)} | ${pick((r) => r.coresWhileFeeds, 1)} | ` +
+      `${pick((r) => r.cpuPerItemFeeds.process, 2)} (${pick((r) => r.cpuPerItemFeeds.main, 2)}) ms | ` +
+      `${pick((r) => r.cpuPerItemWarm.process, 2)} (${pick((r) => r.cpuPerItemWarm.main, 2)}) ms | ` +
+      `${pick((r) => r.cpuPerItemRound, 2)} ms | ${pick((r) => r.databaseCpuPerItem, 2)} ms | ` +
       `${pick((r) => r.peakMemory / 2 ** 20, 0)} MB`,
   );
 }
 const base = workerCounts[0];
-const baseFeeds = median(of(base).map((result) => result.feedsPerSecond));
-const basePages = median(of(base).map((result) => result.pagesPerSecond));
-const baseCpu = median(of(base).map((result) => result.cpuPerItemFeeds));
+const baseMedian = (figure: (result: RunFigures) => number) => median(of(base).map(figure));
+/** The median of `figure` at `workerCount` over its median at the first count, and each run's, as text. */
+const speedUp = (workerCount: number, figure: (result: RunFigures) => number) => {
+  const results = of(workerCount).map(figure);
+  const baseline = baseMedian(figure);
+  return `${(median(results) / baseline).toFixed(2)}× (${range(
+    results.map((result) => result / baseline),
+    2,
+  )})`;
+};
 for (const workerCount of workerCounts.slice(1)) {
-  const results = of(workerCount);
+  // The main threads' CPU per item sets the rate of a worker that has a core of its own.
+  const allowed =
+    (workerCount * baseMedian((r) => r.cpuPerItemWarm.main)) /
+    median(of(workerCount).map((r) => r.cpuPerItemWarm.main));
   console.log(
     `speed-up at ${workerCount} against ${base} (medians; each run against the median of ${base}): ` +
-      `feeds ${(median(results.map((r) => r.feedsPerSecond)) / baseFeeds).toFixed(2)}× (${range(
-        results.map((r) => r.feedsPerSecond / baseFeeds),
-        2,
-      )}), pages ${(median(results.map((r) => r.pagesPerSecond)) / basePages).toFixed(2)}× (${range(
-        results.map((r) => r.pagesPerSecond / basePages),
-        2,
-      )}); the feeds' CPU per item allows ${(
-        (workerCount * baseCpu) / median(results.map((r) => r.cpuPerItemFeeds))
-      ).toFixed(2)}× with a free core for each worker`,
+      `feeds ${speedUp(workerCount, (r) => r.feedsPerSecond)}, pages ${speedUp(workerCount, (r) => r.pagesPerSecond)}; ` +
+      `the main threads' CPU per item (middle half) allows ${allowed.toFixed(2)}× with a free core for each worker`,
   );
 }
 console.log(`load at the end: ${loadavg()[0].toFixed(1)}`);
