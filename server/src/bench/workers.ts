@@ -128,9 +128,7 @@ async function measure(
   databasePid: number | undefined,
 ): Promise<RunFigures> {
   const databaseUrl = await createDatabase(serverUrl, "bench_workers");
-  // A data folder each: processes that start at once and make the VAPID key file of one folder
-  // together can read it half written.
-  const dataDirs: string[] = [];
+  const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-bench-workers-"));
   feeds.requests.clear();
   const finishedAfter = Date.now() + 60_000;
   const databaseCpu = () =>
@@ -141,8 +139,7 @@ async function measure(
   await client.connect();
   try {
     for (let i = 0; i < workerCount; i++) {
-      dataDirs.push(mkdtempSync(path.join(tmpdir(), "quillo-bench-workers-")));
-      workers.push(startWorker({ databaseUrl, feeds: feeds.listUrl, dataDir: dataDirs[i] }));
+      workers.push(startWorker({ databaseUrl, feeds: feeds.listUrl, dataDir }));
     }
     const pids = workers.map((worker) => worker.process.pid as number);
     // Each worker's CPU is counted from the moment it has started (modules loaded, database migrated).
@@ -226,7 +223,7 @@ async function measure(
     await Promise.all(workers.map((worker) => worker.stop()));
     await client.end();
     await dropDatabase(serverUrl, databaseUrl);
-    for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
