@@ -239,7 +239,9 @@ function range(numbers: readonly number[], digits: number): string {
   return low === high ? low : `${low}–${high}`;
 }
 
-const ownCluster = process.env.DATABASE_URL ? undefined : await startPostgresCluster();
+const ownCluster = process.env.DATABASE_URL
+  ? undefined
+  : await startPostgresCluster("set DATABASE_URL to a server");
 const serverUrl = process.env.DATABASE_URL ?? (ownCluster?.url as string);
 const feeds = await serveGeneratedFeeds({ feedCount, itemsPerFeed, hosts: hostCount });
 const loadBefore = loadavg();
@@ -256,7 +258,7 @@ try {
       figures.push(result);
       console.log(
         `run ${run}, ${workerCount} worker${workerCount > 1 ? "s" : ""}: ${result.feedsPerSecond.toFixed(0)} feeds/s, ` +
-          `${result.pagesPerSecond.toFixed(0)} pages/s (${result.pages} pages), ${result.coresWhileFeeds.toFixed(1)} cores busy reading feeds, ` +
+          `${result.pagesPerSecond.toFixed(0)} pages/s (${result.pages} pages), main threads on ${result.coresWhileFeeds.toFixed(1)} cores reading feeds, ` +
           `feeds by worker ${result.feedsByWorker.join("/")}, load ${loadavg()[0].toFixed(1)}`,
       );
     }

@@ -21,7 +21,8 @@ export interface PostgresCluster {
   stop(): void;
 }
 
-function postgresBin(): string {
+/** The installed PostgreSQL's programs; `otherwise` says what to do without one ("set X to a server"). */
+function postgresBin(otherwise: string): string {
   const root = "/usr/lib/postgresql";
   const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
   const found = versions
@@ -29,7 +30,7 @@ function postgresBin(): string {
     .find((bin) => existsSync(path.join(bin, "initdb")));
   if (!found) {
     throw new Error(
-      "This needs PostgreSQL: name a server to use, or install it (Debian: apt-get install postgresql).",
+      `PostgreSQL is needed: ${otherwise}, or install it (Debian: apt-get install postgresql).`,
     );
   }
   return found;
@@ -47,8 +48,8 @@ function freePort(): Promise<number> {
 }
 
 /** Makes and starts a cluster, without fsync: its data is thrown away. */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
-  const bin = postgresBin();
+export async function startPostgresCluster(otherwise: string): Promise<PostgresCluster> {
+  const bin = postgresBin(otherwise);
   const asRoot = process.getuid?.() === 0;
   const folder = mkdtempSync(path.join(tmpdir(), "quillo-pg-"));
   if (asRoot) {

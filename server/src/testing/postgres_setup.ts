@@ -17,7 +17,7 @@ export default async function setup(project: TestProject) {
     project.provide("databaseUrl", process.env.TEST_DATABASE_URL);
     return;
   }
-  const cluster = await startPostgresCluster();
+  const cluster = await startPostgresCluster("set TEST_DATABASE_URL to a server");
   project.provide("databaseUrl", cluster.url);
   return () => cluster.stop();
 }
