@@ -109,10 +109,7 @@ test.describe("reader", () => {
     expect(await page.title()).not.toBe("pwned");
     const bar = await reader.locator(".qn-app-bar").boundingBox();
     expect(bar?.height).toBeGreaterThan(0);
-    await expect(relative).toHaveAttribute(
-      "href",
-      /^http:\/\/localhost:\d+\/relative\/page\.html$/,
-    );
+    await expect(relative).toHaveAttribute("href", /^http:\/\/localhost:\d+\/relative\/page\.html$/);
   });
 
   test("the article's text can be selected", async ({ page, request }) => {

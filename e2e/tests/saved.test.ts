@@ -35,7 +35,7 @@ async function swipePlayedOut(entry: Locator): Promise<void> {
     await nextFrame();
     const atRest = () =>
       element.getAnimations({ subtree: true }).length === 0 &&
-      [element, ...element.querySelectorAll("*")].every(
+      [element, ...Array.from(element.querySelectorAll("*"))].every(
         (part) => new DOMMatrix(getComputedStyle(part).transform).isIdentity,
       );
     while (element.isConnected && !atRest()) await nextFrame();

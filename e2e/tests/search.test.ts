@@ -1,6 +1,14 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./policy_guard";
-import { fetchContent, fetchSearch, openHome, openSearchOf, recordConsole, settled, topScreen } from "./support";
+import {
+  fetchContent,
+  fetchSearch,
+  openHome,
+  openSearchOf,
+  recordConsole,
+  settled,
+  topScreen,
+} from "./support";
 
 /** A quick upward finger swipe across the middle of the screen. */
 async function swipeUp(page: Page): Promise<void> {
