@@ -17,13 +17,15 @@ test.describe("home screen", () => {
   });
 
   test("a second press more than 2 s later shows the hint again and stays", async ({ page }) => {
+    // The page's clock runs on as usual; it is only moved on past the two seconds at once.
+    await page.clock.install();
     await page.goto("about:blank");
     const home = await openHome(page);
     const heading = home.getByRole("heading", { name: "Quillo News" });
     await heading.tap();
     await page.goBack();
     await expect(page.getByText("Tap back again to leave")).toBeVisible();
-    await page.waitForTimeout(2300);
+    await page.clock.fastForward(2001);
     await heading.tap();
     await page.goBack();
     await expect(page.getByText("Tap back again to leave")).toBeVisible();

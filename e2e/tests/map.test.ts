@@ -1,6 +1,6 @@
-import type { APIRequestContext, CDPSession, Page } from "@playwright/test";
+import type { APIRequestContext, CDPSession, Locator, Page } from "@playwright/test";
 import { expect, test } from "./policy_guard";
-import { openHome, recordConsole, seedPreferences, topScreen } from "./support";
+import { animationsEnded, openHome, recordConsole, seedPreferences, settled, topScreen } from "./support";
 
 interface DemoCountry {
   country: string;
@@ -84,6 +84,23 @@ async function drag(page: Page, from: Point, by: Point): Promise<void> {
   }
   await page.waitForTimeout(300);
   await touch(cdp, "touchEnd", []);
+}
+
+/**
+ * Taps twice at `spot` and waits until the map has handled both taps and what they started has played
+ * out: both clicks have reached the map, two frames have passed, and no animation of the map runs.
+ */
+async function doubleTap(page: Page, map: Locator, spot: Point): Promise<void> {
+  const clicks = await map.evaluateHandle((element) => {
+    const seen = { count: 0 };
+    element.addEventListener("click", () => seen.count++);
+    return seen;
+  });
+  await page.touchscreen.tap(spot.x, spot.y);
+  await page.touchscreen.tap(spot.x, spot.y);
+  await expect.poll(() => clicks.evaluate((seen) => seen.count)).toBe(2);
+  await settled(page);
+  await animationsEnded(map);
 }
 
 test.describe("map", () => {
@@ -197,17 +214,14 @@ test.describe("map", () => {
     page,
   }) => {
     const lines = recordConsole(page);
-    await openMap(page);
+    const { map } = await openMap(page);
     const start = await centreOf(page, marker("France"));
     const centre = await mapCentre(page);
     await drag(page, { x: centre.x, y: centre.y + 200 }, { x: -80, y: 60 });
     const dragged = await centreOf(page, marker("France"));
     expectNear(dragged, { x: start.x - 80, y: start.y + 60 });
 
-    const spot = { x: centre.x + 100, y: centre.y + 300 };
-    await page.touchscreen.tap(spot.x, spot.y);
-    await page.touchscreen.tap(spot.x, spot.y);
-    await page.waitForTimeout(500);
+    await doubleTap(page, map, { x: centre.x + 100, y: centre.y + 300 });
     expectNear(await centreOf(page, marker("France")), dragged);
 
     // A marker's tap starts a search, which rebuilds the whole home screen under the search screen.

@@ -34,12 +34,15 @@ test.describe("the page policy", () => {
       script.textContent = "window.injected = true";
       document.body.append(script);
     });
-    await expect
-      .poll(() => policyViolations.some((line) => line.startsWith("script-src-elem refused inline")))
-      .toBe(true);
+    // The refusal is reported once per policy (header and meta), each as an event and as a console line;
+    // once all four are in, none of them fails this test.
+    const refusals = () => ({
+      events: policyViolations.filter((line) => line.startsWith("script-src-elem refused inline")).length,
+      consoleLines: policyViolations.filter((line) => /Content Security Policy/i.test(line)).length,
+      all: policyViolations.length,
+    });
+    await expect.poll(refusals).toEqual({ events: 2, consoleLines: 2, all: 4 });
     expect(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected)).toBeUndefined();
-    // The refusal is reported once per policy (header and meta), in two ways; none of them fails this test.
-    await page.waitForTimeout(200);
     policyViolations.length = 0;
   });
 

@@ -96,18 +96,20 @@ test.describe("reader", () => {
     ).toHaveCount(0);
     for (const name of ["unresolvable", "intent", "script"])
       await text.getByText(name, { exact: true }).tap();
-    await page.waitForTimeout(500);
+    // Taps are handled in order: once the relative link's tap has opened its pop-up, the ones before it
+    // have done all they were going to.
+    const relative = text.getByRole("link", { name: "a relative link" });
+    const relativeOpened = page.waitForEvent("popup");
+    await relative.tap();
+    await relativeOpened;
     expect(page.url()).toBe(address);
-    expect(popups).toEqual([]);
+    expect(popups).toEqual([await relative.getAttribute("href")]);
     expect(foreign).toEqual([]);
     expect(errors).toEqual([]);
     expect(await page.title()).not.toBe("pwned");
     const bar = await reader.locator(".qn-app-bar").boundingBox();
     expect(bar?.height).toBeGreaterThan(0);
-    await expect(text.getByRole("link", { name: "a relative link" })).toHaveAttribute(
-      "href",
-      /^http:\/\/localhost:\d+\/relative\/page\.html$/,
-    );
+    await expect(relative).toHaveAttribute("href", /^http:\/\/localhost:\d+\/relative\/page\.html$/);
   });
 
   test("the article's text can be selected", async ({ page, request }) => {

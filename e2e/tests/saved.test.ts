@@ -22,6 +22,26 @@ async function swipeSideways(page: Page, target: Locator, distance: number, rise
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
+/**
+ * Waits until a swipe on `entry` has played out: the entry has left the list, or nothing in it is moved
+ * sideways any more and none of its animations or transitions is running. A removal slides the entry
+ * out and closes its gap, so an entry that is going never comes to rest first.
+ */
+async function swipePlayedOut(entry: Locator): Promise<void> {
+  await entry.evaluate(async (element) => {
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // The touch events sent are handled by the frames they arrive before.
+    await nextFrame();
+    await nextFrame();
+    const atRest = () =>
+      element.getAnimations({ subtree: true }).length === 0 &&
+      [element, ...Array.from(element.querySelectorAll("*"))].every(
+        (part) => new DOMMatrix(getComputedStyle(part).transform).isIdentity,
+      );
+    while (element.isConnected && !atRest()) await nextFrame();
+  });
+}
+
 /** Bookmarks the first article of each of the first `count` tags through their search screens. */
 async function bookmarkFirstArticles(page: Page, tags: string[]): Promise<void> {
   for (const tag of tags) {
@@ -65,16 +85,16 @@ test.describe("saved articles", () => {
     await expect(entries.nth(1)).toContainText(oldest);
 
     await swipeSideways(page, entries.nth(0), -300);
-    await page.waitForTimeout(500);
+    await swipePlayedOut(entries.nth(0));
     await expect(entries).toHaveCount(2);
 
     await swipeSideways(page, entries.nth(0), 60);
-    await page.waitForTimeout(500);
+    await swipePlayedOut(entries.nth(0));
     await expect(entries).toHaveCount(2);
 
     // A mostly vertical move is the list's scroll, even where it drifts far enough sideways.
     await swipeSideways(page, entries.nth(0), 200, 400);
-    await page.waitForTimeout(500);
+    await swipePlayedOut(entries.nth(0));
     await expect(entries).toHaveCount(2);
 
     await swipeSideways(page, entries.nth(1), 300);
@@ -134,7 +154,7 @@ test.describe("saved articles under a right-to-left locale", () => {
     const saved = await openSaved(page);
     const entries = saved.getByRole("listitem");
     await swipeSideways(page, entries.nth(0), 300);
-    await page.waitForTimeout(500);
+    await swipePlayedOut(entries.nth(0));
     await expect(entries).toHaveCount(1);
     await swipeSideways(page, entries.nth(0), -300);
     await expect(saved.getByRole("img", { name: "No saved articles" })).toBeVisible();

@@ -1,6 +1,14 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./policy_guard";
-import { fetchContent, fetchSearch, openHome, openSearchOf, recordConsole, topScreen } from "./support";
+import {
+  fetchContent,
+  fetchSearch,
+  openHome,
+  openSearchOf,
+  recordConsole,
+  settled,
+  topScreen,
+} from "./support";
 
 /** A quick upward finger swipe across the middle of the screen. */
 async function swipeUp(page: Page): Promise<void> {
@@ -187,17 +195,9 @@ test.describe("tag search", () => {
     const olderHeld = new Promise<void>((resolve) => {
       releaseOlder = resolve;
     });
-    let olderAnswered: () => void = () => {};
-    const olderDone = new Promise<void>((resolve) => {
-      olderAnswered = resolve;
-    });
+    const olderSearch = JSON.stringify({ api: "search", tag: older });
     await page.route("**/prod/api", async (route) => {
-      if (route.request().postData() === JSON.stringify({ api: "search", tag: older })) {
-        await olderHeld;
-        await route.continue();
-        olderAnswered();
-        return;
-      }
+      if (route.request().postData() === olderSearch) await olderHeld;
       await route.continue();
     });
     const home = topScreen(page, "/PageHome");
@@ -206,9 +206,11 @@ test.describe("tag search", () => {
     const search = await openSearchOf(page, newer);
     await expect(search.getByText(`${newerResults.length} articles`)).toBeVisible();
 
+    const olderArrived = page.waitForEvent("requestfinished", (sent) => sent.postData() === olderSearch);
     releaseOlder();
-    await olderDone;
-    await page.waitForTimeout(300);
+    await olderArrived;
+    // The app reads the older answer as it arrives; what it made of it has been drawn once the page settles.
+    await settled(page);
     await expect(search.getByText(`${newerResults.length} articles`)).toBeVisible();
     await expect(search.getByRole("heading", { name: newerResults[0].title })).toBeVisible();
   });

@@ -1,5 +1,5 @@
 import { expect, test } from "./policy_guard";
-import { openHome, recordConsole, seedPreferences, topScreen } from "./support";
+import { openHome, recordConsole, seedPreferences, settled, topScreen } from "./support";
 
 test.describe("start-up", () => {
   test("the blue start screen gives way to the home screen", async ({ page }) => {
@@ -69,7 +69,8 @@ test.describe("start-up", () => {
     await page.route("**/prod/api", (route) => route.fulfill({ status: 500, body: "down" }));
     await page.goto("/");
     await expect(topScreen(page, "/").getByRole("status")).toHaveText("No connection");
-    await page.waitForTimeout(500);
+    // The status is drawn once the load has ended; whatever the app did next has then been drawn too.
+    await settled(page);
     await expect(page.locator('section[data-route="/PageHome"]')).toHaveCount(0);
   });
 

@@ -91,3 +91,16 @@ export async function animationsEnded(screen: Locator): Promise<void> {
     ),
   );
 }
+
+/**
+ * Waits until the page has handled what was queued before the call: two animation frames have passed,
+ * so work that input or an answer started has been drawn, and then a task queued behind them has run.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      ),
+  );
+}
