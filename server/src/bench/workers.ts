@@ -5,7 +5,8 @@
  * (and the database server, when it is this benchmark's own) use per feed item, and the peak memory
  * of each process. Each feed and page must be fetched exactly once, or the run fails. Uses
  * DATABASE_URL's server when set (the role needs CREATEDB), else a throwaway cluster. Run with
- * `npm run bench:workers` (after `npm run build`); `-- --workers 1,2,4 --runs 3` are the defaults.
+ * `npm run bench:workers` (after `npm run build`); `-- --workers 1,2,4 --runs 3 --feeds 1000` are the
+ * defaults.
  */
 
 import { mkdtempSync, rmSync } from "node:fs";
@@ -23,15 +24,24 @@ const { values } = parseArgs({
   options: {
     workers: { type: "string", default: "1,2,4" },
     runs: { type: "string", default: "3" },
+    feeds: { type: "string", default: "1000" },
   },
 });
 const workerCounts = values.workers.split(",").map(Number);
 const runs = Number(values.runs);
-if (workerCounts.some((count) => !Number.isInteger(count) || count < 1) || !(runs >= 1)) {
-  throw new Error("--workers takes whole numbers such as 1,2,4, --runs a whole number");
+/** More feeds give each worker more items after its code has warmed up. */
+const feedCount = Number(values.feeds);
+if (
+  workerCounts.some((count) => !Number.isInteger(count) || count < 1) ||
+  !(runs >= 1) ||
+  !Number.isInteger(feedCount) ||
+  feedCount < 100
+) {
+  throw new Error(
+    "--workers takes whole numbers such as 1,2,4, --runs and --feeds (100 or more) whole numbers",
+  );
 }
 
-const feedCount = 1000;
 const itemsPerFeed = 8;
 /** Publishers' feeds are spread over many hosts; ten feeds share each of these. */
 const hostCount = 100;
