@@ -11,13 +11,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { Agent, request } from "undici";
+import { freePort } from "../testing/free_port.js";
 import { startTestPushEndpoint, type TestDevice } from "../testing/push_endpoint.js";
 import { cpuTicks, peakMemory, processTree, resetPeakMemory, ticksPerSecond } from "./processes.js";
 
@@ -38,17 +38,6 @@ const subscribeConcurrency = 64;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const megabytes = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The service, started on `port` with the data folder `dataDir`; resolves once it listens. */
 async function startService(port: number, dataDir: string): Promise<ChildProcess> {
