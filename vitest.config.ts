@@ -2,6 +2,6 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    projects: ["packages/json", "app", "server"],
+    projects: ["packages/json", "packages/first-screen", "app", "server"],
   },
 });

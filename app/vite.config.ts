@@ -8,6 +8,7 @@ import { earlyRequest } from "./vite/early_request.ts";
 import { precacheShell } from "./vite/precache_shell.ts";
 import { precompress } from "./vite/precompress.ts";
 import { relativeTextSizes } from "./vite/relative_text_sizes.ts";
+import { themeStyles } from "./vite/theme_styles.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -42,6 +43,7 @@ export default defineConfig(({ mode }) => ({
       requestTimeoutMs,
     ),
     contentSecurityPolicy(),
+    themeStyles(),
     shell.plugin,
     // The service worker src/sw.ts, with the list of the shell's files injected at build.
     VitePWA({

@@ -156,7 +156,7 @@ describe("the page's own start screen", () => {
     const container = pageRoot();
     const page = container.innerHTML;
     root = createRoot(container);
-    const drawn = drawRootAfterFirstLoad(root, main, () => false);
+    const drawn = drawRootAfterFirstLoad(root, container, main, () => false);
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(container.innerHTML).toBe(page);
     answer();
@@ -173,7 +173,9 @@ describe("the page's own start screen", () => {
     const container = pageRoot();
     root = createRoot(container);
     answer();
-    await act(() => drawRootAfterFirstLoad(root as ReturnType<typeof createRoot>, main, () => false));
+    await act(() =>
+      drawRootAfterFirstLoad(root as ReturnType<typeof createRoot>, container, main, () => false),
+    );
     const start = container.querySelectorAll<HTMLElement>("section[data-route]");
     expect([...start].map((section) => section.dataset.route)).toEqual(["/"]);
     expect(within(start[0]).getByRole("status").textContent).toBe("No connection");
@@ -186,7 +188,9 @@ describe("the page's own start screen", () => {
     const page = container.innerHTML;
     root = createRoot(container);
     answer();
-    await act(() => drawRootAfterFirstLoad(root as ReturnType<typeof createRoot>, main, () => true));
+    await act(() =>
+      drawRootAfterFirstLoad(root as ReturnType<typeof createRoot>, container, main, () => true),
+    );
     expect(container.innerHTML).toBe(page);
   });
 });

@@ -1,6 +1,7 @@
 import { StrictMode, useEffect } from "react";
 import type { createRoot } from "react-dom/client";
 import type { MainController } from "./controllers/main";
+import { takeOverEarlyScreen } from "./early_screen";
 import { deviceLocale, textDirectionOf } from "./framework/locale";
 import { type AppNavigator, appNavigator, type RouteEntry } from "./framework/navigator";
 import { NavigatorView } from "./framework/navigator_view";
@@ -59,13 +60,15 @@ export function MyApp() {
 
 /**
  * Makes the root the running application. The page shows the start screen itself from its first paint
- * (index.html holds the start screen as the root draws it), so the root is first drawn when the first
- * content load has ended and there is something else to show: the home screen in its place, or the
- * start screen's status. A start whose content is already at hand does not draw the start screen again
- * just before the home screen. Nothing is drawn once the app has ended meanwhile.
+ * (index.html holds the start screen as the root draws it), or the home screen drawn early from the
+ * content document it carries, so the root is first drawn when the first content load has ended and
+ * there is something else to show: the home screen in its place, or the start screen's status. A start
+ * whose content is already at hand does not draw the start screen again just before the home screen.
+ * Once drawn, the app takes over the early screen. Nothing is drawn once the app has ended meanwhile.
  */
 export async function drawRootAfterFirstLoad(
   root: ReturnType<typeof createRoot>,
+  container: HTMLElement,
   main: MainController,
   ended: () => boolean,
 ): Promise<void> {
@@ -76,4 +79,5 @@ export async function drawRootAfterFirstLoad(
       <MyApp />
     </StrictMode>,
   );
+  takeOverEarlyScreen(container);
 }

@@ -1,4 +1,5 @@
 import "./fonts.css";
+import "virtual:qn-themes.css";
 import "./styles.css";
 import { createRoot } from "react-dom/client";
 import { drawRootAfterFirstLoad, startNavigation } from "./app";
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
   if (!container) throw new Error("The page has no #root element.");
   root = createRoot(container);
   afterNextFrame(() => registerServiceWorker());
-  await drawRootAfterFirstLoad(root, mainController, () => ended);
+  await drawRootAfterFirstLoad(root, container, mainController, () => ended);
   // The other screens' code and fonts are readied once the first screen is on screen, so that a tap
   // soon after finds them at hand; a failure here is met again, and shown, at first use.
   afterNextFrame(

@@ -1,3 +1,4 @@
+import { entriesInFirstFrame } from "@quillo/first-screen";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { HomeController } from "./controllers/home";
@@ -13,7 +14,6 @@ import { PageSearch } from "./search";
 import { type ContentFixture, contentText, freshProcess, startMain } from "./test/harness";
 import { bringIntoReach, firstReportsMade, setAlwaysInReach } from "./test/intersection";
 import { ToastHost } from "./toolkit/toast";
-import { entriesInFirstFrame } from "./widgets/body_top";
 import { CardFull } from "./widgets/card_ful";
 
 let fake: FakePlatform;

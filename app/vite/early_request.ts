@@ -7,21 +7,75 @@
  */
 
 import type { Plugin } from "vite";
+// From source: the configuration is loaded before any package is built.
+import { inlineContentAttribute } from "../../packages/first-screen/src/inline_content.ts";
 import { contentRequestBody, entityTagPattern, keptContentKey } from "../src/platform/kept_content.ts";
 
 export { contentRequestBody };
 
+/** The stored entries the page reads before its first paint (the preferences' own form, see src/platform/preferences_web.ts). */
+const storedThemeKey = "qn:theme_dark_mode";
+const storedStartPageKey = "qn:start_screen";
+
 /**
- * The script's text. It must stay plain, old JavaScript that runs before anything else: it sends the
- * request with the same limit the app's own requests have, asking with the tag of the document kept
- * from the last start (see src/platform/kept_content.ts), and swallows a failure here, since the app
- * reads the same answer and deals with the failure itself.
+ * The script's text. It must stay plain, old JavaScript that runs before anything else.
+ *
+ * It shows the stored theme and start page from the first paint: the document root gets
+ * data-theme="dark" for a stored dark theme, and data-start-page="other" for a stored start page other
+ * than the timeline, which keeps an early home screen hidden behind the start screen.
+ *
+ * When the page carries the content document itself (its root element is marked so, and an early
+ * home screen is drawn), it holds every tap on that screen until the app has taken over: the first is
+ * kept, as its button's place in the page, for the app to act on once (see src/early_screen.ts).
+ *
+ * Otherwise it sends the content request with the same limit the app's own requests have, asking with
+ * the tag of the document kept from the last start (see src/platform/kept_content.ts), and swallows a
+ * failure here, since the app reads the same answer and deals with the failure itself.
  */
 export function earlyRequestScript(serverUrl: string, timeoutMs: number): string {
-  const args = [serverUrl, contentRequestBody, timeoutMs, keptContentKey, entityTagPattern.source]
+  const args = [
+    serverUrl,
+    contentRequestBody,
+    timeoutMs,
+    keptContentKey,
+    entityTagPattern.source,
+    storedThemeKey,
+    storedStartPageKey,
+    inlineContentAttribute,
+  ]
     .map((value) => JSON.stringify(value))
     .join(", ");
-  return `(function (url, body, limitMs, keptKey, tagPattern) {
+  return `(function (url, body, limitMs, keptKey, tagPattern, themeKey, startKey, inlineAttribute) {
+  var page = document.documentElement;
+  try {
+    var stored = function (key) {
+      var entry = JSON.parse(localStorage.getItem(key) || "null");
+      return entry && typeof entry === "object" ? entry : {};
+    };
+    var theme = stored(themeKey);
+    if (theme.t === "bool" && theme.v === true) page.setAttribute("data-theme", "dark");
+    var start = stored(startKey);
+    if (start.t === "string" && (start.v === "Map" || start.v === "Graph")) page.setAttribute("data-start-page", "other");
+  } catch (error) {}
+  if (page.hasAttribute(inlineAttribute)) {
+    var hold = function (event) {
+      if (window.quilloEarlyScreen && window.quilloEarlyScreen.takenOver) return;
+      var root = document.getElementById("root");
+      var control = event.target && event.target.closest ? event.target.closest("button, a") : null;
+      if (!root || !control || !root.contains(control)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (window.quilloEarlyScreen.tap) return;
+      var place = [];
+      for (var at = control; at !== root; at = at.parentElement) {
+        place.unshift(Array.prototype.indexOf.call(at.parentElement.children, at));
+      }
+      window.quilloEarlyScreen.tap = place;
+    };
+    window.quilloEarlyScreen = { takenOver: false, tap: null, hold: hold };
+    document.addEventListener("click", hold, true);
+    return;
+  }
   try {
     var init = { method: "POST", body: body };
     if (typeof AbortSignal.timeout === "function") init.signal = AbortSignal.timeout(limitMs);

@@ -1,3 +1,4 @@
+import { relativeTime } from "@quillo/first-screen";
 import { stringifyJson } from "@quillo/json";
 import { contactPageUrl } from "../config";
 import { Controller } from "../framework/controller";
@@ -10,7 +11,6 @@ import { pushScreen } from "../route_names";
 import { openTagSearch } from "../search_opener";
 import { showAboutBox } from "../toolkit/about_box";
 import { formatDate } from "../utils/format_date";
-import { relativeTime } from "../utils/format_time";
 import { percentOfFirst } from "../utils/percent";
 import { topicName } from "../utils/topic_name";
 import { isWebAddress } from "../utils/web_address";

@@ -39,6 +39,13 @@ class ThemeModeHolder {
     else this.#whenShown.push(callback);
   }
 
+  /** The mode already on screen before anything asked for one (the page's own first paint). */
+  startAs(mode: ThemeMode): void {
+    if (this.#pending > 0) return;
+    this.#requested = mode;
+    this.shown.value = mode;
+  }
+
   /** Back to the start state; for tests. */
   reset(): void {
     this.#generation++;

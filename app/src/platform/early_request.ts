@@ -1,8 +1,12 @@
 /**
  * The content request that the page's first inline script sends before the app's script has loaded
- * (see app/vite/early_request.ts). The HTTP client hands its answer to the first request of the app
+ * (see app/vite/early_request.ts), or the content document that came inside the page itself (a data
+ * block beside the early first screen). The HTTP client hands either to the first request of the app
  * with the same address and body, once; every later request is sent anew.
  */
+
+import { inlineContentId } from "@quillo/first-screen";
+import { contentRequestBody, entityTagPattern } from "./kept_content";
 
 export interface EarlyRequest {
   readonly url: string;
@@ -18,10 +22,37 @@ declare global {
   }
 }
 
-/** The early request for `url` and `body`, if the page sent one and nobody took it yet. */
+/** The early request for `url` and `body`, if the page sent one or carries its answer, and nobody took it yet. */
 export function takeEarlyRequest(url: string, body: string): EarlyRequest | undefined {
-  const early = typeof window === "undefined" ? undefined : window.quilloEarlyRequest;
-  if (!early || early.url !== url || early.body !== body) return undefined;
+  if (typeof window === "undefined") return undefined;
+  const early = window.quilloEarlyRequest;
+  if (!early) return takeInlineContent(url, body);
+  if (early.url !== url || early.body !== body) return undefined;
   window.quilloEarlyRequest = undefined;
   return early;
+}
+
+/**
+ * The content document that the page carries, as the answer of the content request to the page's own
+ * service, with the tag the service gave it; the block is removed once read, so only the first request
+ * takes it.
+ */
+function takeInlineContent(url: string, body: string): EarlyRequest | undefined {
+  const block = document.getElementById(inlineContentId);
+  if (!(block instanceof HTMLScriptElement) || block.type !== "application/json") return undefined;
+  if (body !== contentRequestBody || !sameOrigin(url)) return undefined;
+  block.remove();
+  const headers = new Headers({ "Content-Type": "application/json; charset=utf-8" });
+  const etag = block.dataset.etag ?? "";
+  if (entityTagPattern.test(etag)) headers.set("ETag", etag);
+  const response = new Response(block.text, { status: 200, headers });
+  return { url, body, sentAt: performance.now(), response: Promise.resolve(response) };
+}
+
+function sameOrigin(url: string): boolean {
+  try {
+    return new URL(url, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
 }

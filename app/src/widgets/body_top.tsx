@@ -1,3 +1,4 @@
+import { articlesPerTag, entriesInFirstFrame, isBlank, timelineEntries } from "@quillo/first-screen";
 import { memo, useEffect, useRef } from "react";
 import type { MainController } from "../controllers/main";
 import type { Content } from "../models/content";
@@ -5,16 +6,9 @@ import { openTagSearch } from "../search_opener";
 import { useBuiltAhead } from "../toolkit/built_ahead";
 import { Icon } from "../toolkit/icons";
 import { PullToRefresh } from "../toolkit/pull_to_refresh";
-import { isBlank } from "./blank";
 import { CardBig } from "./card_big";
 import { CardSmall } from "./card_small";
 import "./body_top.css";
-
-/** Articles shown under each tag of the timeline. */
-const articlesPerTag = 3;
-
-/** Entries drawn in the timeline's first frame: more than a phone's screen holds. */
-export const entriesInFirstFrame = 3;
 
 /** Entries added at a time while the end of the timeline is near: about a screen's worth. */
 const entriesPerStep = 10;
@@ -24,9 +18,7 @@ export function BodyTop({ mainController }: { mainController: MainController }) 
   useEffect(() => {
     mainController.analytics.logEvent("open_timeline");
   });
-  const { tags, content } = mainController.contentModel;
-  // One entry per tag; a document with fewer content elements than tags shows those it has.
-  const entries = content.slice(0, tags.length);
+  const entries = timelineEntries(mainController.contentModel);
   return (
     <PullToRefresh onRefresh={() => mainController.loadContent()}>
       <TimelineList entries={entries} />

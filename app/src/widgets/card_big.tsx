@@ -1,9 +1,10 @@
+import { isBlank } from "@quillo/first-screen";
 import { HomeController } from "../controllers/home";
 import { find } from "../framework/registry";
 import type { Article } from "../models/content";
 import { openTagSearch } from "../search_opener";
 import { NetworkImage } from "../toolkit/network_image";
-import { isBlank, placeholderImage } from "./blank";
+import { placeholderImage } from "./blank";
 import "./cards.css";
 
 /** The timeline's lead article: a wide picture with the title over its lower edge, then the age. */

@@ -1,9 +1,10 @@
+import { isBlank } from "@quillo/first-screen";
 import type { KeyboardEvent } from "react";
 import { HomeController } from "../controllers/home";
 import { find } from "../framework/registry";
 import type { TagModel } from "../models/tag";
 import { NetworkImage } from "../toolkit/network_image";
-import { isBlank, placeholderImage } from "./blank";
+import { placeholderImage } from "./blank";
 import "./cards.css";
 
 /**

@@ -1,9 +1,10 @@
+import { isBlank } from "@quillo/first-screen";
 import { HomeController } from "../controllers/home";
 import { find } from "../framework/registry";
 import type { Article } from "../models/content";
 import { openTagSearch } from "../search_opener";
 import { NetworkImage } from "../toolkit/network_image";
-import { isBlank, placeholderImage } from "./blank";
+import { placeholderImage } from "./blank";
 import "./cards.css";
 
 /** One article of the timeline as a row: small picture, title and age. Opens the tag search at it. */

@@ -16,6 +16,7 @@ import { corpusFile, corpusFileType, corpusPath } from "../pipeline/corpus.js";
 import type { PushService } from "../push/service.js";
 import { apiPath, createApiHandler } from "./api.js";
 import { newsPageHtml, newsPagePolicy, notFoundPageHtml } from "./article_html.js";
+import { createFirstScreenPage } from "./first_screen_page.js";
 import { pictureNamePattern, pictureSvg } from "./pictures.js";
 import { createPushHandler, pushPathPrefix } from "./push_routes.js";
 import { htmlType, send, sendError } from "./responses.js";
@@ -54,6 +55,7 @@ export function createServer(options: ServerOptions = {}): http.Server {
   const serveStatic = createStaticHandler(staticRoot);
   const serveTile = createTileHandler(options.tiles);
   const security = securityHeaders(appPolicy(staticRoot));
+  const serveFirstScreenPage = createFirstScreenPage(staticRoot, security);
   let store: NewsStore | undefined;
   const handlePush = options.push && createPushHandler(options.push.service, options.push.adminToken);
   let publicUrl = options.publicUrl?.replace(/\/+$/, "");
@@ -71,7 +73,9 @@ export function createServer(options: ServerOptions = {}): http.Server {
     const urlPath = query === -1 ? url : url.slice(0, query);
     // The API sets the security headers itself: its most frequent answers carry them in prepared lists.
     if (urlPath === apiPath) handleApi(req, res);
-    else route(req, res, urlPath).catch((error: unknown) => failed(req, res, error));
+    else if (urlPath === "/" && (req.method === "GET" || req.method === "HEAD")) {
+      appPage(req, res).catch((error: unknown) => failed(req, res, error));
+    } else route(req, res, urlPath).catch((error: unknown) => failed(req, res, error));
   });
 
   /** The site's address, known for sure only once the server listens. */
@@ -96,6 +100,16 @@ export function createServer(options: ServerOptions = {}): http.Server {
     securityHeaders: security,
     failed,
   });
+
+  /**
+   * The app's page with its first screen drawn, or as built when it cannot be drawn, also while the
+   * first snapshot is still to come (the app then asks for the content itself); the drawn page carries
+   * its own headers.
+   */
+  async function appPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const news = options.news && !options.news.ready ? undefined : await newsStore();
+    if (!news || !serveFirstScreenPage(req, res, news)) await route(req, res, "/");
+  }
 
   /** Everything but the API. */
   async function route(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {

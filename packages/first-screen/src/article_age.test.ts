@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { relativeTime } from "./format_time";
+import { relativeTime } from "./article_age.js";
 
 const NOW_S = 1_700_000_000;
 const NOW_MS = NOW_S * 1000;

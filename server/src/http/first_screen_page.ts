@@ -1,0 +1,174 @@
+/**
+ * The app's page as "/" answers it: the built index.html with the home screen's first markup drawn
+ * into its root from the current content document, and that document beside it as a JSON data block
+ * that the app reads instead of asking for it. The first card so shows when the page and its
+ * stylesheet have arrived, before the app's script has run. The page's tag covers the built page,
+ * the document and the drawn ages, so an unchanged page still costs a 304.
+ */
+
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import {
+  escapeHtml,
+  firstScreenHtml,
+  inlineContentAttribute,
+  inlineContentId,
+  readFirstScreenDocument,
+} from "@quillo/first-screen";
+import type { NewsStore } from "../news/news_store.js";
+import { PreparedBody } from "./prepared.js";
+import { preparedAnswers } from "./prepared_answers.js";
+import { htmlType, PreparedSender } from "./responses.js";
+
+interface Template {
+  readonly mtimeMs: number;
+  readonly size: number;
+  /** The page up to the root's content, and after the root's end. */
+  readonly head: string;
+  readonly tail: string;
+  readonly images: { readonly launcher: string; readonly placeholder: string };
+}
+
+/** One drawn page: the ages on it count to the minute it was drawn in. */
+interface DrawnPage {
+  readonly store: NewsStore;
+  readonly template: Template;
+  readonly minute: number;
+  readonly body: PreparedBody;
+}
+
+export type FirstScreenPage = (req: IncomingMessage, res: ServerResponse, store: NewsStore) => boolean;
+
+/**
+ * Answers "/" with the drawn page and gives true, or gives false without answering when there is no
+ * page to draw (the app is not built, or its page has no root to draw into): the caller then sends
+ * the page as it stands.
+ */
+export function createFirstScreenPage(
+  staticRoot: string,
+  securityHeaders: readonly string[],
+): FirstScreenPage {
+  const indexFile = path.join(staticRoot, "index.html");
+  const sender = new PreparedSender([
+    ...securityHeaders,
+    "Cache-Control",
+    "no-cache",
+    // The ages' phrases follow the reader's language.
+    "Vary",
+    "Accept-Language",
+  ]);
+  let template: Template | undefined;
+  const drawn = new Map<string, DrawnPage>();
+
+  const currentTemplate = (): Template | undefined => {
+    let stats: { mtimeMs: number; size: number };
+    try {
+      stats = statSync(indexFile);
+    } catch {
+      return undefined;
+    }
+    if (template?.mtimeMs !== stats.mtimeMs || template.size !== stats.size) {
+      template = readTemplate(staticRoot, indexFile, stats);
+    }
+    return template;
+  };
+
+  return (req, res, store) => {
+    const page = currentTemplate();
+    if (!page) return false;
+    const language = ageLanguage(req.headers["accept-language"]);
+    const minute = Math.floor(Date.now() / 60_000);
+    let entry = drawn.get(language);
+    if (entry?.store !== store || entry.template !== page || entry.minute !== minute) {
+      const body = drawPage(page, store, language, minute * 60_000);
+      if (!body) return false;
+      entry = { store, template: page, minute, body };
+      drawn.set(language, entry);
+    }
+    sender.send(req, res, entry.body);
+    return true;
+  };
+}
+
+/** The language of the ages' phrases: Russian for a reader who asks for it first, English otherwise. */
+function ageLanguage(acceptLanguage: string | undefined): string {
+  const first = acceptLanguage?.split(",")[0]?.trim().toLowerCase() ?? "";
+  return /^ru(?:[-_;]|$)/.test(first) ? "ru" : "en";
+}
+
+function drawPage(
+  page: Template,
+  store: NewsStore,
+  language: string,
+  nowMs: number,
+): PreparedBody | undefined {
+  const content = preparedAnswers(store).content;
+  const document = readFirstScreenDocument(store.contentJson);
+  if (!document) return undefined;
+  const screen = firstScreenHtml(document, { images: page.images, nowMs, language });
+  // "<" is written as \u003c, the same text to a JSON reader, so the data block never ends early.
+  const data = store.contentJson.replace(/</g, "\\u003c");
+  const block = `<script type="application/json" id="${inlineContentId}" data-etag="${escapeHtml(content.etag)}">${data}</script>`;
+  return new PreparedBody(htmlType, `${page.head}${screen}</div>${block}${page.tail}`);
+}
+
+const rootStart = '<div id="root">';
+
+function readTemplate(
+  staticRoot: string,
+  indexFile: string,
+  stats: { mtimeMs: number; size: number },
+): Template | undefined {
+  let html: string;
+  try {
+    html = readFileSync(indexFile, "utf8");
+  } catch {
+    return undefined;
+  }
+  const start = html.indexOf(rootStart);
+  const end = start === -1 ? -1 : rootEnd(html, start + rootStart.length);
+  const htmlTag = /<html\b/i.exec(html);
+  const images = start === -1 ? undefined : appImages(staticRoot);
+  if (start === -1 || end === -1 || !htmlTag || !images) return undefined;
+  const marked = `${html.slice(0, htmlTag.index + htmlTag[0].length)} ${inlineContentAttribute}`;
+  return {
+    mtimeMs: stats.mtimeMs,
+    size: stats.size,
+    head: marked + html.slice(htmlTag.index + htmlTag[0].length, start + rootStart.length),
+    tail: html.slice(end + "</div>".length),
+    images,
+  };
+}
+
+/** Where the root element that opens before `from` ends: the offset of its closing tag. */
+function rootEnd(html: string, from: number): number {
+  const tags = /<div\b[^>]*>|<\/div>/gi;
+  tags.lastIndex = from;
+  let depth = 1;
+  for (let match = tags.exec(html); match; match = tags.exec(html)) {
+    depth += match[0].startsWith("</") ? -1 : 1;
+    if (depth === 0) return match.index;
+  }
+  return -1;
+}
+
+/**
+ * The app's own pictures that the first screen shows, as the build named them: the bundler writes
+ * each as its source's name, a hash of its content and the extension ("ic_launcher-6XD5_fik.png").
+ */
+function appImages(staticRoot: string): Template["images"] | undefined {
+  let names: string[];
+  try {
+    names = readdirSync(path.join(staticRoot, "assets"));
+  } catch {
+    return undefined;
+  }
+  const find = (source: string) => {
+    const name = names.find((file) => new RegExp(`^${source}-[A-Za-z0-9_-]{8,}\\.png$`).test(file));
+    return name && `/assets/${name}`;
+  };
+  const launcher = find("ic_launcher");
+  const placeholder = find("ic_placeholder");
+  return launcher && placeholder ? { launcher, placeholder } : undefined;
+}
