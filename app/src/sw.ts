@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 /**
- * The service worker: the app shell offline, the start's content request sent ahead, the news
+ * The service worker: the app shell offline, the start's first screen drawn from the content request
+ * sent ahead, the news
  * pictures kept, and push messages shown as notifications.
  *
  * The shell (the list the build injects) is cached at install; the parts the app loads later are
@@ -11,10 +12,12 @@
 import { addRoute, cleanupOutdatedCaches, createHandlerBoundToURL, precache } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
+import { images } from "./assets/images";
 import { pushServerUrl, requestTimeoutMs, serverUrl, tileServerUrl } from "./config";
 import { renewSubscription, type SubscriptionChange } from "./push/renew_subscription";
 import { firebaseMessagingBackgroundHandler, pushMessageFromPayload } from "./utils/firebase_push";
-import { ContentAhead, cacheTagStore } from "./worker/content_ahead";
+import { cacheKeptCopyReader, contentAhead } from "./worker/content_ahead";
+import { earlyPage } from "./worker/early_page";
 import { isNewsPicture, pictureStrategy } from "./worker/pictures";
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -26,25 +29,31 @@ cleanupOutdatedCaches();
 
 const contentUrl = new URL(serverUrl, self.location.origin);
 // Only a service of the app's own origin: the tag's header would hold a request to another one for a
-// CORS preflight, and the page asks such a service without a tag itself.
-const contentAhead =
-  contentUrl.origin === self.location.origin
-    ? new ContentAhead({
-        serverUrl: contentUrl.href,
-        timeoutMs: requestTimeoutMs,
-        tags: cacheTagStore(self.caches, self.location.origin),
-        fetch: (request) => fetch(request),
-      })
-    : undefined;
+// CORS preflight. The page asks such a service itself.
+const sendsContentAhead = contentUrl.origin === self.location.origin;
 
-// The app's own page opens the shell, and its content request leaves at once; every other address
-// (the service's article pages, its 404s) is left to the network, as the service answers it.
+// The app's own page opens the shell, with the first screen drawn from the content request that
+// leaves at once; every other address (the service's article pages, its 404s) is left to the network,
+// as the service answers it.
 const shellPage = createHandlerBoundToURL("/index.html");
 registerRoute(
   new NavigationRoute(
-    (options) => {
-      contentAhead?.begin(options.event instanceof FetchEvent ? options.event.resultingClientId : "");
-      return shellPage(options);
+    async (options) => {
+      const answer = sendsContentAhead
+        ? contentAhead({
+            serverUrl: contentUrl.href,
+            timeoutMs: requestTimeoutMs,
+            kept: cacheKeptCopyReader(self.caches, self.location.origin),
+            fetch: (request) => fetch(request),
+          })
+        : undefined;
+      const shell = await shellPage(options);
+      if (!answer) return shell;
+      return earlyPage(shell, answer, () => ({
+        images: { launcher: images.launcher, placeholder: images.placeholder },
+        nowMs: Date.now(),
+        language: self.navigator.language,
+      }));
     },
     { allowlist: [/^\/(index\.html)?(\?.*)?$/] },
   ),
@@ -53,14 +62,6 @@ registerRoute(
 // The precache's own route comes after the page's: it would answer "/" itself, without the content
 // request ahead.
 addRoute();
-
-if (contentAhead) {
-  registerRoute(
-    ({ request, event }) => contentAhead.covers(request, event instanceof FetchEvent ? event.clientId : ""),
-    ({ request, event }) => contentAhead.answer(event instanceof FetchEvent ? event.clientId : "", request),
-    "POST",
-  );
-}
 
 // Hashed build files never change under one name, so the first copy fetched serves for good.
 registerRoute(

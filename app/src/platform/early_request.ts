@@ -34,19 +34,27 @@ export function takeEarlyRequest(url: string, body: string): EarlyRequest | unde
 
 /**
  * The content document that the page carries, as the answer of the content request to the page's own
- * service, with the tag the service gave it; the block is removed once read, so only the first request
- * takes it.
+ * service, with the tag the service gave it, or the failure that kept the page's server (the service
+ * worker) from having it; the block is removed once read, so only the first request takes it.
  */
 function takeInlineContent(url: string, body: string): EarlyRequest | undefined {
   const block = document.getElementById(inlineContentId);
   if (!(block instanceof HTMLScriptElement) || block.type !== "application/json") return undefined;
   if (body !== contentRequestBody || !sameOrigin(url)) return undefined;
   block.remove();
+  const sentAt = performance.now();
+  const failed = block.dataset.failed;
+  if (failed !== undefined) {
+    // The page's server could not have the document: the first load fails as a request would.
+    const response = Promise.reject(new TypeError(failed));
+    response.catch(() => {});
+    return { url, body, sentAt, response };
+  }
   const headers = new Headers({ "Content-Type": "application/json; charset=utf-8" });
   const etag = block.dataset.etag ?? "";
   if (entityTagPattern.test(etag)) headers.set("ETag", etag);
   const response = new Response(block.text, { status: 200, headers });
-  return { url, body, sentAt: performance.now(), response: Promise.resolve(response) };
+  return { url, body, sentAt, response: Promise.resolve(response) };
 }
 
 function sameOrigin(url: string): boolean {

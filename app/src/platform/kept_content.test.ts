@@ -105,9 +105,13 @@ describe("KeptContent", () => {
     expect(storage.getItem(keptContentKey)).toBeNull();
   });
 
-  it("mirrors the kept document's tag for the service worker, and clears it with the document", () => {
+  it("copies the kept document with its tag for the service worker, once a version, and clears it with the document", () => {
     const mirrored: string[] = [];
-    const mirror = { write: (tag: string) => mirrored.push(tag), clear: () => mirrored.push("cleared") };
+    const mirror = {
+      write: (tag: string, bytes: Uint8Array, type: string | null) =>
+        mirrored.push(`${tag} ${new TextDecoder().decode(bytes)} ${type}`),
+      clear: () => mirrored.push("cleared"),
+    };
     const refusing = {
       getItem: () => null,
       setItem: () => {
@@ -123,12 +127,17 @@ describe("KeptContent", () => {
       mirror,
     );
     mirroring.settle(document, 'W/"v1"');
+    mirroring.settle(document, 'W/"v1"');
     mirroring.settle(document, 'W/"v2\nX: 1"');
     mirroring.forget();
     // A document that storage refuses is not kept: the mirror holds no tag of it either.
     store = refusing;
     mirroring.settle(document, 'W/"v3"');
-    expect(mirrored).toEqual(['W/"v1"', "cleared", "cleared"]);
+    expect(mirrored).toEqual([
+      `W/"v1" ${new TextDecoder().decode(document.bytes)} ${document.contentType}`,
+      "cleared",
+      "cleared",
+    ]);
   });
 
   it("runs on without storage, or when storage refuses", () => {

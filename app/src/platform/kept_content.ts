@@ -5,9 +5,9 @@
  * a request to another origin wait for a CORS preflight.
  *
  * One storage entry holds "tag\ncontent type\nbody", the body one character per byte, so the page's
- * first script reads the tag with a cheap slice (see app/vite/early_request.ts). The tag alone is also
- * mirrored where the service worker can read it (Cache Storage), so the worker asks with the very tag
- * of the document kept here (see worker/content_ahead.ts).
+ * first script reads the tag with a cheap slice (see app/vite/early_request.ts). The document is also
+ * copied, with its tag, where the service worker can read it (Cache Storage): the worker asks with
+ * that tag and, on a 304, draws the page's first screen from that copy (see worker/content_ahead.ts).
  */
 
 import type { HttpResponse } from "./types";
@@ -22,28 +22,34 @@ export const contentRequestBody = '{"api":"content"}';
  */
 export const entityTagPattern = /^(?:W\/)?"[\x21\x23-\x7e]{0,200}"$/;
 
-/** Where the kept document's tag is mirrored for the service worker: a cache, and the entry's address. */
-export const keptTagCache = "qn-content-tag";
-export const keptTagPath = "/content-tag";
+/**
+ * Where the kept document is copied for the service worker: a cache, and the entry's address. The
+ * entry is the document as an answer, its tag in its ETag header. (The cache's name dates from when it
+ * held the tag alone; such an entry has no ETag header and reads as no copy.)
+ */
+export const keptCopyCache = "qn-content-tag";
+export const keptCopyPath = "/content-tag";
 
-/** A copy of the kept document's tag, where another reader (the service worker) finds it. */
-export interface TagMirror {
-  write(tag: string): void;
+/** A copy of the kept document, where another reader (the service worker) finds it. */
+export interface KeptCopy {
+  write(tag: string, bytes: Uint8Array, contentType: string | null): void;
   clear(): void;
 }
 
-/** The tag mirrored into the origin's Cache Storage; failures only cost the worker its head start. */
-export function cacheTagMirror(caches: CacheStorage | undefined, origin: string): TagMirror {
-  const key = new URL(keptTagPath, origin).href;
+/** The copy in the origin's Cache Storage; failures only cost the worker its head start. */
+export function cacheKeptCopy(caches: CacheStorage | undefined, origin: string): KeptCopy {
+  const key = new URL(keptCopyPath, origin).href;
   return {
-    write: (tag) => {
+    write: (tag, bytes, contentType) => {
+      const headers = new Headers({ ETag: tag });
+      if (contentType) headers.set("Content-Type", contentType);
       caches
-        ?.open(keptTagCache)
-        .then((cache) => cache.put(key, new Response(tag)))
+        ?.open(keptCopyCache)
+        .then((cache) => cache.put(key, new Response(new Blob([bytes as BlobPart]), { headers })))
         .catch(() => {});
     },
     clear: () => {
-      caches?.delete(keptTagCache).catch(() => {});
+      caches?.delete(keptCopyCache).catch(() => {});
     },
   };
 }
@@ -62,7 +68,7 @@ export class KeptContent {
     private readonly storage: () => Storage | undefined,
     private readonly origin: string,
     private readonly later: (job: () => void) => void = whenIdle,
-    private readonly mirror?: TagMirror,
+    private readonly copy?: KeptCopy,
   ) {}
 
   /** Whether a request is the content request this keeps. */
@@ -117,6 +123,8 @@ export class KeptContent {
 
   #keep(etag: string, response: HttpResponse): void {
     if (!entityTagPattern.test(etag) || /[\n\r]/.test(response.contentType ?? "")) return;
+    // The same version again (a start that took the document from its page): it is kept already.
+    if (this.etag() === etag) return;
     let body = "";
     // In slices: one call with every byte as an argument would overflow the stack.
     for (let i = 0; i < response.bytes.length; i += 8192) {
@@ -124,7 +132,7 @@ export class KeptContent {
     }
     try {
       this.storage()?.setItem(keptContentKey, `${etag}\n${response.contentType ?? ""}\n${body}`);
-      this.mirror?.write(etag);
+      this.copy?.write(etag, response.bytes, response.contentType);
     } catch {
       // Storage full or refused: the next start asks plainly, as without this.
       this.forget();
@@ -149,7 +157,7 @@ export class KeptContent {
   /** Drops the kept document: the next start asks plainly. */
   forget(): void {
     this.#pendingKeep = null;
-    this.mirror?.clear();
+    this.copy?.clear();
     try {
       this.storage()?.removeItem(keptContentKey);
     } catch {

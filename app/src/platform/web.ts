@@ -4,7 +4,7 @@ import { WebAppLifecycle } from "./app_web";
 import { WebBrowser } from "./browser_web";
 import type { FirebaseAppHandle } from "./firebase";
 import { WebHttpClient } from "./http_web";
-import { cacheTagMirror, KeptContent } from "./kept_content";
+import { cacheKeptCopy, KeptContent } from "./kept_content";
 import { pushDeviceSource, WebMessaging } from "./messaging_web";
 import { WebNotifications } from "./notifications_web";
 import { WebOrientation } from "./orientation_web";
@@ -28,7 +28,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     () => window.localStorage,
     window.location.origin,
     undefined,
-    cacheTagMirror(typeof caches === "undefined" ? undefined : caches, window.location.origin),
+    cacheKeptCopy(typeof caches === "undefined" ? undefined : caches, window.location.origin),
   );
   // A document kept once the page is idle is kept now when the page goes before that (a reload).
   window.addEventListener("pagehide", () => kept.flush());

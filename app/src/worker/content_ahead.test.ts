@@ -1,146 +1,98 @@
 import { describe, expect, it } from "vitest";
-import { ContentAhead, type TagStore } from "./content_ahead";
+import { type AheadAnswer, contentAhead, type KeptCopyReader } from "./content_ahead";
 
 const serverUrl = "https://app.example/prod/api";
 const body = '{"api":"content"}';
 
-function memoryTags(tag?: string): TagStore {
-  return { read: async () => tag };
+function keptCopy(etag?: string, json = '{"kept":true}'): KeptCopyReader {
+  return { read: async () => (etag === undefined ? undefined : { etag, json }) };
 }
 
 /** A service that answers 304 to its current tag, 200 with it otherwise, and records what it was asked. */
-function service(current: string) {
+function service(current: string, status = 200) {
   const asked: (string | null)[] = [];
+  const bodies: string[] = [];
   const fetch = async (request: Request) => {
     asked.push(request.headers.get("If-None-Match"));
+    bodies.push(await request.text());
     if (request.headers.get("If-None-Match") === current) return new Response(null, { status: 304 });
-    return new Response('{"tags":[]}', { status: 200, headers: { ETag: current } });
+    return new Response('{"fresh":true}', { status, headers: { ETag: current } });
   };
-  return { asked, fetch };
-}
-
-function pageRequest(tag?: string, text = body): Request {
-  return new Request(serverUrl, { method: "POST", body: text, headers: tag ? { "If-None-Match": tag } : {} });
+  return { asked, bodies, fetch };
 }
 
 describe("the content request sent ahead by the worker", () => {
-  it.each([
+  it.each<{ case: string; kept?: string; current: string; status?: number; answer: AheadAnswer }>([
     {
-      case: "same kept tag, unchanged document",
-      workerTag: '"v1"',
-      pageTag: '"v1"',
+      case: "the kept version is current: the kept copy",
+      kept: '"v1"',
       current: '"v1"',
-      status: 304,
-      requests: 1,
+      answer: { json: '{"kept":true}', etag: '"v1"' },
     },
     {
-      case: "same kept tag, new document",
-      workerTag: '"v1"',
-      pageTag: '"v1"',
+      case: "a newer version: the new document with its tag",
+      kept: '"v1"',
       current: '"v2"',
-      status: 200,
-      requests: 1,
+      answer: { json: '{"fresh":true}', etag: '"v2"' },
     },
     {
-      case: "nothing kept on either side",
-      workerTag: undefined,
-      pageTag: undefined,
+      case: "nothing kept: the document",
       current: '"v1"',
-      status: 200,
-      requests: 1,
+      answer: { json: '{"fresh":true}', etag: '"v1"' },
     },
-    // The page could not keep the document: the worker's 304 does not answer it, the service is asked.
     {
-      case: "page kept nothing",
-      workerTag: '"v1"',
-      pageTag: undefined,
+      case: "a tag of the service that is not one: the document without it",
+      current: '"v1"\u0001',
+      answer: { json: '{"fresh":true}', etag: undefined },
+    },
+    {
+      case: "an error status: the failure",
       current: '"v1"',
-      status: 200,
-      requests: 2,
+      status: 500,
+      answer: { failed: "The content service answered 500." },
     },
-    {
-      case: "page kept another version",
-      workerTag: '"v2"',
-      pageTag: '"v1"',
-      current: '"v2"',
-      status: 200,
-      requests: 2,
-    },
-  ])(
-    "$case: the page gets $status after $requests request(s)",
-    async ({ workerTag, pageTag, current, status, requests }) => {
-      const { asked, fetch } = service(current);
-      const ahead = new ContentAhead({ serverUrl, timeoutMs: 15_000, tags: memoryTags(workerTag), fetch });
-      ahead.begin("page-1");
-      const response = await ahead.answer("page-1", pageRequest(pageTag));
-      expect(response.status).toBe(status);
-      expect(asked).toHaveLength(requests);
-      expect(asked[0]).toBe(workerTag ?? null);
-    },
-  );
-
-  it("answers the first request of the page it was sent for, and leaves every later one to the network", async () => {
-    const { asked, fetch } = service('"v1"');
-    const ahead = new ContentAhead({ serverUrl, timeoutMs: 15_000, tags: memoryTags('"v1"'), fetch });
-    ahead.begin("page-1");
-    expect(ahead.covers(pageRequest('"v1"'), "page-2")).toBe(false);
-    expect(ahead.covers(pageRequest('"v1"'), "page-1")).toBe(true);
-    await ahead.answer("page-1", pageRequest('"v1"'));
-    expect(ahead.covers(pageRequest('"v1"'), "page-1")).toBe(false);
-    expect(asked).toHaveLength(1);
+  ])("$case", async ({ kept, current, status, answer }) => {
+    const { asked, bodies, fetch } = service(current, status);
+    expect(await contentAhead({ serverUrl, timeoutMs: 15_000, kept: keptCopy(kept), fetch })).toEqual(answer);
+    expect(asked).toEqual([kept ?? null]);
+    expect(bodies).toEqual([body]);
   });
 
-  it("never asks with a stored tag that is not one", async () => {
+  it("never asks with a kept tag that is not one", async () => {
     const { asked, fetch } = service('"v2"');
-    const ahead = new ContentAhead({
+    const answer = await contentAhead({
       serverUrl,
       timeoutMs: 15_000,
-      tags: memoryTags('"v1"\nInjected: header'),
+      kept: keptCopy('"v1"\nInjected: header'),
       fetch,
     });
-    ahead.begin("page-1");
-    expect((await ahead.answer("page-1", pageRequest())).status).toBe(200);
+    expect(answer).toEqual({ json: '{"fresh":true}', etag: '"v2"' });
     expect(asked).toEqual([null]);
   });
 
-  it("passes a request with another body to the service", async () => {
-    const bodies: string[] = [];
-    const fetch = async (request: Request) => {
-      bodies.push(await request.clone().text());
-      return new Response("{}", { status: 200, headers: { ETag: '"search-1"' } });
-    };
-    const ahead = new ContentAhead({ serverUrl, timeoutMs: 15_000, tags: memoryTags('"v1"'), fetch });
-    ahead.begin("page-1");
-    const response = await ahead.answer("page-1", pageRequest(undefined, '{"api":"search","tag":"x"}'));
-    expect(response.headers.get("etag")).toBe('"search-1"');
-    expect(bodies).toEqual([body, '{"api":"search","tag":"x"}']);
+  it.each([
+    [
+      "the network fails",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      "TypeError: Failed to fetch",
+    ],
+    [
+      "the time runs out",
+      (request: Request) =>
+        new Promise<Response>((_resolve, reject) =>
+          request.signal.addEventListener("abort", () => reject(request.signal.reason)),
+        ),
+      "TimeoutError: The operation was aborted due to timeout",
+    ],
+  ])("gives the reason when %s", async (_case, fetch, reason) => {
+    const answer = await contentAhead({ serverUrl, timeoutMs: 20, kept: keptCopy(), fetch });
+    expect(answer).toEqual({ failed: reason });
   });
 
-  it("sends the page's own request when the one ahead failed", async () => {
-    let calls = 0;
-    const fetch = async () => {
-      calls += 1;
-      if (calls === 1) throw new TypeError("network down");
-      return new Response("{}", { status: 200 });
-    };
-    const ahead = new ContentAhead({ serverUrl, timeoutMs: 15_000, tags: memoryTags(), fetch });
-    ahead.begin("page-1");
-    expect((await ahead.answer("page-1", pageRequest())).status).toBe(200);
-    expect(calls).toBe(2);
-  });
-
-  it("covers only POSTs to the content service's address", () => {
-    const ahead = new ContentAhead({
-      serverUrl,
-      timeoutMs: 1,
-      tags: memoryTags(),
-      fetch: async () => new Response(),
-    });
-    ahead.begin("page-1");
-    expect(ahead.covers(pageRequest(), "page-1")).toBe(true);
-    expect(ahead.covers(new Request(serverUrl), "page-1")).toBe(false);
-    expect(ahead.covers(new Request("https://app.example/prod/api/x", { method: "POST" }), "page-1")).toBe(
-      false,
-    );
+  it("asks plainly when the kept copy cannot be read", async () => {
+    const { asked, fetch } = service('"v1"');
+    const kept = { read: () => Promise.reject(new Error("no caches")) };
+    expect(await contentAhead({ serverUrl, timeoutMs: 15_000, kept, fetch })).toMatchObject({ etag: '"v1"' });
+    expect(asked).toEqual([null]);
   });
 });

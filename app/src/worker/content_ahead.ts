@@ -1,111 +1,62 @@
 /**
  * The content request of a start, sent by the service worker the moment it answers the navigation to
- * the app's page, a good part of a round trip before the page's own first script could send it. The
- * page's script still sends its request; the worker answers that one with the answer already on its
- * way, when it answers the very question the page asks.
+ * the app's page: the worker draws the page's first screen from the answer and puts the answer into
+ * the page (see worker/early_page.ts), so the page asks for nothing itself.
  *
- * The worker cannot read the page's storage; the page mirrors the tag of the document it keeps where
- * the worker can (see platform/kept_content.ts), and the worker asks with that. Should the two still
- * differ, a 304 to the worker's question does not answer the page's, and the page's request goes to
- * the service as usual.
+ * The worker cannot read the page's storage; the page copies the document it keeps, with its tag,
+ * where the worker can (see platform/kept_content.ts). The worker asks with that tag, and a 304 means
+ * that copy.
  */
 
-import { contentRequestBody, entityTagPattern, keptTagCache, keptTagPath } from "../platform/kept_content";
+import { contentRequestBody, entityTagPattern, keptCopyCache, keptCopyPath } from "../platform/kept_content";
 
-/** Where the worker reads the tag of the page's kept document. */
-export interface TagStore {
-  read(): Promise<string | undefined>;
+/** The content document for the page, with its tag; or why there is none, which the page's first load reports. */
+export type AheadAnswer =
+  { readonly json: string; readonly etag: string | undefined } | { readonly failed: string };
+
+/** The page's kept document, as the worker reads it. */
+export interface KeptCopyReader {
+  read(): Promise<{ readonly etag: string; readonly json: string } | undefined>;
 }
 
 export interface ContentAheadOptions {
   /** The content service's address, absolute. */
   readonly serverUrl: string;
   readonly timeoutMs: number;
-  readonly tags: TagStore;
+  readonly kept: KeptCopyReader;
   readonly fetch: (request: Request) => Promise<Response>;
 }
 
-/** An answer on its way, with the tag it asked with. */
-interface Sent {
-  readonly tag: string | undefined;
-  readonly response: Response;
-}
-
-/** Starts left waiting for their page at most: a page that never asks leaves no growing list. */
-const maxWaiting = 4;
-
-export class ContentAhead {
-  readonly #waiting = new Map<string, Promise<Sent>>();
-
-  constructor(private readonly options: ContentAheadOptions) {}
-
-  /** Sends the content request for the page that the navigation of `clientId` opens. */
-  begin(clientId: string): void {
-    if (clientId === "") return;
-    const sent = this.#send();
-    // Taken or not, a failure here concerns nobody: the page then asks on its own.
-    sent.catch(() => {});
-    this.#waiting.set(clientId, sent);
-    for (const oldest of this.#waiting.keys()) {
-      if (this.#waiting.size <= maxWaiting) break;
-      this.#waiting.delete(oldest);
-    }
-  }
-
-  async #send(): Promise<Sent> {
-    const stored = await this.options.tags.read().catch(() => undefined);
-    const tag = stored !== undefined && entityTagPattern.test(stored) ? stored : undefined;
-    const request = new Request(this.options.serverUrl, {
-      method: "POST",
-      body: contentRequestBody,
-      headers: tag ? { "If-None-Match": tag } : {},
-      signal: AbortSignal.timeout(this.options.timeoutMs),
-    });
-    return { tag, response: await this.options.fetch(request) };
-  }
-
-  /**
-   * Whether the worker answers `request` of the page `clientId`: the first POST to the content service
-   * of a page whose content request was sent ahead. Every other request goes to the network as is.
-   */
-  covers(request: Request, clientId: string): boolean {
-    return request.method === "POST" && request.url === this.options.serverUrl && this.#waiting.has(clientId);
-  }
-
-  /**
-   * The answer to the page's request: the one sent ahead for it when it answers the page's question,
-   * else the page's own request from the network.
-   */
-  async answer(clientId: string, request: Request): Promise<Response> {
-    const waiting = this.#waiting.get(clientId);
-    this.#waiting.delete(clientId);
-    const isContent = (await request.clone().text()) === contentRequestBody;
-    const ahead = isContent && waiting ? await usableAhead(waiting, request) : undefined;
-    return ahead ?? (await this.options.fetch(request));
-  }
-}
-
-/** The answer sent ahead, if it answers `request`: a whole document any question, a 304 only the same one. */
-async function usableAhead(waiting: Promise<Sent>, request: Request): Promise<Response | undefined> {
-  let sent: Sent;
+/** Sends the content request, asking with the kept copy's tag, and gives the document the page is to show. */
+export async function contentAhead(options: ContentAheadOptions): Promise<AheadAnswer> {
+  const kept = await options.kept.read().catch(() => undefined);
+  const usable = kept && entityTagPattern.test(kept.etag) ? kept : undefined;
   try {
-    sent = await waiting;
-  } catch {
-    return undefined;
+    const response = await options.fetch(
+      new Request(options.serverUrl, {
+        method: "POST",
+        body: contentRequestBody,
+        headers: usable ? { "If-None-Match": usable.etag } : {},
+        signal: AbortSignal.timeout(options.timeoutMs),
+      }),
+    );
+    if (response.status === 304 && usable) return { json: usable.json, etag: usable.etag };
+    if (response.status !== 200) return { failed: `The content service answered ${response.status}.` };
+    const etag = response.headers.get("ETag") ?? undefined;
+    return { json: await response.text(), etag: etag && entityTagPattern.test(etag) ? etag : undefined };
+  } catch (error) {
+    return { failed: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
   }
-  if (sent.response.status === 200) return sent.response;
-  const asked = request.headers.get("If-None-Match");
-  if (sent.response.status === 304 && asked !== null && asked === sent.tag) return sent.response;
-  return undefined;
 }
 
-/** The tag the page mirrored into Cache Storage (see platform/kept_content.ts). */
-export function cacheTagStore(caches: CacheStorage, origin: string): TagStore {
+/** The copy the page keeps in Cache Storage (see platform/kept_content.ts). */
+export function cacheKeptCopyReader(caches: CacheStorage, origin: string): KeptCopyReader {
   return {
     async read() {
-      const cache = await caches.open(keptTagCache);
-      const entry = await cache.match(new URL(keptTagPath, origin).href);
-      return entry ? (await entry.text()).trim() : undefined;
+      const cache = await caches.open(keptCopyCache);
+      const entry = await cache.match(new URL(keptCopyPath, origin).href);
+      const etag = entry?.headers.get("ETag");
+      return entry && etag ? { etag, json: await entry.text() } : undefined;
     },
   };
 }

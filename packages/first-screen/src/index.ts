@@ -12,3 +12,4 @@ export {
 } from "./first_screen.js";
 export { type IconName, iconClassName, iconPaths } from "./icon_paths.js";
 export { inlineContentAttribute, inlineContentId } from "./inline_content.js";
+export { afterRoot, contentDataBlock, failedContentBlock, type PageTemplate, pageTemplate } from "./page.js";

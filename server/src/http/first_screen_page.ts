@@ -10,10 +10,11 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import {
-  escapeHtml,
+  afterRoot,
+  contentDataBlock,
   firstScreenHtml,
-  inlineContentAttribute,
-  inlineContentId,
+  type PageTemplate,
+  pageTemplate,
   readFirstScreenDocument,
 } from "@quillo/first-screen";
 import type { NewsStore } from "../news/news_store.js";
@@ -21,12 +22,9 @@ import { PreparedBody } from "./prepared.js";
 import { preparedAnswers } from "./prepared_answers.js";
 import { htmlType, PreparedSender } from "./responses.js";
 
-interface Template {
+interface Template extends PageTemplate {
   readonly mtimeMs: number;
   readonly size: number;
-  /** The page up to the root's content, and after the root's end. */
-  readonly head: string;
-  readonly tail: string;
   readonly images: { readonly launcher: string; readonly placeholder: string };
 }
 
@@ -97,23 +95,13 @@ function ageLanguage(acceptLanguage: string | undefined): string {
   return /^ru(?:[-_;]|$)/.test(first) ? "ru" : "en";
 }
 
-function drawPage(
-  page: Template,
-  store: NewsStore,
-  language: string,
-  nowMs: number,
-): PreparedBody | undefined {
-  const content = preparedAnswers(store).content;
+function drawPage(page: Template, store: NewsStore, language: string, nowMs: number): PreparedBody | undefined {
   const document = readFirstScreenDocument(store.contentJson);
   if (!document) return undefined;
   const screen = firstScreenHtml(document, { images: page.images, nowMs, language });
-  // "<" is written as \u003c, the same text to a JSON reader, so the data block never ends early.
-  const data = store.contentJson.replace(/</g, "\\u003c");
-  const block = `<script type="application/json" id="${inlineContentId}" data-etag="${escapeHtml(content.etag)}">${data}</script>`;
-  return new PreparedBody(htmlType, `${page.head}${screen}</div>${block}${page.tail}`);
+  const block = contentDataBlock(store.contentJson, preparedAnswers(store).content.etag);
+  return new PreparedBody(htmlType, `${page.head}${screen}${afterRoot(page.tail, block)}`);
 }
-
-const rootStart = '<div id="root">';
 
 function readTemplate(
   staticRoot: string,
@@ -126,31 +114,9 @@ function readTemplate(
   } catch {
     return undefined;
   }
-  const start = html.indexOf(rootStart);
-  const end = start === -1 ? -1 : rootEnd(html, start + rootStart.length);
-  const htmlTag = /<html\b/i.exec(html);
-  const images = start === -1 ? undefined : appImages(staticRoot);
-  if (start === -1 || end === -1 || !htmlTag || !images) return undefined;
-  const marked = `${html.slice(0, htmlTag.index + htmlTag[0].length)} ${inlineContentAttribute}`;
-  return {
-    mtimeMs: stats.mtimeMs,
-    size: stats.size,
-    head: marked + html.slice(htmlTag.index + htmlTag[0].length, start + rootStart.length),
-    tail: html.slice(end + "</div>".length),
-    images,
-  };
-}
-
-/** Where the root element that opens before `from` ends: the offset of its closing tag. */
-function rootEnd(html: string, from: number): number {
-  const tags = /<div\b[^>]*>|<\/div>/gi;
-  tags.lastIndex = from;
-  let depth = 1;
-  for (let match = tags.exec(html); match; match = tags.exec(html)) {
-    depth += match[0].startsWith("</") ? -1 : 1;
-    if (depth === 0) return match.index;
-  }
-  return -1;
+  const page = pageTemplate(html);
+  const images = page && appImages(staticRoot);
+  return page && images && { ...page, mtimeMs: stats.mtimeMs, size: stats.size, images };
 }
 
 /**
