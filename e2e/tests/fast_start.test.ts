@@ -1,10 +1,25 @@
 import { expect, test } from "@playwright/test";
-import { openHome, openSearchOf, topScreen } from "./support";
+import { openHome, openSearchOf, servePlainPage, settled, topScreen } from "./support";
 
 test.describe("fast start", () => {
-  test("the content request leaves with the page, before the app's script has arrived, and only once", async ({
+  test("the page carries the content document: the app asks for nothing more to show the home screen", async ({
     page,
   }) => {
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/prod/api") asked.push(request.postData() ?? "");
+    });
+    await page.goto("/");
+    await expect(topScreen(page, "/PageHome").locator(".qn-card-big").first()).toBeVisible();
+    await settled(page);
+    expect(asked).toEqual([]);
+    await expect(page.locator("#qn-first-content")).toHaveCount(0);
+  });
+
+  test("a page without the document sends the content request with the page, before the app's script has arrived, and only once", async ({
+    page,
+  }) => {
+    await servePlainPage(page);
     const order: string[] = [];
     // The app's script is held back until the content request has been seen.
     let contentSent: () => void = () => {};
@@ -44,7 +59,7 @@ test.describe("fast start", () => {
     await expect(topScreen(page, "/PageHome").locator(".qn-card-big").first()).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
 
-    expect(Object.fromEntries(encodings)).toMatchObject({ html: "br", js: "br", css: "br", api: "br" });
+    expect(Object.fromEntries(encodings)).toMatchObject({ html: "br", js: "br", css: "br" });
     expect(encodings.get("png")).toBeUndefined();
     expect(encodings.get("woff2")).toBeUndefined();
     // The demo's texts are Latin: no other range's file is fetched.
@@ -75,6 +90,7 @@ test.describe("fast start", () => {
   test("a second start asks whether the document changed, and a 304 brings the same home screen", async ({
     page,
   }) => {
+    await servePlainPage(page);
     const statuses: number[] = [];
     page.on("response", (response) => {
       if (new URL(response.url()).pathname === "/prod/api") statuses.push(response.status());
@@ -93,7 +109,7 @@ test.describe("fast start", () => {
 });
 
 test.describe("return visits through the service worker", () => {
-  test("the worker sends the content request as it opens the page, and the page takes its answer", async ({
+  test("the worker sends the content request as it opens the page and draws the page's first screen from it", async ({
     context,
     page,
   }) => {
@@ -105,35 +121,35 @@ test.describe("return visits through the service worker", () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    // The page mirrors its kept document's tag for the worker once it has kept the document.
+    // The page copies its kept document, with its tag, for the worker once it has kept the document.
     await expect
       .poll(() =>
         page.evaluate(async () => {
           const entry = await (await caches.open("qn-content-tag")).match("/content-tag");
-          return entry ? entry.text() : "";
+          return entry ? `${entry.headers.get("ETag")} ${(await entry.text()).length}` : "";
         }),
       )
-      .toMatch(/^(W\/)?"/);
+      .toMatch(/^(W\/)?"[^ ]+ [1-9]/);
 
     // The next visit starts with the worker stopped, as after a while away.
     const cdp = await context.newCDPSession(page);
     await cdp.send("ServiceWorker.enable");
     await cdp.send("ServiceWorker.stopAllWorkers");
     const fromWorker: { tag: string | undefined; status: number }[] = [];
-    const fromPage: { fromWorker: boolean; status: number }[] = [];
+    const fromPage: number[] = [];
     context.on("response", (response) => {
       if (new URL(response.url()).pathname !== "/prod/api") return;
       if (response.request().serviceWorker()) {
         fromWorker.push({ tag: response.request().headers()["if-none-match"], status: response.status() });
-      } else {
-        fromPage.push({ fromWorker: response.fromServiceWorker(), status: response.status() });
-      }
+      } else fromPage.push(response.status());
     });
     await page.goto("/");
     await expect(firstTitle()).toHaveText(title ?? "");
-    await expect.poll(() => fromPage.length).toBe(1);
-    expect(fromPage).toEqual([{ fromWorker: true, status: 304 }]);
+    await settled(page);
+    // The worker drew the page from the kept copy on its 304; the page asked for nothing.
     expect(fromWorker).toEqual([{ tag: expect.stringMatching(/^(W\/)?"/), status: 304 }]);
+    expect(fromPage).toEqual([]);
+    await expect(page.locator("html")).toHaveAttribute("data-first-content", "");
 
     // The page's later requests to the service go to the network as they are.
     const search = page.waitForResponse(

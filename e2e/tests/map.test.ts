@@ -1,6 +1,14 @@
 import type { APIRequestContext, CDPSession, Locator, Page } from "@playwright/test";
 import { expect, test } from "./policy_guard";
-import { animationsEnded, openHome, recordConsole, seedPreferences, settled, topScreen } from "./support";
+import {
+  animationsEnded,
+  openHome,
+  recordConsole,
+  seedPreferences,
+  servePlainPage,
+  settled,
+  topScreen,
+} from "./support";
 
 interface DemoCountry {
   country: string;
@@ -148,6 +156,7 @@ test.describe("map", () => {
   test("a long count stays inside its disc and the zoom signs inside their buttons, also with the text twice as large", async ({
     page,
   }) => {
+    await servePlainPage(page);
     await page.route("**/prod/api", async (route) => {
       if (route.request().postData() !== '{"api":"content"}') return route.continue();
       const response = await route.fetch();

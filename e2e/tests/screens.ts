@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect } from "./policy_guard";
-import { openHome, topScreen } from "./support";
+import { openHome, servePlainPage, topScreen } from "./support";
 
 async function openMenu(page: Page) {
   await (await openHome(page)).getByRole("button", { name: "Menu" }).tap();
@@ -33,6 +33,7 @@ export const screens: {
   {
     name: "start screen",
     open: async (page) => {
+      await servePlainPage(page);
       await page.route("**/prod/api", () => {});
       await page.goto("/");
       await expect(page.getByRole("img", { name: /Quillo/i }).first()).toBeVisible();

@@ -1,8 +1,9 @@
 import { expect, test } from "./policy_guard";
-import { openHome, recordConsole, seedPreferences, settled, topScreen } from "./support";
+import { openHome, recordConsole, seedPreferences, servePlainPage, settled, topScreen } from "./support";
 
 test.describe("start-up", () => {
   test("the blue start screen gives way to the home screen", async ({ page }) => {
+    await servePlainPage(page);
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -34,6 +35,7 @@ test.describe("start-up", () => {
   });
 
   test("the page shows the start screen before the app's script has arrived", async ({ page }) => {
+    await servePlainPage(page);
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -66,6 +68,7 @@ test.describe("start-up", () => {
   });
 
   test("a failed first load leaves No connection on the start screen", async ({ page }) => {
+    await servePlainPage(page);
     await page.route("**/prod/api", (route) => route.fulfill({ status: 500, body: "down" }));
     await page.goto("/");
     await expect(topScreen(page, "/").getByRole("status")).toHaveText("No connection");
@@ -77,6 +80,7 @@ test.describe("start-up", () => {
   test("a build older than the service's minimum opens the update page and ends the app", async ({
     page,
   }) => {
+    await servePlainPage(page);
     const requests: string[] = [];
     page.on("request", (request) => {
       if (request.url().includes("/prod/api")) requests.push(request.postData() ?? "");

@@ -21,6 +21,22 @@ export interface DemoResult {
   timestamp: number;
 }
 
+/**
+ * Serves the app's page as it was built, without the first screen and the content document that the
+ * service draws into it, as the service sends it before its first snapshot: the app then asks for the
+ * content itself, and a test can hold or replace that answer.
+ */
+export async function servePlainPage(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === "/",
+    async (route) => {
+      if (route.request().resourceType() !== "document") return route.fallback();
+      const response = await route.fetch({ url: new URL("/index.html", route.request().url()).href });
+      await route.fulfill({ response });
+    },
+  );
+}
+
 /** The content document the service serves, read as a plain client would. */
 export async function fetchContent(request: APIRequestContext): Promise<DemoContent> {
   const response = await request.post("/prod/api", { data: '{"api":"content"}' });

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./policy_guard";
-import { fetchContent, fetchSearch, openHome, recordConsole, topScreen } from "./support";
+import { fetchContent, fetchSearch, openHome, recordConsole, servePlainPage, topScreen } from "./support";
 
 /** Drags a finger down from `y` by `distance` pixels, in small steps, as a real touch. */
 async function touchDrag(page: Page, x: number, y: number, distance: number): Promise<void> {
@@ -69,6 +69,7 @@ test.describe("timeline", () => {
       })),
       tags,
     });
+    await servePlainPage(page);
     await page.route("**/prod/api", (route) =>
       route.request().postData() === '{"api":"content"}'
         ? route.fulfill({ contentType: "application/json", body })

@@ -95,7 +95,12 @@ function ageLanguage(acceptLanguage: string | undefined): string {
   return /^ru(?:[-_;]|$)/.test(first) ? "ru" : "en";
 }
 
-function drawPage(page: Template, store: NewsStore, language: string, nowMs: number): PreparedBody | undefined {
+function drawPage(
+  page: Template,
+  store: NewsStore,
+  language: string,
+  nowMs: number,
+): PreparedBody | undefined {
   const document = readFirstScreenDocument(store.contentJson);
   if (!document) return undefined;
   const screen = firstScreenHtml(document, { images: page.images, nowMs, language });

@@ -1,0 +1,125 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./policy_guard";
+import { recordConsole, seedPreferences, settled, topScreen } from "./support";
+
+/** Holds the app's script back until `release` is called: what shows meanwhile is the page's own. */
+async function holdAppScript(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Where each card, header and label on screen is, with its text: what the user sees of the screen. */
+function layout(page: Page) {
+  return page.evaluate(() => {
+    const home = document.querySelector('section[data-route="/PageHome"]');
+    const screenEnd = home?.getBoundingClientRect().bottom ?? 0;
+    return Array.from(
+      home?.querySelectorAll(
+        ".qn-app-bar, .qn-tag-card__header, .qn-card-big, .qn-card-small, .qn-card__time, .qn-bottom-nav__item",
+      ) ?? [],
+    )
+      .filter((element) => element.getBoundingClientRect().top < screenEnd)
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        const text = (element as HTMLElement).innerText.replace(/\d+m\b|now/g, "age");
+        return `${element.className} ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}×${Math.round(box.height)} ${text}`;
+      });
+  });
+}
+
+test.describe("the first screen before the app has run", () => {
+  test("shows the timeline's first cards as the app draws them, and the app takes it over in place", async ({
+    page,
+  }) => {
+    const lines = recordConsole(page);
+    const release = await holdAppScript(page);
+    await page.goto("/", { waitUntil: "commit" });
+    const early = topScreen(page, "/PageHome");
+    await expect(early.locator(".qn-card-big").first()).toBeVisible();
+    await expect(early.getByRole("heading", { name: "Quillo News" })).toBeVisible();
+    await expect(page).toHaveTitle("Quillo News");
+    await page.evaluate(() => document.fonts.ready);
+    const before = await layout(page);
+    expect(before.length).toBeGreaterThan(8);
+
+    release();
+    await expect(early.getByRole("heading", { name: "Quillo News" })).toBeFocused();
+    await settled(page);
+    expect(await layout(page)).toEqual(before);
+    await expect(page.locator("section[data-route]")).toHaveCount(1);
+    // Sent once each, when the app took over, in the order a start without the early screen sends them
+    // (the timeline's effect runs before its screen's).
+    const opened = lines.filter((line) => /^analytics: (event open_(home|timeline)|screen )/.test(line));
+    expect(opened).toEqual([
+      "analytics: screen /",
+      "analytics: screen /PageHome",
+      "analytics: event open_timeline",
+      "analytics: event open_home",
+    ]);
+  });
+
+  test("holds a tap until the app has taken over, then opens what was tapped, once", async ({ page }) => {
+    const searches: string[] = [];
+    page.on("request", (request) => {
+      if (request.postData()?.includes('"search"')) searches.push(request.postData() ?? "");
+    });
+    const release = await holdAppScript(page);
+    await page.goto("/", { waitUntil: "commit" });
+    const header = topScreen(page, "/PageHome").locator(".qn-tag-card__header").nth(1);
+    await expect(header).toBeVisible();
+    const tag = (await header.getByRole("heading").textContent())?.slice(1) ?? "";
+    await header.tap();
+    await header.tap();
+    await settled(page);
+    expect(searches).toEqual([]);
+
+    release();
+    const search = topScreen(page, "/PageSearch");
+    await expect(search.getByRole("heading", { name: `#${tag}` })).toBeVisible();
+    await settled(page);
+    expect(searches).toEqual([JSON.stringify({ api: "search", tag })]);
+  });
+
+  test("shows a stored dark theme from the first paint", async ({ page }) => {
+    await seedPreferences(page, { theme_dark_mode: { t: "bool", v: true } });
+    const release = await holdAppScript(page);
+    await page.goto("/", { waitUntil: "commit" });
+    const early = topScreen(page, "/PageHome");
+    await expect(early.locator(".qn-card-big").first()).toBeVisible();
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+    await expect(early.locator(".qn-app-bar")).toHaveCSS("background-color", "rgb(0, 0, 0)");
+    const ground = await early.evaluate((element) => getComputedStyle(element).backgroundColor);
+    release();
+    await expect(early.getByRole("heading", { name: "Quillo News" })).toBeFocused();
+    await settled(page);
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+    expect(await early.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(ground);
+  });
+
+  test("keeps the start screen in front for a stored start page other than the timeline", async ({
+    page,
+  }) => {
+    await seedPreferences(page, { start_screen: { t: "string", v: "Map" } });
+    const release = await holdAppScript(page);
+    await page.goto("/", { waitUntil: "commit" });
+    await expect(page.locator("html")).toHaveAttribute("data-start-page", "other");
+    await expect(page.locator(".qn-card-big").first()).toBeHidden();
+    expect(
+      await page.evaluate(
+        () => getComputedStyle(document.getElementById("root") as Element, "::before").backgroundColor,
+      ),
+    ).toBe("rgb(33, 150, 243)");
+
+    release();
+    const home = topScreen(page, "/PageHome");
+    await expect(home.getByRole("region", { name: "Map" })).toBeVisible();
+    await expect(page.locator("html")).not.toHaveAttribute("data-start-page", /./);
+  });
+});
