@@ -19,13 +19,16 @@ async function holdAppScript(page: Page): Promise<() => void> {
 function layout(page: Page) {
   return page.evaluate(() => {
     const home = document.querySelector('section[data-route="/PageHome"]');
-    const screenEnd = home?.getBoundingClientRect().bottom ?? 0;
     return Array.from(
       home?.querySelectorAll(
         ".qn-app-bar, .qn-tag-card__header, .qn-card-big, .qn-card-small, .qn-card__time, .qn-bottom-nav__item",
       ) ?? [],
     )
-      .filter((element) => element.getBoundingClientRect().top < screenEnd)
+      .filter(
+        (element) =>
+          element.getBoundingClientRect().top < innerHeight &&
+          element.checkVisibility({ contentVisibilityAuto: true }),
+      )
       .map((element) => {
         const box = element.getBoundingClientRect();
         const text = (element as HTMLElement).innerText.replace(/\d+m\b|now/g, "age");

@@ -160,6 +160,75 @@ describe("WebHttpClient and the page's early content request", () => {
   });
 });
 
+describe("WebHttpClient and the content document the page carries", () => {
+  const content = '{"api":"content"}';
+  const pageUrl = `${location.origin}/prod/api`;
+
+  afterEach(() => {
+    document.body.replaceChildren();
+    window.localStorage.clear();
+  });
+
+  function carry(attributes: Record<string, string>, text = "") {
+    const block = document.createElement("script");
+    block.type = "application/json";
+    block.id = "qn-first-content";
+    for (const [name, value] of Object.entries(attributes)) block.setAttribute(name, value);
+    block.text = text;
+    document.body.append(block);
+  }
+
+  it("answers the first content request with it and its tag, which is kept; later requests are sent", async () => {
+    carry({ "data-etag": 'W/"page-1"' }, '{"tags":["\u003c/script>"]}');
+    const { requests, fetchImpl } = recordingFetch(async () => new Response("sent"));
+    const kept = new KeptContent(
+      () => window.localStorage,
+      location.origin,
+      (job) => job(),
+    );
+    const client = new WebHttpClient(running, fetchImpl, kept);
+    const first = await client.postText(pageUrl, content, 15_000);
+    expect(JSON.parse(new TextDecoder().decode(first.bytes))).toEqual({ tags: ["</script>"] });
+    expect(requests).toHaveLength(0);
+    expect(kept.etag()).toBe('W/"page-1"');
+    expect(document.getElementById("qn-first-content")).toBeNull();
+    await client.postText(pageUrl, content, 15_000);
+    expect(requests).toHaveLength(1);
+  });
+
+  it("fails the first load with the reason the page's server gave, as a failed request would", async () => {
+    carry({ "data-failed": "TypeError: Failed to fetch" });
+    const { requests, fetchImpl } = recordingFetch(async () => new Response("sent"));
+    await expect(new WebHttpClient(running, fetchImpl).postText(pageUrl, content, 15_000)).rejects.toThrow(
+      "TypeError: Failed to fetch",
+    );
+    expect(requests).toHaveLength(0);
+  });
+
+  it.each([
+    ["another service's address", "https://api.example/prod/api", content, {}],
+    ["another request", `${location.origin}/prod/api`, '{"api":"search","tag":"A"}', {}],
+  ])("is not the answer to %s", async (_case, otherUrl, body, attributes) => {
+    carry(attributes, "{}");
+    const { requests, fetchImpl } = recordingFetch(async () => new Response("sent"));
+    await new WebHttpClient(running, fetchImpl).postText(otherUrl, body, 15_000);
+    expect(requests).toHaveLength(1);
+    expect(document.getElementById("qn-first-content")).not.toBeNull();
+  });
+
+  it("drops a tag that is not one instead of keeping it", async () => {
+    carry({ "data-etag": 'W/"x"\nInjected: 1' }, "{}");
+    const kept = new KeptContent(
+      () => window.localStorage,
+      location.origin,
+      (job) => job(),
+    );
+    const { fetchImpl } = recordingFetch(async () => new Response("sent"));
+    await new WebHttpClient(running, fetchImpl, kept).postText(pageUrl, content, 15_000);
+    expect(kept.etag()).toBeUndefined();
+  });
+});
+
 describe("WebHttpClient with the kept content document", () => {
   const content = '{"api":"content"}';
   const tagged = (text: string, etag: string) =>
@@ -193,18 +262,15 @@ describe("WebHttpClient with the kept content document", () => {
   it("asks again without the tag when the kept document went away meanwhile", async () => {
     const { requests, client: http } = client([
       () => tagged("v1", 'W/"1"'),
-      notModified,
+      () => {
+        // The tag has been sent; the entry is gone when the 304 arrives (another tab cleared it).
+        window.localStorage.removeItem(keptContentKey);
+        return notModified();
+      },
       () => tagged("v2", 'W/"2"'),
     ]);
     await http.postText(url, content, 15_000);
-    const realGetItem = Storage.prototype.getItem;
-    // The tag is read, then the entry is gone when the 304 arrives (another tab cleared it).
-    let reads = 0;
-    vi.spyOn(Storage.prototype, "getItem").mockImplementation(function (this: Storage, key: string) {
-      return ++reads > 1 ? null : realGetItem.call(this, key);
-    });
     const answer = await http.postText(url, content, 15_000);
-    vi.restoreAllMocks();
     expect(requests.map((request) => request.headers.get("if-none-match"))).toEqual([null, 'W/"1"', null]);
     expect(new TextDecoder().decode(answer.bytes)).toBe("v2");
     // Kept for the next start once the page is idle.
