@@ -175,18 +175,23 @@ async function throttle(client: CDPSession): Promise<void> {
   await client.send("Emulation.setCPUThrottlingRate", { rate: emulation.cpuSlowdown });
 }
 
-function recordRequests(client: CDPSession): { requests: Map<string, RequestRecord>; origin: () => number } {
+/**
+ * The page's requests, their times in the wall clock's milliseconds (the protocol's monotonic seconds,
+ * set against the wall time it gives with each request), so they line up with the page's own clock and
+ * with the service worker's requests.
+ */
+function recordRequests(client: CDPSession): Map<string, RequestRecord> {
   const requests = new Map<string, RequestRecord>();
-  let origin = 0;
+  let wallOffsetMs = 0;
   client.on("Network.requestWillBeSent", (event) => {
-    if (requests.size === 0) origin = event.timestamp;
+    wallOffsetMs = event.wallTime * 1000 - event.timestamp * 1000;
     const stack =
       event.initiator.stack?.callFrames[0]?.url ?? event.initiator.stack?.parent?.callFrames[0]?.url;
     requests.set(event.requestId, {
       url: event.request.url,
       kind: event.type ?? "Other",
       initiator: event.initiator.url ?? stack,
-      startMs: (event.timestamp - origin) * 1000,
+      startMs: event.wallTime * 1000,
       wireBytes: 0,
       fromCache: false,
     });
@@ -203,21 +208,30 @@ function recordRequests(client: CDPSession): { requests: Map<string, RequestReco
   client.on("Network.loadingFinished", (event) => {
     const record = requests.get(event.requestId);
     if (!record) return;
-    record.endMs = (event.timestamp - origin) * 1000;
+    record.endMs = event.timestamp * 1000 + wallOffsetMs;
     record.wireBytes = record.fromCache ? 0 : event.encodedDataLength;
   });
-  return { requests, origin: () => origin };
+  return requests;
 }
 
-/** The service worker's own requests of a start, as records of the page's time line. */
-function workerRecords(workers: WorkerThrottle, sinceSeconds: number): RequestRecord[] {
+/** Requests in the wall clock's milliseconds, as times of the page whose clock starts at `timeOrigin`. */
+function onPageClock(requests: Iterable<RequestRecord>, timeOrigin: number): RequestRecord[] {
+  return [...requests].map((request) => ({
+    ...request,
+    startMs: request.startMs - timeOrigin,
+    endMs: request.endMs === undefined ? undefined : request.endMs - timeOrigin,
+  }));
+}
+
+/** The service worker's own requests of a start (sent once its navigation began), in the wall clock. */
+function workerRecords(workers: WorkerThrottle, timeOrigin: number): RequestRecord[] {
   return workers.requests
-    .filter((request) => request.sentAt >= sinceSeconds && request.endedAt !== undefined)
+    .filter((request) => request.sentAtWallMs >= timeOrigin && request.endedAt !== undefined)
     .map((request) => ({
       url: request.url,
       kind: "Worker",
-      startMs: (request.sentAt - sinceSeconds) * 1000,
-      endMs: ((request.endedAt ?? 0) - sinceSeconds) * 1000,
+      startMs: request.sentAtWallMs,
+      endMs: request.sentAtWallMs + ((request.endedAt ?? 0) - request.sentAt) * 1000,
       wireBytes: request.wireBytes,
       fromCache: false,
     }));
@@ -275,7 +289,7 @@ async function openHome(
     await client.send("ServiceWorker.stopAllWorkers");
   }
   await throttle(client);
-  const { requests, origin } = recordRequests(client);
+  const requests = recordRequests(client);
   await page.addInitScript(pageProbe, firstCardSelector);
   await page.goto(url, { waitUntil: "commit" });
   await firstCardSeen(client);
@@ -296,8 +310,8 @@ async function openHome(
   await page.evaluate(() =>
     Promise.race([navigator.serviceWorker?.ready, new Promise((resolve) => setTimeout(resolve, 10_000))]),
   );
-  const all = [...requests.values(), ...workerRecords(workers, origin())];
-  // Request times count from the navigation's request, the page's from its time origin: about the same.
+  const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+  const all = onPageClock([...requests.values(), ...workerRecords(workers, timeOrigin)], timeOrigin);
   const needed = all.filter((request) => request.endMs !== undefined && request.endMs <= probe.firstCard);
   const floor = floorOf(needed);
   const bytesByKind: Record<string, number> = {};

@@ -20,6 +20,8 @@ export interface Emulation {
 export interface WorkerRequest {
   readonly url: string;
   readonly sentAt: number;
+  /** When it was sent, in the wall clock's milliseconds. */
+  readonly sentAtWallMs: number;
   endedAt?: number;
   wireBytes: number;
 }
@@ -88,7 +90,12 @@ export class WorkerThrottle {
       void this.#slowDown(params.sessionId as string);
     } else if (message.method === "Network.requestWillBeSent") {
       const request = params.request as { url: string };
-      const record: WorkerRequest = { url: request.url, sentAt: params.timestamp as number, wireBytes: 0 };
+      const record: WorkerRequest = {
+        url: request.url,
+        sentAt: params.timestamp as number,
+        sentAtWallMs: (params.wallTime as number) * 1000,
+        wireBytes: 0,
+      };
       this.#byId.set(params.requestId as string, record);
       this.requests.push(record);
     } else if (message.method === "Network.loadingFinished") {
