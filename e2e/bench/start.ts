@@ -244,10 +244,18 @@ function workerRecords(workers: WorkerThrottle, timeOrigin: number): RequestReco
  */
 function floorOf(requests: RequestRecord[]): { roundTrips: number; bytes: number; floorMs: number } {
   const byUrl = new Map(requests.map((request) => [request.url, request]));
+  // Whatever the page asks for, it learnt of from its document's answer, its headers (a preload) if
+  // nothing else: a request without a known initiator waited for the document all the same.
+  const document = requests.find((request) => request.kind === "Document");
+  const parentOf = (request: RequestRecord) => {
+    const initiator = request.initiator ? byUrl.get(request.initiator) : undefined;
+    if (initiator || request === document || request.kind === "Worker") return initiator;
+    return document;
+  };
   // A request answered from the cache costs no round trip, but what it waited for still counts.
   const depth = (request: RequestRecord, seen = new Set<RequestRecord>()): number => {
     const own = request.fromCache ? 0 : 1;
-    const parent = request.initiator ? byUrl.get(request.initiator) : undefined;
+    const parent = parentOf(request);
     if (!parent || seen.has(parent)) return own;
     seen.add(parent);
     return own + depth(parent, seen);

@@ -40,8 +40,12 @@ export async function contentAhead(options: ContentAheadOptions): Promise<AheadA
         signal: AbortSignal.timeout(options.timeoutMs),
       }),
     );
-    if (response.status === 304 && usable) return { json: usable.json, etag: usable.etag };
-    if (response.status !== 200) return { failed: `The content service answered ${response.status}.` };
+    if (response.status !== 200) {
+      // Read to its end, empty as it is: only then has the exchange ended and its connection come free.
+      await response.arrayBuffer().catch(() => {});
+      if (response.status === 304 && usable) return { json: usable.json, etag: usable.etag };
+      return { failed: `The content service answered ${response.status}.` };
+    }
     const etag = response.headers.get("ETag") ?? undefined;
     return { json: await response.text(), etag: etag && entityTagPattern.test(etag) ? etag : undefined };
   } catch (error) {

@@ -28,8 +28,13 @@ export function pageTemplate(html: string): PageTemplate | undefined {
   const end = rootEnd(html, contentStart);
   if (end === -1) return undefined;
   const afterTag = htmlTag.index + htmlTag[0].length;
+  // The first screen needs no script: the app's own comes after the stylesheet and the screen's pictures.
+  const head = `${html.slice(0, afterTag)} ${inlineContentAttribute}${html.slice(afterTag, contentStart)}`;
   return {
-    head: `${html.slice(0, afterTag)} ${inlineContentAttribute}${html.slice(afterTag, contentStart)}`,
+    head: head.replace(
+      /<script type="module"(?![^>]*fetchpriority)/g,
+      '<script type="module" fetchpriority="low"',
+    ),
     startScreen: html.slice(contentStart, end),
     tail: html.slice(end),
   };

@@ -13,7 +13,11 @@ import { createServer } from "./app.js";
 /** A built app as far as the page goes: its index.html, its policy and the pictures the first screen shows. */
 const indexHtml = `<!doctype html>
 <html lang="en">
-  <head><meta charset="utf-8" /><title>Quillo News</title></head>
+  <head><meta charset="utf-8" /><title>Quillo News</title>
+    <script type="module" crossorigin src="/assets/index-B5BxQRvC.js"></script>
+    <link rel="stylesheet" crossorigin href="/assets/index-COlbUob7.css">
+    <link rel="stylesheet" href="/assets/x.css?"><script>alert(1)</script>">
+  </head>
   <body>
     <div id="root"><div class="qn-navigator"><section class="qn-route" data-route="/"><main class="qn-start"><div class="qn-start__foot"></div></main></section></div></div>
   </body>
@@ -79,6 +83,8 @@ describe("the app's page with its first screen", () => {
     expect(page.headers.get("content-security-policy")).toBe("default-src 'self'");
     expect(page.headers.get("cache-control")).toBe("no-cache");
     expect(page.headers.get("vary")).toContain("Accept-Language");
+    // The stylesheet starts with the answer's headers; the script waits behind what the screen shows.
+    expect(page.headers.get("link")).toBe("</assets/index-COlbUob7.css>; rel=preload; as=style; crossorigin");
     const html = await page.text();
     const { document } = parseHTML(html);
 
@@ -86,7 +92,8 @@ describe("the app's page with its first screen", () => {
     // The title is text of its card, and nothing of it runs or ends the data block early.
     const titles = [...document.querySelectorAll(".qn-card-small__title, .qn-card-big__title-bar")];
     expect(titles.map((title) => title.textContent).sort()).toEqual([hostileTitle, "Rates rise"]);
-    expect(document.querySelectorAll("script")).toHaveLength(1);
+    expect(document.querySelector('script[type="module"]')?.getAttribute("fetchpriority")).toBe("low");
+    expect(document.querySelectorAll('script[type="application/json"]')).toHaveLength(1);
     expect(document.querySelector(".qn-card__time")?.textContent).toBe("3h");
 
     const block = document.querySelector('script[type="application/json"]#qn-first-content');

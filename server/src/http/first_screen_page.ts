@@ -26,6 +26,7 @@ interface Template extends PageTemplate {
   readonly mtimeMs: number;
   readonly size: number;
   readonly images: { readonly launcher: string; readonly placeholder: string };
+  readonly sender: PreparedSender;
 }
 
 /** One drawn page: the ages on it count to the minute it was drawn in. */
@@ -48,14 +49,6 @@ export function createFirstScreenPage(
   securityHeaders: readonly string[],
 ): FirstScreenPage {
   const indexFile = path.join(staticRoot, "index.html");
-  const sender = new PreparedSender([
-    ...securityHeaders,
-    "Cache-Control",
-    "no-cache",
-    // The ages' phrases follow the reader's language.
-    "Vary",
-    "Accept-Language",
-  ]);
   let template: Template | undefined;
   const drawn = new Map<string, DrawnPage>();
 
@@ -67,7 +60,7 @@ export function createFirstScreenPage(
       return undefined;
     }
     if (template?.mtimeMs !== stats.mtimeMs || template.size !== stats.size) {
-      template = readTemplate(staticRoot, indexFile, stats);
+      template = readTemplate(staticRoot, indexFile, stats, securityHeaders);
     }
     return template;
   };
@@ -84,7 +77,7 @@ export function createFirstScreenPage(
       entry = { store, template: page, minute, body };
       drawn.set(language, entry);
     }
-    sender.send(req, res, entry.body);
+    page.sender.send(req, res, entry.body);
     return true;
   };
 }
@@ -112,6 +105,7 @@ function readTemplate(
   staticRoot: string,
   indexFile: string,
   stats: { mtimeMs: number; size: number },
+  securityHeaders: readonly string[],
 ): Template | undefined {
   let html: string;
   try {
@@ -121,7 +115,30 @@ function readTemplate(
   }
   const page = pageTemplate(html);
   const images = page && appImages(staticRoot);
-  return page && images && { ...page, mtimeMs: stats.mtimeMs, size: stats.size, images };
+  if (!page || !images) return undefined;
+  const headers = [
+    ...securityHeaders,
+    "Cache-Control",
+    "no-cache",
+    // The ages' phrases follow the reader's language.
+    "Vary",
+    "Accept-Language",
+  ];
+  const preloads = stylesheetPreloads(page.head);
+  if (preloads) headers.push("Link", preloads);
+  return { ...page, mtimeMs: stats.mtimeMs, size: stats.size, images, sender: new PreparedSender(headers) };
+}
+
+/**
+ * The page's stylesheets as preloads in a header: the first screen shows once they are in, and the
+ * browser starts them when the answer's headers arrive instead of once the page's head has arrived.
+ */
+function stylesheetPreloads(head: string): string | undefined {
+  const links = [...head.matchAll(/<link rel="stylesheet"( crossorigin)? href="(\/[\w./-]+\.css)">/g)];
+  const values = links.map(
+    ([, crossorigin, href]) => `<${href}>; rel=preload; as=style${crossorigin ? "; crossorigin" : ""}`,
+  );
+  return values.length > 0 ? values.join(", ") : undefined;
 }
 
 /**
