@@ -72,6 +72,87 @@ describe("earlyRequestScript with a kept document", () => {
   });
 });
 
+describe("earlyRequestScript before the first paint", () => {
+  const root = document.documentElement;
+  afterEach(() => {
+    window.localStorage.clear();
+    for (const name of ["data-theme", "data-start-page", "dir", "data-first-content"])
+      root.removeAttribute(name);
+    if (window.quilloEarlyScreen) document.removeEventListener("click", window.quilloEarlyScreen.hold, true);
+    window.quilloEarlyScreen = undefined;
+    document.body.replaceChildren();
+  });
+
+  it.each([
+    [
+      "a stored dark theme",
+      { "qn:theme_dark_mode": '{"t":"bool","v":true}' },
+      "en-US",
+      { "data-theme": "dark" },
+    ],
+    ["a stored light theme", { "qn:theme_dark_mode": '{"t":"bool","v":false}' }, "en-US", {}],
+    ["a dark theme stored as text", { "qn:theme_dark_mode": '{"t":"string","v":true}' }, "en-US", {}],
+    ["a broken entry", { "qn:theme_dark_mode": "{", "qn:start_screen": "null" }, "en-US", {}],
+    [
+      "the map as start page",
+      { "qn:start_screen": '{"t":"string","v":"Map"}' },
+      "en-US",
+      { "data-start-page": "other" },
+    ],
+    [
+      "the graph as start page",
+      { "qn:start_screen": '{"t":"string","v":"Graph"}' },
+      "en-US",
+      { "data-start-page": "other" },
+    ],
+    ["the timeline as start page", { "qn:start_screen": '{"t":"string","v":"Timeline"}' }, "en-US", {}],
+    ["an unknown start page", { "qn:start_screen": '{"t":"string","v":"Saved"}' }, "en-US", {}],
+    ["an Arabic device", {}, "ar-EG", { dir: "rtl" }],
+    ["an older Hebrew code", {}, "iw", { dir: "rtl" }],
+    ["a French device", {}, "fr-FR", {}],
+  ])(
+    "marks the page for %s",
+    (_case, stored: Record<string, string>, language, marks: Record<string, string>) => {
+      for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
+      vi.stubGlobal("navigator", { ...navigator, language });
+      vi.stubGlobal(
+        "fetch",
+        vi.fn(async () => new Response("{}")),
+      );
+      runScript(earlyRequestScript("/prod/api", 15_000));
+      const found = Object.fromEntries(
+        ["data-theme", "data-start-page", "dir"].flatMap((name) => {
+          const value = root.getAttribute(name);
+          return value === null ? [] : [[name, value]];
+        }),
+      );
+      expect(found).toEqual(marks);
+    },
+  );
+
+  it("sends nothing for a page that carries the document, and holds the first tap on its screen", () => {
+    root.setAttribute("data-first-content", "");
+    document.body.innerHTML =
+      '<div id="root"><ul><li><button type="button">A</button></li><li><button type="button"><span>B</span></button></li></ul></div><button type="button" id="outside">C</button>';
+    const fetch = vi.fn(async () => new Response("{}"));
+    vi.stubGlobal("fetch", fetch);
+    runScript(earlyRequestScript("/prod/api", 15_000));
+    expect(fetch).not.toHaveBeenCalled();
+    expect(window.quilloEarlyRequest).toBeUndefined();
+
+    const clicked = vi.fn();
+    document.addEventListener("click", clicked);
+    document.querySelector("span")?.click();
+    document.querySelector("button")?.click();
+    expect(clicked).not.toHaveBeenCalled();
+    expect(window.quilloEarlyScreen?.tap).toEqual([0, 1, 0]);
+    // Outside the early screen, taps go through.
+    document.getElementById("outside")?.click();
+    expect(clicked).toHaveBeenCalledTimes(1);
+    document.removeEventListener("click", clicked);
+  });
+});
+
 describe("withEarlyRequest", () => {
   it("puts the script right after the charset, ahead of the stylesheets and the app's script", () => {
     const page = '<html><head><meta charset="utf-8" /><link rel="stylesheet" href="/a.css"></head></html>';

@@ -9,6 +9,7 @@
 import type { Plugin } from "vite";
 // From source: the configuration is loaded before any package is built.
 import { inlineContentAttribute } from "../../packages/first-screen/src/inline_content.ts";
+import { rightToLeftCodes } from "../src/framework/locale.ts";
 import { contentRequestBody, entityTagPattern, keptContentKey } from "../src/platform/kept_content.ts";
 
 export { contentRequestBody };
@@ -20,9 +21,10 @@ const storedStartPageKey = "qn:start_screen";
 /**
  * The script's text. It must stay plain, old JavaScript that runs before anything else.
  *
- * It shows the stored theme and start page from the first paint: the document root gets
- * data-theme="dark" for a stored dark theme, and data-start-page="other" for a stored start page other
- * than the timeline, which keeps an early home screen hidden behind the start screen.
+ * It shows the stored theme and start page, and the device language's direction, from the first paint:
+ * the document root gets data-theme="dark" for a stored dark theme, data-start-page="other" for a
+ * stored start page other than the timeline, which keeps an early home screen hidden behind the start
+ * screen, and dir="rtl" for a language written right to left, as the app sets them.
  *
  * When the page carries the content document itself (its root element is marked so, and an early
  * home screen is drawn), it holds every tap on that screen until the app has taken over: the first is
@@ -42,12 +44,15 @@ export function earlyRequestScript(serverUrl: string, timeoutMs: number): string
     storedThemeKey,
     storedStartPageKey,
     inlineContentAttribute,
+    rightToLeftCodes(),
   ]
     .map((value) => JSON.stringify(value))
     .join(", ");
-  return `(function (url, body, limitMs, keptKey, tagPattern, themeKey, startKey, inlineAttribute) {
+  return `(function (url, body, limitMs, keptKey, tagPattern, themeKey, startKey, inlineAttribute, rtlCodes) {
   var page = document.documentElement;
   try {
+    var language = String(navigator.language || "").split(/[-_]/)[0].toLowerCase();
+    if (rtlCodes.indexOf(language) !== -1) page.setAttribute("dir", "rtl");
     var stored = function (key) {
       var entry = JSON.parse(localStorage.getItem(key) || "null");
       return entry && typeof entry === "object" ? entry : {};

@@ -1,19 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./policy_guard";
-import { recordConsole, seedPreferences, settled, topScreen } from "./support";
-
-/** Holds the app's script back until `release` is called: what shows meanwhile is the page's own. */
-async function holdAppScript(page: Page): Promise<() => void> {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
-}
+import { holdAppScript, recordConsole, seedPreferences, settled, topScreen } from "./support";
 
 /** Where each card, header and label on screen is, with its text: what the user sees of the screen. */
 function layout(page: Page) {
@@ -36,6 +23,32 @@ function layout(page: Page) {
       });
   });
 }
+
+/** The early screen, then the app's screen over it: the same boxes and texts where the user looks. */
+async function takeOverInPlace(page: Page): Promise<void> {
+  const release = await holdAppScript(page);
+  await page.goto("/", { waitUntil: "commit" });
+  const early = topScreen(page, "/PageHome");
+  await expect(early.locator(".qn-card-big").first()).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  const before = await layout(page);
+  expect(before.length).toBeGreaterThan(8);
+  release();
+  await expect(early.getByRole("heading", { name: "Quillo News" })).toBeFocused();
+  await settled(page);
+  expect(await layout(page)).toEqual(before);
+}
+
+test.describe("the first screen before the app has run, right to left", () => {
+  test.use({ locale: "ar-EG" });
+
+  test("is drawn right to left from the first paint, and the app takes it over in place", async ({
+    page,
+  }) => {
+    await takeOverInPlace(page);
+    await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+  });
+});
 
 test.describe("the first screen before the app has run", () => {
   test("shows the timeline's first cards as the app draws them, and the app takes it over in place", async ({

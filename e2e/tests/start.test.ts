@@ -1,5 +1,13 @@
 import { expect, test } from "./policy_guard";
-import { openHome, recordConsole, seedPreferences, servePlainPage, settled, topScreen } from "./support";
+import {
+  holdAppScript,
+  openHome,
+  recordConsole,
+  seedPreferences,
+  servePlainPage,
+  settled,
+  topScreen,
+} from "./support";
 
 test.describe("start-up", () => {
   test("the blue start screen gives way to the home screen", async ({ page }) => {
@@ -36,14 +44,7 @@ test.describe("start-up", () => {
 
   test("the page shows the start screen before the app's script has arrived", async ({ page }) => {
     await servePlainPage(page);
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppScript(page);
     await page.goto("/", { waitUntil: "commit" });
     const start = topScreen(page, "/");
     const logo = start.getByRole("img", { name: "Quillo News" });

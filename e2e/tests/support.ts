@@ -37,6 +37,19 @@ export async function servePlainPage(page: Page): Promise<void> {
   );
 }
 
+/** Holds the app's script back until the returned function is called: what shows meanwhile is the page's own. */
+export async function holdAppScript(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** The content document the service serves, read as a plain client would. */
 export async function fetchContent(request: APIRequestContext): Promise<DemoContent> {
   const response = await request.post("/prod/api", { data: '{"api":"content"}' });
@@ -76,11 +89,17 @@ export function topScreen(page: Page, route: string) {
   return page.locator(`section[data-route="${route}"]:not([aria-hidden])`);
 }
 
-/** Opens the app and waits for the home screen. */
+/**
+ * Opens the app and waits for its home screen: drawn by the app itself, not only the page's early
+ * one, which holds taps until the app has taken it over.
+ */
 export async function openHome(page: Page) {
   await page.goto("/");
   const home = topScreen(page, "/PageHome");
   await expect(home.getByRole("heading", { name: "Quillo News" })).toBeVisible();
+  await page.waitForFunction(
+    () => (window as { quilloEarlyScreen?: { takenOver: boolean } }).quilloEarlyScreen?.takenOver !== false,
+  );
   return home;
 }
 

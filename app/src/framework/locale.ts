@@ -13,6 +13,11 @@ export function languageOf(locale: string): string {
   return currentCode[code] ?? code;
 }
 
+/** The language codes written right to left, older codes included: for the page's first script, which reads no module. */
+export function rightToLeftCodes(): string[] {
+  return [...rightToLeft, ...Object.keys(currentCode).filter((code) => rightToLeft.has(currentCode[code]))];
+}
+
 export function textDirectionOf(locale: string): "rtl" | "ltr" {
   return rightToLeft.has(languageOf(locale)) ? "rtl" : "ltr";
 }

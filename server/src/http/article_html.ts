@@ -4,7 +4,7 @@
  */
 
 import { createHash } from "node:crypto";
-import { escapeHtml } from "../news/html_escape.js";
+import { escapeHtml } from "@quillo/first-screen";
 import type { ArticleBlock, NewsArticle } from "../news/news.js";
 
 /** The article's text: paragraphs, headings, links and pictures, without a surrounding page. */

@@ -7,7 +7,7 @@
  * so it analyses only new and changed rows; stories and tags are made anew over the whole window.
  */
 
-import { escapeHtml } from "../news/html_escape.js";
+import { escapeHtml } from "@quillo/first-screen";
 import type { NewsArticle } from "../news/news.js";
 import { NewsStore } from "../news/news_store.js";
 import { type StoredArticle, storedList } from "../storage/repository.js";
