@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./policy_guard";
-import { fetchContent, openHome, seedPreferences, topScreen } from "./support";
+import { fetchContent, openHome, seedPreferences, settled, topScreen } from "./support";
 
 /** Raises the browser's default font size, as a reader's text-size setting does. */
 async function setDefaultFontSize(page: Page, size: number): Promise<void> {
@@ -179,6 +179,7 @@ test.describe("the reader's text size", () => {
         page,
         content.map((entry) => entry.tag),
       );
+      await settled(page);
       const normal = await textBoxes(page, route);
       await setDefaultFontSize(page, 32);
       await page.reload();
@@ -186,6 +187,9 @@ test.describe("the reader's text size", () => {
         page,
         content.map((entry) => entry.tag),
       );
+      // As the frame shows it: a card's text is fitted to its box in the frame it is first laid out,
+      // after a reading taken in between frames.
+      await settled(page);
       const large = await textBoxes(page, route);
       const sizeOf = new Map(normal.map((box) => [box.text, box.fontSize]));
       const notLarger = large.filter(
