@@ -16,7 +16,7 @@ import { ArticleWindow } from "./article_window.js";
 import { bodyText } from "./charset.js";
 import { findCountries } from "./countries.js";
 import { analyseArticle } from "./entities.js";
-import { type FeedItem, readFeed } from "./feed_reader.js";
+import { type FeedEntries, type FeedEntry, type FeedItem, readFeedEntries } from "./feed_reader.js";
 import { FetchError, type Fetcher } from "./http_fetcher.js";
 import { detectLanguage } from "./language.js";
 import type { PushTrigger } from "./push_trigger.js";
@@ -269,23 +269,26 @@ export class Aggregator {
         this.#logRecovery(feed);
         return 0;
       }
+      // The feed's identities are read and keyed first; the rest only of the items the store lacks.
       const parsed = this.#stage("feed parse", () =>
-        readFeed(bodyText(result.body, result.contentType), result.url),
+        keyedEntries(readFeedEntries(bodyText(result.body, result.contentType), result.url)),
       );
-      const items = uniqueItems(parsed.items);
       const stored = await repository.storedItems(
         feed.url,
-        items.map((item) => articleId(item.link)),
-        items.map((item) => titleKey(item.title)),
+        parsed.entries.map((entry) => entry.id),
+        parsed.entries.map((entry) => entry.titleKey),
       );
-      const unseen = items.filter(
-        (item) => !stored.ids.has(articleId(item.link)) && !stored.titleKeys.has(titleKey(item.title)),
+      const unseen = parsed.entries.filter(
+        (entry) => !stored.ids.has(entry.id) && !stored.titleKeys.has(entry.titleKey),
       );
-      this.#options.stageTimes?.count("unchanged items", items.length - unseen.length);
+      this.#options.stageTimes?.count("unchanged items", parsed.entries.length - unseen.length);
       this.#options.stageTimes?.count("new items", unseen.length);
       const firstSeen = Math.floor(this.#now() / 1000);
+      const items = this.#stage("feed parse", () =>
+        unseen.map(({ id, titleKey, entry }) => ({ id, titleKey, item: entry.item() })),
+      );
       const articles = this.#stage("item analysis", () =>
-        unseen.map((item) => newArticle(feed.url, parsed.title, item, firstSeen)),
+        items.map((item) => newArticle(feed.url, parsed.title, item, firstSeen)),
       );
       const added = await repository.addArticles(articles);
       const addedIds = new Set(added);
@@ -396,29 +399,46 @@ function byHostInTurn<T extends { readonly link: string }>(rows: readonly T[]): 
   ).flat();
 }
 
-/** One item per link and per folded title, the first of each (a feed may repeat itself). */
-function uniqueItems(items: readonly FeedItem[]): FeedItem[] {
-  const links = new Set<string>();
-  const titles = new Set<string>();
-  return items.filter((item) => {
-    const key = titleKey(item.title);
-    if (links.has(item.link) || titles.has(key)) return false;
-    links.add(item.link);
-    titles.add(key);
-    return true;
-  });
+/** An entry with the keys the store knows it by. */
+interface KeyedEntry {
+  readonly id: number;
+  readonly titleKey: string;
+  readonly entry: FeedEntry;
 }
 
-function newArticle(feedUrl: string, publisher: string, item: FeedItem, firstSeen: number): NewArticle {
+/**
+ * The feed's entries keyed, one per link and per folded title, the first of each (a feed may repeat
+ * itself).
+ */
+function keyedEntries(feed: FeedEntries): { title: string; entries: KeyedEntry[] } {
+  const links = new Set<string>();
+  const titles = new Set<string>();
+  const entries: KeyedEntry[] = [];
+  for (const entry of feed.entries) {
+    const key = titleKey(entry.title);
+    if (links.has(entry.link) || titles.has(key)) continue;
+    links.add(entry.link);
+    titles.add(key);
+    entries.push({ id: articleId(entry.link), titleKey: key, entry });
+  }
+  return { title: feed.title, entries };
+}
+
+function newArticle(
+  feedUrl: string,
+  publisher: string,
+  { id, titleKey: key, item }: { id: number; titleKey: string; item: FeedItem },
+  firstSeen: number,
+): NewArticle {
   const excerpt = excerptOf(item.excerpt);
   const categories = item.categories.filter((category) => category.trim()).slice(0, 20);
   const { language, names } = analyseArticle({ title: item.title, text: excerpt, categories });
   return {
-    id: articleId(item.link),
+    id,
     feed_url: feedUrl,
     link: item.link,
     title: item.title.slice(0, 500),
-    title_key: titleKey(item.title),
+    title_key: key,
     excerpt,
     image: item.image ?? "",
     // A feed's time is believed, but never one later than now.
