@@ -7,7 +7,7 @@
  * service.
  */
 
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { NewsStore } from "../news/news_store.js";
 import { articleId } from "../storage/article_id.js";
 import { type FeedRow, type NewArticle, type Repository, storedList } from "../storage/repository.js";
@@ -17,7 +17,7 @@ import { bodyText } from "./charset.js";
 import { findCountries } from "./countries.js";
 import { analyseArticle } from "./entities.js";
 import { type FeedEntries, type FeedEntry, type FeedItem, readFeedEntries } from "./feed_reader.js";
-import { FetchError, type Fetcher } from "./http_fetcher.js";
+import { FetchError, type Fetcher, type FetchResult } from "./http_fetcher.js";
 import { detectLanguage } from "./language.js";
 import type { PushTrigger } from "./push_trigger.js";
 import { dayOf, keptDays, nameDaysOf, SectionDays } from "./section_days.js";
@@ -269,6 +269,19 @@ export class Aggregator {
         this.#logRecovery(feed);
         return 0;
       }
+      const digest = this.#stage("body digest", () => bodyDigest(result));
+      const validators = { etag: result.etag ?? null, lastModified: result.lastModified ?? null };
+      if (digest === feed.body_digest) {
+        // The very body of the last successful read: each of its items was stored or refused then.
+        this.#options.stageTimes?.count("identical feeds", 1);
+        await repository.finishFeed(feed.url, this.#workerId, {
+          ...validators,
+          nextFetchAt: this.#now() + refreshMs,
+        });
+        this.#logRecovery(feed);
+        return 0;
+      }
+      this.#options.stageTimes?.count("parsed feeds", 1);
       // The feed's identities are read and keyed first; the rest only of the items the store lacks.
       const parsed = this.#stage("feed parse", () =>
         keyedEntries(readFeedEntries(bodyText(result.body, result.contentType), result.url)),
@@ -300,8 +313,8 @@ export class Aggregator {
       );
       await repository.finishFeed(feed.url, this.#workerId, {
         title: parsed.title || undefined,
-        etag: result.etag ?? null,
-        lastModified: result.lastModified ?? null,
+        ...validators,
+        bodyDigest: digest,
         nextFetchAt: this.#now() + refreshMs,
       });
       this.#logRecovery(feed);
@@ -397,6 +410,17 @@ function byHostInTurn<T extends { readonly link: string }>(rows: readonly T[]): 
   return Array.from({ length: Math.max(0, ...queues.map((queue) => queue.length)) }, (_, turn) =>
     queues.flatMap((queue) => (turn < queue.length ? [queue[turn]] : [])),
   ).flat();
+}
+
+/**
+ * What a fetched feed is read from: its bytes, and the address and content type they are read with
+ * (the base of relative links, the charset).
+ */
+function bodyDigest(result: Extract<FetchResult, { kind: "fresh" }>): string {
+  return createHash("sha256")
+    .update(`${result.url}\n${result.contentType}\n`)
+    .update(result.body)
+    .digest("base64");
 }
 
 /** An entry with the keys the store knows it by. */
