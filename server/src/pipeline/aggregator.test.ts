@@ -152,6 +152,7 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     await reader.runRound();
     expect(Object.fromEntries(stageTimes.counts)).toEqual({
       "parsed feeds": 1,
+      "items parsed": 2,
       "new items": 2,
       "unchanged items": 0,
     });
@@ -164,6 +165,7 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     expect(report.newArticles).toBe(1);
     expect(Object.fromEntries(stageTimes.counts)).toEqual({
       "parsed feeds": 2,
+      "items parsed": 5,
       "new items": 3,
       "unchanged items": 2,
     });
@@ -200,6 +202,50 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     expect(stageTimes.counts.get("unchanged items")).toBe(1);
     expect(stageTimes.counts.get("parsed feeds")).toBe(2);
     expect(await repository.article(articleId(link))).toEqual(first);
+  });
+
+  it("parses only the items new to a feed whose other bytes are those of its last read", async () => {
+    const item = (title: string, link: string, day = 18) =>
+      `<item><title>${title}</title><link>${link}</link><description>About ${title}.</description><pubDate>${day} Dec 2026 09:00:00 GMT</pubDate><category>Port</category></item>`;
+    // Its link is its first title's twin's, whose title is stored under another link: it stays unread.
+    const hidden = item("Harbour board resigns", "http://good.test/a/1");
+    let items = [item("Harbour dredging approved", "http://good.test/a/0")];
+    const fetcher = new TableFetcher({
+      "http://good.test/feed": () =>
+        fresh(`<rss version="2.0"><channel><title>Good News</title>${items.join("\n")}</channel></rss>`),
+    });
+    const stageTimes = new StageTimes();
+    const reader = aggregator(fetcher, ["http://good.test/feed"], { stageTimes, pagesPerRound: 0 });
+    const refresh = async (next: string[]) => {
+      items = next;
+      now += 20 * 60_000;
+      stageTimes.counts.clear();
+      return (await reader.runRound()).newArticles;
+    };
+    await reader.runRound();
+    const twin = item("Harbour dredging approved", "http://good.test/a/1");
+    expect(await refresh([twin, hidden, ...items])).toBe(0);
+
+    const ferry = item("Ferry timetable changes", "http://good.test/a/2", 19);
+    expect(await refresh([ferry, twin, hidden, items[2]])).toBe(1);
+    expect(Object.fromEntries(stageTimes.counts)).toMatchObject({
+      "items parsed": 1,
+      "new items": 1,
+      "unchanged items": 1,
+    });
+    expect(await repository.article(articleId("http://good.test/a/2"))).toMatchObject({
+      title: "Ferry timetable changes",
+      excerpt: "About Ferry timetable changes.",
+      published_at: Date.parse("2026-12-19T09:00:00Z") / 1000,
+      categories: '["Port"]',
+    });
+
+    // Without its twin the known item is new to the store, and is read as a whole feed reads it.
+    expect(await refresh([ferry, hidden, items[3]])).toBe(1);
+    expect(stageTimes.counts.get("items parsed")).toBe(3);
+    expect((await repository.article(articleId("http://good.test/a/1")))?.title).toBe(
+      "Harbour board resigns",
+    );
   });
 
   it("reads no body that is the very one of its last successful read, but one read otherwise", async () => {

@@ -18,6 +18,7 @@ import { findCountries } from "./countries.js";
 import { analyseArticle } from "./entities.js";
 import { type FeedEntries, type FeedEntry, type FeedItem, readFeedEntries } from "./feed_reader.js";
 import { FetchError, type Fetcher, type FetchResult } from "./http_fetcher.js";
+import { type ItemKeys, ItemMemory } from "./item_memory.js";
 import { detectLanguage } from "./language.js";
 import type { PushTrigger } from "./push_trigger.js";
 import { dayOf, keptDays, nameDaysOf, SectionDays } from "./section_days.js";
@@ -94,6 +95,7 @@ export class Aggregator {
   #publishedVersion: number | undefined;
   readonly #window: ArticleWindow;
   readonly #sections: SectionDays;
+  readonly #itemMemory = new ItemMemory();
 
   constructor(options: AggregatorOptions) {
     this.#options = options;
@@ -282,26 +284,22 @@ export class Aggregator {
         return 0;
       }
       this.#options.stageTimes?.count("parsed feeds", 1);
-      // The feed's identities are read and keyed first; the rest only of the items the store lacks.
-      const parsed = this.#stage("feed parse", () =>
-        keyedEntries(readFeedEntries(bodyText(result.body, result.contentType), result.url)),
-      );
-      const stored = await repository.storedItems(
-        feed.url,
-        parsed.entries.map((entry) => entry.id),
-        parsed.entries.map((entry) => entry.titleKey),
-      );
-      const unseen = parsed.entries.filter(
-        (entry) => !stored.ids.has(entry.id) && !stored.titleKeys.has(entry.titleKey),
-      );
-      this.#options.stageTimes?.count("unchanged items", parsed.entries.length - unseen.length);
+      // The items' keys are read first (or known from the last read), the rest only of the new items.
+      let reading = this.#stage("feed parse", () => this.#readItems(feed.url, result, "known left out"));
+      let unseen = await this.#unseenItems(feed.url, reading);
+      if (unseen.some((item) => item.entry === undefined)) {
+        // A known item the store lacks (the twin that hid it is gone): the whole feed is read again.
+        reading = this.#stage("feed parse", () => this.#readItems(feed.url, result, "whole"));
+        unseen = await this.#unseenItems(feed.url, reading);
+      }
+      this.#options.stageTimes?.count("unchanged items", reading.keyed.length - unseen.length);
       this.#options.stageTimes?.count("new items", unseen.length);
       const firstSeen = Math.floor(this.#now() / 1000);
       const items = this.#stage("feed parse", () =>
-        unseen.map(({ id, titleKey, entry }) => ({ id, titleKey, item: entry.item() })),
+        unseen.flatMap(({ id, titleKey, entry }) => (entry ? [{ id, titleKey, item: entry.item() }] : [])),
       );
       const articles = this.#stage("item analysis", () =>
-        items.map((item) => newArticle(feed.url, parsed.title, item, firstSeen)),
+        items.map((item) => newArticle(feed.url, reading.title ?? "", item, firstSeen)),
       );
       const added = await repository.addArticles(articles);
       const addedIds = new Set(added);
@@ -312,11 +310,12 @@ export class Aggregator {
         ),
       );
       await repository.finishFeed(feed.url, this.#workerId, {
-        title: parsed.title || undefined,
+        title: reading.title || undefined,
         ...validators,
         bodyDigest: digest,
         nextFetchAt: this.#now() + refreshMs,
       });
+      reading.remember();
       this.#logRecovery(feed);
       return added.length;
     } catch (error) {
@@ -332,6 +331,58 @@ export class Aggregator {
         .catch((failure: Error) => this.#log(`feed ${feed.url}: ${failure.message}`));
       return "failed";
     }
+  }
+
+  /**
+   * The feed's items, each read as far as its keys, or known with its keys from the feed's last read
+   * when the feed's text can be split by its items and the rest of it is the same; "whole" reads every
+   * item. Throws when the text is no feed.
+   */
+  #readItems(feedUrl: string, result: FreshBody, items: "known left out" | "whole"): FeedReading {
+    const text = bodyText(result.body, result.contentType);
+    const split = this.#itemMemory.split(feedUrl, `${result.url}\n${result.contentType}`, text);
+    const reading = (
+      title: string | undefined,
+      keys: readonly (KeyedItem | undefined)[],
+      aligned: boolean,
+    ) => ({
+      title,
+      keyed: uniqueItems(keys),
+      remember: () => {
+        if (split && aligned)
+          this.#itemMemory.remember(
+            feedUrl,
+            split,
+            // The keys alone: an entry holds its parsed item.
+            keys.map((key) => (key ? { id: key.id, titleKey: key.titleKey } : null)),
+          );
+      },
+    });
+    if (split && items === "known left out") {
+      const toRead = split.known.filter((keys) => keys === undefined).length;
+      const parsed = toRead > 0 ? readIfFeed(split.text, result.url) : { title: undefined, entries: [] };
+      if (parsed?.entries.length === toRead) {
+        this.#options.stageTimes?.count("items parsed", toRead);
+        let next = 0;
+        const keys = split.known.map((known) =>
+          known === undefined ? keyed(parsed.entries[next++]) : (known ?? undefined),
+        );
+        return reading(parsed.title, keys, true);
+      }
+    }
+    const parsed = readFeedEntries(text, result.url);
+    this.#options.stageTimes?.count("items parsed", parsed.entries.length);
+    return reading(parsed.title, parsed.entries.map(keyed), split?.items.length === parsed.entries.length);
+  }
+
+  /** The items of the reading that the store has neither by id nor by title. */
+  async #unseenItems(feedUrl: string, reading: FeedReading): Promise<KeyedItem[]> {
+    const stored = await this.#options.repository.storedItems(
+      feedUrl,
+      reading.keyed.map((item) => item.id),
+      reading.keyed.map((item) => item.titleKey),
+    );
+    return reading.keyed.filter((item) => !stored.ids.has(item.id) && !stored.titleKeys.has(item.titleKey));
   }
 
   /** Runs one synchronous stage of the work, timed when the stage times are kept. */
@@ -416,36 +467,51 @@ function byHostInTurn<T extends { readonly link: string }>(rows: readonly T[]): 
  * What a fetched feed is read from: its bytes, and the address and content type they are read with
  * (the base of relative links, the charset).
  */
-function bodyDigest(result: Extract<FetchResult, { kind: "fresh" }>): string {
+function bodyDigest(result: FreshBody): string {
   return createHash("sha256")
     .update(`${result.url}\n${result.contentType}\n`)
     .update(result.body)
     .digest("base64");
 }
 
-/** An entry with the keys the store knows it by. */
-interface KeyedEntry {
-  readonly id: number;
-  readonly titleKey: string;
-  readonly entry: FeedEntry;
+/** An item with the keys the store knows it by; its entry, unless it is known from the last read. */
+interface KeyedItem extends ItemKeys {
+  readonly entry?: FeedEntry;
 }
 
-/**
- * The feed's entries keyed, one per link and per folded title, the first of each (a feed may repeat
- * itself).
- */
-function keyedEntries(feed: FeedEntries): { title: string; entries: KeyedEntry[] } {
-  const links = new Set<string>();
-  const titles = new Set<string>();
-  const entries: KeyedEntry[] = [];
-  for (const entry of feed.entries) {
-    const key = titleKey(entry.title);
-    if (links.has(entry.link) || titles.has(key)) continue;
-    links.add(entry.link);
-    titles.add(key);
-    entries.push({ id: articleId(entry.link), titleKey: key, entry });
+/** A feed's items as read, and how to keep what was made of them once they are stored. */
+interface FeedReading {
+  /** The feed's title; undefined when no part of the text had to be parsed. */
+  readonly title: string | undefined;
+  /** One item per id and per folded title, the first of each (a feed may repeat itself). */
+  readonly keyed: readonly KeyedItem[];
+  remember(): void;
+}
+
+type FreshBody = Extract<FetchResult, { kind: "fresh" }>;
+
+function keyed(entry: FeedEntry | undefined): KeyedItem | undefined {
+  return entry && { id: articleId(entry.link), titleKey: titleKey(entry.title), entry };
+}
+
+/** The entries of a text that may be a feed, or undefined when it is none. */
+function readIfFeed(text: string, feedUrl: string): FeedEntries | undefined {
+  try {
+    return readFeedEntries(text, feedUrl);
+  } catch {
+    return undefined;
   }
-  return { title: feed.title, entries };
+}
+
+function uniqueItems(items: readonly (KeyedItem | undefined)[]): KeyedItem[] {
+  const ids = new Set<number>();
+  const titles = new Set<string>();
+  return items.filter((item): item is KeyedItem => {
+    if (!item || ids.has(item.id) || titles.has(item.titleKey)) return false;
+    ids.add(item.id);
+    titles.add(item.titleKey);
+    return true;
+  });
 }
 
 function newArticle(

@@ -45,7 +45,8 @@ export interface FeedEntry {
 
 export interface FeedEntries {
   readonly title: string;
-  readonly entries: readonly FeedEntry[];
+  /** One per item of the feed, in order; undefined for an item without an address or a text. */
+  readonly entries: readonly (FeedEntry | undefined)[];
 }
 
 /** The longest title made of an untitled item's text, and the longest title kept whole. */
@@ -189,7 +190,7 @@ function parseAnyFeed(text: string): AnyFeed {
 /** Reads the feed fetched from `feedUrl`; throws when the text is no feed of a known format. */
 export function readFeed(text: string, feedUrl: string): ParsedFeed {
   const { title, entries } = readFeedEntries(text, feedUrl);
-  return { title, items: entries.map((entry) => entry.item()) };
+  return { title, items: entries.flatMap((entry) => (entry ? [entry.item()] : [])) };
 }
 
 /** The feed's title and its entries, each read as far as its identity; throws as readFeed does. */
@@ -306,8 +307,7 @@ export function readFeedEntries(text: string, feedUrl: string): FeedEntries {
       break;
     }
   }
-  const entries = raws.map(feedEntry).filter((entry): entry is FeedEntry => entry !== undefined);
-  return { title, entries };
+  return { title, entries: raws.map(feedEntry) };
 }
 
 /**
