@@ -3,8 +3,8 @@
  * news, each item with its article page, and the list of the feeds. The feeds are spread over `hosts`
  * local servers (one port each), as publishers' are over hosts: the fetcher's bound per host then
  * holds back no more than it would on real feeds. Every request's time is kept by its path. The items'
- * times are counted back from when the feeds were started, so a feed with the same items is served in
- * the same bytes each time.
+ * times are counted back from a set time (at first when the feeds were started), so a feed with the
+ * same items is served in the same bytes each time.
  */
 
 import http from "node:http";
@@ -26,6 +26,8 @@ export interface GeneratedFeeds {
   readonly listUrl: string;
   /** The number of items the feed of each index has from now on (at first `itemsPerFeed` each). */
   itemCount: (feed: number) => number;
+  /** The time (ms) the items' times count back from: moved, every item's bytes change. */
+  datedFrom: number;
   /** The times (performance.now()) of the requests so far, by path ("/feed/3.xml", "/page/3/0.html"). */
   readonly requests: Map<string, number[]>;
   close(): Promise<void>;
@@ -45,7 +47,7 @@ const pageHtml = `<html><body><article><h1>Story</h1><p>${paragraph.repeat(4)}</
 export async function serveGeneratedFeeds(options: GeneratedFeedsOptions): Promise<GeneratedFeeds> {
   const requests = new Map<string, number[]>();
   let urls: string[] = [];
-  const started = Date.now();
+  let datedFrom = Date.now();
   let itemCount = (_feed: number) => options.itemsPerFeed;
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = req.url ?? "";
@@ -60,7 +62,7 @@ export async function serveGeneratedFeeds(options: GeneratedFeedsOptions): Promi
       const n = Number.parseInt(url.slice(6), 10);
       res
         .writeHead(200, { "Content-Type": "application/rss+xml" })
-        .end(feedXml(`http://${req.headers.host}`, n, itemCount(n), started));
+        .end(feedXml(`http://${req.headers.host}`, n, itemCount(n), datedFrom));
     } else if (url.startsWith("/page/")) {
       res.writeHead(200, { "Content-Type": "text/html" }).end(pageHtml);
     } else res.writeHead(404).end();
@@ -85,6 +87,12 @@ export async function serveGeneratedFeeds(options: GeneratedFeedsOptions): Promi
     },
     set itemCount(count: (feed: number) => number) {
       itemCount = count;
+    },
+    get datedFrom() {
+      return datedFrom;
+    },
+    set datedFrom(time: number) {
+      datedFrom = time;
     },
     requests,
     close: async () => {

@@ -98,16 +98,26 @@ console.log(
     `${((secondCpu.user + secondCpu.system) / 1e6).toFixed(1)} s of CPU in all (fetching, storage, ranking included)`,
 );
 
+const secondRound = stageTimes;
+
+// Another refresh later: every feed has one new item, and every item's time (so its bytes) changed.
+stageTimes = new StageTimes();
+feeds.itemCount = (feed) => (grows(feed) ? itemsPerFeed + 2 : itemsPerFeed + 1);
+feeds.datedFrom += 60_000;
+clockOffsetMs = 32 * 60_000;
+const third = await aggregator.runRound();
+const thirdRound = stageTimes;
+
 const milliseconds = (times: StageTimes, stage: PipelineStage) => times.milliseconds.get(stage) ?? 0;
 const count = (times: StageTimes, what: PipelineCount) => times.counts.get(what) ?? 0;
 /** Milliseconds per unit, as text. */
 const per = (ms: number, units: number) => `${units > 0 ? (ms / units).toFixed(3) : "–"} ms`;
 const grownFeeds = feeds.urls.filter((_, n) => grows(n)).length;
 const sameFeeds = feedCount - grownFeeds;
-const parsedFeeds = count(stageTimes, "parsed feeds");
-const identicalFeeds = count(stageTimes, "identical feeds");
-const unchanged = count(stageTimes, "unchanged items");
-const grownItems = unchanged + count(stageTimes, "new items");
+const parsedFeeds = count(secondRound, "parsed feeds");
+const identicalFeeds = count(secondRound, "identical feeds");
+const unchanged = count(secondRound, "unchanged items");
+const grownItems = unchanged + count(secondRound, "new items");
 if (parsedFeeds !== grownFeeds || identicalFeeds !== sameFeeds || second.newArticles !== grownFeeds) {
   throw new Error(
     `the refresh read ${parsedFeeds} feeds and found ${identicalFeeds} the same, with ${second.newArticles} new articles: ` +
@@ -115,7 +125,7 @@ if (parsedFeeds !== grownFeeds || identicalFeeds !== sameFeeds || second.newArti
   );
 }
 // The digest is taken of every body before it is known whether the body is the same: its time is shared.
-const digestPerFeed = milliseconds(stageTimes, "body digest") / (parsedFeeds + identicalFeeds);
+const digestPerFeed = milliseconds(secondRound, "body digest") / (parsedFeeds + identicalFeeds);
 const newItems = count(firstRound, "new items");
 const pages = count(firstRound, "pages");
 const firstReading = milliseconds(firstRound, "body digest") + milliseconds(firstRound, "feed parse");
@@ -124,12 +134,20 @@ console.log(
   `  per new feed item (${newItems}): feed reading ${per(firstReading, newItems)} (body digest and parse) + item analysis ${per(milliseconds(firstRound, "item analysis"), newItems)}`,
 );
 console.log(
-  `  a refresh later, per item of a feed with one new item among its ${itemsPerFeed} stored (${parsedFeeds} feeds, ${grownItems} items, ${unchanged} of them unchanged): ` +
-    `feed reading ${per(milliseconds(stageTimes, "feed parse") + digestPerFeed * parsedFeeds, grownItems)} (body digest and parse, the new item's whole reading included); no analysis of the unchanged`,
+  `  a refresh later, per item of a feed with one new item among its ${itemsPerFeed} stored, their bytes the same (${parsedFeeds} feeds, ${grownItems} items, ${unchanged} of them unchanged, ${count(secondRound, "items parsed")} parsed): ` +
+    `feed reading ${per(milliseconds(secondRound, "feed parse") + digestPerFeed * parsedFeeds, grownItems)} (body digest, scan and parse of the new item, its whole reading included)`,
 );
 console.log(
   `  a refresh later, per item of a feed in the very bytes of its last read (${identicalFeeds} feeds, ${identicalFeeds * itemsPerFeed} items): ` +
     `${per(digestPerFeed * identicalFeeds, identicalFeeds * itemsPerFeed)} (body digest; no parse)`,
+);
+const rereadItems = count(thirdRound, "unchanged items") + count(thirdRound, "new items");
+if (count(thirdRound, "items parsed") !== rereadItems || third.newArticles !== feedCount) {
+  throw new Error(`the second refresh parsed ${count(thirdRound, "items parsed")} of ${rereadItems} items`);
+}
+console.log(
+  `  another refresh later, per item of a feed with one new item and every item's bytes changed (${feedCount} feeds, ${rereadItems} items, ${count(thirdRound, "unchanged items")} of them unchanged): ` +
+    `feed reading ${per(milliseconds(thirdRound, "body digest") + milliseconds(thirdRound, "feed parse"), rereadItems)} (body digest and whole parse, the new item's whole reading included)`,
 );
 console.log(
   `  per page (${pages}): page reading ${per(milliseconds(firstRound, "page reading"), pages)} (readability and sanitising) + page countries ${per(milliseconds(firstRound, "page countries"), pages)}`,
