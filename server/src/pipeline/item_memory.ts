@@ -33,7 +33,10 @@ interface FeedItems {
   readonly items: ReadonlyMap<string, ItemKeys | null>;
 }
 
-const digestOf = (text: string) => createHash("sha256").update(text).digest("base64");
+/** 96 bits of SHA-256: no two texts a feed will ever hold share one. */
+const digestOf = (text: string) => createHash("sha256").update(text).digest("base64").slice(0, 16);
+/** A feed of more items than this (a 5 MB body may hold hundreds of thousands) is not remembered. */
+const maxItemsRemembered = 1000;
 
 export class ItemMemory {
   readonly #feeds = new Map<string, FeedItems>();
@@ -58,6 +61,10 @@ export class ItemMemory {
 
   /** Keeps what a successful read of the split text made of each of its items. */
   remember(feedUrl: string, split: SplitText, keys: readonly (ItemKeys | null)[]): void {
+    if (split.items.length > maxItemsRemembered) {
+      this.#feeds.delete(feedUrl);
+      return;
+    }
     this.#feeds.set(feedUrl, {
       envelope: split.envelope,
       items: new Map(split.items.map((item, index) => [item, keys[index]])),
