@@ -2,7 +2,9 @@
  * The benchmarks' generated feeds, served from this machine: `feedCount` RSS feeds of the generated
  * news, each item with its article page, and the list of the feeds. The feeds are spread over `hosts`
  * local servers (one port each), as publishers' are over hosts: the fetcher's bound per host then
- * holds back no more than it would on real feeds. Every request's time is kept by its path.
+ * holds back no more than it would on real feeds. Every request's time is kept by its path. The items'
+ * times are counted back from a set time (at first when the feeds were started), so a feed with the
+ * same items is served in the same bytes each time.
  */
 
 import http from "node:http";
@@ -22,15 +24,16 @@ export interface GeneratedFeeds {
   readonly urls: readonly string[];
   /** The address of the list of the feeds, one a line. */
   readonly listUrl: string;
-  /** The items each feed has from now on. */
-  itemsPerFeed: number;
+  /** The number of items the feed of each index has from now on (at first `itemsPerFeed` each). */
+  itemCount: (feed: number) => number;
+  /** The time (ms) the items' times count back from: moved, every item's bytes change. */
+  datedFrom: number;
   /** The times (performance.now()) of the requests so far, by path ("/feed/3.xml", "/page/3/0.html"). */
   readonly requests: Map<string, number[]>;
   close(): Promise<void>;
 }
 
-function feedXml(base: string, n: number, itemCount: number): string {
-  const now = Date.now();
+function feedXml(base: string, n: number, itemCount: number, now: number): string {
   const items = Array.from({ length: itemCount }, (_, k) => {
     const subject = subjects[(n + k) % subjects.length];
     const country = countries[(n * 3 + k) % countries.length];
@@ -44,7 +47,8 @@ const pageHtml = `<html><body><article><h1>Story</h1><p>${paragraph.repeat(4)}</
 export async function serveGeneratedFeeds(options: GeneratedFeedsOptions): Promise<GeneratedFeeds> {
   const requests = new Map<string, number[]>();
   let urls: string[] = [];
-  let itemsPerFeed = options.itemsPerFeed;
+  let datedFrom = Date.now();
+  let itemCount = (_feed: number) => options.itemsPerFeed;
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = req.url ?? "";
     if (url === "/list.txt") {
@@ -55,9 +59,10 @@ export async function serveGeneratedFeeds(options: GeneratedFeedsOptions): Promi
     times.push(performance.now());
     requests.set(url, times);
     if (url.startsWith("/feed/")) {
+      const n = Number.parseInt(url.slice(6), 10);
       res
         .writeHead(200, { "Content-Type": "application/rss+xml" })
-        .end(feedXml(`http://${req.headers.host}`, Number.parseInt(url.slice(6), 10), itemsPerFeed));
+        .end(feedXml(`http://${req.headers.host}`, n, itemCount(n), datedFrom));
     } else if (url.startsWith("/page/")) {
       res.writeHead(200, { "Content-Type": "text/html" }).end(pageHtml);
     } else res.writeHead(404).end();
@@ -77,11 +82,17 @@ export async function serveGeneratedFeeds(options: GeneratedFeedsOptions): Promi
   return {
     urls,
     listUrl: `${bases[0]}/list.txt`,
-    get itemsPerFeed() {
-      return itemsPerFeed;
+    get itemCount() {
+      return itemCount;
     },
-    set itemsPerFeed(count: number) {
-      itemsPerFeed = count;
+    set itemCount(count: (feed: number) => number) {
+      itemCount = count;
+    },
+    get datedFrom() {
+      return datedFrom;
+    },
+    set datedFrom(time: number) {
+      datedFrom = time;
     },
     requests,
     close: async () => {

@@ -1,10 +1,12 @@
 /**
  * Measures the pipeline end to end: 1,000 generated feeds served from this machine are ingested into a
  * fresh SQLite database (feeds, articles, tags, countries, ranking, snapshot), then one round of page
- * reading; then a second round a refresh later, in which each feed has one new item beside the ones
- * it had; then the answers per second for the content document and the largest search of the result.
- * Prints times, the CPU per new item, per unchanged item and per page with their split by stage, and
- * the process's peak memory. Run with `npm run bench:ingest` (after `npm run build`).
+ * reading; then a second round a refresh later, in which every other feed has one new item beside the
+ * ones it had and the others are served in the very bytes of their first read; then the answers per
+ * second for the content document and the largest search of the result. Prints times, the CPU per new
+ * item, per item of a feed read again (one with a new item, which is parsed, and one in the same
+ * bytes, which is not) and per page with their split by stage, and the process's peak memory. Run
+ * with `npm run bench:ingest` (after `npm run build`).
  */
 
 import { mkdtempSync, rmSync } from "node:fs";
@@ -17,7 +19,7 @@ import { NewsHolder } from "../news/news_holder.js";
 import type { NewsStore } from "../news/news_store.js";
 import { Aggregator } from "../pipeline/aggregator.js";
 import { HttpFetcher } from "../pipeline/http_fetcher.js";
-import { type PipelineStage, StageTimes } from "../pipeline/stage_times.js";
+import { type PipelineCount, type PipelineStage, StageTimes } from "../pipeline/stage_times.js";
 import { openDatabase } from "../storage/connect.js";
 import { Repository } from "../storage/repository.js";
 import { serveGeneratedFeeds } from "./generated_feeds.js";
@@ -82,9 +84,10 @@ console.log(`feeds ingested and the first document ready: ${(firstSnapshotMs / 1
 console.log(`with one round of ${report.pages} pages read: ${(roundMs / 1000).toFixed(1)} s`);
 const firstRound = stageTimes;
 
-// A refresh later: each feed has one new item beside the ones stored.
+// A refresh later: every other feed has one new item beside the ones stored, the others are the same.
 stageTimes = new StageTimes();
-feeds.itemsPerFeed = itemsPerFeed + 1;
+const grows = (feed: number) => feed % 2 === 0;
+feeds.itemCount = (feed) => (grows(feed) ? itemsPerFeed + 1 : itemsPerFeed);
 clockOffsetMs = 16 * 60_000;
 const secondStarted = performance.now();
 const cpuBefore = process.cpuUsage();
@@ -95,22 +98,59 @@ console.log(
     `${((secondCpu.user + secondCpu.system) / 1e6).toFixed(1)} s of CPU in all (fetching, storage, ranking included)`,
 );
 
-/** Milliseconds per unit of a stage, as text. */
-const per = (times: StageTimes, stage: PipelineStage, units: number) =>
-  `${stage} ${units > 0 ? ((times.milliseconds.get(stage) ?? 0) / units).toFixed(3) : "–"} ms`;
-const newItems = firstRound.counts.get("new items") ?? 0;
-const pages = firstRound.counts.get("pages") ?? 0;
-const unchanged = stageTimes.counts.get("unchanged items") ?? 0;
-const refreshItems = unchanged + (stageTimes.counts.get("new items") ?? 0);
+const secondRound = stageTimes;
+
+// Another refresh later: every feed has one new item, and every item's time (so its bytes) changed.
+stageTimes = new StageTimes();
+feeds.itemCount = (feed) => (grows(feed) ? itemsPerFeed + 2 : itemsPerFeed + 1);
+feeds.datedFrom += 60_000;
+clockOffsetMs = 32 * 60_000;
+const third = await aggregator.runRound();
+const thirdRound = stageTimes;
+
+const milliseconds = (times: StageTimes, stage: PipelineStage) => times.milliseconds.get(stage) ?? 0;
+const count = (times: StageTimes, what: PipelineCount) => times.counts.get(what) ?? 0;
+/** Milliseconds per unit, as text. */
+const per = (ms: number, units: number) => `${units > 0 ? (ms / units).toFixed(3) : "–"} ms`;
+const grownFeeds = feeds.urls.filter((_, n) => grows(n)).length;
+const sameFeeds = feedCount - grownFeeds;
+const parsedFeeds = count(secondRound, "parsed feeds");
+const identicalFeeds = count(secondRound, "identical feeds");
+const unchanged = count(secondRound, "unchanged items");
+const grownItems = unchanged + count(secondRound, "new items");
+if (parsedFeeds !== grownFeeds || identicalFeeds !== sameFeeds || second.newArticles !== grownFeeds) {
+  throw new Error(
+    `the refresh read ${parsedFeeds} feeds and found ${identicalFeeds} the same, with ${second.newArticles} new articles: ` +
+      `${grownFeeds} feeds with a new item and ${sameFeeds} in the same bytes were served`,
+  );
+}
+// The digest is taken of every body before it is known whether the body is the same: its time is shared.
+const digestPerFeed = milliseconds(secondRound, "body digest") / (parsedFeeds + identicalFeeds);
+const newItems = count(firstRound, "new items");
+const pages = count(firstRound, "pages");
+const firstReading = milliseconds(firstRound, "body digest") + milliseconds(firstRound, "feed parse");
 console.log("CPU of the pipeline's own stages (the thread's time in each; fetching and storage left out):");
 console.log(
-  `  per new feed item (${newItems}): ${per(firstRound, "feed parse", newItems)} + ${per(firstRound, "item analysis", newItems)}`,
+  `  per new feed item (${newItems}): feed reading ${per(firstReading, newItems)} (body digest and parse) + item analysis ${per(milliseconds(firstRound, "item analysis"), newItems)}`,
 );
 console.log(
-  `  per unchanged item (${unchanged}, a refresh later): ${per(stageTimes, "feed parse", refreshItems)}; no analysis`,
+  `  a refresh later, per item of a feed with one new item among its ${itemsPerFeed} stored, their bytes the same (${parsedFeeds} feeds, ${grownItems} items, ${unchanged} of them unchanged, ${count(secondRound, "items parsed")} parsed): ` +
+    `feed reading ${per(milliseconds(secondRound, "feed parse") + digestPerFeed * parsedFeeds, grownItems)} (body digest, scan and parse of the new item, its whole reading included)`,
 );
 console.log(
-  `  per page (${pages}): ${per(firstRound, "page reading", pages)} (readability and sanitising) + ${per(firstRound, "page countries", pages)}`,
+  `  a refresh later, per item of a feed in the very bytes of its last read (${identicalFeeds} feeds, ${identicalFeeds * itemsPerFeed} items): ` +
+    `${per(digestPerFeed * identicalFeeds, identicalFeeds * itemsPerFeed)} (body digest; no parse)`,
+);
+const rereadItems = count(thirdRound, "unchanged items") + count(thirdRound, "new items");
+if (count(thirdRound, "items parsed") !== rereadItems || third.newArticles !== feedCount) {
+  throw new Error(`the second refresh parsed ${count(thirdRound, "items parsed")} of ${rereadItems} items`);
+}
+console.log(
+  `  another refresh later, per item of a feed with one new item and every item's bytes changed (${feedCount} feeds, ${rereadItems} items, ${count(thirdRound, "unchanged items")} of them unchanged): ` +
+    `feed reading ${per(milliseconds(thirdRound, "body digest") + milliseconds(thirdRound, "feed parse"), rereadItems)} (body digest and whole parse, the new item's whole reading included)`,
+);
+console.log(
+  `  per page (${pages}): page reading ${per(milliseconds(firstRound, "page reading"), pages)} (readability and sanitising) + page countries ${per(milliseconds(firstRound, "page countries"), pages)}`,
 );
 
 const service = createServer({ news: holder, staticRoot: folder });

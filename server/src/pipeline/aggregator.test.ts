@@ -16,12 +16,12 @@ const paragraph =
 
 function rss(
   title: string,
-  items: { title: string; link: string; minutesAgo?: number; future?: boolean }[],
+  items: { title: string; link: string; text?: string; minutesAgo?: number; future?: boolean }[],
   now: number,
 ) {
   const entries = items.map((item) => {
     const time = item.future ? now + 86_400_000 : now - (item.minutesAgo ?? 10) * 60_000;
-    return `<item><title>${item.title}</title><link>${item.link}</link><description>Short.</description><pubDate>${new Date(time).toUTCString()}</pubDate></item>`;
+    return `<item><title>${item.title}</title><link>${item.link}</link><description>${item.text ?? "Short."}</description><pubDate>${new Date(time).toUTCString()}</pubDate></item>`;
   });
   return `<?xml version="1.0"?><rss version="2.0"><channel><title>${title}</title>${entries.join("")}</channel></rss>`;
 }
@@ -150,7 +150,12 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     const stageTimes = new StageTimes();
     const reader = aggregator(fetcher, ["http://good.test/feed"], { stageTimes, pagesPerRound: 0 });
     await reader.runRound();
-    expect(Object.fromEntries(stageTimes.counts)).toEqual({ "new items": 2, "unchanged items": 0 });
+    expect(Object.fromEntries(stageTimes.counts)).toEqual({
+      "parsed feeds": 1,
+      "items parsed": 2,
+      "new items": 2,
+      "unchanged items": 0,
+    });
 
     now += 20 * 60_000;
     // One new story, and a stored title now under another link: only the first is new.
@@ -158,10 +163,141 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     items.push({ title: "Lighthouse keeper retires", link: "http://good.test/a/3" });
     const report = await reader.runRound();
     expect(report.newArticles).toBe(1);
-    expect(Object.fromEntries(stageTimes.counts)).toEqual({ "new items": 3, "unchanged items": 2 });
+    expect(Object.fromEntries(stageTimes.counts)).toEqual({
+      "parsed feeds": 2,
+      "items parsed": 5,
+      "new items": 3,
+      "unchanged items": 2,
+    });
     expect(store?.article(BigInt(articleId("http://good.test/a/3")))?.title).toBe(
       "Lighthouse keeper retires",
     );
+  });
+
+  const edits: [edit: string, item: { title: string; link: string; text?: string }][] = [
+    ["its title edited", { title: "Harbour dredging approved by the board", link: "http://good.test/a/1" }],
+    [
+      "its text edited",
+      { title: "Harbour dredging approved", link: "http://good.test/a/1", text: "Longer." },
+    ],
+    [
+      "its title and text edited",
+      { title: "Dredging approved", link: "http://good.test/a/1", text: "Longer." },
+    ],
+  ];
+
+  it.each(edits)("keeps an item's first reading when it comes again with %s", async (_edit, edited) => {
+    const link = "http://good.test/a/1";
+    let items = [{ title: "Harbour dredging approved", link }];
+    const fetcher = new TableFetcher({ "http://good.test/feed": () => fresh(rss("Good News", items, now)) });
+    const stageTimes = new StageTimes();
+    const reader = aggregator(fetcher, ["http://good.test/feed"], { stageTimes, pagesPerRound: 0 });
+    await reader.runRound();
+    const first = await repository.article(articleId(link));
+
+    now += 20 * 60_000;
+    items = [edited];
+    expect((await reader.runRound()).newArticles).toBe(0);
+    // Its link is stored: the item is known and not analysed again; the stored article stays as it was.
+    expect(stageTimes.counts.get("unchanged items")).toBe(1);
+    expect(stageTimes.counts.get("parsed feeds")).toBe(2);
+    expect(await repository.article(articleId(link))).toEqual(first);
+  });
+
+  it("parses only the items new to a feed whose other bytes are those of its last read", async () => {
+    const item = (title: string, link: string, day = 18) =>
+      `<item><title>${title}</title><link>${link}</link><description>About ${title}.</description><pubDate>${day} Dec 2026 09:00:00 GMT</pubDate><category>Port</category></item>`;
+    // Its link is its first title's twin's, whose title is stored under another link: it stays unread.
+    const hidden = item("Harbour board resigns", "http://good.test/a/1");
+    let items = [item("Harbour dredging approved", "http://good.test/a/0")];
+    const fetcher = new TableFetcher({
+      "http://good.test/feed": () =>
+        fresh(`<rss version="2.0"><channel><title>Good News</title>${items.join("\n")}</channel></rss>`),
+    });
+    const stageTimes = new StageTimes();
+    const reader = aggregator(fetcher, ["http://good.test/feed"], { stageTimes, pagesPerRound: 0 });
+    const refresh = async (next: string[]) => {
+      items = next;
+      now += 20 * 60_000;
+      stageTimes.counts.clear();
+      return (await reader.runRound()).newArticles;
+    };
+    await reader.runRound();
+    const twin = item("Harbour dredging approved", "http://good.test/a/1");
+    expect(await refresh([twin, hidden, ...items])).toBe(0);
+
+    const ferry = item("Ferry timetable changes", "http://good.test/a/2", 19);
+    expect(await refresh([ferry, twin, hidden, items[2]])).toBe(1);
+    expect(Object.fromEntries(stageTimes.counts)).toMatchObject({
+      "items parsed": 1,
+      "new items": 1,
+      "unchanged items": 1,
+    });
+    expect(await repository.article(articleId("http://good.test/a/2"))).toMatchObject({
+      title: "Ferry timetable changes",
+      excerpt: "About Ferry timetable changes.",
+      published_at: Date.parse("2026-12-19T09:00:00Z") / 1000,
+      categories: '["Port"]',
+    });
+
+    // Without its twin the known item is new to the store, and is read as a whole feed reads it.
+    expect(await refresh([ferry, hidden, items[3]])).toBe(1);
+    expect(stageTimes.counts.get("items parsed")).toBe(3);
+    expect((await repository.article(articleId("http://good.test/a/1")))?.title).toBe(
+      "Harbour board resigns",
+    );
+  });
+
+  it("reads no body that is the very one of its last successful read, but one read otherwise", async () => {
+    let body = rss("Good News", [{ title: "Harbour dredging approved", link: "http://good.test/a/1" }], now);
+    let contentType = "";
+    let etag = '"e1"';
+    const fetcher = new TableFetcher({
+      "http://good.test/feed": () => ({ ...fresh(body, etag), contentType }),
+      "http://broken.test/feed": () => fresh("<rss><channel><item><title>cut off"),
+    });
+    const stageTimes = new StageTimes();
+    const reader = aggregator(fetcher, ["http://good.test/feed", "http://broken.test/feed"], {
+      stageTimes,
+      pagesPerRound: 0,
+    });
+    // Past the broken feed's backoff after one failure.
+    const refresh = async () => {
+      now += 31 * 60_000;
+      await reader.runRound();
+    };
+    await reader.runRound();
+    expect(stageTimes.counts.get("parsed feeds")).toBe(2);
+
+    // The same bytes under a new validator: not parsed, the validator kept for the next request.
+    etag = '"e2"';
+    await refresh();
+    expect(stageTimes.counts.get("identical feeds")).toBe(1);
+    expect((await repository.feed("http://good.test/feed"))?.etag).toBe('"e2"');
+    // The broken feed was not read, so its same bytes are parsed (and refused) again.
+    expect(stageTimes.counts.get("parsed feeds")).toBe(3);
+    expect((await repository.feed("http://broken.test/feed"))?.failures).toBe(2);
+
+    // The same bytes in another charset are another text.
+    contentType = "application/rss+xml; charset=windows-1252";
+    await refresh();
+    expect(stageTimes.counts.get("parsed feeds")).toBe(4);
+    // A new item among the known ones is read.
+    body = rss(
+      "Good News",
+      [
+        { title: "Harbour dredging approved", link: "http://good.test/a/1" },
+        { title: "Ferry timetable changes", link: "http://good.test/a/2" },
+      ],
+      now,
+    );
+    await refresh();
+    expect(Object.fromEntries(stageTimes.counts)).toMatchObject({
+      "identical feeds": 1,
+      "new items": 2,
+      "unchanged items": 2,
+    });
+    expect(store?.article(BigInt(articleId("http://good.test/a/2")))?.title).toBe("Ferry timetable changes");
   });
 
   it("records the days of its sources' names, learns their sections from them and forgets old days", async () => {

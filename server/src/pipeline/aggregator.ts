@@ -7,7 +7,7 @@
  * service.
  */
 
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { NewsStore } from "../news/news_store.js";
 import { articleId } from "../storage/article_id.js";
 import { type FeedRow, type NewArticle, type Repository, storedList } from "../storage/repository.js";
@@ -16,8 +16,9 @@ import { ArticleWindow } from "./article_window.js";
 import { bodyText } from "./charset.js";
 import { findCountries } from "./countries.js";
 import { analyseArticle } from "./entities.js";
-import { type FeedItem, readFeed } from "./feed_reader.js";
-import { FetchError, type Fetcher } from "./http_fetcher.js";
+import { type FeedEntries, type FeedEntry, type FeedItem, readFeedEntries } from "./feed_reader.js";
+import { FetchError, type Fetcher, type FetchResult } from "./http_fetcher.js";
+import { type ItemKeys, ItemMemory } from "./item_memory.js";
 import { detectLanguage } from "./language.js";
 import type { PushTrigger } from "./push_trigger.js";
 import { dayOf, keptDays, nameDaysOf, SectionDays } from "./section_days.js";
@@ -94,6 +95,7 @@ export class Aggregator {
   #publishedVersion: number | undefined;
   readonly #window: ArticleWindow;
   readonly #sections: SectionDays;
+  readonly #itemMemory = new ItemMemory();
 
   constructor(options: AggregatorOptions) {
     this.#options = options;
@@ -269,23 +271,35 @@ export class Aggregator {
         this.#logRecovery(feed);
         return 0;
       }
-      const parsed = this.#stage("feed parse", () =>
-        readFeed(bodyText(result.body, result.contentType), result.url),
-      );
-      const items = uniqueItems(parsed.items);
-      const stored = await repository.storedItems(
-        feed.url,
-        items.map((item) => articleId(item.link)),
-        items.map((item) => titleKey(item.title)),
-      );
-      const unseen = items.filter(
-        (item) => !stored.ids.has(articleId(item.link)) && !stored.titleKeys.has(titleKey(item.title)),
-      );
-      this.#options.stageTimes?.count("unchanged items", items.length - unseen.length);
+      const digest = this.#stage("body digest", () => bodyDigest(result));
+      const validators = { etag: result.etag ?? null, lastModified: result.lastModified ?? null };
+      if (digest === feed.body_digest) {
+        // The very body of the last successful read: each of its items was stored or refused then.
+        this.#options.stageTimes?.count("identical feeds", 1);
+        await repository.finishFeed(feed.url, this.#workerId, {
+          ...validators,
+          nextFetchAt: this.#now() + refreshMs,
+        });
+        this.#logRecovery(feed);
+        return 0;
+      }
+      this.#options.stageTimes?.count("parsed feeds", 1);
+      // The items' keys are read first (or known from the last read), the rest only of the new items.
+      let reading = this.#stage("feed parse", () => this.#readItems(feed.url, result, "known left out"));
+      let unseen = await this.#unseenItems(feed.url, reading);
+      if (unseen.some((item) => item.entry === undefined)) {
+        // A known item the store lacks (the twin that hid it is gone): the whole feed is read again.
+        reading = this.#stage("feed parse", () => this.#readItems(feed.url, result, "whole"));
+        unseen = await this.#unseenItems(feed.url, reading);
+      }
+      this.#options.stageTimes?.count("unchanged items", reading.keyed.length - unseen.length);
       this.#options.stageTimes?.count("new items", unseen.length);
       const firstSeen = Math.floor(this.#now() / 1000);
+      const items = this.#stage("feed parse", () =>
+        unseen.flatMap(({ id, titleKey, entry }) => (entry ? [{ id, titleKey, item: entry.item() }] : [])),
+      );
       const articles = this.#stage("item analysis", () =>
-        unseen.map((item) => newArticle(feed.url, parsed.title, item, firstSeen)),
+        items.map((item) => newArticle(feed.url, reading.title ?? "", item, firstSeen)),
       );
       const added = await repository.addArticles(articles);
       const addedIds = new Set(added);
@@ -296,11 +310,12 @@ export class Aggregator {
         ),
       );
       await repository.finishFeed(feed.url, this.#workerId, {
-        title: parsed.title || undefined,
-        etag: result.etag ?? null,
-        lastModified: result.lastModified ?? null,
+        title: reading.title || undefined,
+        ...validators,
+        bodyDigest: digest,
         nextFetchAt: this.#now() + refreshMs,
       });
+      reading.remember();
       this.#logRecovery(feed);
       return added.length;
     } catch (error) {
@@ -316,6 +331,58 @@ export class Aggregator {
         .catch((failure: Error) => this.#log(`feed ${feed.url}: ${failure.message}`));
       return "failed";
     }
+  }
+
+  /**
+   * The feed's items, each read as far as its keys, or known with its keys from the feed's last read
+   * when the feed's text can be split by its items and the rest of it is the same; "whole" reads every
+   * item. Throws when the text is no feed.
+   */
+  #readItems(feedUrl: string, result: FreshBody, items: "known left out" | "whole"): FeedReading {
+    const text = bodyText(result.body, result.contentType);
+    const split = this.#itemMemory.split(feedUrl, `${result.url}\n${result.contentType}`, text);
+    const reading = (
+      title: string | undefined,
+      keys: readonly (KeyedItem | undefined)[],
+      aligned: boolean,
+    ) => ({
+      title,
+      keyed: uniqueItems(keys),
+      remember: () => {
+        if (split && aligned)
+          this.#itemMemory.remember(
+            feedUrl,
+            split,
+            // The keys alone: an entry holds its parsed item.
+            keys.map((key) => (key ? { id: key.id, titleKey: key.titleKey } : null)),
+          );
+      },
+    });
+    if (split && items === "known left out") {
+      const toRead = split.known.filter((keys) => keys === undefined).length;
+      const parsed = toRead > 0 ? readIfFeed(split.text, result.url) : { title: undefined, entries: [] };
+      if (parsed?.entries.length === toRead) {
+        this.#options.stageTimes?.count("items parsed", toRead);
+        let next = 0;
+        const keys = split.known.map((known) =>
+          known === undefined ? keyed(parsed.entries[next++]) : (known ?? undefined),
+        );
+        return reading(parsed.title, keys, true);
+      }
+    }
+    const parsed = readFeedEntries(text, result.url);
+    this.#options.stageTimes?.count("items parsed", parsed.entries.length);
+    return reading(parsed.title, parsed.entries.map(keyed), split?.items.length === parsed.entries.length);
+  }
+
+  /** The items of the reading that the store has neither by id nor by title. */
+  async #unseenItems(feedUrl: string, reading: FeedReading): Promise<KeyedItem[]> {
+    const stored = await this.#options.repository.storedItems(
+      feedUrl,
+      reading.keyed.map((item) => item.id),
+      reading.keyed.map((item) => item.titleKey),
+    );
+    return reading.keyed.filter((item) => !stored.ids.has(item.id) && !stored.titleKeys.has(item.titleKey));
   }
 
   /** Runs one synchronous stage of the work, timed when the stage times are kept. */
@@ -396,29 +463,72 @@ function byHostInTurn<T extends { readonly link: string }>(rows: readonly T[]): 
   ).flat();
 }
 
-/** One item per link and per folded title, the first of each (a feed may repeat itself). */
-function uniqueItems(items: readonly FeedItem[]): FeedItem[] {
-  const links = new Set<string>();
+/**
+ * What a fetched feed is read from: its bytes, and the address and content type they are read with
+ * (the base of relative links, the charset).
+ */
+function bodyDigest(result: FreshBody): string {
+  return createHash("sha256")
+    .update(`${result.url}\n${result.contentType}\n`)
+    .update(result.body)
+    .digest("base64");
+}
+
+/** An item with the keys the store knows it by; its entry, unless it is known from the last read. */
+interface KeyedItem extends ItemKeys {
+  readonly entry?: FeedEntry;
+}
+
+/** A feed's items as read, and how to keep what was made of them once they are stored. */
+interface FeedReading {
+  /** The feed's title; undefined when no part of the text had to be parsed. */
+  readonly title: string | undefined;
+  /** One item per id and per folded title, the first of each (a feed may repeat itself). */
+  readonly keyed: readonly KeyedItem[];
+  remember(): void;
+}
+
+type FreshBody = Extract<FetchResult, { kind: "fresh" }>;
+
+function keyed(entry: FeedEntry | undefined): KeyedItem | undefined {
+  return entry && { id: articleId(entry.link), titleKey: titleKey(entry.title), entry };
+}
+
+/** The entries of a text that may be a feed, or undefined when it is none. */
+function readIfFeed(text: string, feedUrl: string): FeedEntries | undefined {
+  try {
+    return readFeedEntries(text, feedUrl);
+  } catch {
+    return undefined;
+  }
+}
+
+function uniqueItems(items: readonly (KeyedItem | undefined)[]): KeyedItem[] {
+  const ids = new Set<number>();
   const titles = new Set<string>();
-  return items.filter((item) => {
-    const key = titleKey(item.title);
-    if (links.has(item.link) || titles.has(key)) return false;
-    links.add(item.link);
-    titles.add(key);
+  return items.filter((item): item is KeyedItem => {
+    if (!item || ids.has(item.id) || titles.has(item.titleKey)) return false;
+    ids.add(item.id);
+    titles.add(item.titleKey);
     return true;
   });
 }
 
-function newArticle(feedUrl: string, publisher: string, item: FeedItem, firstSeen: number): NewArticle {
+function newArticle(
+  feedUrl: string,
+  publisher: string,
+  { id, titleKey: key, item }: { id: number; titleKey: string; item: FeedItem },
+  firstSeen: number,
+): NewArticle {
   const excerpt = excerptOf(item.excerpt);
   const categories = item.categories.filter((category) => category.trim()).slice(0, 20);
   const { language, names } = analyseArticle({ title: item.title, text: excerpt, categories });
   return {
-    id: articleId(item.link),
+    id,
     feed_url: feedUrl,
     link: item.link,
     title: item.title.slice(0, 500),
-    title_key: titleKey(item.title),
+    title_key: key,
     excerpt,
     image: item.image ?? "",
     // A feed's time is believed, but never one later than now.

@@ -9,6 +9,10 @@
  * - an item's time is the first of its dates that can be read, in the feed's language (feed_dates).
  * Everything it hands back is still the feed's word: addresses are kept only when they are http(s),
  * texts are stripped of markup.
+ *
+ * A feed read again mostly repeats items already stored, so each entry is read in two steps: first
+ * what tells it from the others (its address and title), then, only when asked, the rest (its text,
+ * time, picture and categories), which costs more: dates in many forms, entities, markup.
  */
 
 import { type AnyFeed, type AtomFeed, parseAtomFeed, parseFeed, parseJsonFeed } from "feedsmith";
@@ -30,6 +34,19 @@ export interface FeedItem {
 export interface ParsedFeed {
   readonly title: string;
   readonly items: readonly FeedItem[];
+}
+
+/** An item of a feed by what identifies it; the whole item is read on demand. */
+export interface FeedEntry {
+  readonly title: string;
+  readonly link: string;
+  item(): FeedItem;
+}
+
+export interface FeedEntries {
+  readonly title: string;
+  /** One per item of the feed, in order; undefined for an item without an address or a text. */
+  readonly entries: readonly (FeedEntry | undefined)[];
 }
 
 /** The longest title made of an untitled item's text, and the longest title kept whole. */
@@ -90,9 +107,15 @@ function firstPicture(candidates: readonly (Picture | undefined)[], base: string
 interface RawItem {
   /** Plain title; empty when the feed gives none. */
   readonly title: string;
-  readonly excerpt: string;
-  /** Addresses in order of preference, already resolved. */
-  readonly links: readonly (string | undefined)[];
+  /** Addresses in order of preference, each resolved when asked for. */
+  readonly links: readonly (() => string | undefined)[];
+  /** Plain text of the summary or content (an untitled item's title is made of it). */
+  readonly excerpt: () => string;
+  readonly details: () => RawDetails;
+}
+
+/** What an item has besides its identity and text. */
+interface RawDetails {
   /** Date texts in order of preference. */
   readonly dates: readonly (string | undefined)[];
   readonly language: string | undefined;
@@ -100,22 +123,44 @@ interface RawItem {
   readonly categories: readonly string[];
 }
 
-/** The item, or undefined when it has no address or no text at all. */
-function feedItem(raw: RawItem): FeedItem | undefined {
-  const link = raw.links.find((candidate) => candidate !== undefined);
-  const title = raw.title ? excerptOf(raw.title, maxTitleLength) : excerptOf(raw.excerpt, derivedTitleLength);
-  if (!link || !title) return undefined;
-  let published: number | undefined;
-  for (const date of raw.dates) {
-    published ??= readFeedDate(date, raw.language);
+/** The entry, or undefined when it has no address or no text at all. */
+function feedEntry(raw: RawItem): FeedEntry | undefined {
+  let link: string | undefined;
+  for (const candidate of raw.links) {
+    link = candidate();
+    if (link !== undefined) break;
   }
+  if (!link) return undefined;
+  let excerpt: string | undefined;
+  const readExcerpt = () => {
+    excerpt ??= raw.excerpt();
+    return excerpt;
+  };
+  const title = raw.title
+    ? excerptOf(raw.title, maxTitleLength)
+    : excerptOf(readExcerpt(), derivedTitleLength);
+  if (!title) return undefined;
+  const address = link;
   return {
     title,
-    link,
-    published,
-    excerpt: raw.excerpt,
-    image: raw.image,
-    categories: raw.categories.filter((category) => category !== "" && category.length <= maxCategoryLength),
+    link: address,
+    item: () => {
+      const details = raw.details();
+      let published: number | undefined;
+      for (const date of details.dates) {
+        published ??= readFeedDate(date, details.language);
+      }
+      return {
+        title,
+        link: address,
+        published,
+        excerpt: readExcerpt(),
+        image: details.image,
+        categories: details.categories.filter(
+          (category) => category !== "" && category.length <= maxCategoryLength,
+        ),
+      };
+    },
   };
 }
 
@@ -144,6 +189,12 @@ function parseAnyFeed(text: string): AnyFeed {
 
 /** Reads the feed fetched from `feedUrl`; throws when the text is no feed of a known format. */
 export function readFeed(text: string, feedUrl: string): ParsedFeed {
+  const { title, entries } = readFeedEntries(text, feedUrl);
+  return { title, items: entries.flatMap((entry) => (entry ? [entry.item()] : [])) };
+}
+
+/** The feed's title and its entries, each read as far as its identity; throws as readFeed does. */
+export function readFeedEntries(text: string, feedUrl: string): FeedEntries {
   const parsed = parseAnyFeed(text);
   let title: string;
   let raws: RawItem[];
@@ -157,36 +208,38 @@ export function readFeed(text: string, feedUrl: string): ParsedFeed {
       raws = (feed.items ?? []).map((item) => {
         const itemBase = baseOf(item.xml?.base, base);
         const guid = "guid" in item ? item.guid : undefined;
-        const enclosures = "enclosures" in item ? (item.enclosures ?? []) : [];
         return {
           title: plainText(item.title ?? item.dc?.titles?.[0] ?? ""),
-          excerpt: plainText(item.description ?? item.content?.encoded ?? item.dc?.descriptions?.[0] ?? ""),
           links: [
-            webAddress(item.link, itemBase),
+            () => webAddress(item.link, itemBase),
             // A guid is the item's permanent address unless isPermaLink says "false".
-            guid?.isPermaLink !== false ? absoluteWebAddress(guid?.value) : undefined,
+            () => (guid?.isPermaLink !== false ? absoluteWebAddress(guid?.value) : undefined),
           ],
-          dates: [
-            "pubDate" in item ? item.pubDate : undefined,
-            ...(item.dc?.dates ?? []),
-            item.atom?.published,
-            item.atom?.updated,
-            ...(item.dcterms?.issued ?? []),
-            ...(item.dcterms?.modified ?? []),
-          ],
-          language,
-          image: firstPicture(
-            [
-              ...enclosures,
-              ...(item.media?.contents ?? []),
-              ...(item.media?.groups?.flatMap((group) => group.contents ?? []) ?? []),
-              ...(item.media?.thumbnails ?? []).map((thumbnail) => ({ ...thumbnail, medium: "image" })),
+          excerpt: () =>
+            plainText(item.description ?? item.content?.encoded ?? item.dc?.descriptions?.[0] ?? ""),
+          details: () => ({
+            dates: [
+              "pubDate" in item ? item.pubDate : undefined,
+              ...(item.dc?.dates ?? []),
+              item.atom?.published,
+              item.atom?.updated,
+              ...(item.dcterms?.issued ?? []),
+              ...(item.dcterms?.modified ?? []),
             ],
-            itemBase,
-          ),
-          categories: ("categories" in item ? (item.categories ?? []) : []).map((category) =>
-            plainText(category.name ?? ""),
-          ),
+            language,
+            image: firstPicture(
+              [
+                ...("enclosures" in item ? (item.enclosures ?? []) : []),
+                ...(item.media?.contents ?? []),
+                ...(item.media?.groups?.flatMap((group) => group.contents ?? []) ?? []),
+                ...(item.media?.thumbnails ?? []).map((thumbnail) => ({ ...thumbnail, medium: "image" })),
+              ],
+              itemBase,
+            ),
+            categories: ("categories" in item ? (item.categories ?? []) : []).map((category) =>
+              plainText(category.name ?? ""),
+            ),
+          }),
         };
       });
       break;
@@ -198,29 +251,34 @@ export function readFeed(text: string, feedUrl: string): ParsedFeed {
       raws = (feed.entries ?? []).map((entry) => {
         const entryBase = baseOf(entry.xml?.base, base);
         const links = entry.links ?? [];
-        const alternates = links.filter((link) => !link.rel || link.rel === "alternate");
-        const page =
-          alternates.find((link) => !link.type || /html/i.test(link.type)) ?? alternates[0] ?? undefined;
-        const enclosures = links
-          .filter((link) => link.rel === "enclosure")
-          .map((link) => ({ url: link.href, type: link.type }));
         return {
           title: atomText(entry.title),
-          excerpt: atomText(entry.summary) || atomText(entry.content),
-          links: [webAddress(page?.href, entryBase), absoluteWebAddress(entry.id)],
-          dates: [entry.published, entry.updated, ...(entry.dc?.dates ?? [])],
-          language: entry.xml?.lang ?? feed.xml?.lang,
-          image: firstPicture(
-            [
-              ...enclosures,
-              ...(entry.media?.contents ?? []),
-              ...(entry.media?.thumbnails ?? []).map((thumbnail) => ({ ...thumbnail, medium: "image" })),
-            ],
-            entryBase,
-          ),
-          categories: (entry.categories ?? []).map((category) =>
-            collapsed(category.label ?? category.term ?? ""),
-          ),
+          links: [
+            () => {
+              const alternates = links.filter((link) => !link.rel || link.rel === "alternate");
+              const page = alternates.find((link) => !link.type || /html/i.test(link.type)) ?? alternates[0];
+              return webAddress(page?.href, entryBase);
+            },
+            () => absoluteWebAddress(entry.id),
+          ],
+          excerpt: () => atomText(entry.summary) || atomText(entry.content),
+          details: () => ({
+            dates: [entry.published, entry.updated, ...(entry.dc?.dates ?? [])],
+            language: entry.xml?.lang ?? feed.xml?.lang,
+            image: firstPicture(
+              [
+                ...links
+                  .filter((link) => link.rel === "enclosure")
+                  .map((link) => ({ url: link.href, type: link.type })),
+                ...(entry.media?.contents ?? []),
+                ...(entry.media?.thumbnails ?? []).map((thumbnail) => ({ ...thumbnail, medium: "image" })),
+              ],
+              entryBase,
+            ),
+            categories: (entry.categories ?? []).map((category) =>
+              collapsed(category.label ?? category.term ?? ""),
+            ),
+          }),
         };
       });
       break;
@@ -231,24 +289,25 @@ export function readFeed(text: string, feedUrl: string): ParsedFeed {
       raws = (Array.isArray(feed.items) ? feed.items : []).map((item) => ({
         // Publishers write the JSON Feed's plain texts with HTML's character references all the same.
         title: plainText(typeof item.title === "string" ? item.title : ""),
-        excerpt: plainText(item.summary ?? item.content_text ?? item.content_html ?? ""),
         links: [
-          webAddress(item.url, feedUrl),
-          webAddress(item.external_url, feedUrl),
-          absoluteWebAddress(item.id),
+          () => webAddress(item.url, feedUrl),
+          () => webAddress(item.external_url, feedUrl),
+          () => absoluteWebAddress(item.id),
         ],
-        dates: [item.date_published, item.date_modified],
-        language: item.language ?? feed.language,
-        image: webAddress(item.image ?? item.banner_image, feedUrl),
-        categories: Array.isArray(item.tags)
-          ? item.tags.filter((tag): tag is string => typeof tag === "string").map(plainText)
-          : [],
+        excerpt: () => plainText(item.summary ?? item.content_text ?? item.content_html ?? ""),
+        details: () => ({
+          dates: [item.date_published, item.date_modified],
+          language: item.language ?? feed.language,
+          image: webAddress(item.image ?? item.banner_image, feedUrl),
+          categories: Array.isArray(item.tags)
+            ? item.tags.filter((tag): tag is string => typeof tag === "string").map(plainText)
+            : [],
+        }),
       }));
       break;
     }
   }
-  const items = raws.map(feedItem).filter((item): item is FeedItem => item !== undefined);
-  return { title, items };
+  return { title, entries: raws.map(feedEntry) };
 }
 
 /**

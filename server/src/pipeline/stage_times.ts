@@ -6,8 +6,14 @@
 
 import { performance } from "node:perf_hooks";
 
-export type PipelineStage = "feed parse" | "item analysis" | "page reading" | "page countries";
-export type PipelineCount = "new items" | "unchanged items" | "pages";
+export type PipelineStage =
+  "body digest" | "feed parse" | "item analysis" | "page reading" | "page countries";
+/**
+ * Feeds fetched with a body are either parsed or found identical to their last successful read; the
+ * items parsed are those of the parsed part of each feed's text (its known items may be left out).
+ */
+export type PipelineCount =
+  "new items" | "unchanged items" | "pages" | "parsed feeds" | "identical feeds" | "items parsed";
 
 export class StageTimes {
   readonly milliseconds = new Map<PipelineStage, number>();

@@ -161,6 +161,11 @@ const migrations = (dialect: DialectName): Record<string, Migration> => ({
       await db.schema.createIndex("name_days_by_day").on("name_days").column("day").execute();
     },
   },
+  "0007_feed_body_digest": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("feeds").addColumn("body_digest", "text").execute();
+    },
+  },
 });
 
 /** Brings the database to the newest schema; throws with the failing migration's error. */

@@ -53,6 +53,7 @@ export interface FetchOutcome {
   readonly title?: string;
   readonly etag?: string | null;
   readonly lastModified?: string | null;
+  readonly bodyDigest?: string;
   readonly nextFetchAt: number;
   /** Set after a failure; clears the count of failures when absent. */
   readonly error?: string;
@@ -143,6 +144,7 @@ export class Repository {
         ...(outcome.title ? { title: outcome.title } : {}),
         ...(outcome.etag !== undefined ? { etag: outcome.etag } : {}),
         ...(outcome.lastModified !== undefined ? { last_modified: outcome.lastModified } : {}),
+        ...(outcome.bodyDigest !== undefined ? { body_digest: outcome.bodyDigest } : {}),
       }))
       .where("url", "=", url)
       .where("lease_owner", "=", owner);

@@ -9,6 +9,8 @@ export interface FeedTable {
   title: Generated<string>;
   etag: string | null;
   last_modified: string | null;
+  /** The digest of the body of the feed's last successful read: the same body needs no reading again. */
+  body_digest: string | null;
   /** Milliseconds since 1970: when the feed is next due. */
   next_fetch_at: number;
   /** Failed fetches in a row; the backoff grows with it. */
