@@ -25,7 +25,14 @@ import { Repository } from "../storage/repository.js";
 import { serveGeneratedFeeds } from "./generated_feeds.js";
 
 const feedCount = 1000;
-const itemsPerFeed = 8;
+/**
+ * Items per generated feed (`--items N`): a feed read again costs its parse's fixed part once,
+ * whatever its length, so the figure per item falls with longer feeds (the real feeds carry tens).
+ */
+const itemsArgument = process.argv.indexOf("--items");
+const itemsPerFeed = itemsArgument === -1 ? 8 : Number(process.argv[itemsArgument + 1]);
+if (!Number.isInteger(itemsPerFeed) || itemsPerFeed < 2)
+  throw new Error("--items takes a whole number of at least 2");
 let peakRss = 0;
 const sampler = setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
