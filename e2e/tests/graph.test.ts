@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./policy_guard";
-import { fetchContent, openHome, recordConsole, topScreen } from "./support";
+import { fetchContent, openHome, recordConsole, settled, topScreen } from "./support";
 
 async function openGraph(page: Page) {
   const home = await openHome(page);
@@ -77,6 +77,8 @@ test.describe("graph", () => {
     await graph.getByRole("button", { name: "Geo tags" }).tap();
     await expect(graph.getByRole("heading", { name: "Mention of countries in the news" })).toBeVisible();
     await expect(graph.getByRole("button", { name: "Geo tags" })).toHaveAttribute("aria-pressed", "true");
+    // The rows as drawn once the switch has been carried out, not the frame in between.
+    await settled(page);
     const names = await rowNames(page);
     expect(names.length).toBeGreaterThan(5);
     expect(names).toEqual([...names].sort());
@@ -84,7 +86,11 @@ test.describe("graph", () => {
     await page.reload();
     const again = await openGraph(page);
     await expect(again.getByRole("heading", { name: "Mention of countries in the news" })).toBeVisible();
-    expect(await rowNames(page)).toEqual(names);
+    await settled(page);
+    // The rows are built a stretch ahead of the scroll position: a build may have reached further.
+    const namesAgain = await rowNames(page);
+    expect(namesAgain.slice(0, names.length)).toEqual(names);
+    expect(namesAgain).toEqual([...namesAgain].sort());
   });
 
   test("pulling the graph down reloads the content and draws the new document's rows", async ({
