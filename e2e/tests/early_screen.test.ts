@@ -71,14 +71,18 @@ test.describe("the first screen before the app has run", () => {
     expect(await layout(page)).toEqual(before);
     await expect(page.locator("section[data-route]")).toHaveCount(1);
     // Sent once each, when the app took over, in the order a start without the early screen sends them
-    // (the timeline's effect runs before its screen's).
-    const opened = lines.filter((line) => /^analytics: (event open_(home|timeline)|screen )/.test(line));
-    expect(opened).toEqual([
-      "analytics: screen /",
-      "analytics: screen /PageHome",
-      "analytics: event open_timeline",
-      "analytics: event open_home",
-    ]);
+    // (the timeline's effect runs before its screen's). The console's lines reach the test a little
+    // after the page wrote them.
+    const opened = () =>
+      lines.filter((line) => /^analytics: (event open_(home|timeline)|screen )/.test(line));
+    await expect
+      .poll(opened)
+      .toEqual([
+        "analytics: screen /",
+        "analytics: screen /PageHome",
+        "analytics: event open_timeline",
+        "analytics: event open_home",
+      ]);
   });
 
   test("holds a tap until the app has taken over, then opens what was tapped, once", async ({ page }) => {

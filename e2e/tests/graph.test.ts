@@ -126,7 +126,8 @@ test.describe("graph", () => {
     await expect(page.getByRole("progressbar", { name: "Refreshing" })).toBeHidden();
     expect(contentLoads).toBe(1);
     await expect.poll(() => rowNames(page)).toEqual(reranked.tags.map((tag) => `#${tag}`));
-    expect(builds()).toBeGreaterThan(before);
+    // The console's lines reach the test a little after the page wrote them.
+    await expect.poll(builds).toBeGreaterThan(before);
     await expect(topScreen(page, "/PageHome")).toBeVisible();
     await expect(graph.getByRole("heading", { name: "Main tags in the news" })).toBeVisible();
   });
