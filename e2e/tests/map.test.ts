@@ -239,7 +239,9 @@ test.describe("map", () => {
     await expect(topScreen(page, "/PageSearch").getByRole("heading", { name: "#France" })).toBeVisible();
     await page.goBack();
     await expect(topScreen(page, "/PageHome").getByRole("application")).toBeVisible();
-    expect(lines.filter((line) => line === "analytics: event open_map").length).toBeGreaterThan(opened);
+    await expect
+      .poll(() => lines.filter((line) => line === "analytics: event open_map").length)
+      .toBeGreaterThan(opened);
     expectNear(await centreOf(page, marker("France")), dragged);
 
     // Left and entered again, the map is made anew at the home controller's centre.

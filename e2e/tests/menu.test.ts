@@ -24,7 +24,7 @@ test.describe("menu", () => {
     }
     await expect(menu.getByRole("switch", { name: "Quillo View" })).not.toBeChecked();
     await expect(menu.getByRole("switch", { name: "New tag" })).toBeChecked();
-    expect(lines).toContain("analytics: event open_menu");
+    await expect.poll(() => lines).toContain("analytics: event open_menu");
     await page.screenshot({ path: "test-results/menu.png" });
     await page.goBack();
     await expect(topScreen(page, "/PageHome").getByRole("button", { name: "Menu" })).toBeFocused();

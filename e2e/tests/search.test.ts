@@ -108,8 +108,8 @@ test.describe("tag search", () => {
     let search = await openSearchOf(page, tag);
     await search.getByRole("button", { name: "FOLLOW" }).tap();
     await expect(search.getByRole("button", { name: "FOLLOWING" })).toHaveAttribute("aria-pressed", "true");
-    expect(lines).toContain(`messaging: subscribe ${topic}`);
-    expect(lines).toContain("analytics: event following");
+    await expect.poll(() => lines).toContain(`messaging: subscribe ${topic}`);
+    await expect.poll(() => lines).toContain("analytics: event following");
 
     await page.reload();
     search = await openSearchOf(page, tag);
@@ -118,7 +118,7 @@ test.describe("tag search", () => {
       "aria-pressed",
       "false",
     );
-    expect(lines).toContain(`messaging: unsubscribe ${topic}`);
+    await expect.poll(() => lines).toContain(`messaging: unsubscribe ${topic}`);
   });
 
   test("a tap on a full card opens the article in a new browsing context", async ({ page, request }) => {
