@@ -146,7 +146,10 @@ function pageProbe(selector: string): void {
       .filter((entry) => /\.m?js(\?|$)/.test(entry.name) && entry.responseEnd <= until)
       .reduce((sum, entry) => sum + entry.decodedBodySize, 0) +
     Array.from(document.scripts)
-      .filter((script) => !script.src)
+      // Inline scripts that run: a data block (the page's content document) is not one.
+      .filter(
+        (script) => !script.src && (script.type === "" || /^(module|text\/javascript)$/i.test(script.type)),
+      )
       .reduce((sum, script) => sum + new TextEncoder().encode(script.text).length, 0);
   const watch = () => {
     if (seen(document.querySelector(selector))) {
