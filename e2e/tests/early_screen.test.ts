@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./policy_guard";
 import { holdAppScript, recordConsole, seedPreferences, settled, topScreen } from "./support";
 
@@ -18,18 +18,23 @@ function layout(page: Page) {
       )
       .map((element) => {
         const box = element.getBoundingClientRect();
+        // biome-ignore lint/performance/useDomNodeTextContent: the text as drawn is what the user sees
         const text = (element as HTMLElement).innerText.replace(/\d+m\b|now/g, "age");
         return `${element.className} ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}×${Math.round(box.height)} ${text}`;
       });
   });
 }
 
-/** The early screen, then the app's screen over it: the same boxes and texts where the user looks. */
-async function takeOverInPlace(page: Page): Promise<void> {
+/**
+ * The early screen, then the app's screen over it: the same boxes and texts where the user looks.
+ * `whileEarly` looks at the early screen before the app's script is let through.
+ */
+async function takeOverInPlace(page: Page, whileEarly?: (early: Locator) => Promise<void>): Promise<void> {
   const release = await holdAppScript(page);
   await page.goto("/", { waitUntil: "commit" });
   const early = topScreen(page, "/PageHome");
   await expect(early.locator(".qn-card-big").first()).toBeVisible();
+  await whileEarly?.(early);
   await page.evaluate(() => document.fonts.ready);
   const before = await layout(page);
   expect(before.length).toBeGreaterThan(8);
@@ -55,20 +60,10 @@ test.describe("the first screen before the app has run", () => {
     page,
   }) => {
     const lines = recordConsole(page);
-    const release = await holdAppScript(page);
-    await page.goto("/", { waitUntil: "commit" });
-    const early = topScreen(page, "/PageHome");
-    await expect(early.locator(".qn-card-big").first()).toBeVisible();
-    await expect(early.getByRole("heading", { name: "Quillo News" })).toBeVisible();
-    await expect(page).toHaveTitle("Quillo News");
-    await page.evaluate(() => document.fonts.ready);
-    const before = await layout(page);
-    expect(before.length).toBeGreaterThan(8);
-
-    release();
-    await expect(early.getByRole("heading", { name: "Quillo News" })).toBeFocused();
-    await settled(page);
-    expect(await layout(page)).toEqual(before);
+    await takeOverInPlace(page, async (early) => {
+      await expect(early.getByRole("heading", { name: "Quillo News" })).toBeVisible();
+      await expect(page).toHaveTitle("Quillo News");
+    });
     await expect(page.locator("section[data-route]")).toHaveCount(1);
     // Sent once each, when the app took over, in the order a start without the early screen sends them
     // (the timeline's effect runs before its screen's). The console's lines reach the test a little

@@ -6,7 +6,7 @@
  */
 
 import { inlineContentId } from "@quillo/first-screen";
-import { contentRequestBody, entityTagPattern } from "./kept_content";
+import { entityTagPattern, isOwnContentRequest } from "./kept_content";
 
 export interface EarlyRequest {
   readonly url: string;
@@ -40,7 +40,7 @@ export function takeEarlyRequest(url: string, body: string): EarlyRequest | unde
 function takeInlineContent(url: string, body: string): EarlyRequest | undefined {
   const block = document.getElementById(inlineContentId);
   if (!(block instanceof HTMLScriptElement) || block.type !== "application/json") return undefined;
-  if (body !== contentRequestBody || !sameOrigin(url)) return undefined;
+  if (!isOwnContentRequest(url, body, location.origin)) return undefined;
   block.remove();
   const sentAt = performance.now();
   const failed = block.dataset.failed;
@@ -55,12 +55,4 @@ function takeInlineContent(url: string, body: string): EarlyRequest | undefined 
   if (entityTagPattern.test(etag)) headers.set("ETag", etag);
   const response = new Response(block.text, { status: 200, headers });
   return { url, body, sentAt, response: Promise.resolve(response) };
-}
-
-function sameOrigin(url: string): boolean {
-  try {
-    return new URL(url, location.href).origin === location.origin;
-  } catch {
-    return false;
-  }
 }

@@ -54,6 +54,16 @@ export function cacheKeptCopy(caches: CacheStorage | undefined, origin: string):
   };
 }
 
+/** Whether a request is the content request to the service of `origin`, the page's own. */
+export function isOwnContentRequest(url: string, body: string, origin: string): boolean {
+  if (body !== contentRequestBody) return false;
+  try {
+    return new URL(url, origin).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
 /** Runs `job` once the page is idle (soon in any case), so keeping a document never delays a screen. */
 export function whenIdle(job: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(job, { timeout: 2000 });
@@ -73,12 +83,7 @@ export class KeptContent {
 
   /** Whether a request is the content request this keeps. */
   covers(url: string, body: string): boolean {
-    if (body !== contentRequestBody) return false;
-    try {
-      return new URL(url, this.origin).origin === this.origin;
-    } catch {
-      return false;
-    }
+    return isOwnContentRequest(url, body, this.origin);
   }
 
   /** The tag of the kept document, if any. */

@@ -77,9 +77,13 @@ const AGE_RULES: readonly AgeRule[] = [
 
 const OLDEST: AgePhrasing = { phrase: "years", count: (a) => a.years };
 
+/** The language of the ages' phrases for a language tag such as "ru-RU": Russian for Russian, English for every other. */
+export function agePhraseLanguage(language: string): "ru" | "en" {
+  return language.split(/[-_]/)[0].toLowerCase() === "ru" ? "ru" : "en";
+}
+
 function phrasesFor(language: string): PhraseSet {
-  const primary = language.split(/[-_]/)[0].toLowerCase();
-  return primary === "ru" ? RUSSIAN : ENGLISH;
+  return agePhraseLanguage(language) === "ru" ? RUSSIAN : ENGLISH;
 }
 
 function ageBetween(articleMs: number, nowMs: number): Age {

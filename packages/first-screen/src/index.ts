@@ -1,4 +1,4 @@
-export { relativeTime } from "./article_age.js";
+export { agePhraseLanguage, relativeTime } from "./article_age.js";
 export {
   articlesPerTag,
   entriesInFirstFrame,

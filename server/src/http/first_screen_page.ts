@@ -11,6 +11,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import {
   afterRoot,
+  agePhraseLanguage,
   contentDataBlock,
   firstScreenHtml,
   type PageTemplate,
@@ -82,10 +83,9 @@ export function createFirstScreenPage(
   };
 }
 
-/** The language of the ages' phrases: Russian for a reader who asks for it first, English otherwise. */
+/** The language of the ages' phrases, for the language the reader asks for first. */
 function ageLanguage(acceptLanguage: string | undefined): string {
-  const first = acceptLanguage?.split(",")[0]?.trim().toLowerCase() ?? "";
-  return /^ru(?:[-_;]|$)/.test(first) ? "ru" : "en";
+  return agePhraseLanguage(acceptLanguage?.split(",")[0]?.split(";")[0]?.trim() ?? "");
 }
 
 function drawPage(

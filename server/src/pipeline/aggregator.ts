@@ -464,8 +464,8 @@ function byHostInTurn<T extends { readonly link: string }>(rows: readonly T[]): 
 }
 
 /**
- * What a fetched feed is read from: its bytes, and the address and content type they are read with
- * (the base of relative links, the charset).
+ * The digest of what a fetched feed is read from: its bytes, and the address and content type they are
+ * read with (the base of relative links, the charset).
  */
 function bodyDigest(result: FreshBody): string {
   return createHash("sha256")
