@@ -46,17 +46,20 @@ describe("demo news", () => {
     expect([...tagsById.values()].filter((tags) => tags.length > 1).length).toBeGreaterThan(5);
   });
 
-  it("lists one element per leading tag, ranked by count, with fresh articles first", () => {
+  it("lists one element per leading tag, ranked by count, with fresh articles first and no headline twice", () => {
+    const titleOf = (result: object) => (result as { title: string }).title;
     expect(document.content.map((entry: { tag: string }) => entry.tag)).toEqual(document.tags);
     expect(document.counts).toEqual([...document.counts].sort((a, b) => b - a));
+    const shown: string[] = [];
     document.tags.forEach((tag: string, i: number) => {
       expect(document.counts[i]).toBeLessThanOrEqual(search(tag).length);
-      expect(document.content[i].articles.map((article: { id: number }) => article.id)).toEqual(
-        search(tag)
-          .slice(0, document.content[i].articles.length)
-          .map((result) => result.id),
-      );
+      const ids = document.content[i].articles.map((article: { id: number }) => article.id);
+      // The tag's newest articles, less those an earlier tag shows.
+      const fresh = search(tag).filter((result) => !shown.includes(titleOf(result)));
+      expect(ids).toEqual(fresh.slice(0, ids.length).map((result) => result.id));
+      shown.push(...document.content[i].articles.map((article: { title: string }) => article.title));
     });
+    expect(new Set(shown).size).toBe(shown.length);
   });
 
   it("gives the timeline a big picture first and some cards without one", () => {

@@ -48,8 +48,10 @@ export interface NewsTopic {
   readonly tag: string;
   /** Every name and short form the tag answers to, the tag first. */
   readonly names: readonly string[];
-  /** Its stories, each as its articles newest first. */
+  /** Its stories, each as its articles newest first: what a search of it answers. */
   readonly stories: readonly (readonly NewsArticle[])[];
+  /** The stories it is the name of, which its timeline shows; all of its stories when not given. */
+  readonly named?: readonly (readonly NewsArticle[])[];
 }
 
 export interface NewsSet {

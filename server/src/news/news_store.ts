@@ -5,7 +5,7 @@
  *
  * A search names a tag or a country whatever its case and spacing, by any name merged into the tag
  * ("ECB" for "European Central Bank"), or by a word of the tag's name when no tag is called so; a
- * tag grouped into stories answers every article of them.
+ * tag grouped into stories answers every article of them, a country the articles that mention it.
  */
 
 import type { NewsArticle, NewsSet, NewsTopic } from "./news.js";
@@ -37,9 +37,12 @@ export class NewsStore {
   readonly #wordTopics = new Map<string, NewsTopic>();
   readonly #searchJson = new Map<string, string>();
   readonly #stories: readonly (readonly number[])[];
+  /** The search keys of the countries: a country's search answers the articles that mention it. */
+  readonly #countryKeys: ReadonlySet<string>;
 
   constructor(news: NewsSet, options: StoreOptions) {
     this.#stories = news.stories ?? [];
+    this.#countryKeys = new Set(news.countries.map((country) => searchKey(country.name)));
     const add = (name: string, article: NewsArticle) => {
       const list = this.#byName.get(name);
       // A name the article carries twice (a tag that is also a country) lists it once.
@@ -107,6 +110,10 @@ export class NewsStore {
   /** What a search names: a tag with its stories, or a tag or country by its exact name. */
   #find(name: string): { readonly found: string; readonly topic?: NewsTopic } | undefined {
     const key = searchKey(name);
+    // A map marker's count is the articles that mention the country, and so is its search, also when
+    // the country is a tag that names stories.
+    if (this.#countryKeys.has(key) && this.#nameByKey.has(key))
+      return { found: this.#nameByKey.get(key) as string };
     const exact = this.#topicByKey.has(key) ? undefined : this.#nameByKey.get(key);
     const topic = this.#topicByKey.get(key) ?? (exact === undefined ? this.#wordTopics.get(key) : undefined);
     if (topic) return { found: topic.tag, topic };
@@ -133,10 +140,13 @@ export class NewsStore {
     const leading = news.leading
       ? news.leading.map(({ tag, count }) => ({ tag, count, articles: this.#byName.get(tag) ?? [] }))
       : this.#rankByRecentArticles(news, options.now);
+    // No headline twice on the home screen, within a tag or across tags.
+    const shownHeadlines = new Set<string>();
     const timeline = (tag: string, articles: readonly NewsArticle[]) => {
       const topic = this.#topicByKey.get(searchKey(tag));
-      // Without stories, each article is a story of its own: still no headline twice.
-      return timelineArticles(topic ? topic.stories : articles.map((article) => [article]), articlesPerTag);
+      // Without stories, each article is a story of its own.
+      const stories = topic ? (topic.named ?? topic.stories) : articles.map((article) => [article]);
+      return timelineArticles(stories, articlesPerTag, shownHeadlines);
     };
     const map = news.countries.flatMap((country) => {
       const count = this.#byName.get(country.name)?.length ?? 0;

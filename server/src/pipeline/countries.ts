@@ -237,6 +237,14 @@ export function isCountryName(text: string): boolean {
   return countryNames.has(text.toLowerCase());
 }
 
+/**
+ * True when the name, as written, is a country's name, abbreviation, demonym or capital in English or
+ * in the article's language ("Granada" is Grenada in Spanish, a city in English).
+ */
+export function isCountryForm(name: string, language: string): boolean {
+  return gazetteerOf(language).byForm.get(name)?.country !== undefined;
+}
+
 const birdContext =
   /\b(roast(?:ed)?|thanksgiving|stuffing|gravy|recipes?|birds?|feathers|poultry|flocks?|gobbl\w*|carv(?:e|ed|ing)|oven|feast|leftovers)\b/i;
 const turkishSigns = /\b(Ankara|Istanbul|Turkish|Erdo[gğ]an|lira|Bosporus|Anatolia\w*|Izmir)\b/;

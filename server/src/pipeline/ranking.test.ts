@@ -22,6 +22,9 @@ const story = (...articles: StoryArticle[]): Story => ({
 const options: RankingOptions = { minSources: 2, limit: 10, publishers: [], lowerCaseWords: new Map() };
 const leading = (stories: Story[], extra: Partial<typeof options> = {}) =>
   rankTopics(stories, { ...options, ...extra }).leading.map((topic) => [topic.tag, topic.count]);
+/** Every tag of the window, a story's own name or another of its names. */
+const allTags = (ranking: ReturnType<typeof rankTopics>) =>
+  [...new Set([...ranking.byKey.values()].map((topic) => topic.tag))].sort();
 
 describe("tags naming stories", () => {
   it("counts the distinct sources of a tag's stories, the newer first among equals", () => {
@@ -58,16 +61,16 @@ describe("tags naming stories", () => {
   ])("merges %s", (_, namesBySource, expected) => {
     const articles = namesBySource.map((names, index) => article(`s${index}`, names));
     const ranking = rankTopics([story(...articles)], { ...options, minSources: 1 });
-    expect(ranking.leading.map((topic) => topic.tag).sort()).toEqual(expected);
+    expect(allTags(ranking)).toEqual(expected);
   });
 
   it("merges a surname into the one person's full name the window uses, in other stories too", () => {
     const stories = [
       story(article("a", ["Trump"]), article("b", ["Trump"])),
-      story(article("c", ["Donald Trump"])),
+      story(article("c", ["Donald Trump"]), article("d", ["Donald Trump"])),
     ];
     const ranking = rankTopics(stories, options);
-    expect(ranking.leading.map((topic) => [topic.tag, topic.count])).toEqual([["Donald Trump", 3]]);
+    expect(ranking.leading.map((topic) => [topic.tag, topic.count])).toEqual([["Donald Trump", 4]]);
   });
 
   it("keeps the merged names with the tag", () => {
@@ -98,16 +101,22 @@ describe("tags naming stories", () => {
 
   it("keeps a shorter name of its own when most of its stories are about something else", () => {
     const stories = [
-      story(article("a", ["Port of Rotterdam", "Rotterdam"]), article("b", ["Port of Rotterdam"])),
+      story(
+        article("a", ["Port of Rotterdam", "Rotterdam"]),
+        article("b", ["Port of Rotterdam", "Rotterdam"]),
+      ),
       story(article("c", ["Rotterdam"]), article("d", ["Rotterdam"])),
       story(article("e", ["Rotterdam"]), article("f", ["Rotterdam"])),
       story(article("g", ["Rotterdam"]), article("h", ["Rotterdam"])),
     ];
-    expect(leading(stories)).toEqual([
-      // Rotterdam also names the port's story, which says it too.
-      ["Rotterdam", 8],
+    const ranking = rankTopics(stories, options);
+    expect(ranking.leading.map((topic) => [topic.tag, topic.count])).toEqual([
+      ["Rotterdam", 6],
       ["Port of Rotterdam", 2],
     ]);
+    // The port's story is named by the port, and found by a search of Rotterdam too, which it says.
+    expect(ranking.byKey.get("rotterdam")?.stories).toContain(stories[0]);
+    expect(ranking.byKey.get("rotterdam")?.named).not.toContain(stories[0]);
   });
 
   it.each([
@@ -137,7 +146,7 @@ describe("tags naming stories", () => {
         ]),
       },
     ],
-    ["a country", ["Iran", "Estados Unidos"], {}, {}],
+    ["a country as the article's language writes it", ["Iran", "Estados Unidos"], { language: "es" }, {}],
   ])("never makes a tag of %s", (_, names, fields, extra) => {
     const stories = [story(article("a", names, fields), article("b", names, fields))];
     expect(leading(stories, extra)).toEqual([]);
@@ -180,14 +189,13 @@ describe("tags naming stories", () => {
       ["tariffs", 1],
     ]);
     const ranking = rankTopics([story(titleCase, sentence)], { ...options, lowerCaseWords });
-    expect(ranking.leading.map((topic) => topic.tag).sort()).toEqual(["Supreme Court", "Trump"]);
+    expect(allTags(ranking)).toEqual(["Supreme Court", "Trump"]);
     expect(ranking.tagsOf(titleCase).sort()).toEqual(["Supreme Court", "Trump"]);
   });
 });
 
 describe("bylines", () => {
-  const tagsOf = (stories: Story[]) =>
-    rankTopics(stories, { ...options, minSources: 1 }).leading.map((topic) => topic.tag);
+  const tagsOf = (stories: Story[]) => allTags(rankTopics(stories, { ...options, minSources: 1 }));
   /** A story of four sources; the first article's text holds the name as given. */
   const covered = (names: string[], fields: Partial<StoryArticle>, others = ["b", "c", "d"]) =>
     story(
@@ -234,5 +242,57 @@ describe("bylines", () => {
     ],
   ])("keeps a person in the news: %s", (_, stories, tag = "Greg Ip") => {
     expect(tagsOf(stories)).toContain(tag);
+  });
+});
+
+describe("one story, one tag", () => {
+  const names = (source: string, list: string[], publisher = source) =>
+    article(source, list, { publisher, title: `${list.join(", ")} in the news` });
+  /** A Fed-chair nomination told by four publishers, beside other stories of the same people. */
+  const nomination = story(
+    names("a", ["Donald Trump", "Kevin Warsh", "Federal Reserve"]),
+    names("b", ["Donald Trump", "Kevin Warsh", "Jerome Powell"]),
+    names("c", ["Kevin Warsh", "Federal Reserve", "Donald Trump"]),
+    names("d", ["Donald Trump", "Federal Reserve", "Kevin Warsh"]),
+  );
+  const rally = story(names("e", ["Donald Trump", "Ohio"]), names("f", ["Donald Trump"]));
+  const rates = story(names("g", ["Federal Reserve", "Jerome Powell"]), names("h", ["Federal Reserve"]));
+  const ranking = rankTopics([nomination, rally, rates], options);
+
+  it("names each story once, by its most specific name, the broader ones finding it in a search", () => {
+    expect(ranking.leading.map((topic) => [topic.tag, topic.count])).toEqual([
+      ["Kevin Warsh", 4],
+      ["Donald Trump", 2],
+      ["Federal Reserve", 2],
+    ]);
+    expect(ranking.byKey.get("donald trump")?.named).toEqual([rally]);
+    expect(ranking.byKey.get("federal reserve")?.stories).toContain(nomination);
+    expect(ranking.byKey.get("jerome powell")?.named).toEqual([]);
+  });
+
+  it("counts the feeds of one publisher once", () => {
+    const twoFeeds = story(
+      names("wsj-world", ["Kevin Warsh"], "wsj"),
+      names("wsj-economy", ["Kevin Warsh"], "wsj"),
+      names("ft", ["Kevin Warsh"]),
+    );
+    expect(leading([twoFeeds])).toEqual([["Kevin Warsh", 2]]);
+  });
+
+  it("leads with stories that several publishers tell, not with many single reports", () => {
+    const singles = ["a", "b", "c"].map((source) => story(names(source, ["France"])));
+    const told = story(names("d", ["Granada"]), names("e", ["Granada"]));
+    expect(leading([...singles, told])).toEqual([["Granada", 2]]);
+  });
+
+  it("takes a story's countries as names, whatever the language wrote", () => {
+    const strike = story(
+      article("a", [], { countries: ["Israel", "Iran"], language: "de" }),
+      article("b", ["Trump"], { countries: ["Iran"] }),
+      article("c", ["Trump"], { countries: ["Israel", "Iran"] }),
+    );
+    const other = story(article("d", ["Trump"]), article("e", ["Trump"]));
+    const tags = rankTopics([strike, other], options).leading.map((topic) => topic.tag);
+    expect(tags).toEqual(["Iran", "Trump"]);
   });
 });

@@ -16,12 +16,13 @@
  */
 
 import nlp from "compromise";
-import { isCountryName } from "./countries.js";
+import { isCountryForm } from "./countries.js";
 import { calendarWordsOf, isStopword } from "./language.js";
 import type { LearnedSections } from "./section_days.js";
 import type { Story, StoryArticle } from "./stories.js";
 import { normalizeTag, tagKey } from "./tags.js";
 import { isTitleCase } from "./title_case.js";
+import { isWorldRegion } from "./world_regions.js";
 
 export interface RankingOptions {
   readonly minSources: number;
@@ -39,7 +40,9 @@ export interface Topic<A extends StoryArticle = StoryArticle> {
   readonly tag: string;
   /** Every spelling merged into this topic, the shown one first. */
   readonly names: readonly string[];
-  /** The stories the topic names, newest first. */
+  /** The stories it names (those that carry it as their own name), newest first: its timeline. */
+  readonly named: readonly Story<A>[];
+  /** The stories it answers a search with: those it names and those it is another name of, newest first. */
   readonly stories: readonly Story<A>[];
   readonly count: number;
   /** Seconds since 1970: its newest article. */
@@ -58,6 +61,12 @@ export interface Ranking<A extends StoryArticle = StoryArticle> {
 const sectionShare = 0.4;
 const sectionMinArticles = 4;
 const sectionMinStories = 3;
+/**
+ * The share of a story's publishers above which a name is one of its leading names: the story is named
+ * by one of those, and found by a search of any of them.
+ */
+const leadingCoverage = 1 / 2;
+const aliasCoverage = leadingCoverage;
 /** A shorter name merges into a longer one when this share of its stories use the longer one too. */
 const containedShare = 1 / 3;
 
@@ -116,8 +125,9 @@ export function rankTopics<A extends StoryArticle>(
   const lowerCase = (word: string) => (options.lowerCaseWords.get(word) ?? 0) > 0;
   /** The name as a tag from any source, or undefined when it is never one; judged once per name. */
   const tagsByName = new Map<string, string | undefined>();
-  const asAnySourcesTag = (name: string): string | undefined => {
-    if (tagsByName.has(name)) return tagsByName.get(name);
+  const asAnySourcesTag = (name: string, language: string): string | undefined => {
+    const judgedKey = `${language}\n${name}`;
+    if (tagsByName.has(judgedKey)) return tagsByName.get(judgedKey);
     // A publisher's name at either end is a credit, not part of the name ("Christine Lagarde WSJ").
     const words = name.split(" ");
     while (words.length > 1 && publishers.has(tagKey(words[words.length - 1]))) words.pop();
@@ -126,17 +136,19 @@ export function rankTopics<A extends StoryArticle>(
     const key = tagKey(tag);
     // Words that the window writes in lower case are common words, however a headline wrote them.
     const meaningful = key.split(" ").filter((word) => !particles.test(word));
+    // A country's name comes from the article's countries, in the one spelling of the map.
     const never =
       publishers.has(key) ||
-      isCountryName(key) ||
+      isCountryForm(tag, language) ||
+      isWorldRegion(key) ||
       (!key.includes(" ") && (isStopword(key, languages) || calendar.has(key))) ||
       meaningful.every(lowerCase);
-    tagsByName.set(name, never ? undefined : tag);
+    tagsByName.set(judgedKey, never ? undefined : tag);
     return never ? undefined : tag;
   };
   /** The name as a tag of this source, or undefined when it is never one. */
-  const asTag = (name: string, source: string): string | undefined => {
-    const tag = asAnySourcesTag(name);
+  const asTag = (name: string, source: string, language: string): string | undefined => {
+    const tag = asAnySourcesTag(name, language);
     if (tag === undefined) return undefined;
     const key = tagKey(tag);
     const never =
@@ -174,7 +186,11 @@ export function rankTopics<A extends StoryArticle>(
   const namesOf = (article: A): string[] => {
     let tags = tagsByArticle.get(article);
     if (!tags) {
-      tags = judged(article).flatMap((found) => asTag(found, article.source) ?? []);
+      // A country comes by its shown name from the article's countries, whatever the language wrote.
+      tags = [
+        ...judged(article).flatMap((found) => asTag(found, article.source, article.language) ?? []),
+        ...(article.countries ?? []).filter((country) => !isWorldRegion(tagKey(country))),
+      ];
       tagsByArticle.set(article, tags);
     }
     return tags;
@@ -211,34 +227,78 @@ export function rankTopics<A extends StoryArticle>(
     groups.set(root, list);
   }
 
-  const byKey = new Map<string, Topic<A>>();
-  const topics: Topic<A>[] = [];
-  for (const [root, keys] of groups) {
-    const sourcesByStory = new Map<number, Set<string>>();
-    for (const key of keys) {
-      for (const [story, sources] of storiesOf.get(key) ?? []) {
-        const all = sourcesByStory.get(story) ?? new Set<string>();
-        for (const source of sources) all.add(source);
-        sourcesByStory.set(story, all);
+  // Per story: each root's publishers and articles there; per root: its articles in the window.
+  const rootsByStory = stories.map((story) => {
+    const roots = new Map<string, { publishers: Set<string>; articles: number }>();
+    for (const article of story.articles) {
+      for (const root of new Set(namesOf(article).map((name) => canonical(tagKey(name))))) {
+        const use = roots.get(root) ?? { publishers: new Set<string>(), articles: 0 };
+        use.publishers.add(publisherOf(article));
+        use.articles++;
+        roots.set(root, use);
       }
     }
-    const named = [...sourcesByStory]
-      .filter(([story, sources]) => sources.size >= Math.ceil(stories[story].sources.size / 4))
-      .map(([story]) => stories[story])
-      .sort((a, b) => b.last - a.last);
-    const sources = new Set(named.flatMap((story) => [...story.sources]));
+    return roots;
+  });
+  const windowArticles = new Map<string, number>();
+  for (const roots of rootsByStory)
+    for (const [root, use] of roots) windowArticles.set(root, (windowArticles.get(root) ?? 0) + use.articles);
+
+  // Each story is named once, by the name most of its publishers carry that is most its own: the
+  // share of its publishers that carry the name, times the share of the name's articles that are in
+  // this story ("Kevin Warsh" before "Federal Reserve" before "Donald Trump").
+  const chosen = new Map<string, number[]>();
+  const alsoNamed = new Map<string, number[]>();
+  rootsByStory.forEach((roots, index) => {
+    const publishers = storyPublishers(stories[index]).size;
+    // The names most of its publishers carry, or failing those the names a quarter of them carry.
+    const carried = [...roots].map(([root, use]) => ({
+      root,
+      coverage: use.publishers.size / publishers,
+      score: (use.publishers.size / publishers) * (use.articles / (windowArticles.get(root) ?? 1)),
+      words: root.split(" ").length,
+    }));
+    for (const name of carried)
+      if (name.coverage > aliasCoverage)
+        alsoNamed.set(name.root, [...(alsoNamed.get(name.root) ?? []), index]);
+    const leadingNames = carried.filter((name) => name.coverage > leadingCoverage);
+    const candidates =
+      leadingNames.length > 0
+        ? leadingNames
+        : carried.filter((name) => name.coverage * publishers >= Math.ceil(publishers / 4));
+    let best: (typeof carried)[number] | undefined;
+    for (const name of candidates)
+      if (!best || name.score > best.score || (name.score === best.score && name.words > best.words))
+        best = name;
+    if (best) chosen.set(best.root, [...(chosen.get(best.root) ?? []), index]);
+  });
+
+  const byKey = new Map<string, Topic<A>>();
+  const topics: Topic<A>[] = [];
+  const newestFirst = (a: Story<A>, b: Story<A>) => b.last - a.last;
+  for (const [root, keys] of groups) {
+    const named = (chosen.get(root) ?? []).map((index) => stories[index]).sort(newestFirst);
+    const inStories = [...new Set([...(chosen.get(root) ?? []), ...(alsoNamed.get(root) ?? [])])];
     // A name that names no story of its own still answers a search with the stories it is part of.
-    const answered = named.length > 0 ? named : [...sourcesByStory.keys()].map((story) => stories[story]);
+    const answered =
+      inStories.length > 0
+        ? inStories.map((index) => stories[index]).sort(newestFirst)
+        : rootsByStory.flatMap((roots, index) => (roots.has(root) ? [stories[index]] : [])).sort(newestFirst);
     const shown = mostUsed(spellings.get(root) ?? new Map(), root);
     const names = [
       shown,
       ...keys.filter((key) => key !== root).map((key) => mostUsed(spellings.get(key) ?? new Map(), key)),
     ];
+    // A tag leads by the stories that several publishers tell: single reports of many stories that
+    // happen to share a name ("France") are no news across sources.
+    const told = named.filter((story) => storyPublishers(story).size >= options.minSources);
+    const publishers = new Set(told.flatMap((story) => [...storyPublishers(story)]));
     const topic: Topic<A> = {
       tag: shown,
       names,
+      named,
       stories: answered,
-      count: sources.size,
+      count: publishers.size,
       newest: named[0]?.last ?? 0,
     };
     topics.push(topic);
@@ -257,6 +317,20 @@ export function rankTopics<A extends StoryArticle>(
     ),
   ];
   return { leading, byKey, tagsOf };
+}
+
+/** Feeds of one publisher count once: its name, or the feed's source when none is known. */
+const publisherOf = (article: StoryArticle) => article.publisher ?? article.source;
+
+const publishersByStory = new WeakMap<Story, ReadonlySet<string>>();
+
+function storyPublishers(story: Story): ReadonlySet<string> {
+  let publishers = publishersByStory.get(story);
+  if (!publishers) {
+    publishers = new Set(story.articles.map(publisherOf));
+    publishersByStory.set(story, publishers);
+  }
+  return publishers;
 }
 
 /** Most used spelling; among equals, one with capitals, then the first in order. */

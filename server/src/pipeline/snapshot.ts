@@ -14,6 +14,7 @@ import { type StoredArticle, storedList } from "../storage/repository.js";
 import type { WindowArticle } from "./article_window.js";
 import { allCountries } from "./countries.js";
 import { detectLanguage } from "./language.js";
+import { publisherKey } from "./publishers.js";
 import type { LeadingEntry } from "./push_trigger.js";
 import { rankTopics } from "./ranking.js";
 import type { LearnedSections } from "./section_days.js";
@@ -89,10 +90,12 @@ function draftOf(row: WindowArticle, language: string): Draft {
   const draft: Draft = {
     id: row.id,
     source: row.feed_url,
+    publisher: publisherKey(row.feed_title, row.feed_url),
     published: row.published_at,
     title: row.title,
     excerpt: row.excerpt,
     names: row.tags,
+    countries: row.countries,
     language,
     row,
   };
@@ -163,6 +166,7 @@ export function buildSnapshot(rows: readonly WindowArticle[], options: SnapshotO
     tag: topic.tag,
     names: [...topic.names, ...(shortFormsByKey.get(tagKey(topic.tag)) ?? [])],
     stories: topic.stories.map((story) => storyArticles.get(story) as NewsArticle[]),
+    named: topic.named.map((story) => storyArticles.get(story) as NewsArticle[]),
   }));
   const articles = drafts.map((draft) => byId.get(draft.id) as NewsArticle);
   const store = new NewsStore(
@@ -178,7 +182,7 @@ export function buildSnapshot(rows: readonly WindowArticle[], options: SnapshotO
   const leading = ranking.leading.map((topic) => ({
     tag: topic.tag,
     names: topic.names,
-    newest: byId.get(topic.stories[0]?.articles[0]?.id ?? -1),
+    newest: byId.get(topic.named[0]?.articles[0]?.id ?? -1),
   }));
   return { store, leading };
 }

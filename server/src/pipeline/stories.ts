@@ -1,10 +1,9 @@
 /**
- * Stories: the window's articles grouped across sources by what they say. Two articles tell one story
- * when their titles and leads are near duplicates: the TF-IDF cosine of their content words (function
- * words of their language left out, names counted as words of their own) is high, or fairly high with
- * a name in common. Articles link in pairs and a story is what the links hold together.
+ * Stories: the window's articles grouped across sources and languages by what they say: the TF-IDF
+ * vectors of their content words, names, countries and names' spellings, joined into a story when an
+ * article (or a story) is close to the story's centroid (see clusterStories).
  *
- * Only words that few articles use are looked up (an inverted index of the rarer words), so the cost
+ * Only features that few articles use are looked up (an inverted index of the rarer ones), so the cost
  * grows with the window's articles, not with their pairs.
  */
 
@@ -15,12 +14,16 @@ import { isTitleCase } from "./title_case.js";
 export interface StoryArticle {
   readonly id: number;
   readonly source: string;
+  /** Its publisher, which may have several feeds (sources); the source when not known. */
+  readonly publisher?: string;
   /** Seconds since 1970. */
   readonly published: number;
   readonly title: string;
   readonly excerpt: string;
   readonly names: readonly string[];
   readonly language: string;
+  /** The countries it means, by their shown names. */
+  readonly countries?: readonly string[];
 }
 
 export interface Story<A extends StoryArticle = StoryArticle> {
@@ -31,25 +34,88 @@ export interface Story<A extends StoryArticle = StoryArticle> {
   readonly last: number;
 }
 
-/** Cosine above which two articles tell one story, and the lower one that suffices with a shared name. */
-const sameStory = 0.35;
-const sameStoryWithName = 0.2;
+/**
+ * The cosine between an article and a story's centroid (or two stories' centroids) at which they are
+ * one story; pairs of articles below `pairFloor` are never looked at.
+ */
+const joinStory = 0.2;
+const pairFloor = 0.14;
+/** How much more a shared name, country or spelling of a name weighs than a shared word. */
+const nameWeight = 1.5;
 /** How much of the lead is compared: the first sentences say what the story is. */
 const leadCharacters = 300;
 
-/** Each article's content words, kept while the article is: a rebuild finds those of the new ones alone. */
-const wordsByArticle = new WeakMap<StoryArticle, readonly string[]>();
+/** Each article's features, kept while the article is: a rebuild finds those of the new ones alone. */
+const featuresByArticle = new WeakMap<StoryArticle, readonly string[]>();
 
-function keptContentWords(article: StoryArticle): readonly string[] {
-  let words = wordsByArticle.get(article);
-  if (!words) {
-    words = contentWords(article);
-    wordsByArticle.set(article, words);
+function keptFeatures(article: StoryArticle): readonly string[] {
+  let features = featuresByArticle.get(article);
+  if (!features) {
+    features = contentWords(article);
+    featuresByArticle.set(article, features);
   }
-  return words;
+  return features;
 }
 
-/** The content words of an article, and the lower-case words it writes (for telling names from words). */
+const cyrillic: Readonly<Record<string, string>> = {
+  а: "a",
+  б: "b",
+  в: "v",
+  г: "g",
+  д: "d",
+  е: "e",
+  ё: "e",
+  ж: "zh",
+  з: "z",
+  и: "i",
+  й: "i",
+  к: "k",
+  л: "l",
+  м: "m",
+  н: "n",
+  о: "o",
+  п: "p",
+  р: "r",
+  с: "s",
+  т: "t",
+  у: "u",
+  ф: "f",
+  х: "kh",
+  ц: "ts",
+  ч: "ch",
+  ш: "sh",
+  щ: "sh",
+  ъ: "",
+  ы: "y",
+  ь: "",
+  э: "e",
+  ю: "yu",
+  я: "ya",
+};
+
+/**
+ * A name's word as languages spell it alike: Cyrillic written in Latin letters, accents dropped, letters
+ * that spellings of one name trade folded together (w and v, c and k, y, j and i), its first five
+ * letters ("Prigozhin", "Prigoschin", "Prigojine", "Пригожин" all "prigo"). Short words give none.
+ */
+export function nameSpelling(word: string): string | undefined {
+  const latin = [...word.toLowerCase()].map((letter) => cyrillic[letter] ?? letter).join("");
+  const folded = latin
+    .normalize("NFD")
+    .replace(/\p{M}/gu, "")
+    .replace(/[^a-z]/g, "")
+    .replace(/w/g, "v")
+    .replace(/ch|c|q/g, "k")
+    .replace(/[yj]/g, "i")
+    .replace(/(.)\1/g, "$1");
+  return folded.length >= 5 ? folded.slice(0, 5) : undefined;
+}
+
+/**
+ * What an article is compared by: the content words of its title and lead (function words of its
+ * language left out, lightly stemmed), its names ("#"), its countries ("@") and the spellings of its
+ * names' words across languages ("~").
+ */
 export function contentWords(article: StoryArticle): string[] {
   const stopwords = stopwordsOf(article.language || "en");
   const english = stopwordsOf("en");
@@ -61,7 +127,14 @@ export function contentWords(article: StoryArticle): string[] {
     // A light stem: plural and singular of one word meet.
     words.add(word.length > 4 ? word.replace(/(?:es|s)$/, "") : word);
   }
-  for (const name of article.names) words.add(`#${tagKey(name)}`);
+  for (const name of article.names) {
+    words.add(`#${tagKey(name)}`);
+    for (const part of name.split(/[\s-]+/)) {
+      const spelling = nameSpelling(part);
+      if (spelling) words.add(`~${spelling}`);
+    }
+  }
+  for (const country of article.countries ?? []) words.add(`@${tagKey(country)}`);
   return [...words];
 }
 
@@ -120,53 +193,95 @@ class UnionFind {
   }
 }
 
-/** The stories of the articles, the largest first; each article in exactly one. */
+/** A story being built: the sum of its articles' unit vectors, by feature, and its squared length. */
+interface Centroid {
+  readonly weights: Map<number, number>;
+  norm2: number;
+}
+
+function dot(a: Centroid, b: Centroid): number {
+  const [small, large] = a.weights.size <= b.weights.size ? [a, b] : [b, a];
+  let sum = 0;
+  for (const [feature, weight] of small.weights) sum += weight * (large.weights.get(feature) ?? 0);
+  return sum;
+}
+
+/**
+ * The stories of the articles, the largest first; each article in exactly one. Pairs of articles that
+ * share rare features are taken closest first, and their stories join when the two stories' centroids
+ * are close: an article joins a story when it is close to the story as a whole, not to one member, so
+ * no chain of near pairs glues unrelated stories. A feature weighs by how rare it is in the window: a
+ * name that a tenth of the articles carry joins nothing on its own.
+ */
 export function clusterStories<A extends StoryArticle>(articles: readonly A[]): Story<A>[] {
-  const vectors = articles.map(keptContentWords);
-  const frequency = new Map<string, number>();
-  for (const words of vectors) for (const word of words) frequency.set(word, (frequency.get(word) ?? 0) + 1);
+  const featureIds = new Map<string, number>();
+  const vectors = articles.map((article) =>
+    keptFeatures(article).map((feature) => {
+      let id = featureIds.get(feature);
+      if (id === undefined) {
+        id = featureIds.size;
+        featureIds.set(feature, id);
+      }
+      return id;
+    }),
+  );
+  const isNameFeature = new Uint8Array(featureIds.size);
+  for (const [feature, id] of featureIds) if (/^[#@~]/.test(feature)) isNameFeature[id] = 1;
+  const frequency = new Int32Array(featureIds.size);
+  for (const features of vectors) for (const id of features) frequency[id]++;
   const total = articles.length;
   // A word in many articles says nothing about which story one is; such words are not looked up. The
   // bound stops at a few hundred articles, so that a large window's cost grows with its articles, not
   // with their pairs.
   const maxFrequency = Math.max(50, Math.min(300, Math.ceil(total * 0.1)));
-  const weight = (word: string) => Math.log((total + 1) / (frequency.get(word) ?? 1));
-  const norms = vectors.map(
-    (words) => Math.sqrt(words.reduce((sum, word) => sum + weight(word) ** 2, 0)) || 1,
-  );
-  const postings = new Map<string, number[]>();
-  const groups = new UnionFind(total);
-  // Each article's dot products with the earlier ones, by their index: arrays kept across articles and
-  // cleared where touched, as a map per article would cost more than the lookups themselves.
+  const weight = (id: number) =>
+    Math.log((total + 1) / frequency[id]) * (isNameFeature[id] === 1 ? nameWeight : 1);
+  const centroids: Centroid[] = vectors.map((features) => {
+    const norm = Math.sqrt(features.reduce((sum, id) => sum + weight(id) ** 2, 0)) || 1;
+    return { weights: new Map(features.map((id) => [id, weight(id) / norm])), norm2: 1 };
+  });
+  // The pairs that share rare features, with their cosines: the dot products of each article with the
+  // earlier ones, in arrays kept across articles and cleared where touched.
+  const pairs: { a: number; b: number; cosine: number }[] = [];
+  const postings = new Map<number, number[]>();
   const scores = new Float64Array(total);
-  const sharedName = new Uint8Array(total);
   const touched = new Int32Array(total);
   for (let index = 0; index < total; index++) {
     let touchedCount = 0;
-    for (const word of vectors[index]) {
-      const count = frequency.get(word) ?? 0;
-      if (count < 2 || count > maxFrequency) continue;
-      const list = postings.get(word);
+    const own = centroids[index].weights;
+    for (const id of vectors[index]) {
+      if (frequency[id] < 2 || frequency[id] > maxFrequency) continue;
+      const list = postings.get(id);
       if (list) {
-        // Above 0 (a word's count is at most the window's articles): a score of 0 is one not yet touched.
-        const contribution = weight(word) ** 2;
-        const isName = word.startsWith("#");
+        const mine = own.get(id) as number;
         for (const other of list) {
           if (scores[other] === 0) touched[touchedCount++] = other;
-          scores[other] += contribution;
-          if (isName) sharedName[other] = 1;
+          scores[other] += mine * (centroids[other].weights.get(id) as number);
         }
         list.push(index);
-      } else postings.set(word, [index]);
+      } else postings.set(id, [index]);
     }
     for (let k = 0; k < touchedCount; k++) {
       const other = touched[k];
-      const cosine = scores[other] / (norms[index] * norms[other]);
-      if (cosine >= sameStory || (cosine >= sameStoryWithName && sharedName[other] === 1))
-        groups.join(index, other);
+      if (scores[other] >= pairFloor) pairs.push({ a: other, b: index, cosine: scores[other] });
       scores[other] = 0;
-      sharedName[other] = 0;
     }
+  }
+  pairs.sort((x, y) => y.cosine - x.cosine || x.a - y.a || x.b - y.b);
+  const groups = new UnionFind(total);
+  for (const { a, b } of pairs) {
+    const rootA = groups.find(a);
+    const rootB = groups.find(b);
+    if (rootA === rootB) continue;
+    const [first, second] = [centroids[rootA], centroids[rootB]];
+    const product = dot(first, second);
+    if (product / Math.sqrt(first.norm2 * second.norm2) < joinStory) continue;
+    const [large, small, root] =
+      first.weights.size >= second.weights.size ? [first, second, rootA] : [second, first, rootB];
+    for (const [id, value] of small.weights) large.weights.set(id, (large.weights.get(id) ?? 0) + value);
+    large.norm2 += small.norm2 + 2 * product;
+    groups.join(root === rootA ? rootB : rootA, root);
+    centroids[root] = large;
   }
   const byRoot = new Map<number, A[]>();
   articles.forEach((article, index) => {
