@@ -6,7 +6,8 @@
  *   its site's name), a source's sections (a name that one source puts on a large share of its
  *   articles, across many stories, or that the last week's days say is one: see section_days.ts)
  *   and a source's bylines (see learnBylines);
- * - merging the spellings of one name: case and plural ("Democrat", "Democrats"), an acronym into
+ * - merging the spellings of one name: case and plural ("Democrat", "Democrats"), its spellings in
+ *   other languages and scripts that tell a story together ("Prigozhin", "Пригожин"), an acronym into
  *   the name it abbreviates ("ECB", "European Central Bank"), and a shorter name into the longer one
  *   that the same stories use ("Trump" into "Donald Trump"; "Port" and "Rotterdam" into "Port of
  *   Rotterdam": the most specific name common to them wins).
@@ -19,7 +20,7 @@ import nlp from "compromise";
 import { isCountryForm } from "./countries.js";
 import { calendarWordsOf, isStopword } from "./language.js";
 import type { LearnedSections } from "./section_days.js";
-import type { Story, StoryArticle } from "./stories.js";
+import { nameSpelling, type Story, type StoryArticle } from "./stories.js";
 import { normalizeTag, tagKey } from "./tags.js";
 import { isTitleCase } from "./title_case.js";
 import { isWorldRegion } from "./world_regions.js";
@@ -498,6 +499,24 @@ function mergeVariants(
         break;
       }
     }
+  }
+  // Spellings of one name in other languages or scripts ("Prigozhin", "Prigoschin", "Пригожин") meet
+  // where they tell a story together, into the most used.
+  const bySpelling = new Map<string, string[]>();
+  for (const key of keys) {
+    const spelling = key
+      .split(" ")
+      .map((word) => nameSpelling(word) ?? word)
+      .join(" ");
+    bySpelling.set(spelling, [...(bySpelling.get(spelling) ?? []), key]);
+  }
+  for (const variants of bySpelling.values()) {
+    if (variants.length < 2) continue;
+    const [head, ...others] = [...variants].sort(
+      (a, b) => (articleCounts.get(b) ?? 0) - (articleCounts.get(a) ?? 0) || (a < b ? -1 : 1),
+    );
+    for (const other of others)
+      if (shared(other, head) > 0 && find(other) !== find(head)) parent.set(find(other), find(head));
   }
   const words = new Map(keys.map((key) => [key, ` ${key} `]));
   const fullNames = new Map<string, number>();

@@ -38,8 +38,9 @@ export interface Story<A extends StoryArticle = StoryArticle> {
  * The cosine between an article and a story's centroid (or two stories' centroids) at which they are
  * one story; pairs of articles below `pairFloor` are never looked at.
  */
-const joinStory = 0.2;
-const pairFloor = 0.14;
+const joinStory = Number(process.env.JOIN ?? 0.2);
+const joinAcross = Number(process.env.ACROSS ?? 0.12);
+const pairFloor = Number(process.env.FLOOR ?? 0.08);
 /** How much more a shared name, country or spelling of a name weighs than a shared word. */
 const nameWeight = 1.5;
 /** How much of the lead is compared: the first sentences say what the story is. */
@@ -95,8 +96,9 @@ const cyrillic: Readonly<Record<string, string>> = {
 
 /**
  * A name's word as languages spell it alike: Cyrillic written in Latin letters, accents dropped, letters
- * that spellings of one name trade folded together (w and v, c and k, y, j and i), its first five
- * letters ("Prigozhin", "Prigoschin", "Prigojine", "Пригожин" all "prigo"). Short words give none.
+ * that spellings of one name trade folded together (w and v, c and k, y, j and i, an h after a
+ * consonant), its first five letters ("Prigozhin", "Prigoschin", "Prigojine", "Пригожин" all "prigo";
+ * "Bakhmut" and "Bachmut" "bakmu"). Short words give none.
  */
 export function nameSpelling(word: string): string | undefined {
   const latin = [...word.toLowerCase()].map((letter) => cyrillic[letter] ?? letter).join("");
@@ -106,6 +108,7 @@ export function nameSpelling(word: string): string | undefined {
     .replace(/[^a-z]/g, "")
     .replace(/w/g, "v")
     .replace(/ch|c|q/g, "k")
+    .replace(/([bdfgjklmnprstvxz])h/g, "$1")
     .replace(/[yj]/g, "i")
     .replace(/(.)\1/g, "$1");
   return folded.length >= 5 ? folded.slice(0, 5) : undefined;
@@ -126,6 +129,9 @@ export function contentWords(article: StoryArticle): string[] {
     if (word.length < 3 || stopwords.has(word) || english.has(word)) continue;
     // A light stem: plural and singular of one word meet.
     words.add(word.length > 4 ? word.replace(/(?:es|s)$/, "") : word);
+    // Words of one root across languages ("climate", "clima", "Klima") meet too.
+    const spelling = nameSpelling(word);
+    if (spelling) words.add(`~${spelling}`);
   }
   for (const name of article.names) {
     words.add(`#${tagKey(name)}`);
@@ -197,6 +203,7 @@ class UnionFind {
 interface Centroid {
   readonly weights: Map<number, number>;
   norm2: number;
+  readonly languages: Set<string>;
 }
 
 function dot(a: Centroid, b: Centroid): number {
@@ -205,6 +212,12 @@ function dot(a: Centroid, b: Centroid): number {
   for (const [feature, weight] of small.weights) sum += weight * (large.weights.get(feature) ?? 0);
   return sum;
 }
+
+/**
+ * The closest articles each article is compared with: enough for its story to find it, and a bound on
+ * the pairs a window of many like articles would otherwise hold.
+ */
+const pairsPerArticle = 12;
 
 /**
  * The stories of the articles, the largest first; each article in exactly one. Pairs of articles that
@@ -216,7 +229,7 @@ function dot(a: Centroid, b: Centroid): number {
 export function clusterStories<A extends StoryArticle>(articles: readonly A[]): Story<A>[] {
   const featureIds = new Map<string, number>();
   const vectors = articles.map((article) =>
-    keptFeatures(article).map((feature) => {
+    Int32Array.from(keptFeatures(article), (feature) => {
       let id = featureIds.get(feature);
       if (id === undefined) {
         id = featureIds.size;
@@ -227,7 +240,8 @@ export function clusterStories<A extends StoryArticle>(articles: readonly A[]): 
   );
   const isNameFeature = new Uint8Array(featureIds.size);
   for (const [feature, id] of featureIds) if (/^[#@~]/.test(feature)) isNameFeature[id] = 1;
-  const frequency = new Int32Array(featureIds.size);
+  featureIds.clear();
+  const frequency = new Int32Array(isNameFeature.length);
   for (const features of vectors) for (const id of features) frequency[id]++;
   const total = articles.length;
   // A word in many articles says nothing about which story one is; such words are not looked up. The
@@ -236,52 +250,79 @@ export function clusterStories<A extends StoryArticle>(articles: readonly A[]): 
   const maxFrequency = Math.max(50, Math.min(300, Math.ceil(total * 0.1)));
   const weight = (id: number) =>
     Math.log((total + 1) / frequency[id]) * (isNameFeature[id] === 1 ? nameWeight : 1);
-  const centroids: Centroid[] = vectors.map((features) => {
-    const norm = Math.sqrt(features.reduce((sum, id) => sum + weight(id) ** 2, 0)) || 1;
-    return { weights: new Map(features.map((id) => [id, weight(id) / norm])), norm2: 1 };
+  // Each article's unit vector, its weights in the order of its features.
+  const unitWeights = vectors.map((features) => {
+    const weights = Float64Array.from(features, weight);
+    const norm = Math.hypot(...weights) || 1;
+    for (let k = 0; k < weights.length; k++) weights[k] /= norm;
+    return weights;
   });
   // The pairs that share rare features, with their cosines: the dot products of each article with the
-  // earlier ones, in arrays kept across articles and cleared where touched.
+  // earlier ones, in arrays kept across articles and cleared where touched. A posting holds each
+  // article that has the feature and its weight there, one after the other.
   const pairs: { a: number; b: number; cosine: number }[] = [];
   const postings = new Map<number, number[]>();
   const scores = new Float64Array(total);
   const touched = new Int32Array(total);
   for (let index = 0; index < total; index++) {
     let touchedCount = 0;
-    const own = centroids[index].weights;
-    for (const id of vectors[index]) {
+    const features = vectors[index];
+    for (let k = 0; k < features.length; k++) {
+      const id = features[k];
       if (frequency[id] < 2 || frequency[id] > maxFrequency) continue;
       const list = postings.get(id);
       if (list) {
-        const mine = own.get(id) as number;
-        for (const other of list) {
+        const mine = unitWeights[index][k];
+        for (let at = 0; at < list.length; at += 2) {
+          const other = list[at];
           if (scores[other] === 0) touched[touchedCount++] = other;
-          scores[other] += mine * (centroids[other].weights.get(id) as number);
+          scores[other] += mine * list[at + 1];
         }
-        list.push(index);
-      } else postings.set(id, [index]);
+        list.push(index, mine);
+      } else postings.set(id, [index, unitWeights[index][k]]);
     }
+    const near: { a: number; b: number; cosine: number }[] = [];
     for (let k = 0; k < touchedCount; k++) {
       const other = touched[k];
-      if (scores[other] >= pairFloor) pairs.push({ a: other, b: index, cosine: scores[other] });
+      if (scores[other] >= pairFloor) near.push({ a: other, b: index, cosine: scores[other] });
       scores[other] = 0;
     }
+    if (near.length > pairsPerArticle) near.sort((x, y) => y.cosine - x.cosine).length = pairsPerArticle;
+    pairs.push(...near);
   }
+  postings.clear();
   pairs.sort((x, y) => y.cosine - x.cosine || x.a - y.a || x.b - y.b);
+  // The stories' centroids by their root article, made when the article is first compared.
+  const centroids = new Map<number, Centroid>();
+  const centroidOf = (root: number): Centroid => {
+    let centroid = centroids.get(root);
+    if (!centroid) {
+      const weights = new Map<number, number>();
+      vectors[root].forEach((id, k) => weights.set(id, unitWeights[root][k]));
+      centroid = { weights, norm2: 1, languages: new Set([articles[root].language]) };
+      centroids.set(root, centroid);
+    }
+    return centroid;
+  };
   const groups = new UnionFind(total);
   for (const { a, b } of pairs) {
     const rootA = groups.find(a);
     const rootB = groups.find(b);
     if (rootA === rootB) continue;
-    const [first, second] = [centroids[rootA], centroids[rootB]];
+    const [first, second] = [centroidOf(rootA), centroidOf(rootB)];
     const product = dot(first, second);
-    if (product / Math.sqrt(first.norm2 * second.norm2) < joinStory) continue;
-    const [large, small, root] =
-      first.weights.size >= second.weights.size ? [first, second, rootA] : [second, first, rootB];
+    // Stories told in other languages share only names, countries and words of one root: a lower bar.
+    const across = ![...first.languages].some((language) => second.languages.has(language));
+    if (product / Math.sqrt(first.norm2 * second.norm2) < (across ? joinAcross : joinStory)) continue;
+    const [large, small, root, other] =
+      first.weights.size >= second.weights.size
+        ? [first, second, rootA, rootB]
+        : [second, first, rootB, rootA];
     for (const [id, value] of small.weights) large.weights.set(id, (large.weights.get(id) ?? 0) + value);
     large.norm2 += small.norm2 + 2 * product;
-    groups.join(root === rootA ? rootB : rootA, root);
-    centroids[root] = large;
+    for (const language of small.languages) large.languages.add(language);
+    groups.join(other, root);
+    centroids.delete(other);
   }
   const byRoot = new Map<number, A[]>();
   articles.forEach((article, index) => {
