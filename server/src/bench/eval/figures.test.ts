@@ -9,17 +9,13 @@ const article = (link: string, title: string, feed = "labelled/a.xml") => ({
   link,
   title,
   story: "s",
-  entities: [],
+  publisher: feed,
+  language: "en",
   countries: [],
 });
 
 describe("reading the labelled articles from a run", () => {
-  const set: LabelledSet = {
-    feeds: [
-      { path: "labelled/a.xml", group: "a" },
-      { path: "labelled/b.xml", group: "b" },
-    ],
-    stories: { s: { names: [] } },
+  const set: Pick<LabelledSet, "articles"> = {
     articles: [
       article("1", "U.S. Jobless Claims Fell Last Week"),
       article("2", "U.S. jobless claims fell last week"),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bCubed, countryScores, precisionAtK, repeatedHeadlines } from "./scores.js";
+import { bCubed, countryScores, repeatedHeadlines } from "./scores.js";
 
 const clusters = (entries: Record<string, string>) => new Map(Object.entries(entries));
 
@@ -34,29 +34,15 @@ describe("B-cubed", () => {
   });
 });
 
-describe("precision at k", () => {
-  const real = new Set(["european central bank", "port of rotterdam", "donald trump"]);
-  it.each([
-    [["European Central Bank", "para", "PORT OF ROTTERDAM", "que"], 4, 0.5],
-    [["Donald  Trump", "December", "Food"], 10, 1 / 3],
-    [["para", "que", "Donald Trump", "European Central Bank"], 2, 0],
-    [[], 10, 0],
-  ])("of %j at %i is %d", (tags, k, expected) => {
-    expect(precisionAtK(tags, real, k)).toBeCloseTo(expected, 10);
-  });
-});
-
 describe("repeated headlines", () => {
-  it("counts rows whose headline the same tag already showed, whatever the case and spacing", () => {
+  it("counts rows whose headline was shown above, under the same tag or a higher one", () => {
     const content = [
       {
-        tag: "ECB",
-        articles: [{ title: "ECB lifts rates" }, { title: "ecb  lifts rates" }, { title: "Mortgages rise" }],
+        articles: [{ title: "ECB lifts rates" }, { title: "ecb  lifts rates!" }, { title: "Mortgages rise" }],
       },
-      // The same headline under another tag is not a repeat.
-      { tag: "Europe", articles: [{ title: "ECB lifts rates" }, { title: "ECB lifts rates" }] },
+      { articles: [{ title: "ECB lifts rates" }, { title: "Bund yields fall" }] },
     ];
-    expect(repeatedHeadlines(content)).toEqual({ repeated: 2, rows: 5 });
+    expect(repeatedHeadlines(content)).toEqual({ repeated: 2, withinTag: 1, rows: 5 });
   });
 });
 

@@ -10,7 +10,7 @@ beforeAll(async () => {
     path,
     group: "corpus",
   }));
-  served = await serveLabelledSet({ feeds, stories: {}, articles: [] }, now);
+  served = await serveLabelledSet({ title: "corpus", feeds, stories: {}, top: [], articles: [] }, now);
 });
 afterAll(() => new Promise((resolve) => served.server.close(resolve)));
 
