@@ -152,7 +152,7 @@ const overall = checkouts.map((_, index) =>
 const columns = [...dayFigures, ...(days.length ? [overall] : []), ...figures.slice(days.length)];
 
 console.log(
-  `\nsets: ${sets.map((set) => `${columnTitle(set.title)} = ${set.title} (${set.articles.length} articles, ${set.feeds.length} feeds)`).join("; ")}`,
+  `\nsets: ${sets.map((set) => `${columnTitle(set.title)} = ${set.title} (${set.articles.length} articles${set.older ? ` and ${set.older} older` : ""}, ${set.feeds.length} feeds)`).join("; ")}`,
 );
 console.log(`days: the ${days.length} days pooled (counts summed, shares weighted by their counts)`);
 console.log("*: a language with 50 or more labelled country mentions, held to the goal\n");

@@ -50,6 +50,11 @@ export interface LabelledSet {
    * moves into the window; older items fall before it, as they would have on the day.
    */
   readonly span?: readonly [number, number];
+  /**
+   * Labelled articles of the feeds published before `span`, left out of `articles`: the day's front
+   * page was not made of them, and the pipeline's window no longer holds them.
+   */
+  readonly older?: number;
   readonly feeds: readonly LabelledFeed[];
   /** The stories of two or more articles, by id. */
   readonly stories: Readonly<Record<string, LabelledStory>>;
@@ -98,7 +103,7 @@ function checked(set: LabelledSet): LabelledSet {
   }
   for (const id of set.top) if (!set.stories[id]) fail(set.title, `top story ${id} is unknown`);
   for (const [id, story] of Object.entries(set.stories)) {
-    if (story.names.length === 0) fail(set.title, `story ${id} has no name`);
+    if (story.names.length < 1 || story.names.length > 3) fail(set.title, `story ${id} needs 1–3 names`);
   }
   return set;
 }
@@ -126,11 +131,15 @@ export interface ArticleFile {
   readonly recent?: boolean;
 }
 
-/** The span of the articles that count for the day's front page (see LabelledSet.span). */
-export function frontPageSpan(articles: readonly ArticleFile[]): [number, number] {
+/** The articles that count for the day's front page: the recent ones, when the labels tell. */
+export function frontPage(articles: readonly ArticleFile[]): readonly ArticleFile[] {
   const marked = articles.some((article) => article.recent !== undefined);
+  return marked ? articles.filter((article) => article.recent) : articles;
+}
+
+/** The span of the front page's articles (see LabelledSet.span). */
+export function frontPageSpan(articles: readonly ArticleFile[]): [number, number] {
   const times = articles
-    .filter((article) => !marked || article.recent)
     .map((article) => Date.parse(article.published ?? ""))
     .filter((time) => !Number.isNaN(time));
   if (times.length === 0) throw new Error("a day without dated articles");
@@ -169,14 +178,16 @@ export async function readDay(folder: string, days = daysFolder): Promise<Labell
   };
   const feedPath = (feed: string) => `days/${folder}/${feed}`;
   const feeds = [...new Set(labels.articles.map((article) => article.feed))].sort();
+  const front = frontPage(labels.articles);
   return checked({
     title: folder,
-    span: frontPageSpan(labels.articles),
+    span: frontPageSpan(front),
+    older: labels.articles.length - front.length,
     // The day's feeds were read together: they keep their relative times.
     feeds: feeds.map((feed) => ({ path: feedPath(feed), group: folder })),
     stories: storiesOf(labels.stories),
     top: labels.top,
-    articles: articlesOf(labels.articles, feedPath),
+    articles: articlesOf(front, feedPath),
   });
 }
 

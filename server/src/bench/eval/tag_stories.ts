@@ -77,7 +77,7 @@ export function editDistance(a: string, b: string, limit: number): number {
     if (best > limit) return Number.POSITIVE_INFINITY;
     previous = current;
   }
-  return previous[b.length];
+  return previous[b.length] > limit ? Number.POSITIVE_INFINITY : previous[b.length];
 }
 
 /**
