@@ -92,7 +92,7 @@ export function readings(
 const fixed = (value: number) => value.toFixed(2);
 
 /** The stories' names for the details: the first name of each, or the headline of a single article. */
-function storyTitles(set: LabelledSet, links: readonly string[]): (story: string) => string {
+function storyTitles(set: LabelledSet): (story: string) => string {
   const headline = new Map<string, string>();
   set.articles.forEach((article) => {
     if (!headline.has(article.story)) headline.set(article.story, article.title);
@@ -102,12 +102,11 @@ function storyTitles(set: LabelledSet, links: readonly string[]): (story: string
 
 function tagDetails(
   set: LabelledSet,
-  links: readonly string[],
   table: StoryTable,
   result: RunResult,
   purities: readonly Purity[],
 ): string[] {
-  const title = storyTitles(set, links);
+  const title = storyTitles(set);
   const lines = result.tags.map((tag, index) => {
     const timeline = tag.timeline.map((row) => row.link);
     const named = [...table.namedStories(tag.tag, timeline)].map(title);
@@ -165,7 +164,7 @@ export function score(set: LabelledSet, links: readonly string[], result: RunRes
   const purities = searchPurity(table, result.tags);
   const junk = junkTags(table, result.tags);
   const repeats = repeatedStories(table, result.tags);
-  const title = storyTitles(set, links);
+  const title = storyTitles(set);
   return {
     title: set.title,
     labelled: set.articles.length,
@@ -193,7 +192,7 @@ export function score(set: LabelledSet, links: readonly string[], result: RunRes
     rssAboveStart: Math.max(0, result.peakRss - result.baselineRss),
     details: [
       `${set.title}:`,
-      ...tagDetails(set, links, table, result, purities),
+      ...tagDetails(set, table, result, purities),
       `junk: ${junk.join(", ") || "none"}`,
       `tags repeating a higher tag's main story: ${repeats.join(", ") || "none"}`,
       `top stories missed by the first ${topTags} tags: ${top.missed.map(title).join("; ") || "none"}`,
@@ -291,7 +290,12 @@ export function rows(sets: readonly SetFigures[]): Row[] {
       value: (f) => `${f.read}/${f.labelled}`,
     },
     { label: "  of them as exact duplicates", goal: "", value: (f) => String(f.duplicates) },
-    { label: "articles stored / feeds failed", goal: "", value: (f) => `${f.stored}/${f.failedFeeds}` },
+    {
+      label: "articles stored / pages read / feeds failed",
+      goal: "",
+      value: (f) => `${f.stored}/${f.pages}/${f.failedFeeds}`,
+    },
+    { label: "stories read from", goal: "", value: (f) => f.grouping },
     {
       label: `top-story recall (first ${topTags} tags)`,
       goal: ">= 0.9",
