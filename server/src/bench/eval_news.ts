@@ -1,10 +1,13 @@
 /**
- * Measures the news pipeline on the labelled set (server/labelled): serves it from this machine, runs
- * the pipeline of this checkout end to end into a fresh SQLite file, and prints story clustering
- * (B-cubed), tag precision at 10, headlines repeated within a tag's timeline, country precision and
- * recall, and time and memory per 1,000 articles. With `--base <checkout>` the pipeline built in that
- * checkout runs on the same served set in the same run, and both are printed side by side; with
- * `--details`, the leading tags, the labelled articles not read and each article's country errors.
+ * Measures the news pipeline on the eight labelled real news days (../shared/real-feeds/days) and on
+ * the fixed labelled set (server/labelled): serves each set from this machine, runs the pipeline of
+ * this checkout end to end into a fresh SQLite file, and prints each figure per set and pooled over
+ * the days, beside its goal: top-story recall, one story per tag, search purity, repeated headlines,
+ * junk tags, B-cubed over the stories of two or more publishers, countries per language, and time and
+ * memory per 1,000 articles. With `--base <checkout>` the pipeline built in that checkout runs on the
+ * same served sets in the same run, its figures on the row below each of this checkout's; with
+ * `--details`, each set's leading tags with the stories they name, junk, impure tags with their stray
+ * headlines, missed top stories, and each article's country errors.
  * Run with `npm run eval:news`, which builds the service first.
  */
 
@@ -14,8 +17,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { type Figures, score } from "./eval/figures.js";
-import { type LabelledSet, readLabelledSet } from "./eval/labelled_set.js";
+import { pool, rows, type SetFigures, score } from "./eval/figures.js";
+import { dayFolders, type LabelledSet, readDay, readLabelledSet } from "./eval/labelled_set.js";
 import type { RunJob, RunResult } from "./eval/run_pipeline.js";
 import { serveLabelledSet } from "./eval/serve.js";
 
@@ -48,36 +51,29 @@ async function runPipeline(dist: string, job: Omit<RunJob, "dist" | "resultFile"
   }
 }
 
-function printSideBySide(columns: readonly { title: string; figures: Figures }[]): void {
-  const labels = columns[0].figures.rows.map(([label]) => label);
-  const cells = [labels, ...columns.map((column) => column.figures.rows.map(([, value]) => value))];
-  const titles = ["", ...columns.map((column) => column.title)];
-  const widths = cells.map((cell, index) =>
-    Math.max(titles[index].length, ...cell.map((text) => text.length)),
-  );
-  const line = (texts: readonly string[]) =>
-    texts
-      .map((text, index) => text.padEnd(widths[index]))
-      .join("  |  ")
-      .trimEnd();
-  console.log(line(titles));
-  labels.forEach((_, row) => {
-    console.log(line(cells.map((cell) => cell[row])));
-  });
-  for (const column of columns) console.log(`${column.title}:\n  ${column.figures.notes.join("\n  ")}`);
-}
-
-/** The labelled set cut to the feeds whose path passes `keep`. */
-function subset(set: LabelledSet, keep: (feedPath: string) => boolean): LabelledSet {
+/** The labelled set cut to the feeds whose path passes `keep`; top stories still carried by 2+ publishers. */
+function subset(set: LabelledSet, title: string, keep: (feedPath: string) => boolean): LabelledSet {
+  const articles = set.articles.filter((article) => keep(article.feed));
+  const publishers = new Map<string, Set<string>>();
+  for (const article of articles) {
+    publishers.set(article.story, (publishers.get(article.story) ?? new Set()).add(article.publisher));
+  }
   return {
+    ...set,
+    title,
     feeds: set.feeds.filter((feed) => keep(feed.path)),
-    stories: set.stories,
-    articles: set.articles.filter((article) => keep(article.feed)),
+    top: set.top.filter((story) => (publishers.get(story)?.size ?? 0) >= 2),
+    articles,
   };
 }
 
-/** Serves one set and runs each pipeline on it; prints their figures side by side. */
-async function evaluate(title: string, set: LabelledSet, dists: readonly { title: string; dist: string }[]) {
+interface Checkout {
+  readonly title: string;
+  readonly dist: string;
+}
+
+/** Serves one set and runs each checkout's pipeline on it, one after the other. */
+async function evaluate(set: LabelledSet, checkouts: readonly Checkout[]): Promise<SetFigures[]> {
   const served = await serveLabelledSet(set, Date.now());
   try {
     const feedUrls = set.feeds.map((feed) => new URL(feed.path, served.baseUrl).href);
@@ -85,32 +81,85 @@ async function evaluate(title: string, set: LabelledSet, dists: readonly { title
       (article) => new URL(article.link, new URL(article.feed, served.baseUrl)).href,
     );
     const job = { baseUrl: served.baseUrl, feedUrls, links };
-    const stories = new Set(set.articles.map((article) => article.story)).size;
-    console.log(`\n${title}: ${set.articles.length} articles, ${set.feeds.length} feeds, ${stories} stories`);
-    const columns = [];
-    for (const { title: column, dist } of dists) {
-      columns.push({ title: column, figures: score(set, links, await runPipeline(dist, job)) });
+    const figures = [];
+    for (const checkout of checkouts) {
+      process.stderr.write(`${set.title}: ${checkout.title}…\n`);
+      figures.push(score(set, links, await runPipeline(checkout.dist, job)));
     }
-    printSideBySide(columns);
-    if (showDetails) {
-      for (const column of columns)
-        console.log(`${column.title}, details:\n  ${column.figures.details.join("\n  ")}`);
-    }
+    return figures;
   } finally {
     served.server.close();
   }
 }
 
-const base = baseDist(process.argv.slice(2));
-const showDetails = process.argv.includes("--details");
-const dists = [
+/** Column titles: a day by its date's month and day, the rest by name. */
+const columnTitle = (title: string) => /\d{4}-(\d{2}-\d{2})$/.exec(title)?.[1] ?? title;
+
+/** One row per figure and checkout, one column per set, the goal beside the figure's name. */
+function printTable(columns: readonly SetFigures[][], checkouts: readonly Checkout[]): void {
+  const all = columns.flat();
+  const titles = ["", "goal", ...columns.map((column) => columnTitle(column[0].title))];
+  const lines = rows(all).flatMap((row) =>
+    checkouts.map((checkout, index) => [
+      index === 0 ? row.label : `  ${checkout.title}`,
+      index === 0 ? row.goal : "",
+      ...columns.map((column) => row.value(column[index])),
+    ]),
+  );
+  const widths = titles.map((title, index) =>
+    Math.max(title.length, ...lines.map((line) => line[index].length)),
+  );
+  const format = (cells: readonly string[]) =>
+    cells
+      .map((cell, index) => (index === 0 ? cell.padEnd(widths[index]) : cell.padStart(widths[index])))
+      .join("  ")
+      .trimEnd();
+  console.log(format(titles));
+  for (const line of lines) console.log(format(line));
+}
+
+const argv = process.argv.slice(2);
+const base = baseDist(argv);
+const showDetails = argv.includes("--details");
+const checkouts: Checkout[] = [
   { title: "this checkout", dist: ownDist },
   ...(base ? [{ title: `base (${path.dirname(path.dirname(base))})`, dist: base }] : []),
 ];
-const set = await readLabelledSet();
-await evaluate("the whole labelled set", set, dists);
-await evaluate(
-  "the publishers' feeds alone",
-  subset(set, (feedPath) => feedPath.startsWith("labelled/") && !feedPath.startsWith("labelled/feeds/own/")),
-  dists,
+
+const days = await Promise.all((await dayFolders()).map((folder) => readDay(folder)));
+if (days.length === 0)
+  console.log("no labelled days found beside the repository (../shared/real-feeds/days)");
+const labelled = await readLabelledSet();
+const sets = [
+  ...days,
+  labelled,
+  // Without the corpus, whose own stories lead the tags of the whole set.
+  subset(
+    labelled,
+    "real feeds",
+    (feedPath) => feedPath.startsWith("labelled/") && !feedPath.startsWith("labelled/feeds/own/"),
+  ),
+];
+const figures: SetFigures[][] = [];
+for (const set of sets) figures.push(await evaluate(set, checkouts));
+const dayFigures = figures.slice(0, days.length);
+const overall = checkouts.map((_, index) =>
+  pool(
+    "days",
+    dayFigures.map((column) => column[index]),
+  ),
 );
+const columns = [...dayFigures, ...(days.length ? [overall] : []), ...figures.slice(days.length)];
+
+console.log(
+  `\nsets: ${sets.map((set) => `${columnTitle(set.title)} = ${set.title} (${set.articles.length} articles${set.older ? ` and ${set.older} older` : ""}, ${set.feeds.length} feeds)`).join("; ")}`,
+);
+console.log(`days: the ${days.length} days pooled (counts summed, shares weighted by their counts)`);
+console.log("*: a language with 50 or more labelled country mentions, held to the goal\n");
+printTable(columns, checkouts);
+if (showDetails) {
+  for (const [index, checkout] of checkouts.entries()) {
+    console.log(`\n${checkout.title}, details`);
+    for (const column of figures) console.log(`\n  ${column[index].details.join("\n  ")}`);
+  }
+}

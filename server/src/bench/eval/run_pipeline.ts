@@ -2,7 +2,9 @@
  * One run of a checkout's pipeline on the served labelled set, in a process of its own so that its
  * time and memory are its own: the checkout's Aggregator, HttpFetcher and Repository (imported from its
  * built server, `dist`) read every feed and page into a fresh SQLite file, and the last snapshot is
- * read out, its stories as story_groups.ts says. Started by eval_news.ts with the file of a JSON job
+ * read out: its stories as story_groups.ts says, and each leading tag's timeline and search answer.
+ * Rows are named by the labelled link of their article id, so that checkouts which spell links
+ * differently are read alike. Started by eval_news.ts with the file of a JSON job
  * as its argument; writes a RunResult to the job's result file.
  */
 
@@ -32,9 +34,23 @@ export interface RunArticle {
   readonly group?: string;
 }
 
+/** A row of a timeline or a search answer: its labelled link (null for an article not labelled). */
+export interface RunRow {
+  readonly link: string | null;
+  readonly title: string;
+}
+
+/** A leading tag of the content document, highest first. */
+export interface RunTag {
+  readonly tag: string;
+  readonly timeline: readonly RunRow[];
+  /** The store's answer to a search of the tag. */
+  readonly search: readonly RunRow[];
+}
+
 export interface RunResult {
   readonly grouping: "stories" | "leading tags";
-  readonly document: { tags: string[]; content: { tag: string; articles: { title: string }[] }[] };
+  readonly tags: readonly RunTag[];
   readonly articles: Readonly<Record<string, RunArticle>>;
   readonly newArticles: number;
   readonly pages: number;
@@ -119,8 +135,19 @@ async function run(job: RunJob): Promise<RunResult> {
     await database.close();
     if (!store) throw new Error("the pipeline gave no snapshot");
     const final: PipelineStore = store;
-    const document = JSON.parse(final.contentJson) as RunResult["document"];
+    const document = JSON.parse(final.contentJson) as {
+      tags: string[];
+      content: { tag: string; articles: { id: number; title: string }[] }[];
+    };
     const groups = groupsOf(final, document.tags);
+    const linkById = new Map(job.links.map((link) => [articleId(link), link]));
+    const rows = (articles: readonly { id: number; title: string }[]): RunRow[] =>
+      articles.map(({ id, title }) => ({ link: linkById.get(id) ?? null, title }));
+    const tags = document.tags.map((tag, index) => ({
+      tag,
+      timeline: rows(document.content[index]?.articles ?? []),
+      search: rows(JSON.parse(final.searchJson(tag)) as { id: number; title: string }[]),
+    }));
     const articles: Record<string, RunArticle> = {};
     for (const link of job.links) {
       const id = articleId(link);
@@ -133,7 +160,7 @@ async function run(job: RunJob): Promise<RunResult> {
     }
     return {
       grouping: readsStories(final) ? "stories" : "leading tags",
-      document,
+      tags,
       articles,
       newArticles: report.newArticles,
       pages: report.pages,

@@ -1,8 +1,11 @@
 /**
  * The figures of the news evaluation, computed from plain tables so that each can be checked by hand:
- * story clustering by B-cubed, tag precision at k, headlines repeated within a tag's timeline, and
- * country precision and recall per article mention.
+ * story clustering by B-cubed, the leading tags against the labelled stories (top-story recall, one
+ * story per tag, search purity, junk), headlines repeated on the home screen, and country precision
+ * and recall per article mention.
  */
+
+import type { StoryTable } from "./tag_stories.js";
 
 export interface PrecisionRecall {
   readonly precision: number;
@@ -56,32 +59,133 @@ export function nameKey(text: string): string {
   return text.normalize("NFC").toLocaleLowerCase("en").replace(/\s+/g, " ").trim();
 }
 
-/** The share of the first `k` tags that are real story names (by `nameKey`); 0 without tags. */
-export function precisionAtK(tags: readonly string[], realNames: ReadonlySet<string>, k: number): number {
-  const top = tags.slice(0, k);
-  if (top.length === 0) return 0;
-  return top.filter((tag) => realNames.has(nameKey(tag))).length / top.length;
-}
-
-export interface TimelineTag {
+/** A leading tag as the scores read it: its timeline's and its search answer's articles by link. */
+export interface ScoredTag {
   readonly tag: string;
-  readonly articles: readonly { readonly title: string }[];
+  readonly timeline: readonly { readonly link: string | null; readonly title: string }[];
+  readonly search: readonly { readonly link: string | null; readonly title: string }[];
 }
 
-/** Timeline rows whose headline the same tag already showed above them, and all rows. */
-export function repeatedHeadlines(content: readonly TimelineTag[]): { repeated: number; rows: number } {
+const linksOf = (rows: ScoredTag["timeline"]) => rows.map((row) => row.link);
+
+/** Tags counted toward the top stories: the ones a reader sees first. */
+export const topTags = 12;
+
+/** The labelled top stories named by one of the first `topTags` tags, and those that are not. */
+export function topStoryRecall(
+  table: StoryTable,
+  tags: readonly ScoredTag[],
+  top: readonly string[],
+): { named: number; of: number; missed: readonly string[] } {
+  const named = new Set(
+    tags.slice(0, topTags).flatMap((tag) => [...table.namedStories(tag.tag, linksOf(tag.timeline))]),
+  );
+  const missed = top.filter((story) => !named.has(story));
+  return { named: top.length - missed.length, of: top.length, missed };
+}
+
+/** Leading tags whose main story is already the main story of a higher tag, by name. */
+export function repeatedStories(table: StoryTable, tags: readonly ScoredTag[]): readonly string[] {
+  const seen = new Set<string>();
+  const repeats: string[] = [];
+  for (const tag of tags) {
+    const main = table.mainStory(linksOf(tag.timeline))?.story;
+    if (main === undefined) continue;
+    if (seen.has(main)) repeats.push(tag.tag);
+    seen.add(main);
+  }
+  return repeats;
+}
+
+export interface Purity {
+  readonly tag: string;
+  /** The share of the search answer that belongs to the stories the tag names; 0 when it names none. */
+  readonly purity: number;
+  /** The headlines of the answer that belong to no story the tag names. */
+  readonly strays: readonly string[];
+}
+
+/** Each leading tag's search purity. An empty answer shows nothing right: 0. */
+export function searchPurity(table: StoryTable, tags: readonly ScoredTag[]): readonly Purity[] {
+  return tags.map((tag) => {
+    const named = table.namedStories(tag.tag, linksOf(tag.timeline));
+    const strays = tag.search.filter((row) => {
+      const story = table.storyOf(row.link);
+      return story === undefined || !named.has(story);
+    });
+    const purity = tag.search.length === 0 ? 0 : 1 - strays.length / tag.search.length;
+    return { tag: tag.tag, purity, strays: strays.map((row) => row.title) };
+  });
+}
+
+/** The median of a list of numbers (the mean of the middle two for an even count); 0 for none. */
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** A headline as a reader tells headlines apart: case, spacing and punctuation aside. */
+export function headlineKey(title: string): string {
+  return title
+    .slice(0, 1000)
+    .normalize("NFC")
+    .toLowerCase()
+    .replace(/[\p{P}\p{S}\s]+/gu, " ")
+    .trim();
+}
+
+/**
+ * Timeline rows of the home screen whose headline was already shown above them, under the same tag
+ * or a higher one; `withinTag` counts those the same tag showed.
+ */
+export function repeatedHeadlines(
+  content: readonly { readonly articles: readonly { readonly title: string }[] }[],
+): {
+  repeated: number;
+  withinTag: number;
+  rows: number;
+} {
+  const shown = new Set<string>();
   let repeated = 0;
+  let withinTag = 0;
   let rows = 0;
   for (const { articles } of content) {
-    const seen = new Set<string>();
+    const ownRows = new Set<string>();
     for (const { title } of articles) {
       rows++;
-      const key = nameKey(title);
-      if (seen.has(key)) repeated++;
-      seen.add(key);
+      const key = headlineKey(title);
+      if (shown.has(key)) repeated++;
+      if (ownRows.has(key)) withinTag++;
+      shown.add(key);
+      ownRows.add(key);
     }
   }
-  return { repeated, rows };
+  return { repeated, withinTag, rows };
+}
+
+/** The leading tags that name no labelled story by their name (see StoryTable.isJunk). */
+export function junkTags(table: StoryTable, tags: readonly ScoredTag[]): readonly string[] {
+  return tags.filter((tag) => table.isJunk(tag.tag, linksOf(tag.timeline))).map((tag) => tag.tag);
+}
+
+/**
+ * The articles B-cubed is scored over: those whose labelled story has two or more publishers, where a
+ * grouping across sources has something to find, each with its story.
+ */
+export function multiPublisherStories(
+  articles: readonly { readonly key: string; readonly story: string; readonly publisher: string }[],
+): Map<string, string> {
+  const publishers = new Map<string, Set<string>>();
+  for (const { story, publisher } of articles) {
+    publishers.set(story, (publishers.get(story) ?? new Set()).add(publisher));
+  }
+  return new Map(
+    articles
+      .filter((article) => (publishers.get(article.story)?.size ?? 0) >= 2)
+      .map((article) => [article.key, article.story]),
+  );
 }
 
 /**

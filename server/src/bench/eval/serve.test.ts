@@ -1,4 +1,6 @@
+import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { servedFile } from "./labelled_set.js";
 import { datesOf } from "./retime.js";
 import { type LabelledServer, serveLabelledSet } from "./serve.js";
 
@@ -10,7 +12,7 @@ beforeAll(async () => {
     path,
     group: "corpus",
   }));
-  served = await serveLabelledSet({ feeds, stories: {}, articles: [] }, now);
+  served = await serveLabelledSet({ title: "corpus", feeds, stories: {}, top: [], articles: [] }, now);
 });
 afterAll(() => new Promise((resolve) => served.server.close(resolve)));
 
@@ -35,4 +37,26 @@ describe("serving the labelled set", () => {
       expect((await fetch(`${served.baseUrl}${address}`)).status).toBe(404);
     },
   );
+});
+
+describe("serving a day", () => {
+  it("moves the day's span into the window and leaves what is older before it", async () => {
+    const feed = "labelled/feeds/same-day/economist@8d4a05a.xml";
+    const written = datesOf(await readFile(servedFile(feed) as string, "latin1"));
+    const newest = Math.max(...written);
+    const span = [newest - 24 * 3600_000, newest] as const;
+    const inSpan = written.filter((date) => date >= span[0]).length;
+    expect(inSpan).toBeLessThan(written.length);
+    const day = await serveLabelledSet(
+      { title: "day", span, feeds: [{ path: feed, group: "day" }], stories: {}, top: [], articles: [] },
+      now,
+    );
+    try {
+      const dates = datesOf(await (await fetch(new URL(feed, day.baseUrl))).text());
+      expect(Math.max(...dates)).toBeLessThanOrEqual(now);
+      expect(dates.filter((date) => date > now - 24 * 3600_000).length).toBe(inSpan);
+    } finally {
+      day.server.close();
+    }
+  });
 });

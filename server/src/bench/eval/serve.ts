@@ -25,7 +25,10 @@ const types: Record<string, string> = {
 const newestAgoMs = 30 * 60_000;
 const oldestAgoMs = 22 * 3600_000;
 
-/** Each feed's time mapping: the feeds of a group share the span of all their dates. */
+/**
+ * Each feed's time mapping: the feeds of a group share the span of all their dates, or the set's own
+ * span when it has one (a real day, whose older items are to fall out of the window).
+ */
 async function mappings(set: LabelledSet, now: number): Promise<Map<string, TimeMapping>> {
   const spans = new Map<string, [number, number]>();
   const texts = new Map<string, string>();
@@ -40,7 +43,7 @@ async function mappings(set: LabelledSet, now: number): Promise<Map<string, Time
   }
   const result = new Map<string, TimeMapping>();
   for (const feed of set.feeds) {
-    const from = spans.get(feed.group);
+    const from = set.span ?? spans.get(feed.group);
     if (from) result.set(feed.path, { from, to: [now - oldestAgoMs, now - newestAgoMs] });
   }
   return result;
