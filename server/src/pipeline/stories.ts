@@ -43,6 +43,8 @@ const joinAcross = Number(process.env.ACROSS ?? 0.12);
 const pairFloor = Number(process.env.FLOOR ?? 0.08);
 /** How much more a shared name, country or spelling of a name weighs than a shared word. */
 const nameWeight = 1.5;
+/** How much a word's root shared across languages weighs. */
+const rootWeight = 1;
 /** How much of the lead is compared: the first sentences say what the story is. */
 const leadCharacters = 300;
 
@@ -116,8 +118,8 @@ export function nameSpelling(word: string): string | undefined {
 
 /**
  * What an article is compared by: the content words of its title and lead (function words of its
- * language left out, lightly stemmed), its names ("#"), its countries ("@") and the spellings of its
- * names' words across languages ("~").
+ * language left out, lightly stemmed) and their roots across languages ("%"), its names ("#"), its
+ * countries ("@") and the spellings of its names' words across languages ("~").
  */
 export function contentWords(article: StoryArticle): string[] {
   const stopwords = stopwordsOf(article.language || "en");
@@ -129,9 +131,9 @@ export function contentWords(article: StoryArticle): string[] {
     if (word.length < 3 || stopwords.has(word) || english.has(word)) continue;
     // A light stem: plural and singular of one word meet.
     words.add(word.length > 4 ? word.replace(/(?:es|s)$/, "") : word);
-    // Words of one root across languages ("climate", "clima", "Klima") meet too.
+    // Words of one root across languages ("climate", "clima", "Klima") meet too, weighing less.
     const spelling = nameSpelling(word);
-    if (spelling) words.add(`~${spelling}`);
+    if (spelling) words.add(`%${spelling}`);
   }
   for (const name of article.names) {
     words.add(`#${tagKey(name)}`);
@@ -238,18 +240,20 @@ export function clusterStories<A extends StoryArticle>(articles: readonly A[]): 
       return id;
     }),
   );
-  const isNameFeature = new Uint8Array(featureIds.size);
-  for (const [feature, id] of featureIds) if (/^[#@~]/.test(feature)) isNameFeature[id] = 1;
+  // How much each feature weighs beside a word of the article's language.
+  const kindWeight = new Float64Array(featureIds.size).fill(1);
+  for (const [feature, id] of featureIds)
+    if (/^[#@~]/.test(feature)) kindWeight[id] = nameWeight;
+    else if (feature.startsWith("%")) kindWeight[id] = rootWeight;
   featureIds.clear();
-  const frequency = new Int32Array(isNameFeature.length);
+  const frequency = new Int32Array(kindWeight.length);
   for (const features of vectors) for (const id of features) frequency[id]++;
   const total = articles.length;
   // A word in many articles says nothing about which story one is; such words are not looked up. The
   // bound stops at a few hundred articles, so that a large window's cost grows with its articles, not
   // with their pairs.
   const maxFrequency = Math.max(50, Math.min(300, Math.ceil(total * 0.1)));
-  const weight = (id: number) =>
-    Math.log((total + 1) / frequency[id]) * (isNameFeature[id] === 1 ? nameWeight : 1);
+  const weight = (id: number) => Math.log((total + 1) / frequency[id]) * kindWeight[id];
   // Each article's unit vector, its weights in the order of its features.
   const unitWeights = vectors.map((features) => {
     const weights = Float64Array.from(features, weight);
