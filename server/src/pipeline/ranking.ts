@@ -250,6 +250,11 @@ export function rankTopics<A extends StoryArticle>(
   // this story ("Kevin Warsh" before "Federal Reserve" before "Donald Trump").
   const chosen = new Map<string, number[]>();
   const alsoNamed = new Map<string, number[]>();
+  // A country is too broad to name several stories: it names the largest of those it could, and the
+  // others take their next name. The stories come largest first (see clusterStories).
+  const countryKeys = new Set(
+    stories.flatMap((story) => story.articles.flatMap((article) => (article.countries ?? []).map(tagKey))),
+  );
   rootsByStory.forEach((roots, index) => {
     const publishers = storyPublishers(stories[index]).size;
     // The names most of its publishers carry, or failing those the names a quarter of them carry.
@@ -268,9 +273,11 @@ export function rankTopics<A extends StoryArticle>(
         ? leadingNames
         : carried.filter((name) => name.coverage * publishers >= Math.ceil(publishers / 4));
     let best: (typeof carried)[number] | undefined;
-    for (const name of candidates)
+    for (const name of candidates) {
+      if (countryKeys.has(name.root) && chosen.has(name.root)) continue;
       if (!best || name.score > best.score || (name.score === best.score && name.words > best.words))
         best = name;
+    }
     if (best) chosen.set(best.root, [...(chosen.get(best.root) ?? []), index]);
   });
 
