@@ -67,6 +67,48 @@ describe("a tag's articles", () => {
     ]);
   });
 
+  it("shows a tag's own stories, more sources of one story, and no headline that a tag above shows", () => {
+    const nomination = newestFirst(
+      article("Wire", "Trump picks Warsh for the Fed", 900, ["Kevin Warsh"]),
+      article("Ledger", "Warsh named to lead the central bank", 890, ["Kevin Warsh"]),
+      article("Courier", "Trump picks Warsh for the Fed", 880, ["Kevin Warsh"]),
+      article("Post", "Markets cheer the Warsh pick", 870, ["Kevin Warsh"]),
+    );
+    const rally = newestFirst(article("Courier", "Trump rallies in Ohio", 950, ["Donald Trump"]));
+    const warsh: NewsTopic = { tag: "Kevin Warsh", names: ["Kevin Warsh"], stories: [nomination] };
+    // Donald Trump names the rally; the nomination is one of its other stories, found by its search.
+    const trump: NewsTopic = {
+      tag: "Donald Trump",
+      names: ["Donald Trump"],
+      stories: [rally, nomination],
+      named: [rally, nomination.slice(2)],
+    };
+    const shown = new NewsStore(
+      {
+        articles: [...nomination, ...rally],
+        countries: [],
+        leading: [
+          { tag: "Kevin Warsh", count: 4 },
+          { tag: "Donald Trump", count: 2 },
+        ],
+        topics: [warsh, trump],
+      },
+      { minVersion: "1", now: 1000 },
+    );
+    const { content } = JSON.parse(shown.contentJson) as {
+      content: { articles: { title: string; feedTitle: string }[] }[];
+    };
+    expect(content.map((entry) => entry.articles.map((row) => `${row.feedTitle}: ${row.title}`))).toEqual([
+      [
+        "Wire: Trump picks Warsh for the Fed",
+        "Ledger: Warsh named to lead the central bank",
+        "Post: Markets cheer the Warsh pick",
+      ],
+      ["Courier: Trump rallies in Ohio"],
+    ]);
+    expect(titles(shown.searchJson("Donald Trump"))).toHaveLength(5);
+  });
+
   it("answers a search with every article of the tag's stories, newest first, an identical headline of one source once", () => {
     expect(titles(store.searchJson("European Central Bank"))).toEqual([
       "Wire: Lagarde speaks in Frankfurt",

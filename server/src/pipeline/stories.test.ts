@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clusterStories, type StoryArticle, WordCaseTally } from "./stories.js";
+import { clusterStories, nameSpelling, type StoryArticle, WordCaseTally } from "./stories.js";
 
 let nextId = 1;
 const article = (source: string, title: string, excerpt = "", names: string[] = []): StoryArticle => ({
@@ -76,6 +76,75 @@ describe("stories", () => {
     const museum = para("Para que serve o novo museu");
     const stories = clusterStories([...filler, museum, para("Para que servem as eleições")]);
     expect(storyOf(stories, museum.id)?.articles).toHaveLength(1);
+  });
+});
+
+describe("stories as wholes", () => {
+  it("keeps a story apart from another that shares one of its members' words, not the story's", () => {
+    // The recall's second report shares words with the merger's first: a chain of near pairs.
+    const recall = [
+      article("a", "Toyota recalls hybrid cars over a brake fault", "", ["Toyota"]),
+      article("b", "Toyota brake fault recall widens as Honda shares fall", "", ["Toyota", "Honda"]),
+    ];
+    const merger = [
+      article("c", "Honda shares fall as Nissan merger talks stall", "", ["Honda", "Nissan"]),
+      article("d", "Nissan and Honda merger talks stall", "", ["Nissan", "Honda"]),
+    ];
+    const stories = clusterStories([...filler, ...recall, ...merger]);
+    expect(storyOf(stories, recall[0].id)?.articles.map((item) => item.id)).toEqual([
+      recall[1].id,
+      recall[0].id,
+    ]);
+    expect(storyOf(stories, merger[0].id)?.articles.map((item) => item.id)).toEqual([
+      merger[1].id,
+      merger[0].id,
+    ]);
+  });
+
+  it("joins nothing on a name that much of the window carries", () => {
+    const trump = [
+      "Zoo opens a panda house",
+      "Ferry crews end their strike",
+      "Opera season sells out early",
+      "Derby winner retires to stud",
+      "Bakery chain recalls bread",
+      "Glacier melt floods a valley",
+      "Chess prodigy wins in Oslo",
+      "Airline orders new jets",
+    ].map((title, index) => article(`s${index}`, title, "", ["Trump"]));
+    const stories = clusterStories([...filler.slice(0, 30), ...trump]);
+    expect(storyOf(stories, trump[0].id)?.articles).toHaveLength(1);
+  });
+
+  it.each([
+    ["Prigozhin", "Prigoschin", "prigo"],
+    ["Prigojine", "Пригожин", "prigo"],
+    ["Bakhmut", "Bachmut", "bakmu"],
+    ["Wagner", "Вагнер", "vagne"],
+  ])("spells %s and %s alike across languages", (a, b, spelling) => {
+    expect([nameSpelling(a), nameSpelling(b)]).toEqual([spelling, spelling]);
+  });
+
+  it("tells one story across languages by its names, countries and the roots of its words", () => {
+    const english = article("a", "Wagner chief Prigozhin threatens to quit Bakhmut", "", [
+      "Wagner",
+      "Prigozhin",
+      "Bakhmut",
+    ]);
+    const german = {
+      ...article("b", "Wagner-Chef Prigoschin droht mit Abzug aus Bachmut", "", [
+        "Wagner-Chef",
+        "Prigoschin",
+        "Bachmut",
+      ]),
+      language: "de",
+    };
+    const russian = {
+      ...article("c", "Пригожин пригрозил вывести Вагнер из Бахмута", "", ["Пригожин", "Вагнер", "Бахмута"]),
+      language: "ru",
+    };
+    const stories = clusterStories([...filler, english, german, russian]);
+    expect(storyOf(stories, english.id)?.articles).toHaveLength(3);
   });
 });
 
