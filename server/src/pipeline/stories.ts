@@ -43,6 +43,8 @@ const joinAcross = Number(process.env.ACROSS ?? 0.12);
 const pairFloor = Number(process.env.FLOOR ?? 0.08);
 /** How much more a shared name, country or spelling of a name weighs than a shared word. */
 const nameWeight = 1.5;
+/** A country is broad: many stories happen in one. */
+const countryWeight = 1;
 /** How much a word's root shared across languages weighs. */
 const rootWeight = 1;
 /** How much of the lead is compared: the first sentences say what the story is. */
@@ -243,7 +245,8 @@ export function clusterStories<A extends StoryArticle>(articles: readonly A[]): 
   // How much each feature weighs beside a word of the article's language.
   const kindWeight = new Float64Array(featureIds.size).fill(1);
   for (const [feature, id] of featureIds)
-    if (/^[#@~]/.test(feature)) kindWeight[id] = nameWeight;
+    if (/^[#~]/.test(feature)) kindWeight[id] = nameWeight;
+    else if (feature.startsWith("@")) kindWeight[id] = countryWeight;
     else if (feature.startsWith("%")) kindWeight[id] = rootWeight;
   featureIds.clear();
   const frequency = new Int32Array(kindWeight.length);
