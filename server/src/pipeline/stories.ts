@@ -36,11 +36,12 @@ export interface Story<A extends StoryArticle = StoryArticle> {
 
 /**
  * The cosine between an article and a story's centroid (or two stories' centroids) at which they are
- * one story; pairs of articles below `pairFloor` are never looked at.
+ * one story, and the lower one for stories told in languages the other does not use; pairs of articles
+ * below `pairFloor` are never looked at.
  */
-const joinStory = Number(process.env.JOIN ?? 0.2);
-const joinAcross = Number(process.env.ACROSS ?? 0.12);
-const pairFloor = Number(process.env.FLOOR ?? 0.08);
+const joinStory = 0.2;
+const joinAcross = 0.12;
+const pairFloor = joinAcross;
 /** How much more a shared name, country or spelling of a name weighs than a shared word. */
 const nameWeight = 1.5;
 /** A country is broad: many stories happen in one. */
@@ -50,15 +51,37 @@ const rootWeight = 1;
 /** How much of the lead is compared: the first sentences say what the story is. */
 const leadCharacters = 300;
 
-/** Each article's features, kept while the article is: a rebuild finds those of the new ones alone. */
-const featuresByArticle = new WeakMap<StoryArticle, readonly string[]>();
+/**
+ * Each feature's number, kept from one build to the next with each article's features as numbers, so
+ * that a rebuild reads the new articles alone. The numbering starts again when it grows past its
+ * bound, and the articles' numbers of an older numbering are made anew.
+ */
+const featureNumbers = new Map<string, number>();
+/** How much each numbered feature weighs beside a word of the article's language. */
+const kindWeights: number[] = [];
+const maxFeatureNumbers = 2_000_000;
+let numbering = 0;
+const featuresByArticle = new WeakMap<StoryArticle, { numbering: number; features: Int32Array }>();
 
-function keptFeatures(article: StoryArticle): readonly string[] {
-  let features = featuresByArticle.get(article);
-  if (!features) {
-    features = contentWords(article);
-    featuresByArticle.set(article, features);
-  }
+function kindWeight(feature: string): number {
+  if (feature.startsWith("#") || feature.startsWith("~")) return nameWeight;
+  if (feature.startsWith("@")) return countryWeight;
+  return feature.startsWith("%") ? rootWeight : 1;
+}
+
+function keptFeatures(article: StoryArticle): Int32Array {
+  const kept = featuresByArticle.get(article);
+  if (kept?.numbering === numbering) return kept.features;
+  const features = Int32Array.from(contentWords(article), (feature) => {
+    let id = featureNumbers.get(feature);
+    if (id === undefined) {
+      id = featureNumbers.size;
+      featureNumbers.set(feature, id);
+      kindWeights.push(kindWeight(feature));
+    }
+    return id;
+  });
+  featuresByArticle.set(article, { numbering, features });
   return features;
 }
 
@@ -222,6 +245,9 @@ function dot(a: Centroid, b: Centroid): number {
  * the pairs a window of many like articles would otherwise hold.
  */
 const pairsPerArticle = 12;
+/** The keys of the pairs' order: a distance in 2^28 steps above a place among 2^25 pairs. */
+const cosineSteps = 2 ** 28;
+const maxPairs = 2 ** 25;
 
 /**
  * The stories of the articles, the largest first; each article in exactly one. Pairs of articles that
@@ -231,43 +257,40 @@ const pairsPerArticle = 12;
  * name that a tenth of the articles carry joins nothing on its own.
  */
 export function clusterStories<A extends StoryArticle>(articles: readonly A[]): Story<A>[] {
-  const featureIds = new Map<string, number>();
-  const vectors = articles.map((article) =>
-    Int32Array.from(keptFeatures(article), (feature) => {
-      let id = featureIds.get(feature);
-      if (id === undefined) {
-        id = featureIds.size;
-        featureIds.set(feature, id);
-      }
-      return id;
-    }),
-  );
-  // How much each feature weighs beside a word of the article's language.
-  const kindWeight = new Float64Array(featureIds.size).fill(1);
-  for (const [feature, id] of featureIds)
-    if (/^[#~]/.test(feature)) kindWeight[id] = nameWeight;
-    else if (feature.startsWith("@")) kindWeight[id] = countryWeight;
-    else if (feature.startsWith("%")) kindWeight[id] = rootWeight;
-  featureIds.clear();
-  const frequency = new Int32Array(kindWeight.length);
+  if (featureNumbers.size > maxFeatureNumbers) {
+    featureNumbers.clear();
+    kindWeights.length = 0;
+    numbering++;
+  }
+  const vectors = articles.map(keptFeatures);
+  const frequency = new Int32Array(kindWeights.length);
   for (const features of vectors) for (const id of features) frequency[id]++;
   const total = articles.length;
   // A word in many articles says nothing about which story one is; such words are not looked up. The
   // bound stops at a few hundred articles, so that a large window's cost grows with its articles, not
   // with their pairs.
-  const maxFrequency = Math.max(50, Math.min(300, Math.ceil(total * 0.1)));
-  const weight = (id: number) => Math.log((total + 1) / frequency[id]) * kindWeight[id];
+  const maxFrequency = Math.max(50, Math.min(150, Math.ceil(total * 0.1)));
+  const weight = (id: number) => Math.log((total + 1) / frequency[id]) * kindWeights[id];
   // Each article's unit vector, its weights in the order of its features.
   const unitWeights = vectors.map((features) => {
-    const weights = Float64Array.from(features, weight);
-    const norm = Math.hypot(...weights) || 1;
+    const weights = new Float64Array(features.length);
+    let norm2 = 0;
+    for (let k = 0; k < features.length; k++) {
+      weights[k] = weight(features[k]);
+      norm2 += weights[k] ** 2;
+    }
+    const norm = Math.sqrt(norm2) || 1;
     for (let k = 0; k < weights.length; k++) weights[k] /= norm;
     return weights;
   });
   // The pairs that share rare features, with their cosines: the dot products of each article with the
   // earlier ones, in arrays kept across articles and cleared where touched. A posting holds each
   // article that has the feature and its weight there, one after the other.
-  const pairs: { a: number; b: number; cosine: number }[] = [];
+  const perArticle = Math.min(pairsPerArticle, Math.floor(maxPairs / Math.max(1, total)));
+  const pairA = new Int32Array(total * perArticle);
+  const pairB = new Int32Array(total * perArticle);
+  const pairCosine = new Float64Array(total * perArticle);
+  let pairCount = 0;
   const postings = new Map<number, number[]>();
   const scores = new Float64Array(total);
   const touched = new Int32Array(total);
@@ -288,17 +311,31 @@ export function clusterStories<A extends StoryArticle>(articles: readonly A[]): 
         list.push(index, mine);
       } else postings.set(id, [index, unitWeights[index][k]]);
     }
-    const near: { a: number; b: number; cosine: number }[] = [];
+    // The closest of the touched articles, kept in place in the pair arrays, the farthest replaced.
+    const first = pairCount;
     for (let k = 0; k < touchedCount; k++) {
       const other = touched[k];
-      if (scores[other] >= pairFloor) near.push({ a: other, b: index, cosine: scores[other] });
+      const cosine = scores[other];
       scores[other] = 0;
+      if (cosine < pairFloor) continue;
+      let slot = pairCount;
+      if (pairCount - first === perArticle) {
+        slot = first;
+        for (let at = first + 1; at < pairCount; at++) if (pairCosine[at] < pairCosine[slot]) slot = at;
+        if (pairCosine[slot] >= cosine) continue;
+      } else pairCount++;
+      pairA[slot] = other;
+      pairB[slot] = index;
+      pairCosine[slot] = cosine;
     }
-    if (near.length > pairsPerArticle) near.sort((x, y) => y.cosine - x.cosine).length = pairsPerArticle;
-    pairs.push(...near);
   }
   postings.clear();
-  pairs.sort((x, y) => y.cosine - x.cosine || x.a - y.a || x.b - y.b);
+  // Closest first, and among equal cosines in the order found: each pair's key is its distance, to
+  // 2^-28, above its place, so that the platform's numeric sort orders them.
+  const keys = new Float64Array(pairCount);
+  for (let at = 0; at < pairCount; at++)
+    keys[at] = Math.round((1 - Math.min(1, pairCosine[at])) * cosineSteps) * maxPairs + at;
+  keys.sort();
   // The stories' centroids by their root article, made when the article is first compared.
   const centroids = new Map<number, Centroid>();
   const centroidOf = (root: number): Centroid => {
@@ -312,9 +349,10 @@ export function clusterStories<A extends StoryArticle>(articles: readonly A[]): 
     return centroid;
   };
   const groups = new UnionFind(total);
-  for (const { a, b } of pairs) {
-    const rootA = groups.find(a);
-    const rootB = groups.find(b);
+  for (const key of keys) {
+    const at = key % maxPairs;
+    const rootA = groups.find(pairA[at]);
+    const rootB = groups.find(pairB[at]);
     if (rootA === rootB) continue;
     const [first, second] = [centroidOf(rootA), centroidOf(rootB)];
     const product = dot(first, second);
