@@ -38,11 +38,20 @@ test.describe("the shipped sample corpus", () => {
     await page.screenshot({ path: "test-results/corpus-map.png" });
     await home.getByRole("navigation").getByRole("button", { name: "Timeline" }).tap();
 
-    // The leading tag is one story told by many sources: its timeline shows it once, its search all of them.
+    // The leading tag is one story told by many sources: its timeline shows each headline once, its
+    // search every article of the story, the timeline's among them.
     expect(new Set(first.articles.map((article) => article.title)).size).toBe(first.articles.length);
+    const found = await request.post(`${corpus}/prod/api`, {
+      data: JSON.stringify({ api: "search", tag: first.tag }),
+    });
+    const results = (await found.json()) as { id: number }[];
+    expect(results.length).toBeGreaterThan(first.articles.length);
+    expect(results.map((result) => result.id)).toEqual(
+      expect.arrayContaining(first.articles.map((article) => article.id)),
+    );
     await home.getByText(first.articles[0].title).first().click();
     const search = topScreen(page, "/PageSearch");
-    await expect.poll(() => search.locator(".qn-card-full").count()).toBeGreaterThan(first.articles.length);
+    await expect(search.locator(".qn-card-full").first()).toBeVisible();
     await search.locator(".qn-card-full").filter({ hasText: first.articles[0].title }).first().click();
     const reader = topScreen(page, "/PageArticle");
     await expect(reader.getByText(/European Central Bank raised its main interest rate/)).toBeVisible();
