@@ -7,21 +7,21 @@ const names = (title: string, text = "", categories: string[] = []) =>
 
 describe("an article's names", () => {
   it.each([
-    // Title Case headlines are judged word by word: verbs, function words and words the lead writes in
-    // lower case lose their capitals; nouns that may be part of a name are left to the window's judgement.
+    // Title Case headlines are judged word by word: verbs, function words, words the lead writes in
+    // lower case and words the English list knows only as common words lose their capitals.
     [
       "Supreme Court Justices Strike Down Trump's Tariffs",
       "The Supreme Court ruled on Friday that the president's tariffs were unlawful.",
-      ["Supreme Court Justices Strike", "Trump"],
+      ["Supreme Court", "Trump"],
     ],
     ["Files Give Some Prosecutors Plenty", "", []],
     ["Christine Lagarde Isn't Leaving the ECB", "", ["Christine Lagarde", "European Central Bank"]],
     ["Here Are the Least Expensive Cities of 2026", "", []],
     ["Dock workers walk out at the Port of Rotterdam", "", ["Port of Rotterdam"]],
     ["Trump and Putin to meet in Alaska", "", ["Trump", "Putin", "Alaska"]],
-    // Sentence starts, months, function words and countries are not names.
+    // Sentence starts, months and function words are not names; countries are.
     ["But the talks went on in December", "", []],
-    ["Kenya and France sign a deal", "", []],
+    ["Kenya and France sign a deal", "", ["Kenya", "France"]],
   ])("%s", (title, text, expected) => {
     expect(names(title, text)).toEqual(expected);
   });
@@ -80,13 +80,13 @@ describe("Title Case headlines", () => {
     expect(isTitleCase(title)).toBe(expected);
   });
 
-  it("takes the capitals off what the lead writes in lower case, function words and verbs", () => {
+  it("takes the capitals off what the lead writes in lower case, function words, verbs and common words", () => {
     expect(
       sentenceCase(
         "Supreme Court Justices Strike Down Tariffs",
         "The Supreme Court said the tariffs were unlawful.",
         "en",
       ),
-    ).toBe("Supreme Court Justices Strike down tariffs");
+    ).toBe("Supreme Court justices strike down tariffs");
   });
 });
