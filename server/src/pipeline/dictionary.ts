@@ -178,8 +178,10 @@ function loadList(language: string): WordList | undefined {
     const slash = field.indexOf("/");
     const word = slash < 0 ? field : field.slice(0, slash);
     if (!word) continue;
-    // Two entries of one word (a noun and a verb) keep both their flags.
-    entries.set(word, (entries.get(word) ?? "") + (slash < 0 ? "" : field.slice(slash + 1)));
+    // Two entries of one word (a verb, and the same letters as a compound's part) keep their flags apart.
+    const flags = slash < 0 ? "" : field.slice(slash + 1);
+    const known = entries.get(word);
+    entries.set(word, known === undefined ? flags : `${known}${entrySeparator}${flags}`);
   }
   return { entries: new SortedEntries(entries), ...parseAffixes(affixes) };
 }
@@ -228,15 +230,19 @@ function entryOf(list: WordList, language: string, word: string, flags: string, 
  */
 function isGermanNoun(list: WordList, word: string): boolean {
   const folded = word.toLowerCase();
-  const flags = list.entries.get(folded);
   // A lower-case entry that is only a compound's part ("berlin/Sozm" of "Ostberlin") is no word.
-  if (flags !== undefined && !isBound(list, flags)) return true;
+  if (
+    list.entries
+      .get(folded)
+      ?.split(entrySeparator)
+      .some((flags) => !isBound(list, flags))
+  )
+    return true;
   const english = listOf("en");
-  return (
-    english !== undefined &&
-    findForm(english, "en", folded) !== undefined &&
-    findForm(english, "en", word) === undefined
-  );
+  if (english && findForm(english, "en", folded) !== undefined && findForm(english, "en", word) === undefined)
+    return true;
+  // A compound of common words is a common noun ("Misstrauens|votum"), whatever its flags.
+  return isGermanCompound(word);
 }
 
 interface Found {
@@ -245,13 +251,16 @@ interface Found {
   readonly ending: string;
 }
 
+/** Between the flags of two entries of one word. */
+const entrySeparator = "\u0001";
+
 const isPart = (list: WordList, flags: string) =>
   [...list.partFlags].some((flag) => hasFlag(list, flags, flag));
 
 /** The entry the form is one suffix rule away from (or is, with ending ""), by its flags' test. */
 function bySuffix(list: WordList, form: string, accept: (flags: string) => boolean): Found | undefined {
-  const flags = list.entries.get(form);
-  if (flags !== undefined && !isBound(list, flags) && accept(flags)) return { word: form, flags, ending: "" };
+  for (const flags of list.entries.get(form)?.split(entrySeparator) ?? [])
+    if (!isBound(list, flags) && accept(flags)) return { word: form, flags, ending: "" };
   for (let length = Math.min(list.longestAdd, form.length - 1); length >= 0; length -= 1) {
     const ending = form.slice(form.length - length);
     const byStrip = list.rulesByAdd.get(ending);
@@ -259,11 +268,12 @@ function bySuffix(list: WordList, form: string, accept: (flags: string) => boole
     const rest = form.slice(0, form.length - length);
     for (const [strip, rules] of byStrip) {
       const base = rest + strip;
-      const baseFlags = list.entries.get(base);
-      if (baseFlags === undefined || isPart(list, baseFlags) || !accept(baseFlags)) continue;
-      for (const rule of rules)
-        if (hasFlag(list, baseFlags, rule.flag) && (!rule.condition || rule.condition.test(base)))
-          return { word: base, flags: baseFlags, ending };
+      for (const baseFlags of list.entries.get(base)?.split(entrySeparator) ?? []) {
+        if (isPart(list, baseFlags) || !accept(baseFlags)) continue;
+        for (const rule of rules)
+          if (hasFlag(list, baseFlags, rule.flag) && (!rule.condition || rule.condition.test(base)))
+            return { word: base, flags: baseFlags, ending };
+      }
     }
   }
   return undefined;
@@ -350,8 +360,18 @@ function findKind(word: string, language: string): WordKind {
   if (name && common) return "both";
   if (name) return "name";
   if (common) return "common";
-  if (language === "de" && isGermanCompound(word)) return "common";
+  if (language === "de" && (isGermanCompound(word) || isGermanParticiple(word))) return "common";
   return undefined;
+}
+
+/**
+ * A German present participle, as an adjective or a noun ("Überraschende", "Reisenden"): the list
+ * holds the verb, and the participle with an adjective's ending is two of its rules away.
+ */
+function isGermanParticiple(word: string): boolean {
+  const list = listOf("de");
+  const match = /^(\p{L}{2,})end(?:e[mnrs]?)?$/u.exec(word.toLowerCase());
+  return list !== undefined && match !== null && findForm(list, "de", `${match[1]}en`) !== undefined;
 }
 
 /** Linking letters between the parts of a German compound ("Liquiditäts|hilfen", "Misstrauens|votum"). */

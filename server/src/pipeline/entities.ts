@@ -140,11 +140,14 @@ export function sentenceCase(title: string, lead: string, language: string): str
     if (!isCapitalised(word) || isAcronym(word)) return word;
     const folded = word.toLowerCase().replace(/['’]s$/, "");
     if (leadCapitalised.has(folded)) return word;
+    // A name of the language's list keeps its capital, whatever its ending ("Boeing").
+    const kind = wordKind(word.replace(/['’]s$/, ""), language);
+    if (kind === "name") return word;
     const common =
       leadLower.has(folded) ||
       isStopword(folded, [language, "en"]) ||
       (english && (isLexiconFunctionWord(folded.replace(/[’]/g, "'")) || commonEndings.test(folded))) ||
-      wordKind(word.replace(/['’]s$/, ""), language) === "common";
+      kind === "common";
     return common ? word.toLowerCase() : word;
   });
 }
@@ -197,14 +200,18 @@ function capitalisedInside(sentences: readonly Word[][]): Set<string> {
   );
 }
 
-/** The demonyms of world-countries (English and French) and their plurals, lower case. */
-const demonyms = new Set(
-  (worldData as unknown as Countries).flatMap((country) =>
-    [country.demonyms?.eng?.m, country.demonyms?.eng?.f, country.demonyms?.fra?.m, country.demonyms?.fra?.f]
-      .filter((demonym): demonym is string => Boolean(demonym))
-      .flatMap((demonym) => [demonym, `${demonym}s`, `${demonym}es`].map((form) => form.toLowerCase())),
-  ),
-);
+/** The demonyms of world-countries and their plurals, lower case, in English and in French. */
+function demonymsIn(key: "eng" | "fra"): Set<string> {
+  return new Set(
+    (worldData as unknown as Countries).flatMap((country) =>
+      [country.demonyms?.[key]?.m, country.demonyms?.[key]?.f]
+        .filter((demonym): demonym is string => Boolean(demonym))
+        .flatMap((demonym) => [demonym, `${demonym}s`, `${demonym}es`].map((form) => form.toLowerCase())),
+    ),
+  );
+}
+const englishDemonyms = demonymsIn("eng");
+const frenchDemonyms = demonymsIn("fra");
 
 /**
  * True for a word that names a country's people or what is theirs, not a place: world-countries'
@@ -214,7 +221,10 @@ const demonyms = new Set(
  */
 export function isDemonym(word: string, language: string): boolean {
   if (word.includes(" ")) return false;
-  if (demonyms.has(word.toLowerCase())) return true;
+  const folded = word.toLowerCase();
+  // English demonyms in any language ("Israeli" in a French text); French ones in French only: "Suisse"
+  // in "Credit Suisse" is no demonym of English.
+  if (englishDemonyms.has(folded) || (language === "fr" && frenchDemonyms.has(folded))) return true;
   if (language !== "nl" || !/(?:se|sche|ers)$/.test(word)) return false;
   return (
     lemmaOf(word, "nl") !== word ||
@@ -223,7 +233,7 @@ export function isDemonym(word: string, language: string): boolean {
 }
 
 /** A country's (or its capital's) name, not its people's. */
-const isCountry = (text: string) => isCountryName(text) && !demonyms.has(text.toLowerCase());
+const isCountry = (text: string) => isCountryName(text) && !englishDemonyms.has(text.toLowerCase());
 
 /** True when compromise's lexicon knows the word as a given name ("Jordan" Henderson is no country). */
 function isGivenName(word: string): boolean {
@@ -301,8 +311,8 @@ function capitalisedRuns(
   const languages = [language, "en"];
   const calendar = calendarWordsOf(language);
   /**
-   * Outside English, a common word at a sentence's start is a name's first word when a known name
-   * follows it ("Real Madrid"); compromise reads English starts ("Former Trump aide").
+   * Outside English, a common word at a sentence's start is a name's first word when a name follows
+   * it ("Real Madrid", "Си Цзиньпин"); compromise reads English starts ("Former Trump aide").
    */
   const leadsName = (word: Word, next: Word | undefined) =>
     language !== "en" &&
@@ -310,7 +320,10 @@ function capitalisedRuns(
     !/[^\s]/.test(word.post) &&
     isCapitalised(next.text) &&
     !isStopword(next.text, languages) &&
-    wordKind(next.text.replace(/['’]s$/, ""), language) === "name";
+    // German writes every noun with a capital: there the name must be one its list knows.
+    (language === "de"
+      ? wordKind(next.text.replace(/['’]s$/, ""), language) === "name"
+      : wordKind(next.text.replace(/['’]s$/, ""), language) !== "common");
   const nameWord = (word: Word, next: Word | undefined) => {
     const bare = word.text.replace(/['’]s$/, "");
     if (!isCapitalised(bare) || /\d/.test(bare)) return false;
@@ -323,7 +336,7 @@ function capitalisedRuns(
     // After a colon or a separator, a common word of the language's list is no name ("| Binnenland").
     if (!word.sentenceStart) return wordKind(bare, language) !== "common" || leadsName(word, next);
     // A sentence's first word is capitalised anyway: it needs other signs of being a name.
-    if (inside.has(bare) || nameTags.some((tag) => word.tags.has(tag))) return true;
+    if (inside.has(bare) || isCountry(bare) || nameTags.some((tag) => word.tags.has(tag))) return true;
     // The language's list settles it when it knows the word only one way ("Путин", "Последние").
     const kind = wordKind(bare, language);
     if (kind === "name") return true;

@@ -6,7 +6,7 @@
  */
 
 import { createRequire } from "node:module";
-import { detectAll, supportedLanguages, toISO2 } from "tinyld";
+import { detectAll } from "tinyld";
 import { hasDictionary, wordKind } from "./dictionary.js";
 
 const stopwordLists = createRequire(import.meta.url)("stopwords-iso") as Record<string, string[]>;
@@ -36,11 +36,12 @@ const cyrillic = /\p{Script=Cyrillic}/gu;
  */
 const cyrillicLanguages = ["ru", "uk", "bg", "sr", "mk", "be", "kk", "tt", "mn"];
 const unwrittenLanguages = new Set(["tlh", "eo", "vo", "la", "ber"]);
-const otherLanguages = supportedLanguages.map(toISO2).filter((language) => !unwrittenLanguages.has(language));
 
 /** How many more of the text's words a language's list must know to overrule tinyld's first guess. */
 const knownMargin = 0.15;
 const unlistedShare = 0.35;
+/** tinyld's guesses that are checked: on a headline alone the right one may be its sixth. */
+const rankedGuesses = 6;
 const maxCheckedWords = 40;
 
 /** The share of the words that the language's list knows as words of the language (not only as names). */
@@ -55,17 +56,19 @@ function knownShare(words: readonly string[], language: string): number {
 
 /**
  * tinyld's guess among the languages of the text's script, checked against the word lists: of its
- * three first guesses and English (Russian for a Cyrillic text), one whose list knows clearly more of
- * the words wins. A headline alone is short for tinyld ("Giro 2023: Lennard Kämna beim Auftakt klar
+ * first guesses and English (Russian for a Cyrillic text), one whose list knows clearly more of the
+ * words wins. A headline alone is short for tinyld ("Giro 2023: Lennard Kämna beim Auftakt klar
  * geschlagen" is Swedish to it); on the labelled days' titles this leaves 100 of 5,128 wrong, not 498.
  */
 function guess(sample: string): string {
   const text = sample.replace(separators, " ");
   const cyrillicCount = text.match(cyrillic)?.length ?? 0;
   const inCyrillic = cyrillicCount > 0 && cyrillicCount * 2 >= (text.match(letters)?.length ?? 0);
-  const ranked = detectAll(text, { only: inCyrillic ? cyrillicLanguages : otherLanguages })
-    .slice(0, 3)
-    .map((result) => result.lang);
+  // tinyld's own filter costs a sixth more than dropping its guesses after.
+  const ranked = (inCyrillic ? detectAll(text, { only: cyrillicLanguages }) : detectAll(text))
+    .map((result) => result.lang)
+    .filter((language) => !unwrittenLanguages.has(language))
+    .slice(0, rankedGuesses);
   const first = ranked[0] ?? "";
   const candidates = [...new Set([...ranked, inCyrillic ? "ru" : "en"])].filter(
     (language) => language !== first && hasDictionary(language),
