@@ -26,7 +26,7 @@ import { isCountryName } from "./countries.js";
 import { hasDictionary, lemmaOf, lookUp, wordKind } from "./dictionary.js";
 import { calendarWordsOf, detectLanguage, isStopword } from "./language.js";
 import { isSegmented, segmentWords } from "./segmenter.js";
-import { normalizeTag, tagKey } from "./tags.js";
+import { aliases, normalizeTag, tagKey } from "./tags.js";
 import { isTitleCase } from "./title_case.js";
 
 /** How much of the text is read for names: the lead carries the story's names, and NLP is costly. */
@@ -301,6 +301,19 @@ function isGermanAdjective(word: string): boolean {
 
 const capitaliseWord = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
+/**
+ * A word in capitals that is a common word of the language or of English: a publisher's label or a
+ * shouted headline ("LIVE", "JETZT", "EN DIRECT"). Two or three letters are an acronym unless they are
+ * a function word ("EN", "IM"); a short form of a name stays one ("US", "UN", "WHO").
+ */
+function isShoutedWord(word: string, language: string): boolean {
+  const folded = word.replace(/\./g, "").toLowerCase();
+  if (aliases[folded] || isCountry(word)) return false;
+  if (folded.length < 4) return isStopword(folded, [language, "en"]);
+  const written = capitaliseWord(folded);
+  return wordKind(written, language) === "common" || wordKind(written, "en") === "common";
+}
+
 /** The capitalised runs of the sentences: the candidate names, one per mention. */
 function capitalisedRuns(
   sentences: readonly Word[][],
@@ -320,16 +333,16 @@ function capitalisedRuns(
     !/[^\s]/.test(word.post) &&
     isCapitalised(next.text) &&
     !isStopword(next.text, languages) &&
-    // German writes every noun with a capital: there the name must be one its list knows.
-    (language === "de"
-      ? wordKind(next.text.replace(/['’]s$/, ""), language) === "name"
-      : wordKind(next.text.replace(/['’]s$/, ""), language) !== "common");
+    // German writes every noun with a capital: there the name must be one its list knows; elsewhere
+    // one it does not know (a known word after a common one is mostly its object: "Беседа Путина").
+    wordKind(next.text.replace(/['’]s$/, ""), language) === (language === "de" ? "name" : undefined);
   const nameWord = (word: Word, next: Word | undefined) => {
     const bare = word.text.replace(/['’]s$/, "");
     if (!isCapitalised(bare) || /\d/.test(bare)) return false;
     const folded = bare.toLowerCase();
     if (calendar.has(folded) || word.tags.has("Date") || word.tags.has("Value")) return false;
-    if (isAcronym(bare)) return true;
+    // Capitals alone make an acronym, but not of a label's words ("LIVE IM TICKER", "EN DIRECT").
+    if (isAcronym(bare)) return !isShoutedWord(bare, language);
     if (isStopword(folded, languages)) return false;
     if (word.tags.has("Verb") && !word.tags.has("ProperNoun")) return false;
     if (!word.sentenceStart && !word.softStart) return true;
@@ -359,8 +372,8 @@ function capitalisedRuns(
       if (nameWord(word, words[index + 1])) {
         run.push(...pendingConnectors, word.text.replace(/['’]s$/, ""));
         pendingConnectors = [];
-        // Punctuation or a possessive ends a name ("Trump's tariffs", "Paris, Texas").
-        if (/['’]s$/.test(word.text) || /[^\s'’-]/.test(word.post)) close();
+        // Punctuation, a separator or a possessive ends a name ("Trump's tariffs", "Paris, Texas").
+        if (/['’]s$/.test(word.text) || /[^\s'’-]|\s-|-\s/.test(word.post)) close();
       } else if (run.length > 0 && connector(word) && !/[^\s]/.test(word.post)) {
         pendingConnectors.push(word.text);
       } else {
@@ -383,6 +396,8 @@ const decliningLanguages = new Set(["de", "pl", "ru"]);
 function dictionaryForm(name: string, language: string): string {
   const words = name.split(" ");
   const forms = words.map((word) => lemmaOf(word, language));
+  // An acronym before a declined word owns it ("МИД Китая"); a numeral orders it ("Карла III").
+  if (words.length > 1 && words.some((word) => isAcronym(word) && !/^[IVX]+$/.test(word))) return name;
   const known = words.every(
     (word, index) =>
       forms[index] !== word ||
