@@ -219,7 +219,7 @@ function entryOf(list: WordList, language: string, word: string, flags: string, 
   if (!capitalised || language !== "de") return { word, noun: false };
   return {
     word,
-    noun: germanNounFlags.test(flags) || !germanNameEndings.has(ending) || isGermanNoun(list, word),
+    noun: germanNounFlags.test(flags) || !germanNameEndings.has(ending) || isGermanNoun(list, word, flags),
   };
 }
 
@@ -228,7 +228,7 @@ function entryOf(list: WordList, language: string, word: string, flags: string, 
  * "Berlin/Sm"): a noun made of a verb or an adjective ("Leben", "leben"), or one that English writes
  * as a common word ("Drama", "Chaos", "Album"); places and people are neither.
  */
-function isGermanNoun(list: WordList, word: string): boolean {
+function isGermanNoun(list: WordList, word: string, flags: string): boolean {
   const folded = word.toLowerCase();
   // A lower-case entry that is only a compound's part ("berlin/Sozm" of "Ostberlin") is no word.
   if (
@@ -241,8 +241,9 @@ function isGermanNoun(list: WordList, word: string): boolean {
   const english = listOf("en");
   if (english && findForm(english, "en", folded) !== undefined && findForm(english, "en", word) === undefined)
     return true;
-  // A compound of common words is a common noun ("Misstrauens|votum"), whatever its flags.
-  return isGermanCompound(word);
+  // A compound of common words is a common noun ("Misstrauens|votum/Sm"); an organisation's name has
+  // no hyphen-end flag m ("Rheinmetall/S", "Lufthansa/S").
+  return hasFlag(list, flags, "m") && isGermanCompound(word);
 }
 
 interface Found {
@@ -393,7 +394,8 @@ function isGermanCompound(word: string, depth = 0): boolean {
   if (!list || !/^\p{Lu}\p{Ll}+$/u.test(word) || word.length < 7 || nameTails.test(word)) return false;
   for (let split = 3; split <= word.length - 4; split += 1) {
     const tail = capitalise(word.slice(split));
-    if (findForm(list, "de", tail) === undefined) continue;
+    // The last part is a noun: after a name ("Ost|ukraine") or of one ("Süd|afrika") it makes a name.
+    if (findForm(list, "de", tail)?.noun !== true) continue;
     const head = word.slice(0, split);
     for (const ending of linkingEndings) {
       if (!head.endsWith(ending) || head.length - ending.length < 3) continue;

@@ -104,8 +104,9 @@ export function normalizeTag(raw: string): string | undefined {
   const alias = folded.length > 4 || text === text.toUpperCase() ? aliases[folded] : undefined;
   if (alias) return alias;
   if (seedSections.has(folded)) return undefined;
-  // Only names are tags: a lower-case phrase is a common word or a fragment.
-  return /^\p{Lu}/u.test(text) ? text : undefined;
+  // Only names are tags: a lower-case phrase is a common word or a fragment. Scripts without case
+  // (Chinese, Japanese, Arabic…) say nothing by it: their names come from elsewhere (segmenter.ts).
+  return /^(?:\p{Lu}|\p{Lo})/u.test(text) ? text : undefined;
 }
 
 /** Keys as made before: the ranking asks for those of the same names many times over, each rebuild. */
