@@ -196,6 +196,9 @@ export function hasDictionary(language: string): boolean {
   return packages[language] !== undefined;
 }
 
+/** The languages with a word list. */
+export const dictionaryLanguages: readonly string[] = Object.keys(packages);
+
 const hasFlag = (list: WordList, flags: string, flag: string) => {
   if (!list.longFlags) return flags.includes(flag);
   for (let index = 0; index < flags.length; index += 2)

@@ -7,7 +7,7 @@
 
 import { createRequire } from "node:module";
 import { detectAll } from "tinyld";
-import { hasDictionary, wordKind } from "./dictionary.js";
+import { dictionaryLanguages, hasDictionary, wordKind } from "./dictionary.js";
 
 const stopwordLists = createRequire(import.meta.url)("stopwords-iso") as Record<string, string[]>;
 const stopwordSets = new Map<string, ReadonlySet<string>>();
@@ -70,9 +70,12 @@ function guess(sample: string): string {
     .filter((language) => !unwrittenLanguages.has(language))
     .slice(0, rankedGuesses);
   const first = ranked[0] ?? "";
-  const candidates = [...new Set([...ranked, inCyrillic ? "ru" : "en"])].filter(
-    (language) => language !== first && hasDictionary(language),
-  );
+  // A first guess without a list is often wrong for a headline ("sv" for German): every list of the
+  // script is asked then; otherwise the other guesses and English (Russian in Cyrillic).
+  const others = hasDictionary(first)
+    ? [...ranked, inCyrillic ? "ru" : "en"]
+    : dictionaryLanguages.filter((language) => (language === "ru") === inCyrillic);
+  const candidates = [...new Set(others)].filter((language) => language !== first && hasDictionary(language));
   if (candidates.length === 0) return first;
   const words = (text.match(/\p{L}+/gu) ?? []).slice(0, maxCheckedWords);
   let best = first;
