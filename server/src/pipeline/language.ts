@@ -44,14 +44,20 @@ const unlistedShare = 0.35;
 const rankedGuesses = 6;
 const maxCheckedWords = 40;
 
-/** The share of the words that the language's list knows as words of the language (not only as names). */
+/**
+ * The share of the words that the language's list knows as words of the language. Names it knows are
+ * left out: names are shared by languages ("Kenya", "Monday").
+ */
 function knownShare(words: readonly string[], language: string): number {
   let known = 0;
+  let counted = 0;
   for (const word of words) {
     const kind = wordKind(word, language);
+    if (kind === "name") continue;
+    counted += 1;
     if (kind === "common" || kind === "both") known += 1;
   }
-  return known / Math.max(1, words.length);
+  return known / Math.max(1, counted);
 }
 
 /**
@@ -82,6 +88,8 @@ function guess(sample: string): string {
   // A language without a list is taken to know most of its words: only a list that knows nearly all
   // of them overrules tinyld there ("O Banco Central do Brasil…" is Portuguese, not Italian).
   let bestShare = hasDictionary(first) ? knownShare(words, first) : unlistedShare;
+  // No other list can know more than all the words by the margin: the others are not even loaded.
+  if (bestShare + knownMargin >= 1) return first;
   for (const language of candidates) {
     const share = knownShare(words, language);
     if (share > bestShare + knownMargin) {
