@@ -32,6 +32,8 @@ import { isTitleCase } from "./title_case.js";
 /** How much of the text is read for names: the lead carries the story's names, and NLP is costly. */
 const leadCharacters = 700;
 const maxNamesPerArticle = 12;
+const maxTitleCharacters = 500;
+const maxCategories = 20;
 
 export interface ArticleText {
   readonly title: string;
@@ -456,7 +458,13 @@ function segmentedRuns(text: string, language: string): string[] {
 }
 
 /** The article's language and names, each once, title names first. */
-export function analyseArticle(article: ArticleText): ArticleNames {
+export function analyseArticle(input: ArticleText): ArticleNames {
+  // A feed may send any length: a headline is read as far as it is stored, a category as a name goes.
+  const article = {
+    title: input.title.slice(0, maxTitleCharacters),
+    text: input.text,
+    categories: input.categories.slice(0, maxCategories).map((category) => category.slice(0, 100)),
+  };
   const lead = article.text.slice(0, leadCharacters);
   const language = detectLanguage(`${article.title}. ${lead.slice(0, 280)}`);
   let titleRuns: string[];
