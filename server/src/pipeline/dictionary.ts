@@ -2,10 +2,11 @@
  * A language's own word list, from the hunspell dictionaries of the dictionary-xx packages: whether a
  * word is one the language writes in lower case (a common word), a name it writes with a capital, or,
  * in German, a capitalised common noun. The .dic file is read as it is (no spell checker): each entry
- * with its affix flags, and a word is found as an entry or as an entry with one of its suffix rules
- * applied (read backwards from the word: "Москвы" is "Москва" with rule H, "Entscheidung" is
- * "entscheiden" with rule J). A German compound that is no entry ("Liquiditätshilfen") is found by
- * its last part. Each list is read when its language first occurs and kept.
+ * with its affix flags, and a word is found as an entry or as an entry with a suffix rule, a prefix
+ * rule or both applied (read backwards from the word: "Москвы" is "Москва" with rule H, "Entscheidung"
+ * is "entscheiden" with rule J). A German compound that is no entry ("Liquiditätshilfen") is found by
+ * its parts, a participle by its verb. Each list is read when its language first occurs and kept
+ * (0.6 MB of heap for English, 10 MB for Portuguese, the largest).
  */
 
 import { existsSync, readFileSync } from "node:fs";
@@ -118,7 +119,7 @@ const keySeparator = "\u0002";
 /**
  * A list's entries in little memory: the words sorted and joined in one string, where each word is
  * found by binary search, and beside each word the index of its set of flags. A Map of 300,000
- * Portuguese or Polish entries holds 34 MB of heap; this holds some 5.
+ * Portuguese or Polish entries holds 34 MB of heap; these hold 5 to 8.
  */
 class SortedEntries {
   readonly #text: string;

@@ -64,7 +64,8 @@ function knownShare(words: readonly string[], language: string): number {
  * tinyld's guess among the languages of the text's script, checked against the word lists: of its
  * first guesses and English (Russian for a Cyrillic text), one whose list knows clearly more of the
  * words wins. A headline alone is short for tinyld ("Giro 2023: Lennard Kämna beim Auftakt klar
- * geschlagen" is Swedish to it); on the labelled days' titles this leaves 100 of 5,128 wrong, not 498.
+ * geschlagen" is Swedish to it). On the labelled days' 5,128 headlines alone this tells 67 wrong,
+ * tinyld alone 706; with their leads, 45 and 512.
  */
 function guess(sample: string): string {
   const text = sample.replace(separators, " ");

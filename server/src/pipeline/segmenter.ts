@@ -2,7 +2,7 @@
  * Words of the languages written without spaces: Chinese by jieba (@node-rs/jieba, its dictionary and
  * part-of-speech tags), Japanese by kuromoji (its IPADIC dictionary). Each word comes with whether it is
  * a proper noun (a person, a place, an organisation) and whether it is a content word. Each segmenter
- * is made when its language first occurs and kept: jieba costs some 55 MB, kuromoji some 70 MB.
+ * is made when its language first occurs and kept: jieba holds some 55 MB, kuromoji some 80 MB.
  *
  * kuromoji is built here from its dictionary files, read at once, rather than by its own builder: the
  * builder reads them asynchronously and an article is read synchronously. Its map from a dictionary
