@@ -4,6 +4,9 @@
  * Central Bank), and the key under which the spellings of one tag meet.
  */
 
+import { lemmaOf } from "./dictionary.js";
+import { stemOf } from "./stemming.js";
+
 /** Short forms and their full names, by folded short form. */
 export const aliases: Readonly<Record<string, string>> = {
   us: "United States",
@@ -50,6 +53,39 @@ const seedSections = new Set([
   "breaking news",
   "latest",
   "live",
+  // Publishers' labels on a headline: what kind of piece it is, in the feeds' languages.
+  "exclusive",
+  "watch",
+  "analysis",
+  "breaking",
+  "update",
+  "updates",
+  "live updates",
+  "explainer",
+  "factbox",
+  "video",
+  "videos",
+  "podcast",
+  "photos",
+  "liveblog",
+  "live blog",
+  "ticker",
+  "liveticker",
+  "newsblog",
+  "eilmeldung",
+  "kommentar",
+  "en direct",
+  "direct",
+  "vidéo",
+  "diretta",
+  "in diretta",
+  "ultima ora",
+  "ultim'ora",
+  "видео",
+  "онлайн",
+  "новости",
+  "прямая трансляция",
+  "фото",
 ]);
 
 /** The common spelling of a tag, or undefined when nothing of it is left. */
@@ -68,20 +104,45 @@ export function normalizeTag(raw: string): string | undefined {
   const alias = folded.length > 4 || text === text.toUpperCase() ? aliases[folded] : undefined;
   if (alias) return alias;
   if (seedSections.has(folded)) return undefined;
-  // Only names are tags: a lower-case phrase is a common word or a fragment.
-  return /^\p{Lu}/u.test(text) ? text : undefined;
+  // Only names are tags: a lower-case phrase is a common word or a fragment. Scripts without case
+  // (Chinese, Japanese, Arabic…) say nothing by it: their names come from elsewhere (segmenter.ts).
+  return /^(?:\p{Lu}|\p{Lo})/u.test(text) ? text : undefined;
 }
 
 /** Keys as made before: the ranking asks for those of the same names many times over, each rebuild. */
 const keptKeys = new Map<string, string>();
 const maxKeptKeys = 100_000;
 
-/** The key under which spellings of one tag meet: case and dots folded. */
+/**
+ * A Cyrillic word of a name, in the Russian stem of its dictionary form ("Москве", "Москвы", "Москвой":
+ * "москв"), but for a word whose stem would be shorter than three letters. Russian declines names as it
+ * declines nouns; the key has no language, and Cyrillic script tells Russian (or a language that
+ * declines much as Russian does). The dictionary form comes first because Snowball does not stem every
+ * case of a name alike ("Ростов" is "рост", "Ростова" "ростов"). Names in other scripts keep their words
+ * whole: stemmed without their language, names of two languages would meet ("Mario" and "Maria").
+ */
+function cyrillicStem(word: string): string {
+  if (!/^[\p{Script=Cyrillic}-]+$/u.test(word) || word.length < 4) return word.toLowerCase();
+  return word
+    .split("-")
+    .map((part) => {
+      const folded = (part.length >= 4 ? lemmaOf(part, "ru") : part).toLowerCase();
+      const stem = stemOf(folded, "ru");
+      return stem.length >= 3 ? stem : folded;
+    })
+    .join("-");
+}
+
+/** The key under which spellings of one tag meet: case and dots folded, Russian words stemmed. */
 export function tagKey(tag: string): string {
   let key = keptKeys.get(tag);
   if (key === undefined) {
     if (keptKeys.size >= maxKeptKeys) keptKeys.clear();
-    key = tag.toLowerCase().replace(/\./g, "").replace(/\s+/g, " ");
+    const words = tag.replace(/\./g, "").split(/\s+/).filter(Boolean);
+    // An acronym keeps its letters: its case is all that tells it from a word.
+    key = words
+      .map((word) => (word === word.toUpperCase() ? word.toLowerCase() : cyrillicStem(word)))
+      .join(" ");
     keptKeys.set(tag, key);
   }
   return key;
