@@ -269,7 +269,7 @@ export function clusterStories<A extends StoryArticle>(articles: readonly A[]): 
   // A word in many articles says nothing about which story one is; such words are not looked up. The
   // bound stops at a few hundred articles, so that a large window's cost grows with its articles, not
   // with their pairs.
-  const maxFrequency = Math.max(50, Math.min(150, Math.ceil(total * 0.1)));
+  const maxFrequency = Math.max(50, Math.min(300, Math.ceil(total * 0.1)));
   const weight = (id: number) => Math.log((total + 1) / frequency[id]) * kindWeights[id];
   // Each article's unit vector, its weights in the order of its features.
   const unitWeights = vectors.map((features) => {
