@@ -342,7 +342,9 @@ export function clusterStories<A extends StoryArticle>(articles: readonly A[]): 
     let centroid = centroids.get(root);
     if (!centroid) {
       const weights = new Map<number, number>();
-      vectors[root].forEach((id, k) => weights.set(id, unitWeights[root][k]));
+      vectors[root].forEach((id, k) => {
+        weights.set(id, unitWeights[root][k]);
+      });
       centroid = { weights, norm2: 1, languages: new Set([articles[root].language]) };
       centroids.set(root, centroid);
     }
