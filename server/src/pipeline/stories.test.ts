@@ -74,7 +74,7 @@ describe("stories", () => {
   it("leaves out the function words of the article's language", () => {
     const para = (title: string) => ({ ...article("a", title), language: "pt" });
     const museum = para("Para que serve o novo museu");
-    const stories = clusterStories([...filler, museum, para("Para que servem as eleições")]);
+    const stories = clusterStories([...filler, museum, para("Para que votar nas eleições")]);
     expect(storyOf(stories, museum.id)?.articles).toHaveLength(1);
   });
 });

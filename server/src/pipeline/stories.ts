@@ -7,9 +7,9 @@
  * grows with the window's articles, not with their pairs.
  */
 
-import { stopwordsOf } from "./language.js";
 import { tagKey } from "./tags.js";
 import { isTitleCase } from "./title_case.js";
+import { contentTokens } from "./words.js";
 
 export interface StoryArticle {
   readonly id: number;
@@ -147,16 +147,12 @@ export function nameSpelling(word: string): string | undefined {
  * countries ("@") and the spellings of its names' words across languages ("~").
  */
 export function contentWords(article: StoryArticle): string[] {
-  const stopwords = stopwordsOf(article.language || "en");
-  const english = stopwordsOf("en");
   const words = new Set<string>();
-  const text = `${article.title} ${article.excerpt.slice(0, leadCharacters)}`.toLowerCase();
-  for (const match of text.matchAll(/\p{L}[\p{L}\p{N}'’-]*/gu)) {
-    const word = match[0].replace(/['’]s$/, "");
-    if (word.length < 3 || stopwords.has(word) || english.has(word)) continue;
-    // A light stem: plural and singular of one word meet.
-    words.add(word.length > 4 ? word.replace(/(?:es|s)$/, "") : word);
-    // Words of one root across languages ("climate", "clima", "Klima") meet too, weighing less.
+  const text = `${article.title} ${article.excerpt.slice(0, leadCharacters)}`;
+  for (const word of contentTokens(text, article.language)) {
+    if (word.length < 2) continue;
+    words.add(word);
+    // Words of one root across languages ("climate", "clima", "Klima") meet too.
     const spelling = nameSpelling(word);
     if (spelling) words.add(`%${spelling}`);
   }
