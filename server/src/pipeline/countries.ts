@@ -1,41 +1,65 @@
 /**
- * The countries an article means, by a gazetteer built from world-countries: each sovereign country's
- * common and official names, longer alternative names, demonyms and capital, plus a few common
- * abbreviations, and the territories that the news names as places of their own (Taiwan, Hong Kong,
- * Kosovo, Palestine with Gaza and the West Bank, Greenland, Puerto Rico). An article in another
- * language also matches the names that world-countries translates into it (and, in French, its French
- * demonyms). Names match with their case as written, the longest first, so "New Mexico" or "Papua New
- * Guinea" is never read as a shorter name inside it.
+ * The countries an article means, by a gazetteer of names and the context around each.
+ *
+ * The gazetteer, built lazily per language on first use and kept:
+ * - from world-countries: each sovereign country's common and official names, longer alternative
+ *   names, English demonyms (and their plurals) and capital, plus a few common abbreviations, and the
+ *   territories that the news names as places of their own (Taiwan, Hong Kong, Kosovo, Palestine,
+ *   Greenland, Puerto Rico); in another language also the names world-countries translates into it,
+ *   and in French its French demonyms;
+ * - from countries_data.ts: adjectives and peoples in German, Italian, Dutch and Russian, inflected by
+ *   rule; other names (the nations of the United Kingdom, "РФ"); the conventions of what a name
+ *   stands for (Gaza and Hamas for Palestine, Hezbollah for Lebanon, Crimea for Ukraine); and a short
+ *   list of national institutions and heads of state and government (Kremlin, Bundestag, FBI, Putin);
+ * - from countries_places.ts: the towns of the world (GeoNames) and the regions (iso3166-2-db) in
+ *   the country they are in ("Melbourne", "Texas", "Ростовская область").
+ * The text is read as words; a name of several words matches only across spaces, hyphens,
+ * apostrophes and dots, the longest first, so "New Mexico" or "Papua New Guinea" is never read as a
+ * shorter name inside it. Names match with their case as written; besides: a headline's word in
+ * capitals as the same word in Title Case, a name without its accents ("Etats-Unis"), an adjective
+ * in any case, a Russian word by its stem ("России", "Москве"), a German genitive ("Russlands"), a
+ * German town's -er form ("Hamburger Hafen") and a German or Dutch compound that begins with a
+ * country ("Ukrainekrieg", "Syrien-Konferenz").
  *
  * A name is not the country:
  * - inside a longer name: after a capitalised word that is not a function word, a verb, a title of
- *   office or the start of a sentence ("Air France", "Agence France-Presse", "New South Wales"),
- *   before a capitalised noun or a hyphenated name ("Panama Papers", "Niger Delta", "France-Presse"),
- *   or after "of" in a name of two capitalised words or more ("Infectious Diseases Society of
- *   America"); none of this in a Title Case headline, where every word has a capital;
- * - as a town or region given with its state or region ("Dublin, California", "Paris, Texas"), or as a
- *   classified ad's town, followed by its area's towns in lower case ("Dublin (dublin / pleasanton)");
- * - as a demonym that names a language or a product: before a noun of language or of a product ("Greek
- *   names", "Greek yoghurt", "French fries") or as the language spoken or written in ("in French",
- *   "speaks Greek"). A demonym or capital before anything else stays the country: "Greek government",
- *   and "Madrid peace talks" too, since talks held in a capital are that country's news;
+ *   office or the start of a sentence ("Air France", "Agence France-Presse"), before a capitalised
+ *   noun or an English hyphenated name ("Panama Papers", "Niger Delta", "France-Presse"), or a
+ *   country's name after "of" in a name of two capitalised words or more ("Infectious Diseases
+ *   Society of America"); none of this in a Title Case headline, where every word has a capital, nor
+ *   in German, where every noun has one;
+ * - as a town given with its region ("Dublin, California", "Paris, Texas": the region's country
+ *   counts), or as a classified ad's town, followed by its area's towns in lower case;
+ * - as an adjective that names a language, a church, a cuisine or a product: before a noun of these
+ *   ("Greek names", "Armenian church", "French fries"; "église arménienne" after it in French and
+ *   Italian) or as the language spoken or written in ("in French", "auf Deutsch"). An adjective
+ *   before anything else stays the country: "Greek government", "Madrid peace talks";
  * - in the publisher's own name or in a credit line ("Photo: Agence France-Presse");
  * - as an alternative name that is a common word ("Island" for Iceland, "DRC" for a chip rule).
  *
  * Names that are also common words or names are settled by their context:
+ * - a town or region whose name is also a word or a person's name ("Nice", "Charlotte", "Victoria")
+ *   counts only after a preposition of place ("in Nice") or when its country is named too; a town
+ *   whose name is a town elsewhere counts as the one whose country the text names, else as the far
+ *   larger one ("Colombo" in Brazil or Sri Lanka is neither without more), and a country's translated
+ *   name that is a larger town elsewhere is that town ("Grenade" in French is Granada, Spain);
+ * - a German town that follows an article is the noun ("das Essen", "in der Halle");
  * - "Turkey" is the bird in an article about birds, cooking or feasts, unless it also names something
- *   Turkish (Ankara, Istanbul, Turkish, the lira…).
+ *   Turkish (Ankara, Istanbul, Turkish, the lira…);
  * - "Jordan" is a person when a capitalised name stands right before or after it ("Michael Jordan",
- *   "Jordan Ellis"); function words, verbs ending in -ing or -ed, titles and places do not count.
- * - "Congo" is DR Congo when the text says so (Kinshasa, DRC, "Democratic Republic") and does not name
- *   Brazzaville.
- * - "Georgia" is the U.S. state after a town and a comma ("Atlanta, Georgia") or in an article with
- *   American signs (Atlanta, Savannah, a governor, a county, a senator, "the state of Georgia"),
- *   unless the article also names Tbilisi or something Georgian.
+ *   "Jordan Peele"); function words, verbs ending in -ing or -ed, titles and places do not count;
+ * - "Congo" alone is DR Congo, the larger and the one in the news, unless the text names Brazzaville;
+ * - "Georgia" is the U.S. state after a town and a comma ("Atlanta, Georgia"), in an article with
+ *   American signs (Atlanta, a governor, a county, "the state of Georgia"), and in a language whose
+ *   name for the country is another word ("Georgien"), unless the article names Tbilisi or something
+ *   Georgian.
+ * The work per article is bounded: the text is read up to maxTextLength characters.
  */
 
 import nlp from "compromise";
 import worldData, { type Countries } from "world-countries";
+import { institutions, wordsByLanguage } from "./countries_data.js";
+import { regionRows, townRows } from "./countries_places.js";
 import { isTitleCase } from "./title_case.js";
 
 // The package's declarations describe its ES module; Node loads its CommonJS entry, whose export is the list.
@@ -47,6 +71,9 @@ export interface Country {
   readonly lon: number;
 }
 
+/** The longest text read: a feed's excerpt or a page's lead is far shorter. */
+const maxTextLength = 20_000;
+
 /** Shown names where world-countries' common name is not the one English news use. */
 const shownNames: Record<string, string> = { TR: "Turkey" };
 const extraNames: Record<string, readonly string[]> = {
@@ -54,8 +81,8 @@ const extraNames: Record<string, readonly string[]> = {
   GB: ["U.K.", "UK", "Britain", "Great Britain", "England", "Scotland", "Wales"],
   AE: ["UAE", "U.A.E."],
   TR: ["Turkey", "Türkiye", "Turkiye"],
-  CD: ["Democratic Republic of the Congo"],
-  PS: ["Gaza", "Gaza Strip", "West Bank", "Palestinian Territories"],
+  CD: ["Democratic Republic of the Congo", "DR Congo"],
+  PS: ["Gaza", "West Bank", "Palestinian Territories"],
   KR: ["Korea"],
   CZ: ["Czech Republic"],
   CI: ["Ivory Coast"],
@@ -112,10 +139,8 @@ const ambiguousCapitals = new Set([
   "Avarua",
   "Palikir",
 ]);
-/** Phrases holding a country's name that are not the country; matched like names, counted as nothing. */
+/** Phrases holding a country's or a place's name that are no country; matched like names, counted as nothing. */
 const notCountries = [
-  "New Mexico",
-  "New Jersey",
   "Latin America",
   "Latin American",
   "South America",
@@ -129,105 +154,124 @@ const notCountries = [
   "Guinea pig",
   "Guinea pigs",
   "Jordan River",
-  "Jordan Valley",
-  "Georgia Tech",
   "Chinese New Year",
   "Dutch oven",
-  "New South Wales",
   "South China Sea",
+  "Wall Street Journal",
+  "New York Times",
 ];
+
+type Kind = "name" | "demonym" | "adjective" | "capital" | "institution" | "town" | "region" | "none";
 
 interface Entry {
   readonly country?: Country;
   readonly key: string;
+  readonly kind: Kind;
+  /** Thousands of people, for a town. */
+  readonly population: number;
 }
 
 interface Gazetteer {
-  readonly byForm: ReadonlyMap<string, Entry>;
-  readonly pattern: RegExp;
+  readonly language: string;
+  /** Entries by the words of their name as written, joined by a space. */
+  readonly exact: ReadonlyMap<string, readonly Entry[]>;
+  /** Entries of adjectives by their lower-case words. */
+  readonly lower: ReadonlyMap<string, readonly Entry[]>;
+  /** Entries of names of five letters or more by their words without accents. */
+  readonly folded: ReadonlyMap<string, readonly Entry[]>;
+  /** Entries by the stems of their words, in a language read by stems. */
+  readonly stems: ReadonlyMap<string, readonly Entry[]>;
 }
 
 /**
- * Nouns after which a demonym names a language or a product, not the country's news. A short
- * documented list: the common words of language and the foods and goods named by a demonym.
+ * Nouns after which an adjective names a language, a church, a cuisine or a product, not the
+ * country's news. A short list: the common words of language and faith and the foods named by one.
  */
 const languageOrProductNouns =
-  /^ (?:names?|words?|language|languages|speakers?|speaking|alphabet|letters|script|grammar|lessons?|class|classes|translations?|dictionary|subtitles|accent|mythology|myths?|gods|yoghurts?|yogurts?|fries|toast|dressing|delight|salad|mustard|pastry|pastries|bread|cheese|press|horn|kiss)\b/;
-/** Words before a demonym that make it a language ("in French", "speaks Greek", "translated from Greek"). */
+  /^ (?:names?|words?|language|languages|speakers?|speaking|alphabet|letters|script|grammar|lessons?|class|classes|translations?|dictionary|subtitles|accent|mythology|myths?|gods|church|churches|cathedral|Orthodox|Catholic|Apostolic|cuisine|food|dishes|restaurants?|cooking|recipes?|yoghurts?|yogurts?|fries|toast|dressing|delight|salad|mustard|pastry|pastries|bread|cheese|press|horn|kiss|Kirche|Kirchen|Küche|Sprache|kerk|keuken|taal|церковь|церкви|церковью|кухня|кухни|кухню|язык|языка|языке|языком)\b/u;
+/** The same nouns before an adjective, in the languages that put the adjective after its noun. */
+const nounsBeforeAdjective =
+  /(?:^|[^\p{L}])(?:église|églises|cuisine|langue|restaurants?|chiesa|chiese|cucina|lingua|ristoranti?)\s+$/iu;
+/** Words before an adjective that make it a language ("in French", "speaks Greek", "auf Deutsch"). */
 const languagePlace =
-  /\b(?:in|into|speaks?|speaking|spoke|spoken|learn(?:s|ing|t|ed)?|translated from|written in)\s$/;
-/** What a demonym as a language is followed by: the end of a clause, not a noun it qualifies. */
-const clauseEnd = /^(?:\s*(?:[.,;:!?)"”]|$)|\s(?:and|or|by|to|with|for|as|at|on|but)\b)/;
-/** Signs that "Congo" means DR Congo; Brazzaville is the other Congo's capital. */
-const drCongoSigns = /\b(?:Kinshasa|DRC|DR Congo|Democratic Republic)\b/;
+  /(?:^|[^\p{L}])(?:in|into|speaks?|speaking|spoke|spoken|learn(?:s|ing|t|ed)?|translated from|written in|auf|en|in het|на)\s$/u;
+/** What an adjective as a language is followed by: the end of a clause, not a noun it qualifies. */
+const clauseEnd =
+  /^(?:\s*(?:[.,;:!?)"”»]|$)|\s(?:and|or|by|to|with|for|as|at|on|but|und|oder|et|ou|e|o|en|of|и)\b)/u;
+
+/** Prepositions of place, after which a town or region whose name is also a word or a name is the place. */
+const placePrepositions = new Set(
+  (
+    "in at from near across around outside to into of via toward towards throughout " +
+    "im aus nach bei von vom um nahe bis " +
+    "à a au aux en dans de d près depuis vers " +
+    "da di per verso tra nel nella " +
+    "uit naar te rond " +
+    "в во из под на до у около возле " +
+    "em no na para"
+  ).split(" "),
+);
+/** German articles and contractions: a capitalised word after one is a noun, not a town. */
+const germanArticles = new Set(
+  "der die das den dem des ein eine einen einem einer eines kein keine zum zur im beim vom am ins".split(" "),
+);
+/** Languages whose compounds join a country's name to the next word ("Ukrainekrieg", "Syrien-Konferenz"). */
+const compoundLanguages = new Set(["de", "nl"]);
+/** Languages read by stems: their names change their ending with their role ("России", "Москве"). */
+const stemLanguages = new Set(["ru", "uk", "be", "bg", "sr"]);
 
 const countries: Country[] = [];
-const demonyms = new Set<string>();
+const countryByCode = new Map<string, Country>();
+const codeOfName = new Map<string, string>();
 const englishForms = new Map<string, Entry>();
-const formsByLanguage = new Map<string, Map<string, Entry>>();
+const translatedForms = new Map<string, Map<string, Entry>>();
 const countryNames = new Set<string>();
 const isForm = (form: string | undefined): form is string =>
-  Boolean(form) && !(form as string).includes(",") && /^[\p{L} .'’-]+$/u.test(form as string);
+  Boolean(form) && !(form as string).includes(",") && /^[\p{L}\p{M} .'’-]+$/u.test(form as string);
 
 for (const record of worldCountries) {
   if (!record.independent && !record.unMember && !territories.has(record.cca2)) continue;
   const name = shownNames[record.cca2] ?? record.name.common;
   const [lat, lon] = record.latlng;
   const country: Country = { name, lat, lon };
-  const entry: Entry = { country, key: record.cca2 };
   countries.push(country);
-  const forms = [
-    name,
-    record.name.common,
-    record.name.official,
-    ...record.altSpellings.filter((alt) => alt.length >= 4 && !commonWordNames.has(alt)),
-    ...(extraNames[record.cca2] ?? []),
-    record.demonyms?.eng?.m,
-    record.demonyms?.eng?.f,
-    ...(record.capital ?? []).filter((capital) => !ambiguousCapitals.has(capital)),
+  countryByCode.set(record.cca2, country);
+  codeOfName.set(name, record.cca2);
+  const entry = (kind: Kind): Entry => ({ country, key: record.cca2, kind, population: 0 });
+  const demonymsOf = (set: { m?: string; f?: string } | undefined) =>
+    [set?.m, set?.f].filter(isForm).flatMap((form) => [form, /[sx]$/.test(form) ? form : `${form}s`]);
+  const forms: [string | undefined, Kind][] = [
+    [name, "name"],
+    [record.name.common, "name"],
+    [record.name.official, "name"],
+    ...record.altSpellings
+      .filter((alt) => alt.length >= 4 && !commonWordNames.has(alt))
+      .map((alt): [string, Kind] => [alt, "name"]),
+    ...(extraNames[record.cca2] ?? []).map((form): [string, Kind] => [form, "name"]),
+    ...demonymsOf(record.demonyms?.eng).map((form): [string, Kind] => [form, "demonym"]),
+    ...(record.capital ?? [])
+      .filter((capital) => !ambiguousCapitals.has(capital))
+      .map((capital): [string, Kind] => [capital, "capital"]),
   ];
-  for (const form of forms.filter(isForm)) {
-    if (!englishForms.has(form)) englishForms.set(form, entry);
+  for (const [form, kind] of forms) {
+    if (!isForm(form)) continue;
+    if (!englishForms.has(form)) englishForms.set(form, entry(kind));
     countryNames.add(form.toLowerCase());
   }
-  for (const demonym of [record.demonyms?.eng?.m, record.demonyms?.eng?.f])
-    if (demonym) demonyms.add(demonym);
   for (const [language, key] of Object.entries(translationKeys)) {
     const translation = (record.translations as Record<string, { common: string; official: string }>)[key];
-    const frenchDemonyms = language === "fr" ? [record.demonyms?.fra?.m, record.demonyms?.fra?.f] : [];
-    const local = formsByLanguage.get(language) ?? new Map<string, Entry>();
-    for (const form of [translation?.common, translation?.official, ...frenchDemonyms].filter(isForm)) {
-      if (!local.has(form)) local.set(form, entry);
+    const local = translatedForms.get(language) ?? new Map<string, Entry>();
+    for (const form of [translation?.common, translation?.official].filter(isForm)) {
+      if (!local.has(form)) local.set(form, entry("name"));
       countryNames.add(form.toLowerCase());
     }
-    formsByLanguage.set(language, local);
+    if (language === "fr")
+      for (const form of demonymsOf(record.demonyms?.fra))
+        for (const cased of [form, form.toLowerCase()])
+          if (!local.has(cased)) local.set(cased, entry("adjective"));
+    translatedForms.set(language, local);
   }
 }
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-const gazetteers = new Map<string, Gazetteer>();
-
-/** The gazetteer of a language: the English forms, its translations, and the phrases that are not countries. */
-function gazetteerOf(language: string): Gazetteer {
-  const known = gazetteers.get(language) ?? gazetteers.get(translationKeys[language] ? language : "en");
-  if (known) return known;
-  const byForm = new Map(englishForms);
-  for (const [form, entry] of formsByLanguage.get(language) ?? [])
-    if (!byForm.has(form)) byForm.set(form, entry);
-  for (const phrase of notCountries) byForm.set(phrase, { key: "" });
-  const pattern = new RegExp(
-    `(?<![\\p{L}\\p{N}])(?:${[...byForm.keys()]
-      .sort((a, b) => b.length - a.length)
-      .map(escapeRegExp)
-      .join("|")})(?![\\p{L}\\p{N}])`,
-    "gu",
-  );
-  const gazetteer = { byForm, pattern };
-  gazetteers.set(translationKeys[language] ? language : "en", gazetteer);
-  return gazetteer;
-}
-
-const drCongo = englishForms.get("DR Congo")?.country;
 
 /** Every country the gazetteer knows, with its marker position. */
 export const allCountries: readonly Country[] = countries;
@@ -237,12 +281,227 @@ export function isCountryName(text: string): boolean {
   return countryNames.has(text.toLowerCase());
 }
 
+const wordPattern = /[\p{L}\p{M}\p{N}]+/gu;
+/** What may stand between the words of one name. */
+const nameGap = /^(?:[ \u00a0'’.-]|\. |-\s?)$/u;
+const wordsOf = (form: string) => form.match(wordPattern) ?? [];
+const keyOf = (form: string) => wordsOf(form).join(" ");
+const fold = (text: string) => text.normalize("NFD").replace(/\p{M}/gu, "");
+const upperFirst = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
+const isCapitalised = (word: string) => /^\p{Lu}/u.test(word);
+/** The longest name, in words. */
+const maxNameWords = 6;
+
+/** A word's stem in a language read by stems: without the endings of case, number and gender. */
+const russianEndings = [
+  "иями",
+  "ями",
+  "ами",
+  "ого",
+  "его",
+  "ому",
+  "ему",
+  "ыми",
+  "ими",
+  "иях",
+  "ией",
+  "ием",
+  "иям",
+  "ях",
+  "ах",
+  "ам",
+  "ям",
+  "ой",
+  "ей",
+  "ом",
+  "ем",
+  "ую",
+  "юю",
+  "ая",
+  "яя",
+  "ое",
+  "ее",
+  "ые",
+  "ие",
+  "ых",
+  "их",
+  "ым",
+  "им",
+  "ии",
+  "ия",
+  "ию",
+  "ью",
+  "ья",
+  "ов",
+  "ев",
+  "а",
+  "я",
+  "у",
+  "ю",
+  "е",
+  "ы",
+  "и",
+  "о",
+  "ь",
+  "й",
+];
+function stemOf(word: string): string {
+  const lower = word.toLowerCase();
+  for (const ending of russianEndings)
+    if (lower.endsWith(ending) && lower.length - ending.length >= 4) return lower.slice(0, -ending.length);
+  return lower;
+}
+const stemKeyOf = (words: readonly string[]) => words.map(stemOf).join(" ");
+
+/** The inflected forms of an adjective given in its base form, by the rules of its language. */
+function inflected(language: string, base: string): string[] {
+  switch (language) {
+    case "de":
+      return /isch$|^deutsch$/.test(base)
+        ? ["", "e", "en", "er", "es", "em"].map((end) => base + end)
+        : [base];
+    case "it":
+      if (/co$/.test(base)) {
+        const stem = base.slice(0, -1);
+        return [base, `${stem}a`, `${stem}hi`, `${stem}he`, `${stem}i`];
+      }
+      if (/o$/.test(base)) return ["o", "a", "i", "e"].map((end) => base.slice(0, -1) + end);
+      if (/e$/.test(base)) return [base, `${base.slice(0, -1)}i`];
+      if (/a$/.test(base)) return [base, `${base.slice(0, -1)}i`, `${base.slice(0, -1)}e`];
+      return [base];
+    case "nl":
+      if (/ees$/.test(base)) return [base, `${base.slice(0, -3)}ese`];
+      return /(?:s|ch)$/.test(base) && isCapitalised(base) ? [base, `${base}e`] : [base];
+    default:
+      return [base];
+  }
+}
+
+let placesCache: { exact: Map<string, Entry[]>; folded: Map<string, Entry[]>; largest: Map<string, number> };
+
+/** The towns of the world, by name, shared by every language; read on first use. */
+function places() {
+  if (placesCache) return placesCache;
+  const exact = new Map<string, Entry[]>();
+  const folded = new Map<string, Entry[]>();
+  const largest = new Map<string, number>();
+  for (const row of townRows.split("\n")) {
+    const [code, thousands, names] = row.split("\t");
+    const country = countryByCode.get(code);
+    if (!country || !names) continue;
+    const population = Number(thousands);
+    if (!largest.has(code)) largest.set(code, population);
+    const entry: Entry = { country, key: code, kind: "town", population };
+    for (const name of new Set(names.split("|").map(keyOf))) {
+      if (englishForms.has(name)) continue;
+      add(exact, name, entry);
+      if (name.length >= 5) add(folded, fold(name), entry);
+    }
+  }
+  placesCache = { exact, folded, largest };
+  return placesCache;
+}
+
+function add(map: Map<string, Entry[]>, key: string, entry: Entry) {
+  const entries = map.get(key);
+  if (!entries) map.set(key, [entry]);
+  else if (!entries.some((known) => known.key === entry.key && known.kind === entry.kind))
+    entries.push(entry);
+}
+
+const gazetteers = new Map<string, Gazetteer>();
+
+/** The gazetteer of a language: its names and words, the regions, and the phrases that are no country. */
+function gazetteerOf(language: string): Gazetteer {
+  const known = gazetteers.get(language);
+  if (known) return known;
+  const exact = new Map<string, Entry[]>();
+  const lower = new Map<string, Entry[]>();
+  const folded = new Map<string, Entry[]>();
+  const stems = new Map<string, Entry[]>();
+  const towns = places();
+  const byCode = (code: string) => countryByCode.get(code);
+  const put = (form: string, entry: Entry) => {
+    const key = keyOf(form);
+    if (!key) return;
+    if (entry.kind === "adjective" && !isCapitalised(form)) add(lower, key.toLowerCase(), entry);
+    else add(exact, key, entry);
+    if (key.length >= 5 && entry.kind !== "adjective") add(folded, fold(key), entry);
+  };
+  for (const [form, entry] of englishForms) put(form, entry);
+  for (const [form, entry] of translatedForms.get(language) ?? []) {
+    // A translated name that is a larger town elsewhere means the town ("Grenade" is Granada, Spain).
+    const town = towns.exact
+      .get(keyOf(form))
+      ?.find((place) => place.key !== entry.key && place.population > (towns.largest.get(entry.key) ?? 0));
+    put(form, town ?? entry);
+  }
+  for (const [code, words] of Object.entries(wordsByLanguage[language] ?? {})) {
+    const country = byCode(code);
+    if (!country) continue;
+    for (const word of words.split("|"))
+      for (const form of inflected(language, word)) {
+        const kind: Kind =
+          !isCapitalised(form) || /isch$/.test(word)
+            ? "adjective"
+            : language === "en" && /(?:sh|s)$/.test(word)
+              ? "demonym"
+              : "name";
+        put(form, { country, key: code, kind, population: 0 });
+      }
+  }
+  for (const [code, names] of Object.entries(institutions)) {
+    const country = byCode(code);
+    if (country)
+      for (const name of names.split("|"))
+        put(name, { country, key: code, kind: "institution", population: 0 });
+  }
+  for (const rows of new Set([regionRows.en, regionRows[language] ?? ""]))
+    for (const row of rows.split("\n")) {
+      const [code, names] = row.split("\t");
+      const country = byCode(code);
+      if (!country || !names) continue;
+      for (const name of names.split("|"))
+        if (!englishForms.has(name)) put(name, { country, key: code, kind: "region", population: 0 });
+    }
+  for (const phrase of notCountries) exact.set(keyOf(phrase), [{ key: "", kind: "none", population: 0 }]);
+  if (stemLanguages.has(language)) {
+    const stemAll = (map: ReadonlyMap<string, readonly Entry[]>) => {
+      for (const [key, entries] of map) {
+        if (!/\p{Script=Cyrillic}/u.test(key)) continue;
+        for (const entry of entries) add(stems, stemKeyOf(key.split(" ")), entry);
+      }
+    };
+    stemAll(exact);
+    stemAll(lower);
+    stemAll(towns.exact);
+  }
+  const gazetteer = { language, exact, lower, folded, stems };
+  gazetteers.set(language, gazetteer);
+  return gazetteer;
+}
+
+type Lexicon = Record<string, string | string[] | undefined>;
+const lexicon = (nlp.model() as { one: { lexicon: Lexicon } }).one.lexicon;
+const lexiconTags = (word: string): string[] => {
+  const entry = lexicon[word.toLowerCase()];
+  return entry === undefined ? [] : Array.isArray(entry) ? entry : [entry];
+};
+/** True when a place's one-word name is also a common word or a person's name in the lexicon. */
+const isWordOrPersonName = (name: string) => {
+  if (name.includes(" ")) return false;
+  const tags = lexiconTags(name);
+  return tags.length > 0 && !tags.some((tag) => /Place|City|Region|Country/.test(tag));
+};
+
 const birdContext =
   /\b(roast(?:ed)?|thanksgiving|stuffing|gravy|recipes?|birds?|feathers|poultry|flocks?|gobbl\w*|carv(?:e|ed|ing)|oven|feast|leftovers)\b/i;
 const turkishSigns = /\b(Ankara|Istanbul|Turkish|Erdo[gğ]an|lira|Bosporus|Anatolia\w*|Izmir)\b/;
 const americanSigns =
-  /\b(Atlanta|Savannah|Augusta|Macon|[Gg]overnor|[Cc]ounty|[Ss]enators?|[Ss]tate of Georgia|Peach State|U\.S\. state|state legislature|Republicans?|Democrats?|Bulldogs|Braves)\b/;
-const georgianSigns = /\b(Tbilisi|Georgian|Batumi|Caucasus|Kutaisi)\b/;
+  /\b(Atlanta|Savannah|Augusta|Macon|[Gg]overnor|[Cc]ounty|[Ss]enators?|[Ss]tate of Georgia|Peach State|U\.S\. state|state legislature|Republicans?|Democrats?|Bulldogs|Braves|Fulton|Trump)\b/;
+const georgianSigns = /(?:Tbilisi|Georgian|Batumi|Caucasus|Kutaisi|Tiflis|Тбилиси)/;
+/** Signs that "Congo" is the Republic of the Congo, whose capital is Brazzaville. */
+const congoSigns = /Brazzaville|Браззавиль|Republic of the Congo|République du Congo|Republik Kongo/;
 /** Words that begin sentences or name roles; a capitalised one next to "Jordan" does not make a person. */
 const notGivenNames = new Set([
   "In",
@@ -294,7 +553,7 @@ function isPersonJordan(text: string, index: number): boolean {
 }
 
 /** Whether a match of `form` at `index` of the article's text is the country, by the rules above. */
-function meansCountry(form: string, text: string, index: number): boolean {
+function meansCountry(form: string, text: string, index: number, language: string): boolean {
   switch (form) {
     case "Turkey":
       return !birdContext.test(text) || turkishSigns.test(text);
@@ -302,6 +561,7 @@ function meansCountry(form: string, text: string, index: number): boolean {
       return !isPersonJordan(text, index);
     case "Georgia":
       if (georgianSigns.test(text)) return true;
+      if (language !== "en" && language !== "it") return false;
       return (
         !americanSigns.test(text) && !/\p{Lu}\p{Ll}+,\s+$/u.test(text.slice(Math.max(0, index - 25), index))
       );
@@ -310,15 +570,9 @@ function meansCountry(form: string, text: string, index: number): boolean {
   }
 }
 
-type Lexicon = Record<string, string | string[] | undefined>;
-const lexicon = (nlp.model() as { one: { lexicon: Lexicon } }).one.lexicon;
-const lexiconTags = (word: string): string[] => {
-  const entry = lexicon[word.toLowerCase()];
-  return entry === undefined ? [] : Array.isArray(entry) ? entry : [entry];
-};
 /** Words before or after a country's name that leave it the country ("President", "Government"). */
 const countryCompanions =
-  /^(?:President|Prime|Minister|Ministers|King|Queen|Prince|Princess|Crown|Emperor|Chancellor|Premier|Foreign|Finance|Defence|Defense|Government|Parliament|Senate|Congress|Army|Navy|Embassy|Ambassador|Republic|Kingdom|Federal|National|State|People|Mainland|Northern|Southern|Eastern|Western|Central|Team|Coach|Captain|Visit|Visiting)$/;
+  /^(?:President|Prime|Minister|Ministers|King|Queen|Prince|Princess|Crown|Emperor|Chancellor|Premier|Foreign|Finance|Defence|Defense|Government|Parliament|Senate|Congress|Army|Navy|Embassy|Ambassador|Republic|Kingdom|Federal|National|State|People|Mainland|Northern|Southern|Eastern|Western|Central|Team|Coach|Captain|Visit|Visiting|Mayor|Lord)$/;
 const isVerbOrFunctionWord = (word: string) =>
   lexiconTags(word).some((tag) =>
     /Verb|Tense|Infinitive|Gerund|Copula|Modal|Auxiliary|Preposition|Conjunction|Determiner|Pronoun|Adverb/.test(
@@ -327,13 +581,13 @@ const isVerbOrFunctionWord = (word: string) =>
   );
 
 /** True when the name at `index` (of `length`) is part of a longer capitalised name, by the rules above. */
-function isInsideName(text: string, index: number, length: number): boolean {
+function isInsideName(text: string, index: number, length: number, entry: Entry, language: string): boolean {
   const before = text.slice(Math.max(0, index - 80), index);
   const previous = /(?<![\p{L}.])(\p{Lu}[\p{L}'’-]*) $/u.exec(before);
   if (previous) {
     const word = previous[1];
     const head = before.slice(0, previous.index).trimEnd();
-    const sentenceStart = (head === "" && index <= 80) || /[.!?:;"“‘(]$/.test(head);
+    const sentenceStart = (head === "" && index <= 80) || /[.!?:;"“‘«(|–—]$/.test(head);
     // At a sentence's start a capital says nothing, but a noun there still makes a name ("Air France").
     const nameWord = sentenceStart
       ? lexiconTags(word).length > 0 && lexiconTags(word).every((tag) => /Noun|Singular|Plural/.test(tag))
@@ -347,13 +601,13 @@ function isInsideName(text: string, index: number, length: number): boolean {
     )
       return true;
   }
-  if (/(?:\p{Lu}[\p{L}'’-]*\s+){2,}of\s+(?:the\s+)?$/u.test(before)) return true;
+  if (entry.kind === "name" && /(?:\p{Lu}[\p{L}'’-]*\s+){2,}of\s+(?:the\s+)?$/u.test(before)) return true;
   const after = text.slice(index + length, index + length + 40);
-  if (/^-\p{Lu}/u.test(after)) return true;
+  if (language === "en" && /^-\p{Lu}/u.test(after) && !isCountryName(wordsOf(after)[0] ?? "")) return true;
   const next = /^ (\p{Lu}[\p{Ll}'’-]+)/u.exec(after);
   // An abbreviation before a noun is the country's ("U.S. Navy", "UK Treasury").
   const abbreviation = /^[\p{Lu}.]+$/u.test(text.slice(index, index + length));
-  if (next && !abbreviation) {
+  if (next && !abbreviation && entry.kind !== "institution") {
     const word = next[1];
     const noun =
       lexiconTags(word).length === 0 || lexiconTags(word).some((tag) => /Noun|Singular|Plural/.test(tag));
@@ -363,26 +617,18 @@ function isInsideName(text: string, index: number, length: number): boolean {
   return false;
 }
 
-/** True when a comma and a state or region follow the name: a town of that name ("Paris, Texas"). */
-function isTownWithRegion(text: string, index: number, length: number): boolean {
-  const next = /^,\s+(\p{Lu}[\p{L}]+(?:\s\p{Lu}[\p{L}]+)?)/u.exec(
-    text.slice(index + length, index + length + 40),
-  );
-  if (!next || isCountryName(next[1])) return false;
-  return lexiconTags(next[1]).includes("Region") || lexiconTags(next[1].split(" ")[0]).includes("Region");
-}
-
-/** True when a demonym at `index` names a language or a product, by the rules above. */
-function isLanguageOrProduct(form: string, text: string, index: number): boolean {
-  if (!demonyms.has(form)) return false;
-  const after = text.slice(index + form.length, index + form.length + 30);
+/** True when an adjective at `index` names a language, a church, a cuisine or a product, by the rules above. */
+function isLanguageOrProduct(text: string, index: number, length: number): boolean {
+  const after = text.slice(index + length, index + length + 30);
   if (languageOrProductNouns.test(after)) return true;
-  return languagePlace.test(text.slice(Math.max(0, index - 20), index)) && clauseEnd.test(after);
+  const before = text.slice(Math.max(0, index - 20), index);
+  if (nounsBeforeAdjective.test(before)) return true;
+  return languagePlace.test(before) && clauseEnd.test(after);
 }
 
 /** True when the name heads a classified ad's list of towns in lower case ("Dublin (dublin / pleasanton)"). */
-function isAdTown(form: string, text: string, index: number): boolean {
-  const after = text.slice(index + form.length, index + form.length + 80);
+function isAdTown(form: string, text: string, index: number, length: number): boolean {
+  const after = text.slice(index + length, index + length + 80);
   const towns = /^\s*\(([^()]*)\)/u.exec(after)?.[1];
   return (
     towns !== undefined &&
@@ -395,7 +641,7 @@ function isAdTown(form: string, text: string, index: number): boolean {
 /** The text without the publisher's name and credit lines: neither says what the article is about. */
 function withoutCredits(text: string, publisher: string): string {
   let cleaned = text.replace(
-    /(?:\b(?:Photo(?:graph)?s?|Image|Picture|Illustration|Credit|Video)\s*(?:by|:)|©)[^.\n]*/giu,
+    /(?:\b(?:Photo(?:graph)?s?|Image|Picture|Illustration|Credit|Video|Foto|Bild)\s*(?:by|:)|©)[^.\n]*/giu,
     (credit) => " ".repeat(credit.length),
   );
   if (publisher.trim().length >= 3) {
@@ -404,6 +650,122 @@ function withoutCredits(text: string, publisher: string): string {
     );
   }
   return cleaned;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+interface Word {
+  readonly text: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+interface Match {
+  readonly index: number;
+  readonly length: number;
+  /** The words matched, as written. */
+  readonly form: string;
+  readonly entries: readonly Entry[];
+  /** Words after the first that the match took. */
+  readonly words: number;
+}
+
+/** The entries a run of words names, by the ways of matching above, or undefined. */
+function lookUp(gazetteer: Gazetteer, words: readonly Word[]): readonly Entry[] | undefined {
+  const towns = places();
+  const key = words.map((word) => word.text).join(" ");
+  const found = (map: ReadonlyMap<string, readonly Entry[]>, at: string) => map.get(at);
+  const exact = found(gazetteer.exact, key) ?? found(towns.exact, key);
+  if (exact) return exact;
+  const allCapitals = /^[\p{Lu}\p{N} ]+$/u.test(key) && words.some((word) => word.text.length >= 4);
+  if (allCapitals) {
+    const titled = words.map((word) => upperFirst(word.text.toLowerCase())).join(" ");
+    const entries = found(gazetteer.exact, titled) ?? found(towns.exact, titled);
+    if (entries) return entries;
+  }
+  const adjective = found(gazetteer.lower, key.toLowerCase());
+  if (adjective) return adjective;
+  if (key.length >= 5 && isCapitalised(key)) {
+    const entries = found(gazetteer.folded, fold(key)) ?? found(towns.folded, fold(key));
+    if (entries) return entries;
+  }
+  if (gazetteer.stems.size > 0 && /\p{Script=Cyrillic}/u.test(key)) {
+    const entries = gazetteer.stems
+      .get(stemKeyOf(words.map((word) => word.text)))
+      ?.filter((entry) => entry.kind === "adjective" || isCapitalised(key));
+    if (entries?.length) return entries;
+  }
+  if (gazetteer.language === "de" && words.length === 1 && isCapitalised(key) && key.length >= 5) {
+    // A genitive ("Russlands") or a town's -er form ("Hamburger").
+    const name = /s$/.test(key) ? key.slice(0, -1) : /er$/.test(key) ? key.slice(0, -2) : "";
+    const entries = name.length >= 4 ? (found(gazetteer.exact, name) ?? found(towns.exact, name)) : undefined;
+    const usable = entries?.filter((entry) =>
+      /s$/.test(key) ? entry.kind !== "adjective" && entry.kind !== "demonym" : entry.kind === "town",
+    );
+    if (usable?.length) return usable;
+  }
+  if (
+    compoundLanguages.has(gazetteer.language) &&
+    words.length === 1 &&
+    isCapitalised(key) &&
+    key.length >= 8
+  ) {
+    // A compound that begins with a country's name ("Ukrainekrieg", "Chinareise", "Russlandsreise").
+    for (let end = key.length - 3; end >= 4; end--) {
+      const rest = key.slice(end);
+      if (!/^\p{Ll}+$/u.test(rest)) continue;
+      const entries = found(gazetteer.exact, key.slice(0, end))?.filter((entry) => entry.kind === "name");
+      if (entries?.length) return entries;
+    }
+  }
+  return undefined;
+}
+
+/** Every name in the words of the text, the longest first, left to right. */
+function matchesOf(gazetteer: Gazetteer, text: string): Match[] {
+  const words: Word[] = [];
+  for (const match of text.matchAll(wordPattern))
+    words.push({ text: match[0], start: match.index, end: match.index + match[0].length });
+  const matches: Match[] = [];
+  for (let i = 0; i < words.length; i++) {
+    let span = 1;
+    while (
+      span < maxNameWords &&
+      i + span < words.length &&
+      nameGap.test(text.slice(words[i + span - 1].end, words[i + span].start))
+    )
+      span++;
+    for (let n = span; n >= 1; n--) {
+      const run = words.slice(i, i + n);
+      const entries = lookUp(gazetteer, run);
+      if (!entries) continue;
+      let end = run[n - 1].end;
+      // An abbreviation's closing dot is the name's ("U.S.").
+      if (text[end] === "." && text.slice(words[i].start, end).includes(".")) end++;
+      matches.push({
+        index: words[i].start,
+        length: end - words[i].start,
+        form: text.slice(words[i].start, end),
+        entries,
+        words: n - 1,
+      });
+      i += n - 1;
+      break;
+    }
+  }
+  return matches;
+}
+
+/** The word right before `index`, lower case. */
+const previousWord = (text: string, index: number) =>
+  /([\p{L}]+)[\s'’]*$/u.exec(text.slice(Math.max(0, index - 30), index))?.[1].toLowerCase() ?? "";
+
+/** True when the capitalised form of a lower-case adjective stands beside a capitalised name ("Vincenzo Russo"). */
+function isPersonsName(text: string, index: number, length: number): boolean {
+  // A capitalised word after a lower-case one is a name ("ha detto Vincenzo Russo"), not a sentence's start.
+  const before = /\p{Ll}\p{L}*,? \p{Lu}\p{Ll}+ $/u.test(text.slice(Math.max(0, index - 40), index));
+  const after = /^ \p{Lu}\p{Ll}/u.test(text.slice(index + length, index + length + 3));
+  return before || after;
 }
 
 export interface CountryOptions {
@@ -417,28 +779,105 @@ export interface CountryOptions {
 
 /** The countries the text means, each once, in the order first mentioned. */
 export function findCountries(text: string, options: CountryOptions = {}): string[] {
-  const { byForm, pattern } = gazetteerOf(options.language ?? "en");
-  const title = options.title ?? "";
-  const cleaned = withoutCredits(title ? `${title}. ${text}` : text, options.publisher ?? "");
+  const language = (options.language ?? "en").toLowerCase().slice(0, 2);
+  const gazetteer = gazetteerOf(language);
+  const title = (options.title ?? "").slice(0, maxTextLength);
+  const body = text.slice(0, maxTextLength);
+  const cleaned = withoutCredits(title ? `${title}. ${body}` : body, options.publisher ?? "");
   const titleEnd = title.length;
   const titleCase = isTitleCase(title);
-  const found: string[] = [];
-  for (const match of cleaned.matchAll(new RegExp(pattern))) {
-    const entry = byForm.get(match[0]);
-    const country =
-      entry?.key === "CG" &&
-      match[0] === "Congo" &&
-      drCongoSigns.test(cleaned) &&
-      !/Brazzaville/.test(cleaned)
-        ? drCongo
-        : entry?.country;
-    if (!country || found.includes(country.name)) continue;
-    const inTitleCase = titleCase && match.index < titleEnd;
-    if (!inTitleCase && isInsideName(cleaned, match.index, match[0].length)) continue;
-    if (isTownWithRegion(cleaned, match.index, match[0].length)) continue;
-    if (isAdTown(match[0], cleaned, match.index) || isLanguageOrProduct(match[0], cleaned, match.index))
+  const matches = matchesOf(gazetteer, cleaned);
+  const firstAt = new Map<string, number>();
+  const found = (code: string, index: number) => {
+    if (!firstAt.has(code) || (firstAt.get(code) ?? 0) > index) firstAt.set(code, index);
+  };
+  const ambiguous: [Match, Entry[]][] = [];
+  // The end of the last name found inside a longer one: a name right after it is in that name too ("Niger Delta").
+  let insideNameEnd = -1;
+  matches.forEach((match, at) => {
+    const { index, length, form } = match;
+    if (cleaned.slice(insideNameEnd, index) === " ") {
+      insideNameEnd = index + length;
+      return;
+    }
+    let entries = match.entries.filter((entry) => entry.country);
+    if (entries.length === 0) return;
+    const countryLevel = entries.filter((entry) => entry.kind !== "town" && entry.kind !== "region");
+    if (countryLevel.length > 0) {
+      if (!meansCountry(form, cleaned, index, language)) {
+        // "Georgia" that is not the country is the U.S. state.
+        if (form === "Georgia") found("US", index);
+        return;
+      }
+      entries = countryLevel.slice(0, 1);
+    }
+    const kind = entries[0].kind;
+    const place = kind === "town" || kind === "region";
+    const inTitleCase = titleCase && index < titleEnd;
+    if (
+      !inTitleCase &&
+      language !== "de" &&
+      kind !== "institution" &&
+      isInsideName(cleaned, index, length, entries[0], language)
+    ) {
+      insideNameEnd = index + length;
+      return;
+    }
+    // A town given with its region or country: the region's country counts, by its own match.
+    const next = matches[at + 1];
+    if (
+      next &&
+      /^,\s*$/.test(cleaned.slice(index + length, next.index)) &&
+      next.entries.some(
+        (entry) => entry.kind === "region" || (entry.kind === "name" && (place || kind === "capital")),
+      )
+    )
+      return;
+    if (isAdTown(form, cleaned, index, length)) return;
+    if ((kind === "adjective" || kind === "demonym") && isLanguageOrProduct(cleaned, index, length)) return;
+    if (
+      kind === "adjective" &&
+      language !== "de" &&
+      isCapitalised(form) &&
+      !(index === 0 || /[.!?:;"“«(|–—-]\s*$/.test(cleaned.slice(0, index))) &&
+      isPersonsName(cleaned, index, length)
+    )
+      return;
+    if (place) {
+      const before = previousWord(cleaned, index);
+      if (language === "de" && germanArticles.has(before)) return;
+      const doubtful = /\p{Script=Latin}/u.test(form) && isWordOrPersonName(form);
+      if (doubtful && !placePrepositions.has(before)) {
+        ambiguous.push([match, entries.map((entry) => entry)]);
+        return;
+      }
+      const countriesOf = new Set(entries.map((entry) => entry.key));
+      if (countriesOf.size > 1) {
+        ambiguous.push([match, entries]);
+        return;
+      }
+    }
+    const code =
+      entries[0].key === "CG" && !congoSigns.test(cleaned) && !/Republi/u.test(form) ? "CD" : entries[0].key;
+    found(code, index);
+  });
+  // A doubtful or shared place name counts for a country the text names otherwise, else for the far larger.
+  for (const [match, entries] of ambiguous) {
+    const named = entries.find((entry) => firstAt.has(entry.key));
+    if (named) {
+      found(named.key, match.index);
       continue;
-    if (meansCountry(match[0], cleaned, match.index)) found.push(country.name);
+    }
+    if (isWordOrPersonName(match.form) && !placePrepositions.has(previousWord(cleaned, match.index)))
+      continue;
+    const sorted = [...entries].sort((a, b) => b.population - a.population);
+    const second = sorted.find((entry) => entry.key !== sorted[0].key);
+    if (!second || sorted[0].population >= 3 * second.population) found(sorted[0].key, match.index);
   }
-  return found;
+  return [...firstAt.entries()]
+    .sort((a, b) => a[1] - b[1])
+    .flatMap(([code]) => {
+      const country = countryByCode.get(code);
+      return country ? [country.name] : [];
+    });
 }
