@@ -83,7 +83,8 @@ const extraNames: Record<string, readonly string[]> = {
   TR: ["Turkey", "Türkiye", "Turkiye"],
   CD: ["Democratic Republic of the Congo", "DR Congo"],
   PS: ["Gaza", "West Bank", "Palestinian Territories"],
-  KR: ["Korea"],
+  KR: ["Korea", "S Korea", "S. Korea"],
+  KP: ["N Korea", "N. Korea"],
   CZ: ["Czech Republic"],
   CI: ["Ivory Coast"],
 };
@@ -159,6 +160,19 @@ const notCountries = [
   "South China Sea",
   "Wall Street Journal",
   "New York Times",
+  // Companies named after their country: a company by itself is not the country's news.
+  "Credit Suisse",
+  "Air France",
+  "Air India",
+  "Air China",
+  "Deutsche Bank",
+  "Deutsche Bahn",
+  "Deutsche Telekom",
+  "Deutsche Post",
+  "Bank of America",
+  "British Airways",
+  "Japan Airlines",
+  "Turkish Airlines",
 ];
 
 type Kind = "name" | "demonym" | "adjective" | "capital" | "institution" | "town" | "region" | "none";
@@ -202,7 +216,7 @@ const clauseEnd =
 /** Prepositions of place, after which a town or region whose name is also a word or a name is the place. */
 const placePrepositions = new Set(
   (
-    "in at from near across around outside to into of via toward towards throughout " +
+    "in at from near across around outside into via toward towards throughout " +
     "im aus nach bei von vom um nahe bis " +
     "à a au aux en dans de d près depuis vers " +
     "da di per verso tra nel nella " +
@@ -222,6 +236,12 @@ const stemLanguages = new Set(["ru", "uk", "be", "bg", "sr"]);
 
 const countries: Country[] = [];
 const countryByCode = new Map<string, Country>();
+/** The languages (ISO 639-1) each country speaks: its own towns and regions are its press's news. */
+const languagesOf = new Map<string, Set<string>>();
+const shortLanguage = new Map([
+  ["eng", "en"],
+  ...Object.entries(translationKeys).map(([short, long]) => [long, short] as [string, string]),
+]);
 const codeOfName = new Map<string, string>();
 const englishForms = new Map<string, Entry>();
 const translatedForms = new Map<string, Map<string, Entry>>();
@@ -236,6 +256,10 @@ for (const record of worldCountries) {
   const country: Country = { name, lat, lon };
   countries.push(country);
   countryByCode.set(record.cca2, country);
+  languagesOf.set(
+    record.cca2,
+    new Set(Object.keys(record.languages ?? {}).flatMap((code) => shortLanguage.get(code) ?? [])),
+  );
   codeOfName.set(name, record.cca2);
   const entry = (kind: Kind): Entry => ({ country, key: record.cca2, kind, population: 0 });
   const demonymsOf = (set: { m?: string; f?: string } | undefined) =>
@@ -377,13 +401,12 @@ function inflected(language: string, base: string): string[] {
   }
 }
 
-let placesCache: { exact: Map<string, Entry[]>; folded: Map<string, Entry[]>; largest: Map<string, number> };
+let placesCache: { exact: Map<string, Entry[]>; largest: Map<string, number> };
 
 /** The towns of the world, by name, shared by every language; read on first use. */
 function places() {
   if (placesCache) return placesCache;
   const exact = new Map<string, Entry[]>();
-  const folded = new Map<string, Entry[]>();
   const largest = new Map<string, number>();
   for (const row of townRows.split("\n")) {
     const [code, thousands, names] = row.split("\t");
@@ -393,12 +416,13 @@ function places() {
     if (!largest.has(code)) largest.set(code, population);
     const entry: Entry = { country, key: code, kind: "town", population };
     for (const name of new Set(names.split("|").map(keyOf))) {
-      if (englishForms.has(name)) continue;
+      // A town named after a title is a person's name first ("Prince George").
+      if (englishForms.has(name) || /^(?:Prince|Princess|King|Queen|Lord|Lady|Sir|Duke) /.test(name))
+        continue;
       add(exact, name, entry);
-      if (name.length >= 5) add(folded, fold(name), entry);
     }
   }
-  placesCache = { exact, folded, largest };
+  placesCache = { exact, largest };
   return placesCache;
 }
 
@@ -426,7 +450,8 @@ function gazetteerOf(language: string): Gazetteer {
     if (!key) return;
     if (entry.kind === "adjective" && !isCapitalised(form)) add(lower, key.toLowerCase(), entry);
     else add(exact, key, entry);
-    if (key.length >= 5 && entry.kind !== "adjective") add(folded, fold(key), entry);
+    if (key.length >= 5 && entry.kind !== "adjective" && entry.kind !== "region")
+      add(folded, fold(key), entry);
   };
   for (const [form, entry] of englishForms) put(form, entry);
   for (const [form, entry] of translatedForms.get(language) ?? []) {
@@ -461,8 +486,10 @@ function gazetteerOf(language: string): Gazetteer {
       const [code, names] = row.split("\t");
       const country = byCode(code);
       if (!country || !names) continue;
+      // A region weighs as its country's largest town when its name is a region elsewhere too.
       for (const name of names.split("|"))
-        if (!englishForms.has(name)) put(name, { country, key: code, kind: "region", population: 0 });
+        if (!englishForms.has(name))
+          put(name, { country, key: code, kind: "region", population: towns.largest.get(code) ?? 0 });
     }
   for (const phrase of notCountries) exact.set(keyOf(phrase), [{ key: "", kind: "none", population: 0 }]);
   if (stemLanguages.has(language)) {
@@ -487,12 +514,62 @@ const lexiconTags = (word: string): string[] => {
   const entry = lexicon[word.toLowerCase()];
   return entry === undefined ? [] : Array.isArray(entry) ? entry : [entry];
 };
-/** True when a place's one-word name is also a common word or a person's name in the lexicon. */
+const personTag = /Person|FirstName|MaleName|FemaleName|LastName|Honorific/;
+const placeTag = /Place|City|Region|Country/;
+/** True when a place's one-word name is also a person's name in the lexicon ("Charlotte", "Sydney"). */
 const isWordOrPersonName = (name: string) => {
   if (name.includes(" ")) return false;
   const tags = lexiconTags(name);
-  return tags.length > 0 && !tags.some((tag) => /Place|City|Region|Country/.test(tag));
+  return tags.some((tag) => personTag.test(tag)) && !tags.some((tag) => placeTag.test(tag));
 };
+/** True when every word of a place's name is a common word of the lexicon ("Centrale", "West Coast", "Nice"). */
+const isCommonWords = (name: string) =>
+  name.split(" ").every((word) => {
+    const tags = lexiconTags(word);
+    return tags.length > 0 && !tags.some((tag) => placeTag.test(tag) || personTag.test(tag));
+  });
+/** Towns this large, and regions of a country whose largest town is this large (thousands), count anywhere. */
+const knownTownPopulation = 300;
+const knownRegionCountryPopulation = 5000;
+
+/** Words before or after a town's name that make it a sports club's ("FC Bayern", "Manchester United"). */
+const clubBefore = new Set(
+  "FC AC AS SC SV VfB VfL TSG RB Real Atlético Atletico Sporting Dynamo Dinamo Динамо Inter Olympique Stade Werder Borussia Eintracht Hertha Fortuna Bayer Racing Deportivo Ajax PSV".split(
+    " ",
+  ),
+);
+const clubAfter =
+  /^\s+(?:FC|CF|AFC|SC|United|City|Town|Rovers|Athletic|Wanderers|Albion|Hotspur|County|Celtics|\d{2})\b/u;
+/** A match's two sides or its score next to a town: the town is its club ("Milan-Lazio", "Lens - Marseille 2-1"). */
+const matchBefore =
+  /(?:\p{L}\s*(?:[-–—]|vs\.?|v\.?|gegen|contre|tegen|против|contro)\s*|\d+\s*[-:–]\s*\d+\)?\s*)$/u;
+const matchAfter =
+  /^(?:\s*(?:[-–—]|vs\.?|v\.?|gegen|contre|tegen|против|contro)\s*\p{Lu}|\s*\(?\d+\s*[-:–]\s*\d+)/u;
+/** Articles before a town in Italian and French: the town's club ("la Lazio", "l'OM"); towns take none. */
+const clubArticles = new Set(
+  "il lo la l i gli le del dello della dei degli delle al allo alla ai agli alle dal dalla sul sulla du des au aux les".split(
+    " ",
+  ),
+);
+
+/** True when a place counts without its country named: its press's own, or known the world over. */
+function isKnownPlace(entry: Entry, language: string): boolean {
+  if (languagesOf.get(entry.key)?.has(language)) return true;
+  return entry.kind === "town"
+    ? entry.population >= knownTownPopulation
+    : entry.population >= knownRegionCountryPopulation;
+}
+
+function isClub(text: string, index: number, length: number, language: string): boolean {
+  const before = text.slice(Math.max(0, index - 30), index);
+  const after = text.slice(index + length, index + length + 30);
+  const previous = /(\S+)\s+$/u.exec(before)?.[1] ?? "";
+  if (clubBefore.has(previous) || clubAfter.test(after)) return true;
+  if (matchBefore.test(before) || matchAfter.test(after)) return true;
+  if ((language === "it" || language === "fr") && clubArticles.has(previousWord(text, index))) return true;
+  // A Russian club's name stands in quotes («Химки»).
+  return /[«"„“]$/u.test(before) && /^[»"“”]/u.test(after);
+}
 
 const birdContext =
   /\b(roast(?:ed)?|thanksgiving|stuffing|gravy|recipes?|birds?|feathers|poultry|flocks?|gobbl\w*|carv(?:e|ed|ing)|oven|feast|leftovers)\b/i;
@@ -584,7 +661,7 @@ const isVerbOrFunctionWord = (word: string) =>
 function isInsideName(text: string, index: number, length: number, entry: Entry, language: string): boolean {
   const before = text.slice(Math.max(0, index - 80), index);
   const previous = /(?<![\p{L}.])(\p{Lu}[\p{L}'’-]*) $/u.exec(before);
-  if (previous) {
+  if (previous && !(language !== "en" && /^\p{Lu}{2,}$/u.test(previous[1]))) {
     const word = previous[1];
     const head = before.slice(0, previous.index).trimEnd();
     const sentenceStart = (head === "" && index <= 80) || /[.!?:;"“‘«(|–—]$/.test(head);
@@ -686,7 +763,7 @@ function lookUp(gazetteer: Gazetteer, words: readonly Word[]): readonly Entry[] 
   const adjective = found(gazetteer.lower, key.toLowerCase());
   if (adjective) return adjective;
   if (key.length >= 5 && isCapitalised(key)) {
-    const entries = found(gazetteer.folded, fold(key)) ?? found(towns.folded, fold(key));
+    const entries = found(gazetteer.folded, fold(key));
     if (entries) return entries;
   }
   if (gazetteer.stems.size > 0 && /\p{Script=Cyrillic}/u.test(key)) {
@@ -782,7 +859,13 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
   const language = (options.language ?? "en").toLowerCase().slice(0, 2);
   const gazetteer = gazetteerOf(language);
   const title = (options.title ?? "").slice(0, maxTextLength);
-  const body = text.slice(0, maxTextLength);
+  // A wire story's dateline ("BEIJING (AP) —", "PARIS:") says where it was written, not what it is about.
+  const body = text
+    .slice(0, maxTextLength)
+    .replace(
+      /^\s*\p{Lu}{3,}(?:[ .'-]+\p{Lu}{2,})*(?:,\s*[\p{L}. ]{2,30}?)?\s*(?:\([^)]{1,30}\))?\s*[—–:-]\s/u,
+      (line) => " ".repeat(line.length),
+    );
   const cleaned = withoutCredits(title ? `${title}. ${body}` : body, options.publisher ?? "");
   const titleEnd = title.length;
   const titleCase = isTitleCase(title);
@@ -791,7 +874,7 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
   const found = (code: string, index: number) => {
     if (!firstAt.has(code) || (firstAt.get(code) ?? 0) > index) firstAt.set(code, index);
   };
-  const ambiguous: [Match, Entry[]][] = [];
+  const ambiguous: [Match, Entry[], boolean][] = [];
   // The end of the last name found inside a longer one: a name right after it is in that name too ("Niger Delta").
   let insideNameEnd = -1;
   matches.forEach((match, at) => {
@@ -845,15 +928,21 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
       return;
     if (place) {
       const before = previousWord(cleaned, index);
+      const latin = /\p{Script=Latin}/u.test(form);
       if (language === "de" && germanArticles.has(before)) return;
-      const doubtful = /\p{Script=Latin}/u.test(form) && isWordOrPersonName(form);
-      if (doubtful && !placePrepositions.has(before)) {
-        ambiguous.push([match, entries.map((entry) => entry)]);
+      if ((latin && isCommonWords(keyOf(form))) || isClub(cleaned, index, length, language)) return;
+      // The end of a hyphenated name ("Haute-Vienne", "Saint-Louis"), unless it joins two countries.
+      const joined = /(\p{L}+)-$/u.exec(cleaned.slice(Math.max(0, index - 30), index))?.[1];
+      if (
+        joined &&
+        !compoundLanguages.has(language) &&
+        !lookUp(gazetteer, [{ text: joined, start: 0, end: 0 }])?.some((entry) => entry.kind !== "town")
+      )
         return;
-      }
-      const countriesOf = new Set(entries.map((entry) => entry.key));
-      if (countriesOf.size > 1) {
-        ambiguous.push([match, entries]);
+      const doubtful = latin && isWordOrPersonName(form) && !placePrepositions.has(before);
+      const shared = new Set(entries.map((entry) => entry.key)).size > 1;
+      if (doubtful || shared || !entries.some((entry) => isKnownPlace(entry, language))) {
+        ambiguous.push([match, entries, doubtful]);
         return;
       }
     }
@@ -861,18 +950,19 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
       entries[0].key === "CG" && !congoSigns.test(cleaned) && !/Republi/u.test(form) ? "CD" : entries[0].key;
     found(code, index);
   });
-  // A doubtful or shared place name counts for a country the text names otherwise, else for the far larger.
-  for (const [match, entries] of ambiguous) {
+  // A doubtful, shared or little-known place counts for a country the text names otherwise; a shared
+  // one that is not doubtful also for the far larger of its places, when that one is well known.
+  for (const [match, entries, doubtful] of ambiguous) {
     const named = entries.find((entry) => firstAt.has(entry.key));
     if (named) {
       found(named.key, match.index);
       continue;
     }
-    if (isWordOrPersonName(match.form) && !placePrepositions.has(previousWord(cleaned, match.index)))
-      continue;
+    if (doubtful) continue;
     const sorted = [...entries].sort((a, b) => b.population - a.population);
     const second = sorted.find((entry) => entry.key !== sorted[0].key);
-    if (!second || sorted[0].population >= 3 * second.population) found(sorted[0].key, match.index);
+    if ((!second || sorted[0].population >= 3 * second.population) && isKnownPlace(sorted[0], language))
+      found(sorted[0].key, match.index);
   }
   return [...firstAt.entries()]
     .sort((a, b) => a[1] - b[1])
