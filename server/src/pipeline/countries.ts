@@ -173,6 +173,9 @@ const notCountries = [
   "British Airways",
   "Japan Airlines",
   "Turkish Airlines",
+  "Amazon",
+  "Red Sea",
+  "Black Sea",
 ];
 
 type Kind = "name" | "demonym" | "adjective" | "capital" | "institution" | "town" | "region" | "none";
@@ -560,6 +563,10 @@ function isKnownPlace(entry: Entry, language: string): boolean {
     : entry.population >= knownRegionCountryPopulation;
 }
 
+/** Words of sport: in an article that has them, a town without a preposition of place is its club. */
+const sportWords =
+  /(?<!\p{L})(?:league|cup|coach|manager|striker|midfielder|defender|goalkeeper|transfers?|squad|fixtures?|derby|matches|match|playoffs?|semi-final|lineup|kick-off|Premier League|Champions League|Bundesliga|Serie A|Ligue 1|Eredivisie|La Liga|NFL|NBA|NHL|MLB|MLS|UEFA|FIFA|Trainer|Saison|Elfmeter|Stürmer|entraîneur|attaquant|gardien|championnat|allenatore|partita|campionato|attaccante|portiere|scudetto|wedstrijd|doelman|spits|competitie|elftal|voetbal|матч|матча|тренер|РПЛ|чемпионат|вратарь|нападающий|футбол|хоккей|НХЛ)(?!\p{L})/iu;
+
 function isClub(text: string, index: number, length: number, language: string): boolean {
   const before = text.slice(Math.max(0, index - 30), index);
   const after = text.slice(index + length, index + length + 30);
@@ -567,6 +574,7 @@ function isClub(text: string, index: number, length: number, language: string): 
   if (clubBefore.has(previous) || clubAfter.test(after)) return true;
   if (matchBefore.test(before) || matchAfter.test(after)) return true;
   if ((language === "it" || language === "fr") && clubArticles.has(previousWord(text, index))) return true;
+  if (sportWords.test(text) && !placePrepositions.has(previousWord(text, index))) return true;
   // A Russian club's name stands in quotes («Химки»).
   return /[«"„“]$/u.test(before) && /^[»"“”]/u.test(after);
 }
@@ -917,6 +925,7 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
     )
       return;
     if (isAdTown(form, cleaned, index, length)) return;
+    if (kind === "capital" && isClub(cleaned, index, length, language)) return;
     if ((kind === "adjective" || kind === "demonym") && isLanguageOrProduct(cleaned, index, length)) return;
     if (
       kind === "adjective" &&

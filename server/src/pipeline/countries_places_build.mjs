@@ -44,10 +44,13 @@ for (const line of readFileSync(citiesFile, "utf8").split("\n")) {
   if (["PPLX", "PPLH", "PPLQ", "PPLW", "PPLCH"].includes(code)) continue;
   const seat = code === "PPLC" || code === "PPLA";
   if (population < minPopulation && !(seat && population >= minSeatPopulation) && code !== "PPLC") continue;
-  const forms = new Set([name, asciiName].filter(usable));
+  const exonyms = population >= (code === "PPLC" ? capitalExonymPopulation : exonymPopulation);
+  const cyrillicNames = cyrillicCountries.has(country) || population >= cyrillicPopulation;
+  const forms = new Set(
+    [name.replace(/^City of /, ""), population >= cyrillicPopulation ? asciiName : ""].filter(usable),
+  );
   for (const alternate of alternates.split(","))
-    if (usable(alternate) && (cyrillic.test(alternate) || population >= exonymPopulation))
-      forms.add(alternate);
+    if (usable(alternate) && (cyrillic.test(alternate) ? cyrillicNames : exonyms)) forms.add(alternate);
   if (forms.size) towns.push({ country, population, forms: [...forms] });
 }
 towns.sort((a, b) => b.population - a.population);
