@@ -355,6 +355,8 @@ const russianEndings = [
   "ым",
   "им",
   "ии",
+  "ий",
+  "ый",
   "ия",
   "ию",
   "ью",
@@ -372,13 +374,16 @@ const russianEndings = [
   "ь",
   "й",
 ];
-function stemOf(word: string): string {
+function stemOf(word: string, shortest: number): string {
   const lower = word.toLowerCase();
   for (const ending of russianEndings)
-    if (lower.endsWith(ending) && lower.length - ending.length >= 4) return lower.slice(0, -ending.length);
+    if (lower.endsWith(ending) && lower.length - ending.length >= shortest)
+      return lower.slice(0, -ending.length);
   return lower;
 }
-const stemKeyOf = (words: readonly string[]) => words.map(stemOf).join(" ");
+/** A name's stem: a stem of four letters or more alone, of three in a name of several words ("Южной Корее"). */
+const stemKeyOf = (words: readonly string[]) =>
+  words.map((word) => stemOf(word, words.length > 1 ? 3 : 4)).join(" ");
 
 /** The inflected forms of an adjective given in its base form, by the rules of its language. */
 function inflected(language: string, base: string): string[] {
@@ -887,7 +892,8 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
   let insideNameEnd = -1;
   matches.forEach((match, at) => {
     const { index, length, form } = match;
-    if (cleaned.slice(insideNameEnd, index) === " ") {
+    const isPlace = (entry: Entry) => entry.kind === "town" || entry.kind === "region";
+    if (cleaned.slice(insideNameEnd, index) === " " && match.entries.every(isPlace)) {
       insideNameEnd = index + length;
       return;
     }
