@@ -374,16 +374,26 @@ const russianEndings = [
   "ь",
   "й",
 ];
-function stemOf(word: string, shortest: number): string {
+function stemsOf(word: string, shortest: number): string[] {
   const lower = word.toLowerCase();
-  for (const ending of russianEndings)
-    if (lower.endsWith(ending) && lower.length - ending.length >= shortest)
-      return lower.slice(0, -ending.length);
-  return lower;
+  const stems = russianEndings
+    .filter((ending) => lower.endsWith(ending) && lower.length - ending.length >= shortest)
+    .map((ending) => lower.slice(0, -ending.length));
+  return stems.length > 0 ? stems : [lower];
 }
-/** A name's stem: a stem of four letters or more alone, of three in a name of several words ("Южной Корее"). */
-const stemKeyOf = (words: readonly string[]) =>
-  words.map((word) => stemOf(word, words.length > 1 ? 3 : 4)).join(" ");
+/**
+ * A name's stems, each word without any one of the endings it may have: two forms of one name share
+ * one ("Корея", "Корее" and "Кореи" share "коре"). A stem has four letters or more alone, three in a
+ * name of several words ("Южной Корее").
+ */
+function stemKeysOf(words: readonly string[]): string[] {
+  let keys = [""];
+  for (const word of words) {
+    const stems = stemsOf(word, words.length > 1 ? 3 : 4);
+    keys = keys.flatMap((key) => stems.map((stem) => (key ? `${key} ${stem}` : stem))).slice(0, 64);
+  }
+  return keys;
+}
 
 /** The inflected forms of an adjective given in its base form, by the rules of its language. */
 function inflected(language: string, base: string): string[] {
@@ -467,7 +477,9 @@ function gazetteerOf(language: string): Gazetteer {
     const town = towns.exact
       .get(keyOf(form))
       ?.find((place) => place.key !== entry.key && place.population > (towns.largest.get(entry.key) ?? 0));
-    put(form, town ?? entry);
+    // A translated name of a country without a town of 50,000 counts only beside another of its names.
+    const small = (towns.largest.get(entry.key) ?? 0) < 50 && !englishForms.has(form);
+    put(form, town ?? (small ? { ...entry, kind: "region", population: 0 } : entry));
   }
   for (const [code, words] of Object.entries(wordsByLanguage[language] ?? {})) {
     const country = byCode(code);
@@ -504,7 +516,7 @@ function gazetteerOf(language: string): Gazetteer {
     const stemAll = (map: ReadonlyMap<string, readonly Entry[]>) => {
       for (const [key, entries] of map) {
         if (!/\p{Script=Cyrillic}/u.test(key)) continue;
-        for (const entry of entries) add(stems, stemKeyOf(key.split(" ")), entry);
+        for (const entry of entries) for (const stem of stemKeysOf(key.split(" "))) add(stems, stem, entry);
       }
     };
     stemAll(exact);
@@ -572,13 +584,18 @@ function isKnownPlace(entry: Entry, language: string): boolean {
 const sportWords =
   /(?<!\p{L})(?:league|cup|coach|manager|striker|midfielder|defender|goalkeeper|transfers?|squad|fixtures?|derby|matches|match|playoffs?|semi-final|lineup|kick-off|Premier League|Champions League|Bundesliga|Serie A|Ligue 1|Eredivisie|La Liga|NFL|NBA|NHL|MLB|MLS|UEFA|FIFA|Trainer|Saison|Elfmeter|Stürmer|entraîneur|attaquant|gardien|championnat|allenatore|partita|campionato|attaccante|portiere|scudetto|wedstrijd|doelman|spits|competitie|elftal|voetbal|матч|матча|тренер|РПЛ|чемпионат|вратарь|нападающий|футбол|хоккей|НХЛ)(?!\p{L})/iu;
 
-function isClub(text: string, index: number, length: number, language: string): boolean {
+function isClub(text: string, index: number, length: number, language: string, kind: Kind): boolean {
   const before = text.slice(Math.max(0, index - 30), index);
   const after = text.slice(index + length, index + length + 30);
   const previous = /(\S+)\s+$/u.exec(before)?.[1] ?? "";
   if (clubBefore.has(previous) || clubAfter.test(after)) return true;
   if (matchBefore.test(before) || matchAfter.test(after)) return true;
-  if ((language === "it" || language === "fr") && clubArticles.has(previousWord(text, index))) return true;
+  if (
+    kind === "town" &&
+    (language === "it" || language === "fr") &&
+    clubArticles.has(previousWord(text, index))
+  )
+    return true;
   if (sportWords.test(text) && !placePrepositions.has(previousWord(text, index))) return true;
   // A Russian club's name stands in quotes («Химки»).
   return /[«"„“]$/u.test(before) && /^[»"“”]/u.test(after);
@@ -713,7 +730,8 @@ function isLanguageOrProduct(text: string, index: number, length: number): boole
   if (languageOrProductNouns.test(after)) return true;
   const before = text.slice(Math.max(0, index - 20), index);
   if (nounsBeforeAdjective.test(before)) return true;
-  return languagePlace.test(before) && clauseEnd.test(after);
+  // German puts the verb after the language ("auf Deutsch gehalten").
+  return (languagePlace.test(before) && clauseEnd.test(after)) || /(?:^|\s)auf\s$/u.test(before);
 }
 
 /** True when the name heads a classified ad's list of towns in lower case ("Dublin (dublin / pleasanton)"). */
@@ -780,17 +798,24 @@ function lookUp(gazetteer: Gazetteer, words: readonly Word[]): readonly Entry[] 
     if (entries) return entries;
   }
   if (gazetteer.stems.size > 0 && /\p{Script=Cyrillic}/u.test(key)) {
-    const entries = gazetteer.stems
-      .get(stemKeyOf(words.map((word) => word.text)))
-      ?.filter((entry) => entry.kind === "adjective" || isCapitalised(key));
-    if (entries?.length) return entries;
+    for (const stem of stemKeysOf(words.map((word) => word.text))) {
+      const entries = gazetteer.stems
+        .get(stem)
+        ?.filter((entry) => entry.kind === "adjective" || isCapitalised(key));
+      if (entries?.length) return entries;
+    }
   }
   if (gazetteer.language === "de" && words.length === 1 && isCapitalised(key) && key.length >= 5) {
     // A genitive ("Russlands") or a town's -er form ("Hamburger").
     const name = /s$/.test(key) ? key.slice(0, -1) : /er$/.test(key) ? key.slice(0, -2) : "";
-    const entries = name.length >= 4 ? (found(gazetteer.exact, name) ?? found(towns.exact, name)) : undefined;
+    const entries =
+      name.length >= 4
+        ? [...(found(gazetteer.exact, name) ?? []), ...(found(towns.exact, name) ?? [])]
+        : undefined;
     const usable = entries?.filter((entry) =>
-      /s$/.test(key) ? entry.kind !== "adjective" && entry.kind !== "demonym" : entry.kind === "town",
+      /s$/.test(key)
+        ? entry.kind !== "adjective" && entry.kind !== "demonym"
+        : entry.kind === "town" || entry.kind === "region",
     );
     if (usable?.length) return usable;
   }
@@ -931,7 +956,7 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
     )
       return;
     if (isAdTown(form, cleaned, index, length)) return;
-    if (kind === "capital" && isClub(cleaned, index, length, language)) return;
+    if (kind === "capital" && isClub(cleaned, index, length, language, kind)) return;
     if ((kind === "adjective" || kind === "demonym") && isLanguageOrProduct(cleaned, index, length)) return;
     if (
       kind === "adjective" &&
@@ -945,7 +970,7 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
       const before = previousWord(cleaned, index);
       const latin = /\p{Script=Latin}/u.test(form);
       if (language === "de" && germanArticles.has(before)) return;
-      if ((latin && isCommonWords(keyOf(form))) || isClub(cleaned, index, length, language)) return;
+      if ((latin && isCommonWords(keyOf(form))) || isClub(cleaned, index, length, language, kind)) return;
       // The end of a hyphenated name ("Haute-Vienne", "Saint-Louis"), unless it joins two countries.
       const joined = /(\p{L}+)-$/u.exec(cleaned.slice(Math.max(0, index - 30), index))?.[1];
       if (
