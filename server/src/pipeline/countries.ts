@@ -24,10 +24,10 @@
  * A name is not the country:
  * - inside a longer name: after a capitalised word that is not a function word, a verb, a title of
  *   office or the start of a sentence ("Air France", "Agence France-Presse"), before a capitalised
- *   noun or an English hyphenated name ("Panama Papers", "Niger Delta", "France-Presse"), or a
- *   country's name after "of" in a name of two capitalised words or more ("Infectious Diseases
- *   Society of America"); none of this in a Title Case headline, where every word has a capital, nor
- *   in German, where every noun has one;
+ *   noun or an English hyphenated name ("Panama Papers", "Niger Delta", "France-Presse"), or after
+ *   "of" in a name of two capitalised words or more ("Infectious Diseases Society of America", "Port
+ *   of Rotterdam"), but for a town after a title of office ("Lord Mayor of Dublin"); none of this in
+ *   a Title Case headline, where every word has a capital, nor in German, where every noun has one;
  * - as a town given with its region ("Dublin, California", "Paris, Texas": the region's country
  *   counts), or as a classified ad's town, followed by its area's towns in lower case;
  * - as an adjective that names a language, a church, a cuisine or a product: before a noun of these
@@ -49,8 +49,8 @@
  * - "Jordan" is a person when a capitalised name stands right before or after it ("Michael Jordan",
  *   "Jordan Peele"); function words, verbs ending in -ing or -ed, titles and places do not count;
  * - "Congo" alone is DR Congo, the larger and the one in the news, unless the text names Brazzaville;
- * - "Georgia" is the U.S. state after a town and a comma ("Atlanta, Georgia"), in an article with
- *   American signs (Atlanta, a governor, a county, "the state of Georgia"), and in a language whose
+ * - "Georgia" is the U.S. state, which the gazetteer leaves uncounted, after a town and a comma
+ *   ("Atlanta, Georgia"), in an article with American signs (Atlanta, a governor, a county, "the state of Georgia"), and in a language whose
  *   name for the country is another word ("Georgien"), unless the article names Tbilisi or something
  *   Georgian.
  * The work per article is bounded: the text is read up to maxTextLength characters.
@@ -687,6 +687,10 @@ const isVerbOrFunctionWord = (word: string) =>
     ),
   );
 
+/** Titles of an office held over a place: "of" after one names the place, not an organisation. */
+const officeBeforeOf =
+  /(?:Mayor|Mayoress|Governor|Bishop|Archbishop|Lord|King|Queen|Prince|Princess|Duke|Duchess|Emir|Sultan|President|Premier|Chancellor|Minister)\s+of\s+(?:the\s+)?$/u;
+
 /** True when the name at `index` (of `length`) is part of a longer capitalised name, by the rules above. */
 function isInsideName(text: string, index: number, length: number, entry: Entry, language: string): boolean {
   const before = text.slice(Math.max(0, index - 80), index);
@@ -708,7 +712,13 @@ function isInsideName(text: string, index: number, length: number, entry: Entry,
     )
       return true;
   }
-  if (entry.kind === "name" && /(?:\p{Lu}[\p{L}'’-]*\s+){2,}of\s+(?:the\s+)?$/u.test(before)) return true;
+  // "Port of Rotterdam" is a name, but "Lord Mayor of Dublin" the office of a place.
+  const ofName = /(?:\p{Lu}[\p{L}'’-]*\s+){2,}of\s+(?:the\s+)?$/u.test(before);
+  if (ofName && entry.kind === "name") return true;
+  // A town after one capitalised word and "of" mid-sentence is an organisation's name too ("the Port of").
+  const ofTown = ofName || /\p{Ll}\s+\p{Lu}[\p{L}'’-]*\s+of\s+(?:the\s+)?$/u.test(before);
+  if (ofTown && (entry.kind === "town" || entry.kind === "region") && !officeBeforeOf.test(before))
+    return true;
   const after = text.slice(index + length, index + length + 40);
   if (language === "en" && /^-\p{Lu}/u.test(after) && !isCountryName(wordsOf(after)[0] ?? "")) return true;
   const next = /^ (\p{Lu}[\p{Ll}'’-]+)/u.exec(after);
@@ -926,11 +936,7 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
     if (entries.length === 0) return;
     const countryLevel = entries.filter((entry) => entry.kind !== "town" && entry.kind !== "region");
     if (countryLevel.length > 0) {
-      if (!meansCountry(form, cleaned, index, language)) {
-        // "Georgia" that is not the country is the U.S. state.
-        if (form === "Georgia") found("US", index);
-        return;
-      }
+      if (!meansCountry(form, cleaned, index, language)) return;
       entries = countryLevel.slice(0, 1);
     }
     const kind = entries[0].kind;

@@ -52,8 +52,8 @@ describe("countries", () => {
     ["Talks in Jordan went on.", ["Jordan"]],
     ["Jordan Ellis scored twice.", []],
     ["Shoes worn by Michael Jordan sold well.", []],
-    ["Atlanta, Georgia opened a rail line.", ["United States"]],
-    ["Peach harvest in Georgia. Growers in the state of Georgia are glad.", ["United States"]],
+    ["Atlanta, Georgia opened a rail line.", []],
+    ["Peach harvest in Georgia. Growers in the state of Georgia are glad.", []],
     ["Georgia's parliament votes next week.", ["Georgia"]],
     ["Protests in Tbilisi; Georgia's governor-general was absent.", ["Georgia"]],
     // Inside the name of an organisation, an event or a region.
