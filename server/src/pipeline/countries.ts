@@ -220,10 +220,10 @@ const clauseEnd =
 const placePrepositions = new Set(
   (
     "in at from near across around outside into via toward towards throughout " +
-    "im aus nach bei von vom um nahe bis " +
-    "à a au aux en dans de d près depuis vers " +
-    "da di per verso tra nel nella " +
-    "uit naar te rond " +
+    "im aus nach bei um nahe bis " +
+    "à a au aux en dans près depuis vers " +
+    "per verso tra nel nella " +
+    "uit naar rond " +
     "в во из под на до у около возле " +
     "em no na para"
   ).split(" "),
@@ -542,6 +542,10 @@ const isWordOrPersonName = (name: string) => {
   const tags = lexiconTags(name);
   return tags.some((tag) => personTag.test(tag)) && !tags.some((tag) => placeTag.test(tag));
 };
+/** Regions named by a point of the compass or the centre, in the feeds' languages: words first. */
+const compassNames =
+  /^(?:Nord|Süd|Sud|Ost|West|Est|Ouest|Centre|Center|Central|Centrale|Centro|North|South|East|Northern|Southern|Eastern|Western|Nordwest|Nordost|Südwest|Südost|Nord-Ouest|Nord-Est|Sud-Ouest|Sud-Est|North West|North East|South West|South East|North-West|North-East|South-West|South-East|Midlands|Littoral|Plateau|Atlantique|Atlantico|Capital|Capitale)$/u;
+
 /** True when every word of a place's name is a common word of the lexicon ("Centrale", "West Coast", "Nice"). */
 const isCommonWords = (name: string) =>
   name.split(" ").every((word) => {
@@ -550,21 +554,27 @@ const isCommonWords = (name: string) =>
   });
 /** Towns this large, and regions of a country whose largest town is this large (thousands), count anywhere. */
 const knownTownPopulation = 300;
-const knownRegionCountryPopulation = 5000;
+const knownRegionCountryPopulation = 2000;
 
 /** Words before or after a town's name that make it a sports club's ("FC Bayern", "Manchester United"). */
 const clubBefore = new Set(
-  "FC AC AS SC SV VfB VfL TSG RB Real Atlético Atletico Sporting Dynamo Dinamo Динамо Inter Olympique Stade Werder Borussia Eintracht Hertha Fortuna Bayer Racing Deportivo Ajax PSV".split(
+  "FC AC AS SC SV VfB VfL TSG RB Real Atlético Atletico Sporting Dynamo Dinamo Динамо Inter Olympique Stade Werder Borussia Eintracht Hertha Fortuna Bayer Union Racing Deportivo Ajax PSV".split(
     " ",
   ),
 );
 const clubAfter =
   /^\s+(?:FC|CF|AFC|SC|United|City|Town|Rovers|Athletic|Wanderers|Albion|Hotspur|County|Celtics|\d{2})\b/u;
-/** A match's two sides or its score next to a town: the town is its club ("Milan-Lazio", "Lens - Marseille 2-1"). */
-const matchBefore =
-  /(?:\p{L}\s*(?:[-–—]|vs\.?|v\.?|gegen|contre|tegen|против|contro)\s*|\d+\s*[-:–]\s*\d+\)?\s*)$/u;
-const matchAfter =
-  /^(?:\s*(?:[-–—]|vs\.?|v\.?|gegen|contre|tegen|против|contro)\s*\p{Lu}|\s*\(?\d+\s*[-:–]\s*\d+)/u;
+/** A score next to a town: the town is its club's ("Contre Caen (1-0)", "Milan-Lazio 2-0"). */
+const scoreBefore = /\d+\s*[-:–]\s*\d+\)?\s*$/u;
+const scoreAfter = /^\s*\(?\d+\s*[-:–]\s*\d+/u;
+/** "Against" between a match's two sides, in the feeds' languages. */
+const versusBefore = /\p{Lu}\p{L}*\s+(?:vs\.?|v\.?|gegen|contre|tegen|против|contro)\s+$/u;
+const versusAfter = /^\s+(?:vs\.?|v\.?|gegen|contre|tegen|против|contro)\s+\p{Lu}/u;
+/** A dash between two sides: spaced, the other side a place too; unspaced, in a match report. */
+const dashBefore = /(\p{L}+)(\s*[-–—]\s*)$/u;
+const dashAfter = /^(\s*[-–—]\s*)(\p{L}+)/u;
+/** A score anywhere ("2-0", not a time or a date): the text reports a match. */
+const anyScore = /(?<![\d.:/-])\d{1,2}\s?[-–]\s?\d{1,2}(?![\d.:/-])/u;
 /** Articles before a town in Italian and French: the town's club ("la Lazio", "l'OM"); towns take none. */
 const clubArticles = new Set(
   "il lo la l i gli le del dello della dei degli delle al allo alla ai agli alle dal dalla sul sulla du des au aux les".split(
@@ -572,31 +582,56 @@ const clubArticles = new Set(
   ),
 );
 
-/** True when a place counts without its country named: its press's own, or known the world over. */
+/**
+ * True when a place counts without its country named: a town of its press's language or known the
+ * world over; a region of a country with a town of two million (smaller countries' regions are often
+ * named by common words: "Ouest", "Atlantique", "Centrale").
+ */
 function isKnownPlace(entry: Entry, language: string): boolean {
-  if (languagesOf.get(entry.key)?.has(language)) return true;
-  return entry.kind === "town"
-    ? entry.population >= knownTownPopulation
-    : entry.population >= knownRegionCountryPopulation;
+  if (entry.kind === "region") return entry.population >= knownRegionCountryPopulation;
+  return entry.population >= knownTownPopulation || Boolean(languagesOf.get(entry.key)?.has(language));
 }
 
 /** Words of sport: in an article that has them, a town without a preposition of place is its club. */
 const sportWords =
-  /(?<!\p{L})(?:league|cup|coach|manager|striker|midfielder|defender|goalkeeper|transfers?|squad|fixtures?|derby|matches|match|playoffs?|semi-final|lineup|kick-off|Premier League|Champions League|Bundesliga|Serie A|Ligue 1|Eredivisie|La Liga|NFL|NBA|NHL|MLB|MLS|UEFA|FIFA|Trainer|Saison|Elfmeter|Stürmer|entraîneur|attaquant|gardien|championnat|allenatore|partita|campionato|attaccante|portiere|scudetto|wedstrijd|doelman|spits|competitie|elftal|voetbal|матч|матча|тренер|РПЛ|чемпионат|вратарь|нападающий|футбол|хоккей|НХЛ)(?!\p{L})/iu;
+  /(?<!\p{L})(?:league|cup|coach|manager|calcio|gol|pagelle|mercato|rigore|Fußball|Bundesliga-\p{L}+|striker|midfielder|defender|goalkeeper|transfers?|squad|fixtures?|derby|matches|match|playoffs?|semi-final|lineup|kick-off|Premier League|Champions League|Bundesliga|Serie A|Ligue 1|Eredivisie|La Liga|NFL|NBA|NHL|MLB|MLS|UEFA|FIFA|Trainer|Saison|Elfmeter|Stürmer|entraîneur|attaquant|gardien|championnat|allenatore|partita|campionato|attaccante|portiere|scudetto|wedstrijd|doelman|spits|competitie|elftal|voetbal|матч|матча|тренер|РПЛ|чемпионат|вратарь|нападающий|футбол|хоккей|НХЛ)(?!\p{L})/iu;
 
-function isClub(text: string, index: number, length: number, language: string, kind: Kind): boolean {
+/**
+ * True when a town or region names a sports club: a club's word beside it ("FC Bayern", "Manchester
+ * United"), a score beside it, a match's other side beside it ("Lens - Marseille", "Milan-Lazio" with
+ * a score or a word of sport in the text), an Italian or French article before it ("la Lazio"), the
+ * quotes of a Russian club's name («Химки»), or a word of sport in the text and no preposition of
+ * place before it.
+ */
+function isClub(gazetteer: Gazetteer, text: string, index: number, length: number, kind: Kind): boolean {
+  const language = gazetteer.language;
   const before = text.slice(Math.max(0, index - 30), index);
   const after = text.slice(index + length, index + length + 30);
   const previous = /(\S+)\s+$/u.exec(before)?.[1] ?? "";
-  if (clubBefore.has(previous) || clubAfter.test(after)) return true;
-  if (matchBefore.test(before) || matchAfter.test(after)) return true;
+  if (clubBefore.has(previous) || clubAfter.test(after) || scoreBefore.test(before) || scoreAfter.test(after))
+    return true;
+  if (versusBefore.test(before) || versusAfter.test(after)) return true;
+  const sport = sportWords.test(text) || anyScore.test(text);
+  const isPlaceWord = (word: string) =>
+    isCapitalised(word) &&
+    (lookUp(gazetteer, [{ text: word, start: 0, end: 0 }]) ?? []).some((entry) =>
+      ["town", "region", "capital"].includes(entry.kind),
+    );
+  const side = (word: string | undefined, dash: string | undefined) =>
+    word !== undefined &&
+    dash !== undefined &&
+    isCapitalised(word) &&
+    (/\s/.test(dash) || /[–—]/.test(dash) ? isPlaceWord(word) || sport : sport);
+  const beforeDash = dashBefore.exec(before);
+  const afterDash = dashAfter.exec(after);
+  if (side(beforeDash?.[1], beforeDash?.[2]) || side(afterDash?.[2], afterDash?.[1])) return true;
   if (
     kind === "town" &&
     (language === "it" || language === "fr") &&
     clubArticles.has(previousWord(text, index))
   )
     return true;
-  if (sportWords.test(text) && !placePrepositions.has(previousWord(text, index))) return true;
+  if (sport && !placePrepositions.has(previousWord(text, index))) return true;
   // A Russian club's name stands in quotes («Химки»).
   return /[«"„“]$/u.test(before) && /^[»"“”]/u.test(after);
 }
@@ -701,7 +736,9 @@ function isInsideName(text: string, index: number, length: number, entry: Entry,
     const sentenceStart = (head === "" && index <= 80) || /[.!?:;"“‘«(|–—]$/.test(head);
     // At a sentence's start a capital says nothing, but a noun there still makes a name ("Air France").
     const nameWord = sentenceStart
-      ? lexiconTags(word).length > 0 && lexiconTags(word).every((tag) => /Noun|Singular|Plural/.test(tag))
+      ? language === "en" &&
+        lexiconTags(word).length > 0 &&
+        lexiconTags(word).every((tag) => /Noun|Singular|Plural/.test(tag))
       : true;
     if (
       nameWord &&
@@ -962,7 +999,10 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
     )
       return;
     if (isAdTown(form, cleaned, index, length)) return;
-    if (kind === "capital" && isClub(cleaned, index, length, language, kind)) return;
+    if (kind === "capital" && isClub(gazetteer, cleaned, index, length, kind)) {
+      insideNameEnd = index + length;
+      return;
+    }
     if ((kind === "adjective" || kind === "demonym") && isLanguageOrProduct(cleaned, index, length)) return;
     if (
       kind === "adjective" &&
@@ -976,7 +1016,22 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
       const before = previousWord(cleaned, index);
       const latin = /\p{Script=Latin}/u.test(form);
       if (language === "de" && germanArticles.has(before)) return;
-      if ((latin && isCommonWords(keyOf(form))) || isClub(cleaned, index, length, language, kind)) return;
+      if ((latin && isCommonWords(keyOf(form))) || compassNames.test(form)) return;
+      // A place before a person's surname is the person's name ("Indiana Jones").
+      const nextWord = /^ (\p{Lu}\p{Ll}+)/u.exec(cleaned.slice(index + length, index + length + 30))?.[1];
+      if (nextWord && lexiconTags(nextWord).some((tag) => /LastName|FirstName|MaleName|FemaleName/.test(tag)))
+        return;
+      // A place before a hyphen and a capital is a longer name ("Oral-B"), but in a compounding language.
+      if (
+        !compoundLanguages.has(language) &&
+        /^-\p{Lu}/u.test(cleaned.slice(index + length, index + length + 2))
+      )
+        return;
+      if (isClub(gazetteer, cleaned, index, length, kind)) {
+        // A town right after it is in the club's name too ("FC Bayern München").
+        insideNameEnd = index + length;
+        return;
+      }
       // The end of a hyphenated name ("Haute-Vienne", "Saint-Louis"), unless it joins two countries.
       const joined = /(\p{L}+)-$/u.exec(cleaned.slice(Math.max(0, index - 30), index))?.[1];
       if (
