@@ -468,6 +468,9 @@ function gazetteerOf(language: string): Gazetteer {
     if (!key) return;
     if (entry.kind === "adjective" && !isCapitalised(form)) add(lower, key.toLowerCase(), entry);
     else add(exact, key, entry);
+    // A country's name of several words is its name in any case of its later words ("Arabie saoudite").
+    if (entry.kind === "name" && key.includes(" ") && isCapitalised(key))
+      add(lower, key.toLowerCase(), entry);
     if (key.length >= 5 && entry.kind !== "adjective" && entry.kind !== "region")
       add(folded, fold(key), entry);
   };

@@ -333,31 +333,38 @@ export const wordsByLanguage: Readonly<Record<string, Table>> = {
 /**
  * Names that mean a country in every language: the groups that the news takes for a country (Hamas
  * for the Palestinians, Hezbollah for Lebanon), a national institution seen under one name in every
- * language, and the heads of state and government of the countries most in the news, 2023 to 2026,
- * by the names they are known by (a surname alone where it names nobody else in the news). A short
- * list kept by hand: it goes stale as offices change, and it is kept to those whose name is the
- * country's news for certain; ministers, parties and officials stay out, as the gazetteer cannot
- * tell a party's member from the party.
+ * language, the heads of state and government of the countries most in the news, 2023 to 2026, by
+ * the names they are known by (a surname alone where it names nobody else in the news), the British
+ * monarchy, the main parties of the feeds' countries by their abbreviations, and the national stock
+ * indices. A short list kept by hand: it goes stale as offices change, and it is kept to names that
+ * are the country's news for certain; ministers and officials stay out (there are too many, and they
+ * change too often to be kept).
  */
 export const institutions: Table = {
-  US: "Biden|Joe Biden|Trump|Donald Trump|Kamala Harris|Pentagon|FBI|CIA|NASA|Federal Reserve|the Fed|Fed|Wall Street|White House|Capitol Hill|Weißes Haus|Maison Blanche|Casa Bianca|Witte Huis|Байден|Трамп|Пентагон|ФБР|ЦРУ|Белый дом",
-  RU: "Putin|Poutine|Wladimir Putin|Kremlin|Kreml|Cremlino|Duma|Staatsduma|Путин|Кремль|Госдума",
+  US: "Biden|Joe Biden|Trump|Donald Trump|Kamala Harris|Pentagon|FBI|CIA|NASA|FDA|CDC|Federal Reserve|the Fed|Fed|Wall Street|White House|Capitol Hill|Congress|GOP|Weißes Haus|Maison Blanche|Casa Bianca|Witte Huis|Байден|Трамп|Пентагон|ФБР|ЦРУ|Белый дом",
+  RU: "Putin|Poutine|Wladimir Putin|Kremlin|Kreml|Cremlino|Duma|Staatsduma|Путин|Кремль|Госдума|Росгвардия|Минобороны",
   UA: "Zelensky|Zelenskyy|Zelenskiy|Selenskyj|Zelenski|Zelenskij|Zelenskyj|Зеленский|Crimea|Krim|Crimée|Крым",
   CN: "Xi Jinping|Xi|Си Цзиньпин",
-  DE: "Scholz|Olaf Scholz|Merz|Friedrich Merz|Bundestag|Bundesregierung|Bundeswehr|Bundesbank|Bundeskanzler|Bundeskanzlerin|Kanzleramt|Ampel-Koalition|Ampelkoalition|Шольц|Мерц|Бундестаг",
-  FR: "Macron|Emmanuel Macron|Élysée|Elysée|Elysee|Matignon|Assemblée nationale|Élisabeth Borne|Elisabeth Borne|Gabriel Attal|Michel Barnier|François Bayrou|Sébastien Lecornu|Макрон",
-  GB: "Sunak|Rishi Sunak|Starmer|Keir Starmer|Downing Street|King Charles|Charles III|König Charles|roi Charles|re Carlo|Carlo III|koning Charles|Карл III|Bank of England|NHS|Сунак|Стармер",
-  IT: "Meloni|Giorgia Meloni|Mattarella|Palazzo Chigi|Мелони",
-  NL: "Rutte|Mark Rutte|Dick Schoof|Tweede Kamer|Рютте",
+  DE: "Scholz|Olaf Scholz|Merz|Friedrich Merz|Bundestag|Bundesregierung|Bundeswehr|Bundesbank|Bundeskanzler|Bundeskanzlerin|Kanzleramt|Ampel-Koalition|Ampelkoalition|Ampel-Regierung|AfD|CDU|CSU|SPD|FDP|DFB|Dax|DAX|Шольц|Мерц|Бундестаг",
+  FR: "Macron|Emmanuel Macron|Élysée|Elysée|Elysee|Matignon|Assemblée nationale|Conseil constitutionnel|Rassemblement national|Nupes|CAC 40|Cac 40|Élisabeth Borne|Elisabeth Borne|Gabriel Attal|Michel Barnier|François Bayrou|Sébastien Lecornu|Макрон",
+  GB:
+    "Sunak|Rishi Sunak|Starmer|Keir Starmer|Downing Street|Tories|Tory|SNP|Bank of England|NHS|FTSE|FTSE 100|Сунак|Стармер|" +
+    // The monarchy: the King and Queen, the heirs and the Palace, as each language titles them.
+    "King Charles|Charles III|Queen Camilla|Prince William|Prince Harry|Prince of Wales|Princess of Wales|Buckingham Palace|" +
+    "König Charles|Königin Camilla|Prinz William|Prinz Harry|roi Charles|reine Camilla|prince William|prince Harry|" +
+    "re Carlo|Carlo III|regina Camilla|principe William|principe Harry|koning Charles|koningin Camilla|prins William|prins Harry|" +
+    "Карл III|король Карл|королева Камилла|принц Уильям|принц Гарри",
+  IT: "Meloni|Giorgia Meloni|Mattarella|Palazzo Chigi|Quirinale|Forza Italia|Piazza Affari|Мелони",
+  NL: "Rutte|Mark Rutte|Dick Schoof|Tweede Kamer|PVV|VVD|D66|CDA|GroenLinks|PvdA|Рютте",
   TR: "Erdoğan|Erdogan|Эрдоган",
   IL: "Netanyahu|Netanjahu|Nétanyahou|Netanyahou|Knesset|Нетаньяху|Кнессет",
   PS: "Hamas|Хамас|Gaza Strip",
   LB: "Hezbollah|Hisbollah|Хезболла",
   IN: "Narendra Modi|Modi|Моди",
-  JP: "Fumio Kishida|Kishida|Shigeru Ishiba|Sanae Takaichi|Кисида",
+  JP: "Fumio Kishida|Kishida|Shigeru Ishiba|Sanae Takaichi|Nikkei|Кисида",
   KP: "Kim Jong Un|Kim Jong-un|Kim Jong-Un|Ким Чен Ын",
   CA: "Justin Trudeau|Trudeau|Mark Carney|Трюдо",
-  AU: "Anthony Albanese",
+  AU: "Anthony Albanese|ASX",
   BR: "Lula|Лула",
   AR: "Javier Milei|Milei",
   MX: "Claudia Sheinbaum|Sheinbaum|López Obrador",
