@@ -222,12 +222,14 @@ const placePrepositions = new Set(
     "in at from near across around outside into via toward towards throughout " +
     "im aus nach bei um nahe bis " +
     "à a au aux en dans près depuis vers " +
-    "per verso tra nel nella " +
+    "ad per verso tra nel nella " +
     "uit naar rond " +
     "в во из под на до у около возле " +
     "em no na para"
   ).split(" "),
 );
+/** Words of "of" and "from", which do not make a place of a name but do make one of a club's town. */
+const genitives = new Set("of de d di da van von vom te del della".split(" "));
 /** German articles and contractions: a capitalised word after one is a noun, not a town. */
 const germanArticles = new Set(
   "der die das den dem des ein eine einen einem einer eines kein keine zum zur im beim vom am ins".split(" "),
@@ -504,7 +506,8 @@ function gazetteerOf(language: string): Gazetteer {
       for (const name of names.split("|"))
         put(name, { country, key: code, kind: "institution", population: 0 });
   }
-  for (const rows of new Set([regionRows.en, regionRows[language] ?? ""]))
+  // The regions by their names in the language where iso3166-2-db has them ("Floride"), else in English.
+  for (const rows of [regionRows[language] ?? regionRows.en])
     for (const row of rows.split("\n")) {
       const [code, names] = row.split("\t");
       const country = byCode(code);
@@ -634,7 +637,8 @@ function isClub(gazetteer: Gazetteer, text: string, index: number, length: numbe
     clubArticles.has(previousWord(text, index))
   )
     return true;
-  if (sport && !placePrepositions.has(previousWord(text, index))) return true;
+  if (sport && !placePrepositions.has(previousWord(text, index)) && !genitives.has(previousWord(text, index)))
+    return true;
   // A Russian club's name stands in quotes («Химки»).
   return /[«"„“]$/u.test(before) && /^[»"“”]/u.test(after);
 }
@@ -767,7 +771,10 @@ function isInsideName(text: string, index: number, length: number, entry: Entry,
   if (next && !abbreviation && entry.kind !== "institution") {
     const word = next[1];
     const noun =
-      lexiconTags(word).length === 0 || lexiconTags(word).some((tag) => /Noun|Singular|Plural/.test(tag));
+      lexiconTags(word).length === 0 ||
+      lexiconTags(word).some((tag) =>
+        /Noun|Singular|Plural|FirstName|LastName|MaleName|FemaleName/.test(tag),
+      );
     if (noun && !countryCompanions.test(word) && !isCountryName(word) && !isVerbOrFunctionWord(word))
       return true;
   }
@@ -833,8 +840,11 @@ function lookUp(gazetteer: Gazetteer, words: readonly Word[]): readonly Entry[] 
   const towns = places();
   const key = words.map((word) => word.text).join(" ");
   const found = (map: ReadonlyMap<string, readonly Entry[]>, at: string) => map.get(at);
-  const exact = found(gazetteer.exact, key) ?? found(towns.exact, key);
-  if (exact) return exact;
+  const exact = found(gazetteer.exact, key);
+  const town = found(towns.exact, key);
+  // A region that is a town too ("Groningen", "Hamburg") is judged as either.
+  if (exact && town && exact.every((entry) => entry.kind === "region")) return [...exact, ...town];
+  if (exact ?? town) return exact ?? town;
   const allCapitals = /^[\p{Lu}\p{N} ]+$/u.test(key) && words.some((word) => word.text.length >= 4);
   if (allCapitals) {
     const titled = words.map((word) => upperFirst(word.text.toLowerCase())).join(" ");
@@ -986,6 +996,7 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
       !inTitleCase &&
       language !== "de" &&
       kind !== "institution" &&
+      isCapitalised(form) &&
       isInsideName(cleaned, index, length, entries[0], language)
     ) {
       insideNameEnd = index + length;

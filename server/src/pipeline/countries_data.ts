@@ -350,7 +350,7 @@ export const institutions: Table = {
   GB:
     "Sunak|Rishi Sunak|Starmer|Keir Starmer|Downing Street|Tories|Tory|SNP|Bank of England|NHS|FTSE|FTSE 100|Сунак|Стармер|" +
     // The monarchy: the King and Queen, the heirs and the Palace, as each language titles them.
-    "King Charles|Charles III|Queen Camilla|Prince William|Prince Harry|Prince of Wales|Princess of Wales|Buckingham Palace|" +
+    "King Charles|Charles III|Queen Camilla|Prince William|Prince Harry|Prince of Wales|Princess of Wales|Kate Middleton|Buckingham Palace|" +
     "König Charles|Königin Camilla|Prinz William|Prinz Harry|roi Charles|reine Camilla|prince William|prince Harry|" +
     "re Carlo|Carlo III|regina Camilla|principe William|principe Harry|koning Charles|koningin Camilla|prins William|prins Harry|" +
     "Карл III|король Карл|королева Камилла|принц Уильям|принц Гарри",
