@@ -558,6 +558,8 @@ const isCommonWords = (name: string) =>
     const tags = lexiconTags(word);
     return tags.length > 0 && !tags.some((tag) => placeTag.test(tag) || personTag.test(tag));
   });
+/** Towns smaller than this (thousands), kept for the countries of the feeds' languages, need a preposition of place. */
+const smallTownPopulation = 50;
 /** Towns this large, and regions of a country whose largest town is this large (thousands), count anywhere. */
 const knownTownPopulation = 300;
 const knownRegionCountryPopulation = 2000;
@@ -1054,7 +1056,12 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
         !lookUp(gazetteer, [{ text: joined, start: 0, end: 0 }])?.some((entry) => entry.kind !== "town")
       )
         return;
-      const doubtful = latin && isWordOrPersonName(form) && !placePrepositions.has(before);
+      // A name that is also a word or a person's name, a small town's, or a Russian one shaped like a
+      // surname ("Гагарина" is the singer more often than Gagarin), is the place after a preposition of place.
+      const small = entries.every((entry) => entry.kind === "town" && entry.population < smallTownPopulation);
+      const surname = !latin && /(?:ов|ев|ёв|ин|ын)(?:а|у|ой|ым|ом|е)?$/u.test(form);
+      const doubtful =
+        (small || (latin ? isWordOrPersonName(form) : surname)) && !placePrepositions.has(before);
       const shared = new Set(entries.map((entry) => entry.key)).size > 1;
       if (doubtful || shared || !entries.some((entry) => isKnownPlace(entry, language))) {
         ambiguous.push([match, entries, doubtful]);
