@@ -314,11 +314,17 @@ const frenchWords: Table = {
   CD: "RDC",
 };
 
-/** Other English names: the nations of the United Kingdom and the peoples world-countries lacks. */
+/**
+ * Other English names: the nations of the United Kingdom, the peoples world-countries lacks, and the
+ * abbreviations that are the country's own (Australia's largest states, U.S. federal agencies).
+ */
 const englishWords: Table = {
   GB: "Brits|Britons|Northern Ireland|English|Scottish|Welsh",
-  US: "Americans",
+  US: "Americans|DOJ|FCC|FTC|IRS",
   PS: "Palestinians",
+  AU: "Aussie|Aussies|NSW|Qld",
+  NZ: "Kiwis",
+  SA: "Saudi|Saudis",
 };
 
 export const wordsByLanguage: Readonly<Record<string, Table>> = {
