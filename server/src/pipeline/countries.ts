@@ -739,7 +739,8 @@ const officeBeforeOf =
 function isInsideName(text: string, index: number, length: number, entry: Entry, language: string): boolean {
   const before = text.slice(Math.max(0, index - 80), index);
   const previous = /(?<![\p{L}.])(\p{Lu}[\p{L}'’-]*) $/u.exec(before);
-  if (previous && !(language !== "en" && /^\p{Lu}{2,}$/u.test(previous[1]))) {
+  // In Russian a name before a country's genitive is the country's ("Кубок России", "МИД России").
+  if (previous && !(language !== "en" && /^\p{Lu}{2,}$/u.test(previous[1])) && !stemLanguages.has(language)) {
     const word = previous[1];
     const head = before.slice(0, previous.index).trimEnd();
     const sentenceStart = (head === "" && index <= 80) || /[.!?:;"“‘«(|–—]$/.test(head);
@@ -866,6 +867,12 @@ function lookUp(gazetteer: Gazetteer, words: readonly Word[]): readonly Entry[] 
         ?.filter((entry) => entry.kind === "adjective" || isCapitalised(key));
       if (entries?.length) return entries;
     }
+  }
+  if (gazetteer.stems.size > 0 && words.length === 1 && /\p{Script=Cyrillic}/u.test(key)) {
+    // A Russian adjective of a town or region: its stem and -ск- ("белгородского", "петербургские").
+    const base = /^(\p{L}{5,})ск(?:ий|ая|ое|ие|ого|ому|ой|ую|им|ими|их|ом)$/u.exec(key.toLowerCase())?.[1];
+    const place = base ? found(towns.exact, upperFirst(base)) : undefined;
+    if (place?.length) return place;
   }
   if (gazetteer.language === "de" && words.length === 1 && isCapitalised(key) && key.length >= 5) {
     // A genitive ("Russlands") or a town's -er form ("Hamburger").
@@ -1059,7 +1066,10 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
       // A name that is also a word or a person's name, a small town's, or a Russian one shaped like a
       // surname ("Гагарина" is the singer more often than Gagarin), is the place after a preposition of place.
       const small = entries.every((entry) => entry.kind === "town" && entry.population < smallTownPopulation);
-      const surname = !latin && /(?:ов|ев|ёв|ин|ын)(?:а|у|ой|ым|ом|е)?$/u.test(form);
+      const surname =
+        !latin &&
+        /(?:ов|ев|ёв|ин|ын)(?:а|у|ой|ым|ом|е)?$/u.test(form) &&
+        entries.every((entry) => entry.population < knownTownPopulation);
       const doubtful =
         (small || (latin ? isWordOrPersonName(form) : surname)) && !placePrepositions.has(before);
       const shared = new Set(entries.map((entry) => entry.key)).size > 1;

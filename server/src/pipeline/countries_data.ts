@@ -260,7 +260,7 @@ const russianWords: Table = {
   GR: "греческий",
   TR: "турецкий",
   RU: "российский|россияне|россиянин|РФ",
-  UA: "украинский|украинцы|украинец",
+  UA: "украинский|украинцы|украинец|крымский",
   BY: "белорусский|белорусы",
   MD: "молдавский",
   GE: "грузинский|грузины",
@@ -348,8 +348,8 @@ export const wordsByLanguage: Readonly<Record<string, Table>> = {
  */
 export const institutions: Table = {
   US: "Biden|Joe Biden|Trump|Donald Trump|Kamala Harris|Pentagon|FBI|CIA|NASA|FDA|CDC|Federal Reserve|the Fed|Fed|Wall Street|White House|Capitol Hill|Congress|GOP|Weißes Haus|Maison Blanche|Casa Bianca|Witte Huis|Байден|Трамп|Пентагон|ФБР|ЦРУ|Белый дом",
-  RU: "Putin|Poutine|Wladimir Putin|Kremlin|Kreml|Cremlino|Duma|Staatsduma|Путин|Кремль|Госдума|Росгвардия|Минобороны",
-  UA: "Zelensky|Zelenskyy|Zelenskiy|Selenskyj|Zelenski|Zelenskij|Zelenskyj|Зеленский|Crimea|Krim|Crimée|Крым",
+  RU: "Putin|Poutine|Wladimir Putin|Kremlin|Kreml|Cremlino|Duma|Staatsduma|Путин|Кремль|Госдума|Росгвардия|Минобороны|ФСБ|Peskov|Peskow|Песков",
+  UA: "Zelensky|Zelenskyy|Zelenskiy|Selenskyj|Zelenski|Zelenskij|Zelenskyj|Зеленский|ВСУ|Crimea|Krim|Crimée|Крым",
   CN: "Xi Jinping|Xi|Си Цзиньпин",
   DE: "Scholz|Olaf Scholz|Merz|Friedrich Merz|Bundestag|Bundesregierung|Bundeswehr|Bundesbank|Bundeskanzler|Bundeskanzlerin|Kanzleramt|Ampel-Koalition|Ampelkoalition|Ampel-Regierung|AfD|CDU|CSU|SPD|FDP|DFB|Dax|DAX|Шольц|Мерц|Бундестаг",
   FR: "Macron|Emmanuel Macron|Élysée|Elysée|Elysee|Matignon|Assemblée nationale|Conseil constitutionnel|Rassemblement national|Nupes|CAC 40|Cac 40|Élisabeth Borne|Elisabeth Borne|Gabriel Attal|Michel Barnier|François Bayrou|Sébastien Lecornu|Макрон",
@@ -374,6 +374,7 @@ export const institutions: Table = {
   BR: "Lula|Лула",
   AR: "Javier Milei|Milei",
   MX: "Claudia Sheinbaum|Sheinbaum|López Obrador",
+  KZ: "Tokayev|Tokajew|Tokaïev|Tokaev|Токаев",
   BY: "Lukashenko|Lukaschenko|Loukachenko|Lukašenko|Lukashenka|Лукашенко",
   HU: "Viktor Orbán|Orbán|Orban|Орбан",
   IR: "Khamenei|Chamenei|Khameneï|Хаменеи",

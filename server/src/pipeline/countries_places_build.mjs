@@ -10,7 +10,9 @@
  * other Latin names are mostly romanisations and old or local names, common words in some language
  * ("Homo", "Tango"), which the news does not use; but the towns of the countries that write in
  * Cyrillic keep all their Latin and Cyrillic names (each Latin alphabet spells them its own way:
- * Charkiw, Kharkiv, Kharkov), and towns of 300,000 or more their Cyrillic ones.
+ * Charkiw, Kharkiv, Kharkov), so do the towns of 100,000 or more of the countries of the feeds'
+ * languages (whose own name GeoNames may give as another: "Naples" for Napoli), and towns of 300,000
+ * or more keep their Cyrillic ones.
  * Regions are iso3166-2-db's first-order subdivisions, in each language it has, each also without the
  * word for its kind ("Zaporizhia" for "Zaporizhia Oblast").
  */
@@ -22,6 +24,8 @@ const require = createRequire(import.meta.url);
 const minPopulation = 50000;
 /** The countries that speak the feeds' languages other than English keep their towns from this size. */
 const nearPopulation = 15000;
+/** Their towns of this size keep their other Latin names: GeoNames names Napoli and Genova "Naples", "Genoa". */
+const nearExonymPopulation = 100000;
 const nearLanguages = new Set(["deu", "fra", "ita", "nld", "rus"]);
 const nearCountries = new Set(
   require("world-countries")
@@ -71,7 +75,8 @@ for (const line of readFileSync(citiesFile, "utf8").split("\n")) {
   // The towns of the countries that write in Cyrillic are spelt differently in every Latin alphabet.
   const exonyms =
     population >= (code === "PPLC" ? capitalExonymPopulation : exonymPopulation) ||
-    cyrillicCountries.has(country);
+    cyrillicCountries.has(country) ||
+    (nearCountries.has(country) && population >= nearExonymPopulation);
   const cyrillicNames = cyrillicCountries.has(country) || population >= cyrillicPopulation;
   const forms = new Set(
     [name.replace(/^City of /, ""), population >= cyrillicPopulation ? asciiName : ""].filter(usable),
