@@ -198,6 +198,8 @@ interface Gazetteer {
   readonly folded: ReadonlyMap<string, readonly Entry[]>;
   /** Entries by the stems of their words, in a language read by stems. */
   readonly stems: ReadonlyMap<string, readonly Entry[]>;
+  /** The first words of the names of several words, in every form a word is looked up by. */
+  readonly firstWords: ReadonlySet<string>;
 }
 
 /**
@@ -315,7 +317,7 @@ const wordPattern = /[\p{L}\p{M}\p{N}]+/gu;
 const nameGap = /^(?:[ \u00a0'’.-]|\. |-\s?)$/u;
 const wordsOf = (form: string) => form.match(wordPattern) ?? [];
 const keyOf = (form: string) => wordsOf(form).join(" ");
-const fold = (text: string) => text.normalize("NFD").replace(/\p{M}/gu, "");
+const fold = (text: string) => (/[^ -~]/.test(text) ? text.normalize("NFD").replace(/\p{M}/gu, "") : text);
 const upperFirst = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 const isCapitalised = (word: string) => /^\p{Lu}/u.test(word);
 /** The longest name, in words. */
@@ -529,7 +531,13 @@ function gazetteerOf(language: string): Gazetteer {
     stemAll(lower);
     stemAll(towns.exact);
   }
-  const gazetteer = { language, exact, lower, folded, stems };
+  const firstWords = new Set<string>();
+  for (const map of [exact, lower, folded, stems, towns.exact])
+    for (const key of map.keys()) {
+      const space = key.indexOf(" ");
+      if (space > 0) firstWords.add(key.slice(0, space));
+    }
+  const gazetteer = { language, exact, lower, folded, stems, firstWords };
   gazetteers.set(language, gazetteer);
   return gazetteer;
 }
@@ -611,7 +619,14 @@ const sportWords =
  * quotes of a Russian club's name («Химки»), or a word of sport in the text and no preposition of
  * place before it.
  */
-function isClub(gazetteer: Gazetteer, text: string, index: number, length: number, kind: Kind): boolean {
+function isClub(
+  gazetteer: Gazetteer,
+  text: string,
+  index: number,
+  length: number,
+  kind: Kind,
+  isSport: () => boolean,
+): boolean {
   const language = gazetteer.language;
   const before = text.slice(Math.max(0, index - 30), index);
   const after = text.slice(index + length, index + length + 30);
@@ -619,7 +634,7 @@ function isClub(gazetteer: Gazetteer, text: string, index: number, length: numbe
   if (clubBefore.has(previous) || clubAfter.test(after) || scoreBefore.test(before) || scoreAfter.test(after))
     return true;
   if (versusBefore.test(before) || versusAfter.test(after)) return true;
-  const sport = sportWords.test(text) || anyScore.test(text);
+  const sport = isSport();
   const isPlaceWord = (word: string) =>
     isCapitalised(word) &&
     (lookUp(gazetteer, [{ text: word, start: 0, end: 0 }]) ?? []).some((entry) =>
@@ -838,11 +853,28 @@ interface Match {
   readonly words: number;
 }
 
+/** A Russian adjective of a town: the town's name and -ск- ("белгородского", "тюменской"). */
+function townAdjective(word: string): readonly Entry[] | undefined {
+  const base = /^(\p{L}{5,})ск(?:ий|ая|ое|ие|ого|ому|ой|ую|им|ими|их|ом)$/u.exec(word.toLowerCase())?.[1];
+  const entries = base ? places().exact.get(upperFirst(base)) : undefined;
+  return entries?.length ? entries : undefined;
+}
+
 /** The entries a run of words names, by the ways of matching above, or undefined. */
 function lookUp(gazetteer: Gazetteer, words: readonly Word[]): readonly Entry[] | undefined {
   const towns = places();
   const key = words.map((word) => word.text).join(" ");
   const found = (map: ReadonlyMap<string, readonly Entry[]>, at: string) => map.get(at);
+  if (!isCapitalised(key)) {
+    // A word in lower case is an adjective or nothing ("russische", "российского").
+    const adjective = found(gazetteer.lower, key.toLowerCase());
+    if (adjective || gazetteer.stems.size === 0 || !/\p{Script=Cyrillic}/u.test(key)) return adjective;
+    for (const stem of stemKeysOf(words.map((word) => word.text))) {
+      const entries = gazetteer.stems.get(stem)?.filter((entry) => entry.kind === "adjective");
+      if (entries?.length) return entries;
+    }
+    return words.length === 1 ? townAdjective(key) : undefined;
+  }
   const exact = found(gazetteer.exact, key);
   const town = found(towns.exact, key);
   // A region that is a town too ("Groningen", "Hamburg") is judged as either.
@@ -869,10 +901,8 @@ function lookUp(gazetteer: Gazetteer, words: readonly Word[]): readonly Entry[] 
     }
   }
   if (gazetteer.stems.size > 0 && words.length === 1 && /\p{Script=Cyrillic}/u.test(key)) {
-    // A Russian adjective of a town or region: its stem and -ск- ("белгородского", "петербургские").
-    const base = /^(\p{L}{5,})ск(?:ий|ая|ое|ие|ого|ому|ой|ую|им|ими|их|ом)$/u.exec(key.toLowerCase())?.[1];
-    const place = base ? found(towns.exact, upperFirst(base)) : undefined;
-    if (place?.length) return place;
+    const adjective = townAdjective(key);
+    if (adjective) return adjective;
   }
   if (gazetteer.language === "de" && words.length === 1 && isCapitalised(key) && key.length >= 5) {
     // A genitive ("Russlands") or a town's -er form ("Hamburger").
@@ -911,10 +941,18 @@ function matchesOf(gazetteer: Gazetteer, text: string): Match[] {
   for (const match of text.matchAll(wordPattern))
     words.push({ text: match[0], start: match.index, end: match.index + match[0].length });
   const matches: Match[] = [];
+  // A word no name of several words begins with is looked up alone.
+  const mayBegin = (word: string) => {
+    const lower = word.toLowerCase();
+    if (gazetteer.firstWords.has(word) || gazetteer.firstWords.has(lower)) return true;
+    if (gazetteer.firstWords.has(upperFirst(lower)) || gazetteer.firstWords.has(fold(word))) return true;
+    return gazetteer.stems.size > 0 && stemsOf(word, 3).some((stem) => gazetteer.firstWords.has(stem));
+  };
   for (let i = 0; i < words.length; i++) {
     let span = 1;
     while (
       span < maxNameWords &&
+      mayBegin(words[i].text) &&
       i + span < words.length &&
       nameGap.test(text.slice(words[i + span - 1].end, words[i + span].start))
     )
@@ -982,6 +1020,11 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
     if (!firstAt.has(code) || (firstAt.get(code) ?? 0) > index) firstAt.set(code, index);
   };
   const ambiguous: [Match, Entry[], boolean][] = [];
+  let sport: boolean | undefined;
+  const isSport = () => {
+    sport ??= sportWords.test(cleaned) || anyScore.test(cleaned);
+    return sport;
+  };
   // The end of the last name found inside a longer one: a name right after it is in that name too ("Niger Delta").
   let insideNameEnd = -1;
   matches.forEach((match, at) => {
@@ -1022,7 +1065,7 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
     )
       return;
     if (isAdTown(form, cleaned, index, length)) return;
-    if (kind === "capital" && isClub(gazetteer, cleaned, index, length, kind)) {
+    if (kind === "capital" && isClub(gazetteer, cleaned, index, length, kind, isSport)) {
       insideNameEnd = index + length;
       return;
     }
@@ -1050,7 +1093,7 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
         /^-\p{Lu}/u.test(cleaned.slice(index + length, index + length + 2))
       )
         return;
-      if (isClub(gazetteer, cleaned, index, length, kind)) {
+      if (isClub(gazetteer, cleaned, index, length, kind, isSport)) {
         // A town right after it is in the club's name too ("FC Bayern München").
         insideNameEnd = index + length;
         return;
