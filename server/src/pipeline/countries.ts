@@ -11,8 +11,8 @@
  *   rule; other names (the nations of the United Kingdom, "РФ"); the conventions of what a name
  *   stands for (Gaza and Hamas for Palestine, Hezbollah for Lebanon, Crimea for Ukraine); and a short
  *   list of national institutions and heads of state and government (Kremlin, Bundestag, FBI, Putin);
- * - from countries_places.ts: the towns of the world (GeoNames) and the regions (iso3166-2-db) in
- *   the country they are in ("Melbourne", "Texas", "Ростовская область").
+ * - from countries_places.ts and countries_regions.ts: the towns of the world (GeoNames) and the
+ *   regions (iso3166-2-db) in the country they are in ("Melbourne", "Texas", "Ростовская область").
  * The text is read as words; a name of several words matches only across spaces, hyphens,
  * apostrophes and dots, the longest first, so "New Mexico" or "Papua New Guinea" is never read as a
  * shorter name inside it. Names match with their case as written; besides: a headline's word in
@@ -59,7 +59,8 @@
 import nlp from "compromise";
 import worldData, { type Countries } from "world-countries";
 import { institutions, wordsByLanguage } from "./countries_data.js";
-import { regionRows, townRows } from "./countries_places.js";
+import { townRows } from "./countries_places.js";
+import { regionRows } from "./countries_regions.js";
 import { isTitleCase } from "./title_case.js";
 
 // The package's declarations describe its ES module; Node loads its CommonJS entry, whose export is the list.
