@@ -8,52 +8,69 @@
  *   Greenland, Puerto Rico); in another language also the names world-countries translates into it,
  *   and in French its French demonyms;
  * - from countries_data.ts: adjectives and peoples in German, Italian, Dutch and Russian, inflected by
- *   rule; other names (the nations of the United Kingdom, "РФ"); the conventions of what a name
- *   stands for (Gaza and Hamas for Palestine, Hezbollah for Lebanon, Crimea for Ukraine); and a short
- *   list of national institutions and heads of state and government (Kremlin, Bundestag, FBI, Putin);
+ *   rule; other names (the nations of the United Kingdom, "РФ", "Aussies"); the conventions of what a
+ *   name stands for (Gaza and Hamas for Palestine, Hezbollah for Lebanon, Crimea for Ukraine); and a
+ *   short list of national institutions, parties, stock indices, the British monarchy and heads of
+ *   state and government (Kremlin, Bundestag, FBI, AfD, Dax, King Charles, Putin);
  * - from countries_places.ts and countries_regions.ts: the towns of the world (GeoNames) and the
- *   regions (iso3166-2-db) in the country they are in ("Melbourne", "Texas", "Ростовская область").
+ *   regions (iso3166-2-db, and the United Kingdom's counties), by their names in the article's
+ *   language ("Melbourne", "Floride", "Ростовская область", "Saporischschja").
  * The text is read as words; a name of several words matches only across spaces, hyphens,
  * apostrophes and dots, the longest first, so "New Mexico" or "Papua New Guinea" is never read as a
  * shorter name inside it. Names match with their case as written; besides: a headline's word in
- * capitals as the same word in Title Case, a name without its accents ("Etats-Unis"), an adjective
- * in any case, a Russian word by its stem ("России", "Москве"), a German genitive ("Russlands"), a
- * German town's -er form ("Hamburger Hafen") and a German or Dutch compound that begins with a
- * country ("Ukrainekrieg", "Syrien-Konferenz").
+ * capitals as the same word in Title Case, a name without its accents ("Etats-Unis"), a country's name
+ * of several words in any case of its later words ("Arabie saoudite"), an adjective in any case, a
+ * Russian word by its stems ("России", "Москве", "Южной Корее") and a Russian adjective of a town
+ * ("белгородского"), a German genitive ("Russlands"), a German town's -er form ("Hamburger Hafen") and
+ * a German or Dutch compound that begins with a country ("Ukrainekrieg", "Syrien-Konferenz").
  *
  * A name is not the country:
  * - inside a longer name: after a capitalised word that is not a function word, a verb, a title of
  *   office or the start of a sentence ("Air France", "Agence France-Presse"), before a capitalised
- *   noun or an English hyphenated name ("Panama Papers", "Niger Delta", "France-Presse"), or after
- *   "of" in a name of two capitalised words or more ("Infectious Diseases Society of America", "Port
- *   of Rotterdam"), but for a town after a title of office ("Lord Mayor of Dublin"); none of this in
- *   a Title Case headline, where every word has a capital, nor in German, where every noun has one;
+ *   noun or person's name, or an English hyphenated name ("Panama Papers", "Niger Delta", "Indiana
+ *   Jones", "France-Presse"), or after "of" in a name of two capitalised words or more ("Infectious
+ *   Diseases Society of America", "Port of Rotterdam"), but for a town after a title of office ("Lord
+ *   Mayor of Dublin"); none of this in a Title Case headline, where every word has a capital, nor in
+ *   German, where every noun has one, nor in Russian before a country's genitive ("Кубок России");
  * - as a town given with its region ("Dublin, California", "Paris, Texas": the region's country
  *   counts), or as a classified ad's town, followed by its area's towns in lower case;
+ * - as a town or region that names a sports club: beside a club's word ("FC Bayern", "Manchester
+ *   United"), a score, a match's other side ("Lens - Marseille"), an Italian or French article ("la
+ *   Lazio"), in a Russian club's quotes («Химки»), or in an article of sport without a preposition of
+ *   place ("Tottenham reach decision", but "Formel 1 in Miami" is the place);
  * - as an adjective that names a language, a church, a cuisine or a product: before a noun of these
  *   ("Greek names", "Armenian church", "French fries"; "église arménienne" after it in French and
  *   Italian) or as the language spoken or written in ("in French", "auf Deutsch"). An adjective
  *   before anything else stays the country: "Greek government", "Madrid peace talks";
- * - in the publisher's own name or in a credit line ("Photo: Agence France-Presse");
- * - as an alternative name that is a common word ("Island" for Iceland, "DRC" for a chip rule).
+ * - in the publisher's own name, a credit line ("Photo: Agence France-Presse") or a wire story's
+ *   dateline ("BEIJING (AP) —"), which says where the story was written;
+ * - as a company named after its country ("Credit Suisse", "Air France"), or an alternative name that
+ *   is a common word ("Island" for Iceland, "DRC" for a chip rule).
  *
  * Names that are also common words or names are settled by their context:
- * - a town or region whose name is also a word or a person's name ("Nice", "Charlotte", "Victoria")
- *   counts only after a preposition of place ("in Nice") or when its country is named too; a town
- *   whose name is a town elsewhere counts as the one whose country the text names, else as the far
- *   larger one ("Colombo" in Brazil or Sri Lanka is neither without more), and a country's translated
- *   name that is a larger town elsewhere is that town ("Grenade" in French is Granada, Spain);
- * - a German town that follows an article is the noun ("das Essen", "in der Halle");
+ * - a place counts by itself when it is a town of the press's language or of 300,000 people, or a
+ *   region of a country with a town of two million; otherwise only when its country is named too (so
+ *   "Bachmut" in German, a far region such as "Sahel"). Towns below 50,000 people, kept for the
+ *   countries of the feeds' languages, count only after a preposition of place ("in Wunstorf");
+ * - a town or region whose name is a person's name ("Charlotte", "Victoria"), or in Russian is shaped
+ *   like a surname ("Гагарина"), counts only after a preposition of place or beside its country; one
+ *   whose name is a common word ("Nice", "Reading") or a point of the compass ("Nordwest", "Ouest")
+ *   is no place; a German town after an article is the noun ("das Essen", "die Lage");
+ * - a town whose name is a town elsewhere counts as the one whose country the text names, else as the
+ *   far larger one ("Colombo" in Brazil or Sri Lanka is neither without more); a country's translated
+ *   name that is a larger town elsewhere is that town, and one of a country without a town of 50,000
+ *   counts only beside another of its names ("Grenade" in French is not Grenada);
  * - "Turkey" is the bird in an article about birds, cooking or feasts, unless it also names something
  *   Turkish (Ankara, Istanbul, Turkish, the lira…);
  * - "Jordan" is a person when a capitalised name stands right before or after it ("Michael Jordan",
  *   "Jordan Peele"); function words, verbs ending in -ing or -ed, titles and places do not count;
  * - "Congo" alone is DR Congo, the larger and the one in the news, unless the text names Brazzaville;
- * - "Georgia" is the U.S. state, which the gazetteer leaves uncounted, after a town and a comma
- *   ("Atlanta, Georgia"), in an article with American signs (Atlanta, a governor, a county, "the state of Georgia"), and in a language whose
- *   name for the country is another word ("Georgien"), unless the article names Tbilisi or something
- *   Georgian.
- * The work per article is bounded: the text is read up to maxTextLength characters.
+ * - "Georgia" is the U.S. state, which is left uncounted, after a town and a comma ("Atlanta,
+ *   Georgia"), in an article with American signs (Atlanta, a governor, a county, "the state of
+ *   Georgia"), and in a language whose name for the country is another word ("Georgien"), unless the
+ *   article names Tbilisi or something Georgian.
+ * The work per article is bounded: the text is read up to maxTextLength characters, each word looked
+ * up in maps, names of several words only from a word that begins one.
  */
 
 import nlp from "compromise";
