@@ -106,10 +106,14 @@ const extraNames: Record<string, readonly string[]> = {
   CZ: ["Czech Republic"],
   CI: ["Ivory Coast"],
 };
-/** Territories that are not sovereign but that the news names as places of their own. */
-const territories = new Set(["TW", "HK", "XK", "PS", "GL", "PR"]);
+/**
+ * Territories that are not sovereign but that the news names as places of their own: Taiwan, Hong
+ * Kong, Kosovo, Palestine, Greenland, Puerto Rico, France's overseas territories, the Isle of Man,
+ * Gibraltar, Bermuda, the Faroe Islands, Aruba and Curaçao.
+ */
+const territories = new Set("TW HK XK PS GL PR YT MQ GF NC RE GP PF IM GI BM FO AW CW".split(" "));
 /** Alternative names that are common words of English. */
-const commonWordNames = new Set(["Island"]);
+const commonWordNames = new Set(["Island", "Mann"]);
 /**
  * world-countries' translations are keyed by ISO 639-3; articles carry ISO 639-1. Its French
  * demonyms are the only ones beyond English.
@@ -194,6 +198,8 @@ const notCountries = [
   "Amazon",
   "Red Sea",
   "Black Sea",
+  // The English Channel in French, which is also a département's name.
+  "Manche",
 ];
 
 type Kind = "name" | "demonym" | "adjective" | "capital" | "institution" | "town" | "region" | "none";
@@ -248,8 +254,6 @@ const placePrepositions = new Set(
     "em no na para"
   ).split(" "),
 );
-/** Words of "of" and "from", which do not make a place of a name but do make one of a club's town. */
-const genitives = new Set("of de d di da van von vom te del della".split(" "));
 /** German articles and contractions: a capitalised word after one is a noun, not a town. */
 const germanArticles = new Set(
   "der die das den dem des ein eine einen einem einer eines kein keine zum zur im beim vom am ins".split(" "),
@@ -433,6 +437,9 @@ function inflected(language: string, base: string): string[] {
       if (/e$/.test(base)) return [base, `${base.slice(0, -1)}i`];
       if (/a$/.test(base)) return [base, `${base.slice(0, -1)}i`, `${base.slice(0, -1)}e`];
       return [base];
+    case "fr":
+      if (isCapitalised(base) || base.includes(" ")) return [base];
+      return /s$/.test(base) ? [base, `${base}e`, `${base}es`] : [base, `${base}e`, `${base}s`, `${base}es`];
     case "nl":
       if (/ees$/.test(base)) return [base, `${base.slice(0, -3)}ese`];
       return /(?:s|ch)$/.test(base) && isCapitalised(base) ? [base, `${base}e`] : [base];
@@ -628,7 +635,7 @@ function isKnownPlace(entry: Entry, language: string): boolean {
 
 /** Words of sport: in an article that has them, a town without a preposition of place is its club. */
 const sportWords =
-  /(?<!\p{L})(?:league|cup|coach|manager|calcio|gol|pagelle|mercato|rigore|Fußball|Bundesliga-\p{L}+|striker|midfielder|defender|goalkeeper|transfers?|squad|fixtures?|derby|matches|match|playoffs?|semi-final|lineup|kick-off|Premier League|Champions League|Bundesliga|Serie A|Ligue 1|Eredivisie|La Liga|NFL|NBA|NHL|MLB|MLS|UEFA|FIFA|Trainer|Saison|Elfmeter|Stürmer|entraîneur|attaquant|gardien|championnat|allenatore|partita|campionato|attaccante|portiere|scudetto|wedstrijd|doelman|spits|competitie|elftal|voetbal|матч|матча|тренер|РПЛ|чемпионат|вратарь|нападающий|футбол|хоккей|НХЛ)(?!\p{L})/iu;
+  /(?<!\p{L})(?:league|cup|coach|manager|rugby|Top 14|calcio|gol|pagelle|mercato|rigore|Fußball|Bundesliga-\p{L}+|striker|midfielder|defender|goalkeeper|transfers?|squad|fixtures?|derby|matches|match|playoffs?|semi-final|lineup|kick-off|Premier League|Champions League|Bundesliga|Serie A|Ligue 1|Eredivisie|La Liga|NFL|NBA|NHL|MLB|MLS|UEFA|FIFA|Trainer|Saison|Elfmeter|Stürmer|entraîneur|attaquant|gardien|championnat|allenatore|partita|campionato|attaccante|portiere|scudetto|wedstrijd|doelman|spits|competitie|elftal|voetbal|матч|матча|тренер|РПЛ|чемпионат|вратарь|нападающий|футбол|хоккей|НХЛ)(?!\p{L})/iu;
 
 /**
  * True when a town or region names a sports club: a club's word beside it ("FC Bayern", "Manchester
@@ -672,8 +679,7 @@ function isClub(
     clubArticles.has(previousWord(text, index))
   )
     return true;
-  if (sport && !placePrepositions.has(previousWord(text, index)) && !genitives.has(previousWord(text, index)))
-    return true;
+  if (sport && !placePrepositions.has(previousWord(text, index))) return true;
   // A Russian club's name stands in quotes («Химки»).
   return /[«"„“]$/u.test(before) && /^[»"“”]/u.test(after);
 }
@@ -806,11 +812,11 @@ function isInsideName(text: string, index: number, length: number, entry: Entry,
   const abbreviation = /^[\p{Lu}.]+$/u.test(text.slice(index, index + length));
   if (next && !abbreviation && entry.kind !== "institution") {
     const word = next[1];
-    const noun =
-      lexiconTags(word).length === 0 ||
-      lexiconTags(word).some((tag) =>
-        /Noun|Singular|Plural|FirstName|LastName|MaleName|FemaleName/.test(tag),
-      );
+    // A name before a person's name is that name ("Dominique Bernard"), a people's not ("American Jeff Woodke").
+    const person = lexiconTags(word).some((tag) => /FirstName|LastName|MaleName|FemaleName/.test(tag));
+    const noun = person
+      ? entry.kind !== "demonym"
+      : lexiconTags(word).length === 0 || lexiconTags(word).some((tag) => /Noun|Singular|Plural/.test(tag));
     if (noun && !countryCompanions.test(word) && !isCountryName(word) && !isVerbOrFunctionWord(word))
       return true;
   }
@@ -932,7 +938,7 @@ function lookUp(gazetteer: Gazetteer, words: readonly Word[]): readonly Entry[] 
     const usable = entries?.filter((entry) =>
       /s$/.test(key)
         ? entry.kind !== "adjective" && entry.kind !== "demonym"
-        : entry.kind === "town" || entry.kind === "region",
+        : entry.kind === "town" || entry.kind === "region" || entry.kind === "capital",
     );
     if (usable?.length) return usable;
   }

@@ -16,7 +16,7 @@ const germanWords: Table = {
   US: "amerikanisch|us-amerikanisch|Amerikaner|Amerikanerin|Amerikanern|US-Amerikaner",
   GB: "britisch|englisch|schottisch|walisisch|nordirisch|Brite|Briten|Britin|Engländer|Schotte|Schotten|England|Schottland|Wales|Nordirland|Großbritannien",
   FR: "französisch|Franzose|Franzosen|Französin",
-  DE: "deutsch|bundesdeutsch",
+  DE: "deutsch|bundesdeutsch|NRW",
   IT: "italienisch|Italiener|Italienerin|Italienern",
   ES: "spanisch|Spanier|Spanierin",
   PT: "portugiesisch|Portugiese|Portugiesen",
