@@ -530,8 +530,10 @@ function gazetteerOf(language: string): Gazetteer {
   for (const [code, names] of Object.entries(institutions)) {
     const country = byCode(code);
     if (country)
+      // A title in lower case is capitalised at a headline's start ("Re Carlo", "Prinz Harry").
       for (const name of names.split("|"))
-        put(name, { country, key: code, kind: "institution", population: 0 });
+        for (const form of new Set([name, upperFirst(name)]))
+          put(form, { country, key: code, kind: "institution", population: 0 });
   }
   // The regions by their names in the language where iso3166-2-db has them ("Floride"), else in English.
   for (const rows of [regionRows[language] ?? regionRows.en])
@@ -813,7 +815,9 @@ function isInsideName(text: string, index: number, length: number, entry: Entry,
   if (next && !abbreviation && entry.kind !== "institution") {
     const word = next[1];
     // A name before a person's name is that name ("Dominique Bernard"), a people's not ("American Jeff Woodke").
-    const person = lexiconTags(word).some((tag) => /FirstName|LastName|MaleName|FemaleName/.test(tag));
+    const person =
+      !text.slice(index, index + length).includes(" ") &&
+      lexiconTags(word).some((tag) => /FirstName|LastName|MaleName|FemaleName/.test(tag));
     const noun = person
       ? entry.kind !== "demonym"
       : lexiconTags(word).length === 0 || lexiconTags(word).some((tag) => /Noun|Singular|Plural/.test(tag));
@@ -1111,10 +1115,13 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
       const nextWord = /^ (\p{Lu}\p{Ll}+)/u.exec(cleaned.slice(index + length, index + length + 30))?.[1];
       if (nextWord && lexiconTags(nextWord).some((tag) => /LastName|FirstName|MaleName|FemaleName/.test(tag)))
         return;
-      // A place before a hyphen and a capital is a longer name ("Oral-B"), but in a compounding language.
+      // A place before a hyphen and a capital is a longer name ("Oral-B"), but in a compounding language
+      // or when the capital begins a name too ("Roma-Firenze").
+      const hyphened = /^-(\p{Lu}\p{L}*)/u.exec(cleaned.slice(index + length, index + length + 30))?.[1];
       if (
+        hyphened &&
         !compoundLanguages.has(language) &&
-        /^-\p{Lu}/u.test(cleaned.slice(index + length, index + length + 2))
+        !lookUp(gazetteer, [{ text: hyphened, start: 0, end: 0 }])?.length
       )
         return;
       if (isClub(gazetteer, cleaned, index, length, kind, isSport)) {
@@ -1122,12 +1129,12 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
         insideNameEnd = index + length;
         return;
       }
-      // The end of a hyphenated name ("Haute-Vienne", "Saint-Louis"), unless it joins two countries.
+      // The end of a hyphenated name ("Haute-Vienne", "Saint-Louis"), unless it joins two names ("Roma-Firenze").
       const joined = /(\p{L}+)-$/u.exec(cleaned.slice(Math.max(0, index - 30), index))?.[1];
       if (
         joined &&
         !compoundLanguages.has(language) &&
-        !lookUp(gazetteer, [{ text: joined, start: 0, end: 0 }])?.some((entry) => entry.kind !== "town")
+        !lookUp(gazetteer, [{ text: joined, start: 0, end: 0 }])?.length
       )
         return;
       // A name that is also a word or a person's name, a small town's, or a Russian one shaped like a

@@ -109,7 +109,7 @@ const italianWords: Table = {
   PT: "portoghese",
   NL: "olandese|Olanda",
   BE: "belga",
-  CH: "svizzero",
+  CH: "svizzero|elvetico",
   AT: "austriaco",
   PL: "polacco",
   CZ: "ceco",
