@@ -481,6 +481,10 @@ function add(map: Map<string, Entry[]>, key: string, entry: Entry) {
 }
 
 const gazetteers = new Map<string, Gazetteer>();
+/** The institutions' names of one word, which may follow a country's name and a hyphen ("Israel-Hamas"). */
+const institutionNames = new Set(
+  Object.values(institutions).flatMap((names) => names.split("|").filter((name) => !name.includes(" "))),
+);
 
 /** The gazetteer of a language: its names and words, the regions, and the phrases that are no country. */
 function gazetteerOf(language: string): Gazetteer {
@@ -601,7 +605,7 @@ const knownRegionCountryPopulation = 2000;
 
 /** Words before or after a town's name that make it a sports club's ("FC Bayern", "Manchester United"). */
 const clubBefore = new Set(
-  "FC AC AS SC SV VfB VfL TSG RB Real Atlético Atletico Sporting Dynamo Dinamo Динамо Inter Olympique Stade Werder Borussia Eintracht Hertha Fortuna Bayer Union Racing Deportivo Ajax PSV".split(
+  "FC AC AS SC SV VfB VfL TSG RB Real Atlético Atletico Sporting Dynamo Dinamo Динамо Inter Olympique Stade Werder Borussia Eintracht Hertha Fortuna Bayer Bayern Union Racing Deportivo Ajax PSV".split(
     " ",
   ),
 );
@@ -660,6 +664,8 @@ function isClub(
   const previous = /(\S+)\s+$/u.exec(before)?.[1] ?? "";
   if (clubBefore.has(previous) || clubAfter.test(after) || scoreBefore.test(before) || scoreAfter.test(after))
     return true;
+  // An English team is its town and a plural ("Sydney Swans", "Detroit Lions").
+  if (language === "en" && /^\s+\p{Lu}\p{Ll}{2,}s(?![\p{L}'’])/u.test(after)) return true;
   if (versusBefore.test(before) || versusAfter.test(after)) return true;
   const sport = isSport();
   const isPlaceWord = (word: string) =>
@@ -764,7 +770,7 @@ function meansCountry(form: string, text: string, index: number, language: strin
 
 /** Words before or after a country's name that leave it the country ("President", "Government"). */
 const countryCompanions =
-  /^(?:President|Prime|Minister|Ministers|King|Queen|Prince|Princess|Crown|Emperor|Chancellor|Premier|Foreign|Finance|Defence|Defense|Government|Parliament|Senate|Congress|Army|Navy|Embassy|Ambassador|Republic|Kingdom|Federal|National|State|People|Mainland|Northern|Southern|Eastern|Western|Central|Team|Coach|Captain|Visit|Visiting|Mayor|Lord)$/;
+  /^(?:President|Prime|Minister|Ministers|King|Queen|Prince|Princess|Crown|Emperor|Chancellor|Premier|Foreign|Finance|Defence|Defense|Government|Parliament|Senate|Congress|Army|Navy|Embassy|Ambassador|Republic|Kingdom|Federal|National|State|People|Mainland|Northern|Southern|Eastern|Western|Central|North|South|East|West|Team|Coach|Captain|Visit|Visiting|Mayor|Lord)$/;
 const isVerbOrFunctionWord = (word: string) =>
   lexiconTags(word).some((tag) =>
     /Verb|Tense|Infinitive|Gerund|Copula|Modal|Auxiliary|Preposition|Conjunction|Determiner|Pronoun|Adverb/.test(
@@ -772,9 +778,9 @@ const isVerbOrFunctionWord = (word: string) =>
     ),
   );
 
-/** Titles of an office held over a place: "of" after one names the place, not an organisation. */
+/** Titles of an office held over a place, and its university: "of" after one names the place, not an organisation. */
 const officeBeforeOf =
-  /(?:Mayor|Mayoress|Governor|Bishop|Archbishop|Lord|King|Queen|Prince|Princess|Duke|Duchess|Emir|Sultan|President|Premier|Chancellor|Minister)\s+of\s+(?:the\s+)?$/u;
+  /(?:Mayor|Mayoress|Governor|Bishop|Archbishop|Lord|King|Queen|Prince|Princess|Duke|Duchess|Emir|Sultan|President|Premier|Chancellor|Minister|University|College)\s+of\s+(?:the\s+)?$/u;
 
 /** True when the name at `index` (of `length`) is part of a longer capitalised name, by the rules above. */
 function isInsideName(text: string, index: number, length: number, entry: Entry, language: string): boolean {
@@ -808,19 +814,27 @@ function isInsideName(text: string, index: number, length: number, entry: Entry,
   if (ofTown && (entry.kind === "town" || entry.kind === "region") && !officeBeforeOf.test(before))
     return true;
   const after = text.slice(index + length, index + length + 40);
-  if (language === "en" && /^-\p{Lu}/u.test(after) && !isCountryName(wordsOf(after)[0] ?? "")) return true;
+  const hyphened = /^-(\p{Lu}\p{L}*)/u.exec(after)?.[1];
+  if (language === "en" && hyphened && !isCountryName(hyphened) && !institutionNames.has(hyphened))
+    return true;
   const next = /^ (\p{Lu}[\p{Ll}'’-]+)/u.exec(after);
   // An abbreviation before a noun is the country's ("U.S. Navy", "UK Treasury").
   const abbreviation = /^[\p{Lu}.]+$/u.test(text.slice(index, index + length));
+  // After a town or region in English, a capitalised word is the place's own (the "Wiltshire Police",
+  // the "Sydney Harbour") unless the lexicon knows it for a person's name.
+  const placeKind = language === "en" && (entry.kind === "town" || entry.kind === "region");
   if (next && !abbreviation && entry.kind !== "institution") {
     const word = next[1];
-    // A name before a person's name is that name ("Dominique Bernard"), a people's not ("American Jeff Woodke").
+    // A name of one word before a person's name is that name ("Dominique Bernard", "Paris Hilton"), a
+    // people's is not ("American Jeff Woodke").
     const person =
       !text.slice(index, index + length).includes(" ") &&
       lexiconTags(word).some((tag) => /FirstName|LastName|MaleName|FemaleName/.test(tag));
-    const noun = person
-      ? entry.kind !== "demonym"
-      : lexiconTags(word).length === 0 || lexiconTags(word).some((tag) => /Noun|Singular|Plural/.test(tag));
+    const noun =
+      (person && entry.kind !== "demonym") ||
+      (!placeKind &&
+        (lexiconTags(word).length === 0 ||
+          lexiconTags(word).some((tag) => /Noun|Singular|Plural/.test(tag))));
     if (noun && !countryCompanions.test(word) && !isCountryName(word) && !isVerbOrFunctionWord(word))
       return true;
   }
@@ -1084,14 +1098,21 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
     }
     // A town given with its region or country: the region's country counts, by its own match.
     const next = matches[at + 1];
+    // ("Moscow, China's president" is no town given with its country.)
     if (
       next &&
       /^,\s*$/.test(cleaned.slice(index + length, next.index)) &&
       next.entries.some(
-        (entry) => entry.kind === "region" || (entry.kind === "name" && (place || kind === "capital")),
+        (entry) =>
+          (entry.kind === "region" && (place || kind === "capital")) ||
+          (entry.kind === "name" &&
+            (place || kind === "capital") &&
+            match.entries.some((own) => own.key === entry.key)),
       )
     )
       return;
+    // "Atlanta, Georgia": the state, a region, follows the town.
+    if (next?.form === "Georgia" && /^,\s*$/.test(cleaned.slice(index + length, next.index))) return;
     if (isAdTown(form, cleaned, index, length)) return;
     if (kind === "capital" && isClub(gazetteer, cleaned, index, length, kind, isSport)) {
       insideNameEnd = index + length;
@@ -1144,8 +1165,15 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
         !latin &&
         /(?:ов|ев|ёв|ин|ын)(?:а|у|ой|ым|ом|е)?$/u.test(form) &&
         entries.every((entry) => entry.population < knownTownPopulation);
+      // A city of a million is itself even when its name is a person's too ("Sydney", "Adelaide"), but
+      // not after a title ("Queen Victoria", "Princess Charlotte").
+      const big = entries.some((entry) => entry.kind === "town" && entry.population >= 1000);
+      const titled = /(?:King|Queen|Prince|Princess|Lady|Lord|Sir|Saint|St\.?|Mrs?\.?|Dr\.?)\s+$/u.test(
+        cleaned.slice(Math.max(0, index - 12), index),
+      );
       const doubtful =
-        (small || (latin ? isWordOrPersonName(form) : surname)) && !placePrepositions.has(before);
+        titled ||
+        ((small || (latin ? isWordOrPersonName(form) && !big : surname)) && !placePrepositions.has(before));
       const shared = new Set(entries.map((entry) => entry.key)).size > 1;
       if (doubtful || shared || !entries.some((entry) => isKnownPlace(entry, language))) {
         ambiguous.push([match, entries, doubtful]);

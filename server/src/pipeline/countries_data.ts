@@ -341,8 +341,8 @@ export const wordsByLanguage: Readonly<Record<string, Table>> = {
  * for the Palestinians, Hezbollah for Lebanon), a national institution seen under one name in every
  * language, the heads of state and government of the countries most in the news, 2023 to 2026, by
  * the names they are known by (a surname alone where it names nobody else in the news), the British
- * monarchy, the main parties of the feeds' countries by their abbreviations, and the national stock
- * indices. A short list kept by hand: it goes stale as offices change, and it is kept to names that
+ * monarchy, the main parties of the feeds' countries by their abbreviations, the central banks and
+ * the national stock indices. A short list kept by hand: it goes stale as offices change, and it is kept to names that
  * are the country's news for certain; ministers and officials stay out (there are too many, and they
  * change too often to be kept).
  */
@@ -350,7 +350,7 @@ export const institutions: Table = {
   US: "Biden|Joe Biden|Trump|Donald Trump|Kamala Harris|Pentagon|FBI|CIA|NASA|FDA|CDC|Federal Reserve|the Fed|Fed|Wall Street|White House|Capitol Hill|Congress|GOP|Weißes Haus|Maison Blanche|Casa Bianca|Witte Huis|Байден|Трамп|Пентагон|ФБР|ЦРУ|Белый дом",
   RU: "Putin|Poutine|Wladimir Putin|Kremlin|Kreml|Cremlino|Duma|Staatsduma|Путин|Кремль|Госдума|Росгвардия|Минобороны|ФСБ|Peskov|Peskow|Песков",
   UA: "Zelensky|Zelenskyy|Zelenskiy|Selenskyj|Zelenski|Zelenskij|Zelenskyj|Зеленский|ВСУ|Crimea|Krim|Crimée|Крым",
-  CN: "Xi Jinping|Xi|Си Цзиньпин",
+  CN: "Xi Jinping|Xi|People's Bank of China|PBOC|Си Цзиньпин",
   DE: "Scholz|Olaf Scholz|Merz|Friedrich Merz|Bundestag|Bundesregierung|Bundeswehr|Bundesbank|Bundeskanzler|Bundeskanzlerin|Kanzleramt|Ampel-Koalition|Ampelkoalition|Ampel-Regierung|AfD|CDU|CSU|SPD|FDP|DFB|Dax|DAX|Шольц|Мерц|Бундестаг",
   FR: "Macron|Emmanuel Macron|Élysée|Elysée|Elysee|Matignon|Assemblée nationale|Conseil constitutionnel|Rassemblement national|Nupes|CAC 40|Cac 40|Élisabeth Borne|Elisabeth Borne|Gabriel Attal|Michel Barnier|François Bayrou|Sébastien Lecornu|Макрон",
   GB:
@@ -366,11 +366,15 @@ export const institutions: Table = {
   IL: "Netanyahu|Netanjahu|Nétanyahou|Netanyahou|Knesset|Нетаньяху|Кнессет",
   PS: "Hamas|Хамас|Gaza Strip",
   LB: "Hezbollah|Hisbollah|Хезболла",
-  IN: "Narendra Modi|Modi|Моди",
-  JP: "Fumio Kishida|Kishida|Shigeru Ishiba|Sanae Takaichi|Nikkei|Кисида",
+  IN: "Narendra Modi|Modi|Reserve Bank of India|RBI|Моди",
+  JP: "Fumio Kishida|Kishida|Shigeru Ishiba|Sanae Takaichi|Nikkei|Bank of Japan|BOJ|Кисида",
   KP: "Kim Jong Un|Kim Jong-un|Kim Jong-Un|Ким Чен Ын",
-  CA: "Justin Trudeau|Trudeau|Mark Carney|Трюдо",
-  AU: "Anthony Albanese|ASX",
+  CA: "Justin Trudeau|Trudeau|Mark Carney|Bank of Canada|Трюдо",
+  AU: "Anthony Albanese|ASX|Reserve Bank of Australia|RBA",
+  CH: "Swiss National Bank|SNB",
+  NO: "Norges Bank",
+  SE: "Riksbank",
+  KR: "Bank of Korea",
   BR: "Lula|Лула",
   AR: "Javier Milei|Milei",
   MX: "Claudia Sheinbaum|Sheinbaum|López Obrador",
