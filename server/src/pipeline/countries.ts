@@ -318,10 +318,12 @@ for (const record of worldCountries) {
       if (!local.has(form)) local.set(form, entry("name"));
       countryNames.add(form.toLowerCase());
     }
+    // Capitalised, a French demonym is the people ("l'Espagnol Carlos Alcaraz"); in lower case, the adjective.
     if (language === "fr")
-      for (const form of demonymsOf(record.demonyms?.fra))
-        for (const cased of [form, form.toLowerCase()])
-          if (!local.has(cased)) local.set(cased, entry("adjective"));
+      for (const form of demonymsOf(record.demonyms?.fra)) {
+        if (!local.has(form)) local.set(form, entry("demonym"));
+        if (!local.has(form.toLowerCase())) local.set(form.toLowerCase(), entry("adjective"));
+      }
     translatedForms.set(language, local);
   }
 }
@@ -522,10 +524,11 @@ function gazetteerOf(language: string): Gazetteer {
     if (!country) continue;
     for (const word of words.split("|"))
       for (const form of inflected(language, word)) {
+        // A Dutch adjective's -e form is a people's word before its noun ("Franse Barbie-filmposter").
         const kind: Kind =
           !isCapitalised(form) || /isch$/.test(word)
             ? "adjective"
-            : language === "en" && /(?:sh|s)$/.test(word)
+            : (language === "en" && /(?:sh|s)$/.test(word)) || (language === "nl" && form !== word)
               ? "demonym"
               : "name";
         put(form, { country, key: code, kind, population: 0 });
@@ -612,8 +615,8 @@ const clubBefore = new Set(
 const clubAfter =
   /^\s+(?:FC|CF|AFC|SC|United|City|Town|Rovers|Athletic|Wanderers|Albion|Hotspur|County|Celtics|\d{2})\b/u;
 /** A score next to a town: the town is its club's ("Contre Caen (1-0)", "Milan-Lazio 2-0"). */
-const scoreBefore = /\d+\s*[-:–]\s*\d+\)?\s*$/u;
-const scoreAfter = /^\s*\(?\d+\s*[-:–]\s*\d+/u;
+const scoreBefore = /(?<![\d:])\d{1,2}\s*[-:–]\s*\d{1,2}\)?\s*$/u;
+const scoreAfter = /^\s*\(?\d{1,2}\s*[-:–]\s*\d{1,2}(?![\d:])/u;
 /** "Against" between a match's two sides, in the feeds' languages. */
 const versusBefore = /\p{Lu}\p{L}*\s+(?:vs\.?|v\.?|gegen|contre|tegen|против|contro)\s+$/u;
 const versusAfter = /^\s+(?:vs\.?|v\.?|gegen|contre|tegen|против|contro)\s+\p{Lu}/u;
@@ -1122,6 +1125,7 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
     if (
       kind === "adjective" &&
       language !== "de" &&
+      !stemLanguages.has(language) &&
       isCapitalised(form) &&
       !(index === 0 || /[.!?:;"“«(|–—-]\s*$/.test(cleaned.slice(0, index))) &&
       isPersonsName(cleaned, index, length)
@@ -1185,7 +1189,8 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
     found(code, index);
   });
   // A doubtful, shared or little-known place counts for a country the text names otherwise; a shared
-  // one that is not doubtful also for the far larger of its places, when that one is well known.
+  // one that is not doubtful also for the one of the press's language, else the far larger of its
+  // places, when that one is well known.
   for (const [match, entries, doubtful] of ambiguous) {
     const named = entries.find((entry) => firstAt.has(entry.key));
     if (named) {
@@ -1195,7 +1200,12 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
     if (doubtful) continue;
     const sorted = [...entries].sort((a, b) => b.population - a.population);
     const second = sorted.find((entry) => entry.key !== sorted[0].key);
-    if ((!second || sorted[0].population >= 3 * second.population) && isKnownPlace(sorted[0], language))
+    // A place of the press's own language, not dwarfed by its namesake, is the one ("Brest" in French).
+    const home = sorted.filter(
+      (entry) => languagesOf.get(entry.key)?.has(language) && entry.population * 3 >= sorted[0].population,
+    );
+    if (second && new Set(home.map((entry) => entry.key)).size === 1) found(home[0].key, match.index);
+    else if ((!second || sorted[0].population >= 3 * second.population) && isKnownPlace(sorted[0], language))
       found(sorted[0].key, match.index);
   }
   return [...firstAt.entries()]
