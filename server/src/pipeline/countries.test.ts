@@ -60,6 +60,24 @@ describe("the countries an article means, on real headlines", () => {
     ["ru", "Белгородский губернатор сообщил о пострадавшем", ["Russia"]],
     ["ru", "Итоги жеребьевки Кубка России", ["Russia"]],
     ["nl", "Ruslandreis van de premier uitgesteld", ["Russia"]],
+    ["fr", "En Corrèze, début du chantier d'exhumation", ["France"]],
+    ["fr", "Mayotte : le prolongement de l'opération Wuambushu", ["Mayotte"]],
+    ["fr", "Naufrage de migrants dans la Manche", []],
+    ["de", "Alvin Bragg: Der Mann, der Trump als Erster drankriegen will", ["United States"]],
+    // A place's own institution after it; a city of a million though a person's name too.
+    ["en", "Stay on line if you accidentally dial 999, Wiltshire Police say", ["United Kingdom"]],
+    ["en", "Wild rent hike forces star to vacate her Sydney apartment", ["Australia"]],
+    ["en", "Man dies after stabbing in Victoria's east", ["Australia"]],
+    ["en", "Ideas that emerged from the University of Chicago changed the world", ["United States"]],
+    ["en", "The Bank of Japan will likely hold fire", ["Japan"]],
+    ["en", "On his way to Moscow, China’s president casts Beijing as a peacemaker", ["Russia", "China"]],
+    // A town shared with a larger namesake is the press's own, when not dwarfed by it.
+    ["fr", "Brest : la manifestation a basculé dans la violence", ["France"]],
+    // Peoples and adjectives before a name or a noun stay the country.
+    ["fr", "Tennis : l'Espagnol Carlos Alcaraz survole la finale", ["Spain"]],
+    ["nl", "Ondeugende woordgrap ontdekt in Franse Barbie-filmposter", ["France"]],
+    ["nl", "Frans Bauer was bereid om carrière op te geven", []],
+    ["ru", "Россиянин Андрей Рублев стал финалистом турнира", ["Russia"]],
     // A small town counts after a preposition of place; a Russian name shaped like a surname too.
     ["de", "Messerangriff in Wunstorf: Täter auf der Flucht", ["Germany"]],
     ["de", "Wunstorf: Mann sticht am Bahnhof zu", []],
@@ -72,6 +90,8 @@ describe("the countries an article means, on real headlines", () => {
     ["fr", "Lens - Marseille : sur quelle chaîne voir le match de la Ligue 1 ?", []],
     ["de", "Formel 1 in Miami: Leclerc crasht im Qualifying", ["United States"]],
     ["en", "Amman opens a desalination plant at 17:13", ["Jordan"]],
+    ["fr", "Paris 2024 : 400 000 nouveaux billets mis en vente", ["France"]],
+    ["en", "Sydney Swans mock West Coast Eagles after the thrashing", []],
     ["en", "Dock workers walk out at the Port of Rotterdam", []],
     ["de", "Harrison Ford spielt ein letztes Mal Indiana Jones", []],
     ["de", "»Nord bei Nordwest« im Ersten", []],

@@ -509,7 +509,9 @@ function gazetteerOf(language: string): Gazetteer {
     if (key.length >= 5 && entry.kind !== "adjective" && entry.kind !== "region")
       add(folded, fold(key), entry);
   };
-  for (const [form, entry] of englishForms) put(form, entry);
+  // English peoples' words stand in another language's text only inside English names ("Indian Wells").
+  for (const [form, entry] of englishForms)
+    if (language === "en" || entry.kind !== "demonym") put(form, entry);
   for (const [form, entry] of translatedForms.get(language) ?? []) {
     // A translated name that is a larger town elsewhere means the town ("Grenade" is Granada, Spain).
     const town = towns.exact
@@ -826,15 +828,17 @@ function isInsideName(text: string, index: number, length: number, entry: Entry,
   // After a town or region in English, a capitalised word is the place's own (the "Wiltshire Police",
   // the "Sydney Harbour") unless the lexicon knows it for a person's name.
   const placeKind = language === "en" && (entry.kind === "town" || entry.kind === "region");
-  if (next && !abbreviation && entry.kind !== "institution") {
+  // A people's word or an adjective before a capitalised word qualifies it: "American Jeff Woodke",
+  // "Dutch Muslims", "Franse Barbie-filmposter" are the country's.
+  const qualifier = entry.kind === "adjective" || entry.kind === "demonym";
+  if (next && !abbreviation && entry.kind !== "institution" && !qualifier) {
     const word = next[1];
-    // A name of one word before a person's name is that name ("Dominique Bernard", "Paris Hilton"), a
-    // people's is not ("American Jeff Woodke").
+    // A name of one word before a person's name is that name ("Dominique Bernard", "Paris Hilton").
     const person =
       !text.slice(index, index + length).includes(" ") &&
       lexiconTags(word).some((tag) => /FirstName|LastName|MaleName|FemaleName/.test(tag));
     const noun =
-      (person && entry.kind !== "demonym") ||
+      person ||
       (!placeKind &&
         (lexiconTags(word).length === 0 ||
           lexiconTags(word).some((tag) => /Noun|Singular|Plural/.test(tag))));
@@ -1171,7 +1175,12 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
         entries.every((entry) => entry.population < knownTownPopulation);
       // A city of a million is itself even when its name is a person's too ("Sydney", "Adelaide"), but
       // not after a title ("Queen Victoria", "Princess Charlotte").
-      const big = entries.some((entry) => entry.kind === "town" && entry.population >= 1000);
+      const largest = [...entries].sort((a, b) => b.population - a.population);
+      const namesake = largest.find((entry) => entry.key !== largest[0].key);
+      const big =
+        largest[0].kind === "town" &&
+        largest[0].population >= 1000 &&
+        (!namesake || largest[0].population >= 3 * namesake.population);
       const titled = /(?:King|Queen|Prince|Princess|Lady|Lord|Sir|Saint|St\.?|Mrs?\.?|Dr\.?)\s+$/u.test(
         cleaned.slice(Math.max(0, index - 12), index),
       );
@@ -1198,6 +1207,16 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
       continue;
     }
     if (doubtful) continue;
+    // A region's name is the region before another country's towns of that name ("Victoria").
+    const regions = new Set(entries.filter((entry) => entry.kind === "region").map((entry) => entry.key));
+    if (regions.size === 1) {
+      const [region] = regions;
+      const entry = entries.find((candidate) => candidate.key === region);
+      if (entry && isKnownPlace(entry, language)) {
+        found(region, match.index);
+        continue;
+      }
+    }
     const sorted = [...entries].sort((a, b) => b.population - a.population);
     const second = sorted.find((entry) => entry.key !== sorted[0].key);
     // A place of the press's own language, not dwarfed by its namesake, is the one ("Brest" in French).
