@@ -38,7 +38,7 @@ describe("countries", () => {
       ["United States", "United Kingdom", "France", "Germany"],
     ],
     ["Officials in Ankara spoke; Kenya agreed.", ["Turkey", "Kenya"]],
-    ["Heat in New Mexico and Papua New Guinea.", ["Papua New Guinea"]],
+    ["Heat in New Mexico and Papua New Guinea.", ["United States", "Papua New Guinea"]],
     ["Latin American leaders met in the Indian Ocean.", []],
     ["china plates and a turkey.", []],
     // The three names that are also other things.
@@ -57,15 +57,15 @@ describe("countries", () => {
     ["Georgia's parliament votes next week.", ["Georgia"]],
     ["Protests in Tbilisi; Georgia's governor-general was absent.", ["Georgia"]],
     // Inside the name of an organisation, an event or a region.
-    ["Reporting was done by Agence France-Presse in Lagos.", []],
+    ["Reporting was done by Agence France-Presse in Lagos.", ["Nigeria"]],
     ["Air France cancelled flights to Nairobi.", ["Kenya"]],
     ["Leaks known as the Panama Papers named a banker in Bern.", ["Switzerland"]],
     ["The Infectious Diseases Society of America warned of measles.", []],
-    ["Floods hit New South Wales and the Niger Delta.", []],
-    ["Homes on Rhode Island and Mercer Island sold fast.", []],
+    ["Floods hit New South Wales and the Niger Delta.", ["Australia"]],
+    ["Homes on Rhode Island and Mercer Island sold fast.", ["United States"]],
     // A town given with its state.
-    ["A house in Dublin, California sold for $2m.", []],
-    ["Paris, Texas holds a fair. Paris, France holds a summit.", ["France"]],
+    ["A house in Dublin, California sold for $2m.", ["United States"]],
+    ["Paris, Texas holds a fair. Paris, France holds a summit.", ["United States", "France"]],
     // Names that stay the country.
     ["President of France Emmanuel Macron met the UK Government.", ["France", "United Kingdom"]],
     ["Apple's China sales fell.", ["China"]],
@@ -107,7 +107,7 @@ describe("countries", () => {
   });
 
   it.each([
-    ["Trump Hits China With New Tariffs", "", ["China"]],
+    ["Trump Hits China With New Tariffs", "", ["United States", "China"]],
     ["U.S. Economy Grew Modestly at End of 2025", "Growth slowed.", ["United States"]],
     ["Air France cancels flights", "Air France said so.", []],
   ])("reads the headline %j apart from the text", (title, text, expected) => {
