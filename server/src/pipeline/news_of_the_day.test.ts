@@ -76,6 +76,7 @@ describe("the day's stories, each named once", () => {
       rows: [
         row("Reuters", "Exclusive: Europe weighs new sanctions on Belarus potash"),
         row("Politico Europe", "Europe readies potash sanctions against Belarus"),
+        row("Deutsche Welle", "Europe to widen sanctions on Belarus potash"),
       ],
       tags: [["Belarus"]],
     },

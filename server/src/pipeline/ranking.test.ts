@@ -285,6 +285,14 @@ describe("one story, one tag", () => {
     expect(leading([...singles, told])).toEqual([["Granada", 2]]);
   });
 
+  it("names no story by a country that fewer than three publishers tell", () => {
+    const pair = story(article("a", [], { countries: ["Peru"] }), article("b", [], { countries: ["Peru"] }));
+    const others = ["c", "d", "e", "f", "g", "h", "i", "j"].map((source) =>
+      story(article(source, ["Filler"])),
+    );
+    expect(rankTopics([pair, ...others], options).byKey.get("peru")?.named).toEqual([]);
+  });
+
   it("takes a story's countries as names, whatever the language wrote", () => {
     const strike = story(
       article("a", [], { countries: ["Israel", "Iran"], language: "de" }),

@@ -68,6 +68,8 @@ const sectionMinStories = 3;
  */
 const leadingCoverage = 1 / 2;
 const aliasCoverage = leadingCoverage;
+/** The publishers a story needs to be named by a country (see rankTopics). */
+const countryMinPublishers = 3;
 /** A shorter name merges into a longer one when this share of its stories use the longer one too. */
 const containedShare = 1 / 3;
 
@@ -251,7 +253,11 @@ export function rankTopics<A extends StoryArticle>(
   const chosen = new Map<string, number[]>();
   const alsoNamed = new Map<string, number[]>();
   // A country is too broad to name several stories: it names the largest of those it could, and the
-  // others take their next name. The stories come largest first (see clusterStories).
+  // others take their next name. The stories come largest first (see clusterStories). Nor does it name
+  // a story fewer than three publishers tell (a quarter of the window's, in a window of few): two
+  // reports that share a country are seldom one story.
+  const windowPublishers = new Set(stories.flatMap((story) => [...storyPublishers(story)])).size;
+  const countryPublishers = Math.min(countryMinPublishers, Math.ceil(windowPublishers / 4));
   const countryKeys = new Set(
     stories.flatMap((story) => story.articles.flatMap((article) => (article.countries ?? []).map(tagKey))),
   );
@@ -274,7 +280,7 @@ export function rankTopics<A extends StoryArticle>(
         : carried.filter((name) => name.coverage * publishers >= Math.ceil(publishers / 4));
     let best: (typeof carried)[number] | undefined;
     for (const name of candidates) {
-      if (countryKeys.has(name.root) && chosen.has(name.root)) continue;
+      if (countryKeys.has(name.root) && (chosen.has(name.root) || publishers < countryPublishers)) continue;
       if (!best || name.score > best.score || (name.score === best.score && name.words > best.words))
         best = name;
     }
