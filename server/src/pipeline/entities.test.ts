@@ -23,6 +23,11 @@ describe("an article's names", () => {
     // Sentence starts, months and function words are not names; countries are.
     ["But the talks went on in December", "", []],
     ["Kenya and France sign a deal", "", ["Kenya", "France"]],
+    // Words that English lists among its function words begin names all the same ("York" of "New York").
+    ["New York braces for a winter storm", "", ["New York"]],
+    ["World Bank cuts its growth forecast for Asia", "", ["World Bank", "Asia"]],
+    ["Storm hits New York and New Jersey", "", ["New York", "New Jersey"]],
+    ["New rules for banks in Germany", "", ["Germany"]],
   ])("%s", (title, text, expected) => {
     expect(names(title, text)).toEqual(expected);
   });

@@ -316,6 +316,21 @@ function isShoutedWord(word: string, language: string): boolean {
   return wordKind(written, language) === "common" || wordKind(written, "en") === "common";
 }
 
+/**
+ * English lists some words that begin names among its function words ("World Bank", "New York"): such
+ * a word is a name's when compromise reads it and the capitalised word right after it as one proper
+ * name.
+ */
+function beginsProperName(word: Word, next: Word | undefined): boolean {
+  return (
+    word.tags.has("ProperNoun") &&
+    next !== undefined &&
+    !/[^\s]/.test(word.post) &&
+    isCapitalised(next.text) &&
+    next.tags.has("ProperNoun")
+  );
+}
+
 /** The capitalised runs of the sentences: the candidate names, one per mention. */
 function capitalisedRuns(
   sentences: readonly Word[][],
@@ -345,7 +360,7 @@ function capitalisedRuns(
     if (calendar.has(folded) || word.tags.has("Date") || word.tags.has("Value")) return false;
     // Capitals alone make an acronym, but not of a label's words ("LIVE IM TICKER", "EN DIRECT").
     if (isAcronym(bare)) return !isShoutedWord(bare, language);
-    if (isStopword(folded, languages)) return false;
+    if (isStopword(folded, languages) && !beginsProperName(word, next)) return false;
     if (word.tags.has("Verb") && !word.tags.has("ProperNoun")) return false;
     if (!word.sentenceStart && !word.softStart) return true;
     // After a colon or a separator, a common word of the language's list is no name ("| Binnenland").
