@@ -615,7 +615,7 @@ const clubBefore = new Set(
   ),
 );
 const clubAfter =
-  /^\s+(?:FC|CF|AFC|SC|United|City|Town|Rovers|Athletic|Wanderers|Albion|Hotspur|County|Celtics|\d{2})\b/u;
+  /^\s+(?:FC|CF|AFC|SC|United|City|Town|Rovers|Athletic|Wanderers|Albion|Hotspur|Celtics|\d{2})\b/u;
 /** A score next to a town: the town is its club's ("Contre Caen (1-0)", "Milan-Lazio 2-0"). */
 const scoreBefore = /(?<![\d:])\d{1,2}\s*[-:–]\s*\d{1,2}\)?\s*$/u;
 const scoreAfter = /^\s*\(?\d{1,2}\s*[-:–]\s*\d{1,2}(?![\d:])/u;
@@ -646,7 +646,7 @@ function isKnownPlace(entry: Entry, language: string): boolean {
 
 /** Words of sport: in an article that has them, a town without a preposition of place is its club. */
 const sportWords =
-  /(?<!\p{L})(?:league|cup|coach|manager|rugby|Top 14|calcio|gol|pagelle|mercato|rigore|Fußball|Bundesliga-\p{L}+|striker|midfielder|defender|goalkeeper|transfers?|squad|fixtures?|derby|matches|match|playoffs?|semi-final|lineup|kick-off|Premier League|Champions League|Bundesliga|Serie A|Ligue 1|Eredivisie|La Liga|NFL|NBA|NHL|MLB|MLS|UEFA|FIFA|Trainer|Saison|Elfmeter|Stürmer|entraîneur|attaquant|gardien|championnat|allenatore|partita|campionato|attaccante|portiere|scudetto|wedstrijd|doelman|spits|competitie|elftal|voetbal|матч|матча|тренер|РПЛ|чемпионат|вратарь|нападающий|футбол|хоккей|НХЛ)(?!\p{L})/iu;
+  /(?<!\p{L})(?:league|cup|coach|manager|rugby|Top 14|sports?|Champions|calcio|gol|pagelle|mercato|rigore|Fußball|Bundesliga-\p{L}+|striker|midfielder|defender|goalkeeper|transfers?|squad|fixtures?|matches|match|playoffs?|semi-final|lineup|kick-off|Premier League|Champions League|Bundesliga|Serie A|Ligue 1|Eredivisie|La Liga|NFL|NBA|NHL|MLB|MLS|UEFA|FIFA|Trainer|Saison|Elfmeter|Stürmer|entraîneur|attaquant|gardien|championnat|allenatore|partita|campionato|attaccante|portiere|scudetto|wedstrijd|doelman|spits|competitie|elftal|voetbal|матч|матча|тренер|РПЛ|чемпионат|вратарь|нападающий|футбол|хоккей|НХЛ)(?!\p{L})/iu;
 
 /**
  * True when a town or region names a sports club: a club's word beside it ("FC Bayern", "Manchester
@@ -692,7 +692,10 @@ function isClub(
     clubArticles.has(previousWord(text, index))
   )
     return true;
-  if (sport && !placePrepositions.has(previousWord(text, index))) return true;
+  // (In English a state that is no town names its university's team, which is in the state: "Arkansas'
+  // next NBA Draft pick"; elsewhere a region's name in sport is a club's: "la Lazio", "FC Bayern".)
+  const collegeState = kind === "region" && language === "en";
+  if (sport && !collegeState && !placePrepositions.has(previousWord(text, index))) return true;
   // A Russian club's name stands in quotes («Химки»).
   return /[«"„“]$/u.test(before) && /^[»"“”]/u.test(after);
 }
@@ -1164,7 +1167,9 @@ export function findCountries(text: string, options: CountryOptions = {}): strin
         !lookUp(gazetteer, [{ text: hyphened, start: 0, end: 0 }])?.length
       )
         return;
-      if (isClub(gazetteer, cleaned, index, length, kind, isSport)) {
+      // A region that is a town too ("Liverpool") is judged as the town.
+      const clubKind = entries.some((entry) => entry.kind === "town") ? "town" : kind;
+      if (isClub(gazetteer, cleaned, index, length, clubKind, isSport)) {
         // A town right after it is in the club's name too ("FC Bayern München").
         insideNameEnd = index + length;
         return;
