@@ -67,7 +67,6 @@ const sectionMinStories = 3;
  * by one of those, and found by a search of any of them.
  */
 const leadingCoverage = 1 / 2;
-const aliasCoverage = leadingCoverage;
 /** The publishers a story needs to be named by a country (see rankTopics). */
 const countryMinPublishers = 3;
 /** A shorter name merges into a longer one when this share of its stories use the longer one too. */
@@ -270,10 +269,8 @@ export function rankTopics<A extends StoryArticle>(
       score: (use.publishers.size / publishers) * (use.articles / (windowArticles.get(root) ?? 1)),
       words: root.split(" ").length,
     }));
-    for (const name of carried)
-      if (name.coverage > aliasCoverage)
-        alsoNamed.set(name.root, [...(alsoNamed.get(name.root) ?? []), index]);
     const leadingNames = carried.filter((name) => name.coverage > leadingCoverage);
+    for (const name of leadingNames) alsoNamed.set(name.root, [...(alsoNamed.get(name.root) ?? []), index]);
     const candidates =
       leadingNames.length > 0
         ? leadingNames
