@@ -1,3 +1,5 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { NewsStore } from "../news/news_store.js";
 import { articleId } from "../storage/article_id.js";
@@ -5,7 +7,13 @@ import type { OpenedDatabase } from "../storage/connect.js";
 import { Repository } from "../storage/repository.js";
 import { dialects, freshDatabase } from "../testing/databases.js";
 import { Aggregator, type AggregatorOptions } from "./aggregator.js";
-import { FetchError, type Fetcher, type FetchRequest, type FetchResult } from "./http_fetcher.js";
+import {
+  FetchError,
+  type Fetcher,
+  type FetchRequest,
+  type FetchResult,
+  HttpFetcher,
+} from "./http_fetcher.js";
 import { articleReader } from "./news_service.js";
 import { PushTrigger } from "./push_trigger.js";
 import { StageTimes } from "./stage_times.js";
@@ -137,8 +145,9 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     expect((await readArticle(BigInt(articleId("http://good.test/a/2"))))?.html).toContain(
       'href="http://good.test/a/2"',
     );
-    // Page addresses come from feeds: they are fetched for public addresses only.
-    expect(fetcher.requests.find((request) => request.url === "http://good.test/a/1")?.publicOnly).toBe(true);
+    // A feed's address is the operator's; page addresses come from feeds, for public addresses only.
+    const listed = (url: string) => fetcher.requests.find((request) => request.url === url)?.listed;
+    expect([listed("http://good.test/feed"), listed("http://good.test/a/1")]).toEqual([true, undefined]);
   });
 
   it("analyses only the items a feed read again did not have before", async () => {
@@ -521,5 +530,59 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
       `feed ${url}: read again`,
       `feed ${url}: status 500`,
     ]);
+  });
+
+  it("reads a listed private feed at its own address, and follows none of its redirects to another", async () => {
+    // This machine's other service, that no feed may make the aggregator ask anything.
+    const asked: string[] = [];
+    const inside = http.createServer((req, res) => {
+      asked.push(req.url ?? "");
+      res.end(rss("Inside", [{ title: "Internal payroll report", link: "http://inside.test/1" }], now));
+    });
+    const feeds = http.createServer((req, res) => {
+      const path = req.url ?? "";
+      if (path === "/feed") {
+        res.writeHead(200, { "Content-Type": "application/rss+xml" });
+        res.end(rss("Local News", [{ title: "Harbour dredging approved", link: `${base}/a/1` }], now));
+      } else if (path === "/moved") res.writeHead(301, { Location: "/feed" }).end();
+      else res.writeHead(302, { Location: `http://${path.slice("/to/".length)}:${insidePort}/latest` }).end();
+    });
+    const listen = (server: http.Server) =>
+      new Promise<number>((resolve) =>
+        server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
+      );
+    const insidePort = await listen(inside);
+    const base = `http://127.0.0.1:${await listen(feeds)}`;
+    try {
+      const refusals: Record<string, string> = {
+        "127.0.0.1": "127.0.0.1 is not a public address",
+        localhost: "localhost resolves to 127.0.0.1, which is not a public address",
+        "[::ffff:7f00:1]": "::ffff:7f00:1 is not a public address",
+      };
+      const redirecting = Object.keys(refusals).map((host) => `${base}/to/${host}`);
+      const fetcher = new HttpFetcher({ timeoutMs: 5000, allowPrivate: false });
+      const report = await aggregator(fetcher, [`${base}/moved`, ...redirecting], {
+        pagesPerRound: 0,
+      }).runRound();
+
+      expect(asked).toEqual([]);
+      expect(report).toMatchObject({ feeds: 4, failedFeeds: 3, newArticles: 1 });
+      expect(store?.article(BigInt(articleId(`${base}/a/1`)))?.title).toBe("Harbour dredging approved");
+      // Each refused as any failing feed: its reason kept and logged, and it backs off.
+      for (const [host, reason] of Object.entries(refusals)) {
+        const url = `${base}/to/${host}`;
+        expect(await repository.feed(url)).toMatchObject({
+          failures: 1,
+          last_error: reason,
+          next_fetch_at: start + 2 * 15 * 60_000,
+        });
+        expect(log).toContain(`feed ${url}: ${reason}`);
+      }
+    } finally {
+      for (const server of [inside, feeds]) {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    }
   });
 });

@@ -262,6 +262,7 @@ export class Aggregator {
     try {
       const result = await fetcher.fetch({
         url: feed.url,
+        listed: true,
         accept: feedAccept,
         etag: feed.etag,
         lastModified: feed.last_modified,
@@ -415,7 +416,7 @@ export class Aggregator {
     const worker = async () => {
       for (let row = queue.shift(); row; row = queue.shift()) {
         try {
-          const result = await fetcher.fetch({ url: row.link, accept: pageAccept, publicOnly: true });
+          const result = await fetcher.fetch({ url: row.link, accept: pageAccept });
           if (result.kind !== "fresh") throw new FetchError("no page");
           const page = this.#stage("page reading", () =>
             readArticlePage(bodyText(result.body, result.contentType), result.url),

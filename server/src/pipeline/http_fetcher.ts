@@ -1,23 +1,27 @@
 /**
  * Fetching feeds and pages politely and within bounds: an honest User-Agent, conditional requests
  * (ETag, Last-Modified), one deadline for the whole exchange, a size cap on the (decoded) body, a
- * bounded number of redirects, and a few requests at a time per host. Every failure is a FetchError
- * with a short reason for the log; nothing here throws anything else.
+ * bounded number of redirects, and a few requests at a time per host. Every connection goes to a
+ * public address (addresses.ts), but for the host of an address the operator listed. Every failure
+ * is a FetchError with a short reason for the log; nothing here throws anything else.
  */
 
 import http from "node:http";
 import https from "node:https";
-import { isIP } from "node:net";
 import zlib from "node:zlib";
-import { BlockedAddressError, isPublicAddress, publicOnlyLookup } from "./addresses.js";
+import { literalRefusal, publicOnlyLookup } from "./addresses.js";
 
 export interface FetchRequest {
   readonly url: string;
   readonly accept: string;
   readonly etag?: string | null;
   readonly lastModified?: string | null;
-  /** Refuse addresses that are not public (for addresses that come from outside input). */
-  readonly publicOnly?: boolean;
+  /**
+   * The address is one the operator configured (a feed of the feed list, or the list itself): its
+   * own host (name and port) may be private. Any other host, a redirect's included, must be public,
+   * as for every address that comes from outside input.
+   */
+  readonly listed?: boolean;
 }
 
 export type FetchResult =
@@ -45,7 +49,7 @@ export interface HttpFetcherOptions {
   readonly maxBytes: number;
   readonly maxRedirects: number;
   readonly perHost: number;
-  /** Lets page fetches reach private addresses too (the tests' local servers). */
+  /** Lets every fetch reach private addresses too (the tests' local servers). */
   readonly allowPrivate: boolean;
 }
 
@@ -89,9 +93,26 @@ class KeyedLimiter {
   }
 }
 
+/**
+ * The agents of one policy. A kept-alive socket is reused only by requests of the policy it was
+ * checked for, so a request for public addresses never rides a connection made to a listed host.
+ */
+function agents(lookup?: typeof publicOnlyLookup) {
+  // As node's global agents, with the lookup of the policy.
+  const options = {
+    keepAlive: true,
+    scheduling: "lifo",
+    timeout: 5000,
+    ...(lookup ? { lookup } : {}),
+  } as const;
+  return { "http:": new http.Agent(options), "https:": new https.Agent(options) };
+}
+
 export class HttpFetcher implements Fetcher {
   readonly #options: HttpFetcherOptions;
   readonly #limiter: KeyedLimiter;
+  readonly #publicAgents = agents(publicOnlyLookup);
+  readonly #openAgents = agents();
 
   constructor(options: Partial<HttpFetcherOptions> = {}) {
     this.#options = { ...defaultFetcherOptions, ...options };
@@ -100,10 +121,12 @@ export class HttpFetcher implements Fetcher {
 
   async fetch(request: FetchRequest): Promise<FetchResult> {
     const deadline = Date.now() + this.#options.timeoutMs;
-    const publicOnly = request.publicOnly === true && !this.#options.allowPrivate;
+    const listedHost = request.listed ? parseTarget(request.url).host : undefined;
     let url = request.url;
     for (let hop = 0; hop <= this.#options.maxRedirects; hop++) {
       const target = parseTarget(url);
+      // Checked at every hop: a listed feed's redirect to any other host is outside input.
+      const publicOnly = !this.#options.allowPrivate && target.host !== listedHost;
       const answer = await this.#limiter.run(target.host, () =>
         this.#exchange(target, request, hop === 0, publicOnly, deadline),
       );
@@ -120,10 +143,9 @@ export class HttpFetcher implements Fetcher {
     publicOnly: boolean,
     deadline: number,
   ): Promise<FetchResult | { kind: "redirect"; location: string }> {
-    const literal = target.hostname.replace(/^\[|\]$/g, "");
-    if (publicOnly && isIP(literal) && !isPublicAddress(literal)) {
-      return Promise.reject(new FetchError(new BlockedAddressError(literal, literal).message));
-    }
+    // A name is checked as it resolves, on the very addresses connected to; an address at once.
+    const refusal = publicOnly ? literalRefusal(target.hostname) : undefined;
+    if (refusal) return Promise.reject(new FetchError(refusal.message));
     const headers: http.OutgoingHttpHeaders = {
       "User-Agent": this.#options.userAgent,
       Accept: request.accept,
@@ -146,7 +168,7 @@ export class HttpFetcher implements Fetcher {
       const req = client.request(target, {
         method: "GET",
         headers,
-        ...(publicOnly ? { lookup: publicOnlyLookup } : {}),
+        agent: (publicOnly ? this.#publicAgents : this.#openAgents)[target.protocol as "http:" | "https:"],
       });
       req.on("error", (error) => fail(error.message || "connection failed"));
       req.on("response", (res) => {

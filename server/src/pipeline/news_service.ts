@@ -31,7 +31,11 @@ export interface NewsService {
 function feedListReader(feeds: string, fetcher: Fetcher): () => Promise<string[]> {
   if (/^https?:\/\//i.test(feeds)) {
     return async () => {
-      const result = await fetcher.fetch({ url: feeds, accept: "text/x-opml, text/plain, */*;q=0.5" });
+      const result = await fetcher.fetch({
+        url: feeds,
+        listed: true,
+        accept: "text/x-opml, text/plain, */*;q=0.5",
+      });
       if (result.kind !== "fresh") throw new Error("the feed list did not change");
       return readFeedList(bodyText(result.body, result.contentType), result.url);
     };

@@ -17,7 +17,10 @@ export interface PipelineSettings {
   /** How long after its article's time a page text is kept; at least the window. */
   readonly pageTextSeconds: number;
   readonly leadingTags: number;
-  /** Lets article pages come from private and loopback addresses (a local test set-up). */
+  /**
+   * Lets every fetch reach private and loopback addresses (a local test set-up); without it only the
+   * feed list's and each listed feed's own host may be private.
+   */
   readonly allowPrivatePages: boolean;
   /** What this process does; "worker" and "web" share the work of several processes on PostgreSQL. */
   readonly role: ProcessRole;
