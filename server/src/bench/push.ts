@@ -52,6 +52,9 @@ async function startService(port: number, dataDir: string): Promise<ChildProcess
       DATABASE_URL: "",
       PUSH_TEST_LOOPBACK: "1",
       PUSH_ADMIN_TOKEN: adminToken,
+      // Every device subscribes from this one address, as no real client population does.
+      PUSH_NEW_DEVICES_PER_ADDRESS: String(deviceCount),
+      PUSH_MAX_DEVICES: String(Math.max(deviceCount, 1_000_000)),
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import type http from "node:http";
+import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openPushService, type PushService, pushSettingsFromEnv, sqliteFileName } from "../push/index.js";
 import { openDatabase } from "../storage/connect.js";
 import { PushRepository } from "../storage/push_repository.js";
@@ -203,5 +203,177 @@ describe("the /push/ requests", () => {
     expect((await fetch(`${base}/push/subscribe`)).status).toBe(405);
     expect((await post("config", {})).status).toBe(405);
     expect((await fetch(`${base}/push/other`)).status).toBe(404);
+  });
+});
+
+describe("the bounds of subscribing", () => {
+  let folder: string;
+  let service: PushService;
+  let server: http.Server;
+  let base: string;
+  let endpoint: TestPushEndpoint;
+
+  beforeEach(async () => {
+    folder = mkdtempSync(path.join(tmpdir(), "push-bounds-"));
+    service = await openPushService(
+      pushSettingsFromEnv({
+        DATA_DIR: folder,
+        PUSH_TEST_LOOPBACK: "1",
+        PUSH_SEND_THREADS: "0",
+        PUSH_MAX_TOPICS_PER_DEVICE: "2",
+        PUSH_MAX_DEVICES: "4",
+        PUSH_NEW_DEVICES_PER_ADDRESS: "2",
+        PUSH_NEW_DEVICES_WINDOW_MINUTES: "1",
+      }),
+    );
+    server = createServer({ staticRoot: folder, push: { service } });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    endpoint = await startTestPushEndpoint();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await new Promise((resolve) => server.close(resolve));
+    await service.close();
+    await endpoint.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** A request from the loopback address `from` (all of 127.0.0.0/8 is this machine's). */
+  const post = (from: string, name: string, body: unknown, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; error: string; retryAfter: string | null }>((resolve, reject) => {
+      const request = http.request(
+        `${base}/push/${name}`,
+        { method: "POST", localAddress: from, headers: { "Content-Type": "text/plain", ...headers } },
+        (response) => {
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => {
+            text += chunk;
+          });
+          response.on("end", () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              error: text ? (JSON.parse(text) as { error: string }).error : "",
+              retryAfter: response.headers["retry-after"] ?? null,
+            }),
+          );
+        },
+      );
+      request.on("error", reject);
+      request.end(JSON.stringify(body));
+    });
+  const subscribe = (from: string, subscription: unknown, topic: string, headers?: Record<string, string>) =>
+    post(from, "subscribe", { subscription, topic }, headers);
+
+  async function stored() {
+    const database = await openDatabase({ sqlitePath: path.join(folder, sqliteFileName) });
+    try {
+      const devices = await database.db.selectFrom("push_devices").selectAll().orderBy("id").execute();
+      const topics = await database.db.selectFrom("push_topics").selectAll().orderBy("topic").execute();
+      return { devices, topics };
+    } finally {
+      await database.close();
+    }
+  }
+
+  it("answers each bound with its status and reason, and a refused request stores nothing", async () => {
+    const a = endpoint.device("a").subscription;
+    const b = endpoint.device("b").subscription;
+    const c = endpoint.device("c").subscription;
+    const d = endpoint.device("d").subscription;
+    for (const [subscription, topic] of [
+      [a, "new_tag"],
+      [a, "paris"],
+      [b, "new_tag"],
+    ] as const)
+      expect((await subscribe("127.0.0.2", subscription, topic)).status).toBe(204);
+
+    const refusals: [string, () => ReturnType<typeof post>, number, string, boolean][] = [
+      [
+        "a topic past the bound",
+        () => subscribe("127.0.0.2", a, "x".repeat(541)),
+        413,
+        "longer than 540",
+        false,
+      ],
+      [
+        "a topic past any push service's",
+        () => subscribe("127.0.0.2", c, "x".repeat(5000)),
+        413,
+        "longer",
+        false,
+      ],
+      [
+        "a third topic of a device",
+        () => subscribe("127.0.0.2", a, "berlin"),
+        429,
+        "follows 2 topics",
+        false,
+      ],
+      [
+        "a third new device of an address",
+        () => subscribe("127.0.0.2", c, "paris"),
+        429,
+        "new devices",
+        true,
+      ],
+      // A header names any address its sender likes: the socket's is the one counted.
+      [
+        "the same with a forwarded-for header",
+        () => subscribe("127.0.0.2", c, "paris", { "X-Forwarded-For": "198.51.100.9" }),
+        429,
+        "new devices",
+        true,
+      ],
+    ];
+    for (const [name, request, status, reason, waits] of refusals) {
+      const before = await stored();
+      const answer = await request();
+      expect(answer.status, name).toBe(status);
+      expect(answer.error, name).toContain(reason);
+      if (waits) expect(Number(answer.retryAfter), name).toBe(60);
+      else expect(answer.retryAfter, name).toBeNull();
+      expect(await stored(), name).toEqual(before);
+    }
+
+    // Another address may store devices, up to the bound of all devices.
+    expect((await subscribe("127.0.0.3", c, "paris")).status).toBe(204);
+    expect((await subscribe("127.0.0.3", d, "paris")).status).toBe(204);
+    const full = await stored();
+    const over = await subscribe("127.0.0.4", endpoint.device("e").subscription, "paris");
+    expect(over).toMatchObject({ status: 429, retryAfter: null });
+    expect(over.error).toContain("as many devices");
+    expect(await stored()).toEqual(full);
+
+    // Stored devices go on as before: subscribing again, leaving a topic for another, renewing.
+    expect((await subscribe("127.0.0.2", a, "paris")).status).toBe(204);
+    expect((await post("127.0.0.2", "unsubscribe", { subscription: a, topic: "new_tag" })).status).toBe(204);
+    // A topic a longer bound let in once can still be left.
+    const left = await post("127.0.0.2", "unsubscribe", { subscription: a, topic: "x".repeat(600) });
+    expect(left.status).toBe(204);
+    expect((await subscribe("127.0.0.2", a, "rome")).status).toBe(204);
+    const renewed = endpoint.device("a-renewed").subscription;
+    expect((await post("127.0.0.2", "renew", { oldSubscription: a, subscription: renewed })).status).toBe(
+      204,
+    );
+    expect((await subscribe("127.0.0.2", renewed, "paris")).status).toBe(204);
+    const topics = (await stored()).topics.map((row) => row.topic).sort();
+    expect(topics).toEqual(["new_tag", "paris", "paris", "paris", "rome"]);
+  });
+
+  it("lets an address store a new device again once its window has passed", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = Date.now();
+    const devices = ["p", "q", "r"].map((name) => endpoint.device(name).subscription);
+    expect((await subscribe("127.0.0.5", devices[0], "new_tag")).status).toBe(204);
+    vi.setSystemTime(start + 20_000);
+    expect((await subscribe("127.0.0.5", devices[1], "new_tag")).status).toBe(204);
+    const refused = await subscribe("127.0.0.5", devices[2], "new_tag");
+    expect(refused).toMatchObject({ status: 429, retryAfter: "40" });
+    vi.setSystemTime(start + 60_001);
+    expect((await subscribe("127.0.0.5", devices[2], "new_tag")).status).toBe(204);
+    const again = await subscribe("127.0.0.5", endpoint.device("s").subscription, "new_tag");
+    expect(again).toMatchObject({ status: 429, retryAfter: "20" });
   });
 });

@@ -10,6 +10,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isJsonObject, type JsonObject, parseJson } from "@quillo/json";
+import { addressKey } from "../push/address_window.js";
 import { checkPushMessage } from "../push/message.js";
 import type { PushService } from "../push/service.js";
 import { checkTopic } from "../push/subscription.js";
@@ -80,12 +81,24 @@ export function createPushHandler(service: PushService, adminToken: string | und
     }
     const request = await readJsonObject(req, res);
     if (!request) return;
+    // The socket's own address: no header tells it, since a client may set any header.
+    const client = addressKey(req.socket.remoteAddress);
     const outcome =
-      name === "renew" ? await service.renew(request) : await service.change(request, name === "subscribe");
+      name === "renew"
+        ? await service.renew(request)
+        : await service.change(request, name === "subscribe", client);
     if (outcome.ok) {
       res.writeHead(204, { ...corsHeaders, "Cache-Control": "no-store" });
       res.end();
-    } else sendError(req, res, outcome.status, outcome.error, corsHeaders);
+      return;
+    }
+    const wait = outcome.retryAfterSeconds;
+    // The app reads the answer from another origin: the header is shown to it.
+    const retry =
+      wait === undefined
+        ? {}
+        : { "Retry-After": String(wait), "Access-Control-Expose-Headers": "Retry-After" };
+    sendError(req, res, outcome.status, outcome.error, { ...corsHeaders, ...retry });
   };
 }
 

@@ -1,5 +1,11 @@
 /** The records the content service serves, independent of where they come from. */
 
+/**
+ * The longest tag the service makes, in UTF-16 units: the pipeline makes no longer name a tag
+ * (pipeline/tags.ts), and a tag's push topic is bounded by it (push/topic.ts).
+ */
+export const maxTagLength = 60;
+
 export interface ArticleLink {
   readonly text: string;
   readonly href: string;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { maxTagLength } from "../news/news.js";
 import { analyseArticle, isDemonym, sentenceCase } from "./entities.js";
 import { tagKey } from "./tags.js";
 import { isTitleCase } from "./title_case.js";
@@ -194,6 +195,17 @@ describe("names in the feeds' languages", () => {
     );
     expect(forms).toEqual([["Москва"], ["Москва"], ["Москва"]]);
     expect(new Set(["Москве", "Москвы", "Москвой"].map(tagKey)).size).toBe(1);
+  });
+
+  it("keeps a declined name as written where its dictionary form would be longer than a tag may be", () => {
+    const lead = "Spotkanie odbyło się w piątek w ratuszu. Wszyscy byli zadowoleni z wyników rozmów.";
+    const long = "Miasta Kielc Katowic Chin Gliwic Siedlec Kielc Katowic Chin";
+    expect(long.length).toBeLessThanOrEqual(maxTagLength);
+    expect(names(`Rada ${long} spotkała się w piątek w Warszawie`, lead)).toEqual([long, "Warszawa"]);
+    expect(names("Rada Kielc Katowic spotkała się w piątek w Warszawie", lead)).toEqual([
+      "Kielce Katowice",
+      "Warszawa",
+    ]);
   });
 
   it("reads hostile text without a crash and in bounded time", () => {

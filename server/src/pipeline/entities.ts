@@ -22,6 +22,7 @@
 
 import nlp from "compromise";
 import worldData, { type Countries } from "world-countries";
+import { maxTagLength } from "../news/news.js";
 import { isCountryName } from "./countries.js";
 import { hasDictionary, lemmaOf, lookUp, wordKind } from "./dictionary.js";
 import { calendarWordsOf, detectLanguage, isStopword } from "./language.js";
@@ -437,7 +438,11 @@ function nameOf(raw: string, language: string): string | undefined {
     if ((language === "en" || language === "de") && !countryWord && wordKind(name, language) === "common")
       return undefined;
   }
-  if (decliningLanguages.has(language)) name = dictionaryForm(name, language);
+  if (decliningLanguages.has(language)) {
+    // A dictionary form may be longer than the declined one the text wrote: never past a tag's bound.
+    const form = dictionaryForm(name, language);
+    if (form.length <= maxTagLength) name = form;
+  }
   return name;
 }
 

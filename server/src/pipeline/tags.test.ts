@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { normalizeTag, tagKey } from "./tags.js";
+import { maxTagLength } from "../news/news.js";
+import { allCountries } from "./countries.js";
+import { aliases, normalizeTag, tagKey } from "./tags.js";
 
 describe("keys of declined names", () => {
   it.each([
@@ -53,5 +55,19 @@ describe("publishers' labels", () => {
     expect(normalizeTag("习近平")).toBe("习近平");
     expect(normalizeTag("Live Nation")).toBe("Live Nation");
     expect(normalizeTag("ウクライナ")).toBe("ウクライナ");
+  });
+});
+
+describe("the longest tag", () => {
+  it("is a name of the bound's length, and no longer", () => {
+    expect(normalizeTag("東".repeat(maxTagLength))).toBe("東".repeat(maxTagLength));
+    expect(normalizeTag(`A${"b".repeat(maxTagLength - 1)}`)).toBeDefined();
+    expect(normalizeTag("東".repeat(maxTagLength + 1))).toBeUndefined();
+    expect(normalizeTag(`A${"b".repeat(maxTagLength)}`)).toBeUndefined();
+  });
+
+  it("bounds the tags that come from tables too: countries and the full names of short forms", () => {
+    const names = [...allCountries.map((country) => country.name), ...Object.values(aliases)];
+    expect(names.filter((name) => name.length > maxTagLength)).toEqual([]);
   });
 });

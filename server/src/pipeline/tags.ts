@@ -4,6 +4,7 @@
  * Central Bank), and the key under which the spellings of one tag meet.
  */
 
+import { maxTagLength } from "../news/news.js";
 import { lemmaOf } from "./dictionary.js";
 import { stemOf } from "./stemming.js";
 
@@ -98,7 +99,7 @@ export function normalizeTag(raw: string): string | undefined {
     .replace(/\s+/g, " ")
     .trim();
   text = text.replace(officeTitles, "").replace(/^(?:the|a|an)\s+/i, "");
-  if (text.length < 2 || text.length > 60 || /^\d/.test(text)) return undefined;
+  if (text.length < 2 || text.length > maxTagLength || /^\d/.test(text)) return undefined;
   const folded = text.toLowerCase().replace(/\./g, "");
   // A short form is an alias only in capitals: "US" is the country, "us" and "Who" are words.
   const alias = folded.length > 4 || text === text.toUpperCase() ? aliases[folded] : undefined;

@@ -49,7 +49,14 @@ describe("createFirebaseService", () => {
       ok: false,
       status: 400,
     });
+    expect(await service.change({ token, topic: "x".repeat(541) }, true)).toEqual({
+      ok: false,
+      status: 413,
+      error: "topic is longer than 540 characters",
+    });
     expect(calls).toEqual([]);
+    // Leaving a topic that a longer bound once let in is never refused for its length.
+    expect(await service.change({ token, topic: "x".repeat(541) }, false)).toEqual({ ok: true });
   });
 
   it("passes on a token Firebase refuses as 400 and an outage as 502", async () => {

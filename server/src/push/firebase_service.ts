@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import type { JsonObject } from "@quillo/json";
 import { pushData } from "./message.js";
 import type { ChangeOutcome, PushService } from "./service.js";
-import { checkToken, checkTopic } from "./subscription.js";
+import { checkToken, checkTopic, defaultSubscriptionBounds, topicTooLong } from "./subscription.js";
 
 /** The part of the Admin SDK's `Messaging` that the service uses. */
 export interface FirebaseMessagingApi {
@@ -40,6 +40,8 @@ export interface FirebaseServiceOptions {
   readonly messaging: FirebaseMessagingApi;
   readonly retries?: number;
   readonly backoffMs?: number;
+  /** Longest topic a token subscribes to; Firebase keeps the tokens and bounds their topics itself. */
+  readonly maxTopicLength?: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -48,9 +50,12 @@ export function createFirebaseService(options: FirebaseServiceOptions): PushServ
   const { messaging } = options;
   const retries = options.retries ?? 3;
   const backoffMs = options.backoffMs ?? 1000;
+  const maxTopicLength = options.maxTopicLength ?? defaultSubscriptionBounds.topicLength;
   return {
     config: { kind: "firebase" },
     async change(request: JsonObject, subscribe: boolean): Promise<ChangeOutcome> {
+      const tooLong = subscribe ? topicTooLong(request.topic, maxTopicLength) : undefined;
+      if (tooLong) return { ok: false, status: 413, error: tooLong };
       const token = checkToken(request.token);
       if ("error" in token) return { ok: false, status: 400, error: token.error };
       const topic = checkTopic(request.topic);

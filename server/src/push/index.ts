@@ -30,6 +30,7 @@ export async function openPushService(settings: PushSettings, open: OpenOptions 
   if (settings.firebaseServiceAccount) {
     return createFirebaseService({
       messaging: await firebaseMessagingFromServiceAccount(settings.firebaseServiceAccount),
+      maxTopicLength: settings.subscriptionBounds.topicLength,
     });
   }
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -59,6 +60,7 @@ export async function openPushService(settings: PushSettings, open: OpenOptions 
     maxInFlight: settings.maxInFlight,
     threads: settings.sendThreads,
     helpEveryMs: open.helpOthers ? 1000 : undefined,
+    bounds: settings.subscriptionBounds,
     onClose: () => database.close(),
   });
 }

@@ -12,14 +12,28 @@ import type { OnProgress, SendReport, SendToTopic } from "./sender.js";
 export type PushConfig =
   { readonly kind: "webpush"; readonly vapidPublicKey: string } | { readonly kind: "firebase" };
 
-/** The end of a subscribe or unsubscribe request: done, or refused with the message for the 400 answer. */
+/**
+ * The end of a subscribe or unsubscribe request: done, or refused with the status and message of the
+ * answer: 400 for a bad request, 413 for a topic too long, 429 past a bound (with the seconds until
+ * a window lets it in, where one applies), 502 when Firebase did not answer.
+ */
 export type ChangeOutcome =
-  { readonly ok: true } | { readonly ok: false; readonly status: 400 | 502; readonly error: string };
+  | { readonly ok: true }
+  | {
+      readonly ok: false;
+      readonly status: 400 | 413 | 429 | 502;
+      readonly error: string;
+      readonly retryAfterSeconds?: number;
+    };
 
 export interface PushService {
   readonly config: PushConfig;
-  /** Subscribes (or unsubscribes) the device the request names to its topic; checks the request first. */
-  change(request: JsonObject, subscribe: boolean): Promise<ChangeOutcome>;
+  /**
+   * Subscribes (or unsubscribes) the device the request names to its topic; checks the request first.
+   * `client` is the key of the address the request came from (see `addressKey`), which a new
+   * device is counted under.
+   */
+  change(request: JsonObject, subscribe: boolean, client?: string): Promise<ChangeOutcome>;
   /**
    * The browser renewed a device's subscription: its topics go to the new one. A request naming a
    * device the service does not know changes nothing.

@@ -19,8 +19,32 @@ describe("pushSettingsFromEnv", () => {
       databaseUrl: undefined,
       maxInFlight: 500,
       sendThreads: 1,
+      subscriptionBounds: {
+        topicsPerDevice: 200,
+        topicLength: 540,
+        devices: 1_000_000,
+        newDevicesPerAddress: 10,
+        newDeviceWindowMs: 60 * 60 * 1000,
+      },
     });
     expect(path.isAbsolute(settings.dataDir)).toBe(true);
+  });
+
+  it("takes the bounds of subscribing", () => {
+    const env = {
+      PUSH_MAX_TOPICS_PER_DEVICE: "50",
+      PUSH_MAX_TOPIC_LENGTH: "900",
+      PUSH_MAX_DEVICES: "20000000",
+      PUSH_NEW_DEVICES_PER_ADDRESS: "3",
+      PUSH_NEW_DEVICES_WINDOW_MINUTES: "1440",
+    };
+    expect(pushSettingsFromEnv(env).subscriptionBounds).toEqual({
+      topicsPerDevice: 50,
+      topicLength: 900,
+      devices: 20_000_000,
+      newDevicesPerAddress: 3,
+      newDeviceWindowMs: 24 * 60 * 60 * 1000,
+    });
   });
 
   it("sends through the service's PostgreSQL, with the bound of requests in flight given", () => {
@@ -51,6 +75,13 @@ describe("pushSettingsFromEnv", () => {
     [{ PUSH_MAX_IN_FLIGHT: "0" }, "PUSH_MAX_IN_FLIGHT"],
     [{ PUSH_MAX_IN_FLIGHT: "many" }, "PUSH_MAX_IN_FLIGHT"],
     [{ PUSH_SEND_THREADS: "-1" }, "PUSH_SEND_THREADS"],
+    [{ PUSH_MAX_TOPICS_PER_DEVICE: "0" }, "PUSH_MAX_TOPICS_PER_DEVICE"],
+    // Shorter than the topic of the longest tag, a tag the app shows could not be followed.
+    [{ PUSH_MAX_TOPIC_LENGTH: "539" }, "PUSH_MAX_TOPIC_LENGTH must be a whole number from 540 to 900"],
+    [{ PUSH_MAX_TOPIC_LENGTH: "901" }, "PUSH_MAX_TOPIC_LENGTH"],
+    [{ PUSH_MAX_DEVICES: "1e6" }, "PUSH_MAX_DEVICES"],
+    [{ PUSH_NEW_DEVICES_PER_ADDRESS: "ten" }, "PUSH_NEW_DEVICES_PER_ADDRESS"],
+    [{ PUSH_NEW_DEVICES_WINDOW_MINUTES: "0" }, "PUSH_NEW_DEVICES_WINDOW_MINUTES"],
   ])("refuses %j", (env, name) => {
     expect(() => pushSettingsFromEnv(env)).toThrow(name);
   });

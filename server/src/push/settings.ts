@@ -3,6 +3,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultMaxInFlight } from "./delivery.js";
+import { defaultSubscriptionBounds, type SubscriptionBounds } from "./subscription.js";
+import { longestTagTopic } from "./topic.js";
 import { checkVapidKeys, type VapidKeys } from "./vapid.js";
 
 export interface PushSettings {
@@ -23,14 +25,68 @@ export interface PushSettings {
   readonly adminToken?: string;
   /** Accepts push endpoints on this machine's loopback addresses: for tests only. */
   readonly allowLoopbackEndpoints: boolean;
+  /** What subscribing may store: topics and their length, devices in all and new ones per address. */
+  readonly subscriptionBounds: SubscriptionBounds;
 }
 
 /** server/data of this repository, seen from this file in server/src/push or server/dist/push. */
 export const defaultDataDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../data");
 
+/** The whole number `name` gives, from `least` to `most`, or `fallback` when it is not set. */
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  least: number,
+  most: number,
+  unit = "",
+): number {
+  const text = env[name] || String(fallback);
+  const value = Number(text);
+  if (!/^\d{1,10}$/.test(text) || value < least || value > most) {
+    const range = `${least.toLocaleString("en")} to ${most.toLocaleString("en")}${unit}`;
+    throw new Error(`${name} must be a whole number from ${range}, not "${text}"`);
+  }
+  return value;
+}
+
+/** The bounds of subscribing: PUSH_MAX_TOPICS_PER_DEVICE, PUSH_MAX_TOPIC_LENGTH, PUSH_MAX_DEVICES, PUSH_NEW_DEVICES_*. */
+function subscriptionBoundsFromEnv(env: NodeJS.ProcessEnv): SubscriptionBounds {
+  const defaults = defaultSubscriptionBounds;
+  return {
+    topicsPerDevice: wholeNumber(env, "PUSH_MAX_TOPICS_PER_DEVICE", defaults.topicsPerDevice, 1, 100_000),
+    // Below the topic of the longest tag, a tag the service shows could not be followed.
+    topicLength: wholeNumber(
+      env,
+      "PUSH_MAX_TOPIC_LENGTH",
+      defaults.topicLength,
+      longestTagTopic,
+      900,
+      " (the topic of the longest tag to the push services' most)",
+    ),
+    devices: wholeNumber(env, "PUSH_MAX_DEVICES", defaults.devices, 1, 1_000_000_000),
+    newDevicesPerAddress: wholeNumber(
+      env,
+      "PUSH_NEW_DEVICES_PER_ADDRESS",
+      defaults.newDevicesPerAddress,
+      1,
+      1_000_000_000,
+    ),
+    newDeviceWindowMs:
+      wholeNumber(
+        env,
+        "PUSH_NEW_DEVICES_WINDOW_MINUTES",
+        defaults.newDeviceWindowMs / 60_000,
+        1,
+        7 * 24 * 60,
+        " minutes",
+      ) * 60_000,
+  };
+}
+
 /**
  * Reads DATA_DIR, DATABASE_URL, VAPID_*, FIREBASE_SERVICE_ACCOUNT, PUSH_ADMIN_TOKEN, PUSH_MAX_IN_FLIGHT,
- * PUSH_SEND_THREADS and PUSH_TEST_LOOPBACK.
+ * PUSH_SEND_THREADS, PUSH_TEST_LOOPBACK and the bounds of subscribing.
  */
 export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {
   const publicKey = env.VAPID_PUBLIC_KEY || undefined;
@@ -69,5 +125,6 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {
     firebaseServiceAccount: env.FIREBASE_SERVICE_ACCOUNT || undefined,
     adminToken,
     allowLoopbackEndpoints: loopback === "1",
+    subscriptionBounds: subscriptionBoundsFromEnv(env),
   };
 }

@@ -6,7 +6,7 @@
 
 import { createPublicKey } from "node:crypto";
 import { isJsonObject, type JsonValue } from "@quillo/json";
-import { isValidTopicName } from "./topic.js";
+import { isValidTopicName, longestTagTopic } from "./topic.js";
 
 /** One device as the Web Push sender reaches it. */
 export interface PushDevice {
@@ -21,6 +21,29 @@ export interface PushDevice {
 export const maxEndpointLength = 2048;
 /** Longest Firebase registration token accepted; real ones are under 200 characters. */
 export const maxTokenLength = 4096;
+
+/** What subscribing may store, so that no client can fill the database (see the README's settings). */
+export interface SubscriptionBounds {
+  /** Most topics one device follows. */
+  readonly topicsPerDevice: number;
+  /** Longest topic a device subscribes to. */
+  readonly topicLength: number;
+  /** Most devices the service keeps. */
+  readonly devices: number;
+  /** Most new devices one client address stores in `newDeviceWindowMs`; renewals are not new. */
+  readonly newDevicesPerAddress: number;
+  readonly newDeviceWindowMs: number;
+}
+
+export const defaultSubscriptionBounds: SubscriptionBounds = {
+  // The app subscribes to "new_tag" and each followed tag: far more than anyone follows.
+  topicsPerDevice: 200,
+  topicLength: longestTagTopic,
+  devices: 1_000_000,
+  // A few phones and browsers behind one address (a home, an office) subscribing in the same hour.
+  newDevicesPerAddress: 10,
+  newDeviceWindowMs: 60 * 60 * 1000,
+};
 
 /** Hosts of the browsers' push services: exact names, or a suffix beginning with a dot. */
 export const knownPushHosts: readonly string[] = [
@@ -165,6 +188,13 @@ export function checkToken(value: JsonValue | undefined): Checked<string> {
   if (value.length > maxTokenLength) return { error: "token is too long" };
   if (!/^[A-Za-z0-9_:.-]+$/.test(value)) return { error: "token has characters a token never has" };
   return { ok: value };
+}
+
+/** Why a topic to subscribe to is refused for its length, or undefined when it is short enough. */
+export function topicTooLong(value: JsonValue | undefined, maxLength: number): string | undefined {
+  return typeof value === "string" && value.length > maxLength
+    ? `topic is longer than ${maxLength} characters`
+    : undefined;
 }
 
 export function checkTopic(value: JsonValue | undefined): Checked<string> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isValidTopicName, topicName } from "./topic.js";
+import { maxTagLength } from "../news/news.js";
+import { isValidTopicName, longestTagTopic, topicCharactersPerTagUnit, topicName } from "./topic.js";
 
 // The app subscribes to the topics its own module names; the service must send to the same ones.
 const appModule = new URL("../../../app/src/utils/topic_name.ts", import.meta.url).href;
@@ -41,5 +42,31 @@ describe("a tag's topic, on the service and in the app", () => {
     expect(app.topicName(tag)).toBe(expected);
     expect(isValidTopicName(expected)).toBe(valid);
     expect(app.isValidTopicName(expected)).toBe(valid);
+  });
+});
+
+describe("the longest topic of a tag", () => {
+  it("takes no more characters for a unit of a tag than the bound of topics counts", () => {
+    // "é" makes the topic percent-encoded: what each unit after it adds is its share.
+    let widest = 0;
+    for (let unit = 0; unit <= 0xffff; unit++) {
+      widest = Math.max(widest, topicName(`é${String.fromCharCode(unit)}`).length - "%C3%A9".length);
+    }
+    for (const pair of ["🎉", "𝔸", "𐐀", "𠀀"])
+      widest = Math.max(widest, (topicName(`é${pair}`).length - 6) / 2);
+    expect(widest).toBe(topicCharactersPerTagUnit);
+  });
+
+  it.each([
+    ["three-byte characters", "東"],
+    ["two-byte characters", "Ж"],
+    ["a capital whose lower case is two characters", "İ"],
+    ["astral characters", "🎉"],
+    ["Latin letters", "x"],
+  ])("of a tag of the longest length in %s is a topic within the bound", (_name, character) => {
+    const tag = character.repeat(maxTagLength / character.length);
+    const topic = topicName(tag);
+    expect(topic.length).toBeLessThanOrEqual(longestTagTopic);
+    expect(isValidTopicName(topic)).toBe(true);
   });
 });

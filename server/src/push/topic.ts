@@ -3,7 +3,20 @@
  * lower-cased with spaces as "_", percent-encoded where it has other characters. The push services
  * accept these characters only.
  */
+
+import { maxTagLength } from "../news/news.js";
+
 const topicNamePattern = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+
+/**
+ * A UTF-16 unit of a tag gives at most this many characters of its topic: lower-cased, a unit of a
+ * character is at most three UTF-8 bytes ("İ" too, which becomes two characters), a pair of units
+ * four, and each byte is written "%XX".
+ */
+export const topicCharactersPerTagUnit = 9;
+
+/** The longest topic of a tag the service makes: what a subscription's topic may be at most. */
+export const longestTagTopic = maxTagLength * topicCharactersPerTagUnit;
 
 /** Bytes (ASCII) kept as they are when percent-encoding; "%" is not among them. */
 const unreservedByte = /^[a-zA-Z0-9\-_.~]$/;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dialects, freshDatabase } from "../testing/databases.js";
 import type { OpenedDatabase } from "./connect.js";
-import { maxTopicsPerDevice, PushRepository } from "./push_repository.js";
+import { PushRepository } from "./push_repository.js";
 
 const device = (name: string, p256dh = "key", auth = "secret") => ({
   endpoint: `https://fcm.googleapis.com/fcm/send/${name}`,
@@ -83,26 +83,64 @@ describe.each(dialects)("the push repository on %s", (dialect) => {
     expect(await devicesOf("paris")).toEqual([device("new", "k3", "s3")]);
   });
 
-  it("bounds the topics of one device and stores nothing past the bound", async () => {
-    // The device follows t0 by a subscribe, then the rest of the bound at once.
-    await push.subscribe(device("a"), "t0");
-    const { id } = await opened.db.selectFrom("push_devices").select("id").executeTakeFirstOrThrow();
-    const topics = Array.from({ length: maxTopicsPerDevice - 1 }, (_, i) => ({
-      topic: `t${i + 1}`,
-      device_id: id,
-    }));
-    for (let i = 0; i < topics.length; i += 500)
-      await opened.db
-        .insertInto("push_topics")
-        .values(topics.slice(i, i + 500))
-        .execute();
-    expect(await push.subscribe(device("a"), "one_more")).toBe("too many topics");
-    expect(await devicesOf("one_more")).toEqual([]);
-    expect(await push.subscribe(device("a"), "t0")).toBe("already subscribed");
-    expect(await push.subscribe(device("b"), "one_more")).toBe("added");
-    // A renewal merging two devices stays within the bound too.
-    await push.replaceDevice(device("b"), device("a"));
-    expect(await devicesOf("one_more")).toEqual([]);
+  /** Every stored device and topic, to compare before and after a refusal. */
+  async function stored() {
+    const devices = await opened.db.selectFrom("push_devices").selectAll().orderBy("id").execute();
+    const topics = await opened.db.selectFrom("push_topics").selectAll().orderBy("topic").execute();
+    return { devices, topics };
+  }
+
+  it("refuses a subscribe past each bound and changes nothing then; stored devices are never new", async () => {
+    let admit = true;
+    const asked: string[] = [];
+    const limits = {
+      maxTopicsPerDevice: 2,
+      maxDevices: 2,
+      admitNewDevice: () => {
+        asked.push("asked");
+        return admit;
+      },
+    };
+    expect(await push.subscribe(device("a"), "new_tag", limits)).toBe("added");
+    expect(await push.subscribe(device("a"), "paris", limits)).toBe("added");
+    expect(asked).toEqual(["asked"]);
+    const cases: [string, ReturnType<typeof device>, string, boolean, string][] = [
+      ["a third topic", device("a"), "berlin", true, "too many topics"],
+      ["a new device the window refuses", device("b"), "paris", false, "new device refused"],
+      ["another's endpoint with other keys", device("a", "k2", "s2"), "paris", true, "keys differ"],
+    ];
+    for (const [name, who, topic, admitting, outcome] of cases) {
+      admit = admitting;
+      const before = await stored();
+      expect(await push.subscribe(who, topic, limits), name).toBe(outcome);
+      expect(await stored(), name).toEqual(before);
+    }
+    // Within the bounds a stored device subscribes again as before, and is not asked about as new.
+    asked.length = 0;
+    expect(await push.subscribe(device("a"), "paris", limits)).toBe("already subscribed");
+    admit = true;
+    expect(await push.subscribe(device("b"), "paris", limits)).toBe("added");
+    const full = await stored();
+    expect(await push.subscribe(device("c"), "paris", limits)).toBe("too many devices");
+    expect(await stored()).toEqual(full);
+    expect(asked).toEqual(["asked"]);
+    expect(await devicesOf("paris")).toEqual([device("a"), device("b")]);
+  });
+
+  it("keeps a renewed device's topics past a lowered bound, and fills a merged one up to it", async () => {
+    for (const topic of ["t1", "t2", "t3"]) await push.subscribe(device("old"), topic);
+    expect(await push.replaceDevice(device("old"), device("renewed"), 2)).toBe("replaced");
+    for (const topic of ["t1", "t2", "t3"]) expect(await devicesOf(topic)).toEqual([device("renewed")]);
+    await push.subscribe(device("other"), "t9");
+    expect(await push.replaceDevice(device("other"), device("renewed"), 2)).toBe("replaced");
+    // The renewed device had three already: the merge adds none.
+    expect(await devicesOf("t9")).toEqual([]);
+    await push.subscribe(device("x"), "t1");
+    await push.subscribe(device("y"), "t5");
+    await push.subscribe(device("y"), "t6");
+    expect(await push.replaceDevice(device("y"), device("x"), 2)).toBe("replaced");
+    expect(await devicesOf("t5")).toEqual([device("x")]);
+    expect(await devicesOf("t6")).toEqual([]);
   });
 
   it("keeps one device through many subscribes of it at once", async () => {

@@ -9,8 +9,27 @@ import { type Kysely, type Selectable, sql, type Transaction } from "kysely";
 import type { OpenedDatabase } from "./connect.js";
 import type { Database, PushSendPageTable } from "./schema.js";
 
-/** Most topics one device may follow: far more than anyone follows, small enough to bound the store. */
-export const maxTopicsPerDevice = 2000;
+/**
+ * The bounds a subscribe keeps to. Without them (carrying stored subscriptions over) it keeps to none.
+ */
+export interface SubscribeLimits {
+  readonly maxTopicsPerDevice: number;
+  readonly maxDevices: number;
+  /** Asked when a new device would be stored within the other bounds: whether it may be. */
+  readonly admitNewDevice: () => boolean;
+}
+
+const unlimited: SubscribeLimits = {
+  maxTopicsPerDevice: Number.POSITIVE_INFINITY,
+  maxDevices: Number.POSITIVE_INFINITY,
+  admitNewDevice: () => true,
+};
+
+/**
+ * How long a count of the devices is taken as it stands (this process adds its own new ones to it):
+ * counting them all is a scan of the table, too slow for each new device.
+ */
+const deviceRecountMs = 5000;
 
 /** A device's push subscription: where to send, and the keys to encrypt for it. */
 export interface DeviceKeys {
@@ -23,7 +42,13 @@ export interface StoredDevice extends DeviceKeys {
   readonly id: number;
 }
 
-export type SubscribeOutcome = "added" | "already subscribed" | "too many topics" | "keys differ";
+export type SubscribeOutcome =
+  | "added"
+  | "already subscribed"
+  | "too many topics"
+  | "too many devices"
+  | "new device refused"
+  | "keys differ";
 
 /** The end of a renewal: done, no device with the old subscription, or the new one is another device's. */
 export type ReplaceOutcome = "replaced" | "unknown device" | "keys differ";
@@ -51,6 +76,9 @@ const staleSendMs = 24 * 60 * 60 * 1000;
 export class PushRepository {
   readonly #db: Kysely<Database>;
   readonly #postgres: boolean;
+  /** The devices stored at the last count (with those this process added since), and when it was. */
+  #devices = { count: 0, countedAt: Number.NEGATIVE_INFINITY };
+  #counting: Promise<void> | undefined;
 
   constructor(opened: OpenedDatabase) {
     this.#db = opened.db;
@@ -107,15 +135,50 @@ export class PushRepository {
   }
 
   /**
-   * Subscribes the device to the topic. An endpoint already stored with other keys is refused: the keys
-   * (its auth secret above all) are what proves a request comes from the device itself, since an
-   * endpoint alone may be seen by others (logs, the push service).
+   * The devices stored, as counted at most `deviceRecountMs` ago; read outside any writing transaction,
+   * so that a count's scan holds no writer up, and once for the requests that want it meanwhile.
    */
-  subscribe(device: DeviceKeys, topic: string): Promise<SubscribeOutcome> {
+  async #storedDevices(): Promise<number> {
+    if (Date.now() - this.#devices.countedAt > deviceRecountMs) {
+      this.#counting ??= (async () => {
+        const row = await this.#db
+          .selectFrom("push_devices")
+          .select((eb) => eb.fn.countAll().as("count"))
+          .executeTakeFirstOrThrow();
+        this.#devices = { count: Number(row.count), countedAt: Date.now() };
+      })().finally(() => {
+        this.#counting = undefined;
+      });
+      await this.#counting;
+    }
+    return this.#devices.count;
+  }
+
+  /**
+   * Subscribes the device to the topic within `limits`; a request refused changes nothing. An endpoint
+   * already stored with other keys is refused: the keys (its auth secret above all) are what proves a
+   * request comes from the device itself, since an endpoint alone may be seen by others (logs, the
+   * push service). A stored device is never counted as new, however it subscribes.
+   */
+  async subscribe(
+    device: DeviceKeys,
+    topic: string,
+    limits: SubscribeLimits = unlimited,
+  ): Promise<SubscribeOutcome> {
+    const bounded = Number.isFinite(limits.maxDevices);
+    if (bounded) await this.#storedDevices();
     return this.#writing(async (db) => {
-      await this.#insertDevice(db, device);
-      const id = await this.#deviceIdWithKeys(db, device, true);
-      if (id === null || id === undefined) return "keys differ";
+      let id = await this.#deviceIdWithKeys(db, device, true);
+      if (id === null) return "keys differ";
+      if (id === undefined) {
+        if (bounded && this.#devices.count >= limits.maxDevices) return "too many devices";
+        if (!limits.admitNewDevice()) return "new device refused";
+        await this.#insertDevice(db, device);
+        // On PostgreSQL another transaction may have stored the endpoint first, with other keys.
+        id = await this.#deviceIdWithKeys(db, device, true);
+        if (id === null || id === undefined) return "keys differ";
+        this.#devices.count++;
+      }
       const has = await db
         .selectFrom("push_topics")
         .select("topic")
@@ -123,10 +186,7 @@ export class PushRepository {
         .where("topic", "=", topic)
         .executeTakeFirst();
       if (has) return "already subscribed";
-      if ((await this.#topicCount(db, id)) >= maxTopicsPerDevice) {
-        await this.#removeIfIdle(db, id);
-        return "too many topics";
-      }
+      if ((await this.#topicCount(db, id)) >= limits.maxTopicsPerDevice) return "too many topics";
       await db.insertInto("push_topics").values({ topic, device_id: id }).execute();
       return "added";
     });
@@ -158,9 +218,14 @@ export class PushRepository {
   /**
    * Gives the topics of the device `old` to `device`, the subscription the browser renewed it with,
    * and forgets the old one. `old` must be stored with its keys, and `device`, when stored already,
-   * with its own or be `old` itself.
+   * with its own or be `old` itself. A renewal keeps all the old device's topics, even past a bound
+   * lowered since they were stored; merged into another device, they fill it up to the bound.
    */
-  replaceDevice(old: DeviceKeys, device: DeviceKeys): Promise<ReplaceOutcome> {
+  replaceDevice(
+    old: DeviceKeys,
+    device: DeviceKeys,
+    maxTopicsPerDevice = Number.POSITIVE_INFINITY,
+  ): Promise<ReplaceOutcome> {
     return this.#writing(async (db) => {
       const oldId = await this.#deviceIdWithKeys(db, old, true);
       if (oldId === undefined || oldId === null) return "unknown device";
@@ -175,14 +240,14 @@ export class PushRepository {
       await this.#insertDevice(db, device);
       const id = await this.#deviceIdWithKeys(db, device, true);
       if (id === null || id === undefined) return "keys differ";
-      // The renewed subscription holds no more topics than any device may.
-      const room = Math.max(0, maxTopicsPerDevice - (await this.#topicCount(db, id)));
+      const most = Math.max(maxTopicsPerDevice, await this.#topicCount(db, oldId));
+      const room = Math.max(0, most - (await this.#topicCount(db, id)));
       const moving = db
         .selectFrom("push_topics")
         .select((eb) => ["topic", eb.val(id).as("device_id")])
         .where("device_id", "=", oldId)
         .orderBy("topic")
-        .limit(room);
+        .$if(Number.isFinite(room), (query) => query.limit(room));
       await db
         .insertInto("push_topics")
         .columns(["topic", "device_id"])
