@@ -159,4 +159,18 @@ describe("PageArticle", () => {
     expect(screen.getByRole("button", { name: "Bookmark" })).toBeTruthy();
     expect(main.bookmarks).toEqual([]);
   });
+
+  it("with the browser's storage full, Bookmark stays unpressed and a toast says why", async () => {
+    const { release } = await openReader(async () => httpResponse("<p>x</p>"));
+    release();
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    fake.preferences.refuseSaves = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Bookmark" })));
+    expect(await screen.findByText("Could not save: the browser's storage is full")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Bookmark" }).getAttribute("aria-pressed")).toBe("false");
+    expect(main.bookmarks).toEqual([]);
+    expect(fake.preferences.stored("bookmarks")).toBeUndefined();
+    expect(debug).toHaveBeenCalledWith(expect.stringContaining('storage refused to save "bookmarks"'));
+    debug.mockRestore();
+  });
 });
