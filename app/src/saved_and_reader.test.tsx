@@ -90,10 +90,7 @@ describe("PageSaved with 20,000 bookmarks", () => {
   function phoneLayout(scroller: HTMLElement) {
     let scrollTop = 0;
     Object.defineProperty(scroller, "clientHeight", { configurable: true, get: () => viewport });
-    Object.defineProperty(scroller, "scrollHeight", {
-      configurable: true,
-      get: () => (scroller.querySelector("ul") as HTMLElement).scrollHeight,
-    });
+    Object.defineProperty(scroller, "scrollHeight", { configurable: true, get: () => 20_000 * rowHeight });
     Object.defineProperty(scroller, "scrollTop", {
       configurable: true,
       get: () => scrollTop,
@@ -107,14 +104,18 @@ describe("PageSaved with 20,000 bookmarks", () => {
       if (this.matches("ul")) return rect(-scrollTop, 0);
       return rect(0, this === scroller ? viewport : 0);
     });
+    /** Lets the scroll at `scrollTop` reach the list, as the browser tells of it. */
+    const scrolled = () =>
+      act(async () => {
+        scroller.dispatchEvent(new Event("scroll"));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      });
     return {
       scrollTo: async (top: number) => {
         scrollTop = top;
-        await act(async () => {
-          scroller.dispatchEvent(new Event("scroll"));
-          await new Promise((resolve) => requestAnimationFrame(resolve));
-        });
+        await scrolled();
       },
+      scrolled,
     };
   }
 
@@ -164,12 +165,13 @@ describe("PageSaved with 20,000 bookmarks", () => {
     expect(built().titles.at(-1)).toBe("Saved 20000");
   });
 
-  it("keeps the focused row and its neighbours built while it is scrolled away, so Tab goes on from it", async () => {
+  it("keeps the focused row and its neighbours built while the End key takes the list away, so Tab goes on from it", async () => {
     const layout = await openSaved();
     const focusedRow = screen.getByText("Saved 6").closest("button") as HTMLElement;
     act(() => focusedRow.focus());
-    await layout.scrollTo(20_000 * rowHeight - viewport);
-    expect(built().places).toEqual([5, 6, 7, ...range(19980, 20000)]);
+    act(() => fireEvent.keyDown(focusedRow, { key: "End" }));
+    await layout.scrolled();
+    expect(built().places).toEqual([5, 6, 7, ...range(19990, 20000)]);
     expect(document.activeElement).toBe(focusedRow);
     expect(built().height).toBe(20_000 * rowHeight);
 

@@ -107,7 +107,18 @@ export function WindowedList<T>(props: Props<T>) {
       atEnd.current = view.scrollHeight > view.clientHeight && isAtEnd(view);
       schedule();
     };
+    // The End key's own scroll would aim at the end as estimated when it began, and stop short once the
+    // rows there are measured: the list goes to the end at once and stays there instead.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "End" || event.altKey || event.metaKey || event.shiftKey || event.defaultPrevented) {
+        return;
+      }
+      event.preventDefault();
+      atEnd.current = true;
+      view.scrollTop = view.scrollHeight;
+    };
     view.addEventListener("scroll", onScroll, { passive: true });
+    view.addEventListener("keydown", onKeyDown);
     if (typeof ResizeObserver === "function") {
       resizes.current = new ResizeObserver(() => {
         if (!measure()) schedule();
@@ -116,6 +127,7 @@ export function WindowedList<T>(props: Props<T>) {
     }
     return () => {
       view.removeEventListener("scroll", onScroll);
+      view.removeEventListener("keydown", onKeyDown);
       resizes.current?.disconnect();
       resizes.current = null;
       observed.current.clear();
