@@ -132,6 +132,26 @@ describe("PageMenu switches", () => {
     expect((switchNamed("Night Theme") as HTMLInputElement).checked).toBe(false);
   });
 
+  it.each(["Night Theme", "Quillo View", "Use external browser", "New tag", "Following tag"])(
+    "%s stays as stored when storage refuses the change",
+    async (control) => {
+      await start({
+        external_browser: bool(true),
+        notify_new_tags2: bool(true),
+        notify_tracked_tags2: bool(true),
+        list_followed2: list(["Climate"]),
+      });
+      const before = (switchNamed(control) as HTMLInputElement).checked;
+      vi.spyOn(console, "debug").mockImplementation(() => {});
+      fake.preferences.refuseSaves = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      act(() => fireEvent.click(switchNamed(control)));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect((switchNamed(control) as HTMLInputElement).checked).toBe(before);
+      expect(main.listFollowed).toEqual(["Climate"]);
+      vi.restoreAllMocks();
+    },
+  );
+
   it("a value stored with another type shows the switch off and the menu still opens", async () => {
     await start({ quillo_view: { type: "string", value: "yes" } });
     expect((switchNamed("Quillo View") as HTMLInputElement).checked).toBe(false);

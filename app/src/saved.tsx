@@ -7,6 +7,7 @@ import { GroupBuilder } from "./framework/use_group";
 import type { TagModel } from "./models/tag";
 import { AppBar } from "./toolkit/app_bar";
 import { Dismissible } from "./toolkit/dismissible";
+import { WindowedList } from "./toolkit/windowed_list";
 import { CardBook } from "./widgets/card_book";
 import "./saved.css";
 import { images } from "./assets/images";
@@ -28,6 +29,7 @@ export function PageSaved() {
   const [main] = useState(() => find(MainController));
   const [home] = useState(() => find(HomeController));
   const list = useRef<HTMLUListElement>(null);
+  const scroller = useRef<HTMLElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => {
     main.analytics.logEvent("open_saved");
@@ -35,10 +37,11 @@ export function PageSaved() {
   /** Removed by keyboard: the focus moves to the entry that takes its place, or the one before. */
   const deleteByKey = (record: TagModel, index: number) => {
     home.delBookmarks(record);
-    // The list is drawn anew after this event; the focus moves once it is.
+    // The list is drawn anew after this event; the focus moves once it is. The list keeps the row that
+    // takes the focused one's place built.
     window.setTimeout(() => {
-      const cards = list.current?.querySelectorAll<HTMLElement>(".qn-saved__entry > * button");
-      const next = cards?.[Math.min(index, cards.length - 1)];
+      const place = Math.min(index, main.bookmarks.length - 1) + 1;
+      const next = list.current?.querySelector<HTMLElement>(`[aria-posinset="${place}"] button`);
       if (next) next.focus();
       else heading.current?.focus();
     });
@@ -53,7 +56,7 @@ export function PageSaved() {
           </h1>
         }
       />
-      <main className="qn-saved">
+      <main className="qn-saved" ref={scroller}>
         <GroupBuilder controller={main} group="saved">
           {() =>
             main.bookmarks.length === 0 ? (
@@ -65,17 +68,23 @@ export function PageSaved() {
                 alt="No saved articles"
               />
             ) : (
-              <ul className="qn-saved__list" aria-label="Saved articles" ref={list}>
-                {main.bookmarks.map((record, index) => (
-                  <li key={keyOf(record)} className="qn-saved__entry">
-                    <Dismissible onDismissed={() => home.delBookmarks(record)}>
-                      <div className="qn-saved__card">
-                        <CardBook record={record} onDelete={() => deleteByKey(record, index)} />
-                      </div>
-                    </Dismissible>
-                  </li>
-                ))}
-              </ul>
+              <WindowedList
+                items={[...main.bookmarks]}
+                keyOf={keyOf}
+                scroller={scroller}
+                listRef={list}
+                label="Saved articles"
+                className="qn-saved__list"
+                itemClassName="qn-saved__entry"
+                estimatedHeight={90}
+                renderItem={(record, index) => (
+                  <Dismissible onDismissed={() => home.delBookmarks(record)}>
+                    <div className="qn-saved__card">
+                      <CardBook record={record} onDelete={() => deleteByKey(record, index)} />
+                    </div>
+                  </Dismissible>
+                )}
+              />
             )
           }
         </GroupBuilder>

@@ -78,6 +78,114 @@ describe("PageSaved", () => {
   });
 });
 
+describe("PageSaved with 20,000 bookmarks", () => {
+  const rowHeight = 90;
+  const viewport = 915;
+  const many = Array.from({ length: 20_000 }, (_, index) => bookmark(index + 1, ""));
+
+  /**
+   * Lays the page out as a phone would, for what the list reads: each row 90 pixels high, the scroller
+   * 915 high, and the list moving up as the scroller scrolls.
+   */
+  function phoneLayout(scroller: HTMLElement) {
+    let scrollTop = 0;
+    Object.defineProperty(scroller, "clientHeight", { configurable: true, get: () => viewport });
+    Object.defineProperty(scroller, "scrollHeight", { configurable: true, get: () => 20_000 * rowHeight });
+    Object.defineProperty(scroller, "scrollTop", {
+      configurable: true,
+      get: () => scrollTop,
+      set: (value: number) => {
+        scrollTop = value;
+      },
+    });
+    const rect = (top: number, height: number) => new DOMRect(0, top, 412, height);
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      if (this.matches("li[aria-posinset]")) return rect(0, rowHeight);
+      if (this.matches("ul")) return rect(-scrollTop, 0);
+      return rect(0, this === scroller ? viewport : 0);
+    });
+    /** Lets the scroll at `scrollTop` reach the list, as the browser tells of it. */
+    const scrolled = () =>
+      act(async () => {
+        scroller.dispatchEvent(new Event("scroll"));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      });
+    return {
+      scrollTo: async (top: number) => {
+        scrollTop = top;
+        await scrolled();
+      },
+      scrolled,
+    };
+  }
+
+  /** The rows built, by their place in the whole list, and the height the list stands for. */
+  function built() {
+    const list = screen.getByRole("list", { name: "Saved articles" });
+    const rows = [...list.children] as HTMLElement[];
+    const entries = rows.filter((row) => row.hasAttribute("aria-posinset"));
+    const gaps = rows.filter((row) => row.getAttribute("aria-hidden") === "true");
+    return {
+      places: entries.map((row) => Number(row.getAttribute("aria-posinset"))),
+      sizes: new Set(entries.map((row) => row.getAttribute("aria-setsize"))),
+      titles: entries.map((row) => row.querySelector(".qn-card-small__title")?.textContent),
+      height:
+        entries.length * rowHeight + gaps.reduce((sum, gap) => sum + Number.parseFloat(gap.style.height), 0),
+    };
+  }
+
+  async function openSaved() {
+    await start({ bookmarks: { type: "string", value: bookmarksToJson(many) } });
+    const { container } = render(<PageSaved />);
+    const layout = phoneLayout(container.querySelector("main") as HTMLElement);
+    await layout.scrollTo(0);
+    return layout;
+  }
+
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, index) => from + index);
+
+  it("builds only the rows near the visible part, the right ones wherever it is scrolled, each knowing its place", async () => {
+    const layout = await openSaved();
+    // The screen and one more below: 915 × 2 / 90 rows, and the one cut at the edge.
+    expect(built().places).toEqual(range(1, 21));
+    expect(built().titles.slice(0, 2)).toEqual(["Saved 1", "Saved 2"]);
+    expect(built().sizes).toEqual(new Set(["20000"]));
+    expect(built().height).toBe(20_000 * rowHeight);
+
+    // Row 10,001 at the top: the rows that meet a screen above it, the screen, and a screen below.
+    await layout.scrollTo(10_000 * rowHeight);
+    const middle = built();
+    expect(middle.places).toEqual(range(9990, 10021));
+    expect(middle.titles[middle.places.indexOf(10_001)]).toBe("Saved 10001");
+    expect(middle.height).toBe(20_000 * rowHeight);
+
+    await layout.scrollTo(20_000 * rowHeight - viewport);
+    expect(built().places).toEqual(range(19980, 20000));
+    expect(built().titles.at(-1)).toBe("Saved 20000");
+  });
+
+  it("keeps the focused row and its neighbours built while the End key takes the list away, so Tab goes on from it", async () => {
+    const layout = await openSaved();
+    const focusedRow = screen.getByText("Saved 6").closest("button") as HTMLElement;
+    act(() => focusedRow.focus());
+    act(() => fireEvent.keyDown(focusedRow, { key: "End" }));
+    await layout.scrolled();
+    expect(built().places).toEqual([5, 6, 7, ...range(19990, 20000)]);
+    expect(document.activeElement).toBe(focusedRow);
+    expect(built().height).toBe(20_000 * rowHeight);
+
+    // Deleted there, the focus moves to the row that takes its place.
+    act(() => fireEvent.keyDown(focusedRow, { key: "Delete" }));
+    await vi.waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByText("Saved 7").closest("button")),
+    );
+    expect(document.activeElement?.closest("li")?.getAttribute("aria-posinset")).toBe("6");
+    expect(built().sizes).toEqual(new Set(["19999"]));
+    expect(main.bookmarks).toHaveLength(19_999);
+  });
+});
+
 describe("PageArticle", () => {
   const record = new TagModel({
     id: 7n,
@@ -158,5 +266,19 @@ describe("PageArticle", () => {
     act(() => fireEvent.click(screen.getByRole("button", { name: "Remove bookmark" })));
     expect(screen.getByRole("button", { name: "Bookmark" })).toBeTruthy();
     expect(main.bookmarks).toEqual([]);
+  });
+
+  it("with the browser's storage full, Bookmark stays unpressed and a toast says why", async () => {
+    const { release } = await openReader(async () => httpResponse("<p>x</p>"));
+    release();
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    fake.preferences.refuseSaves = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Bookmark" })));
+    expect(await screen.findByText("Could not save: the browser's storage is full")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Bookmark" }).getAttribute("aria-pressed")).toBe("false");
+    expect(main.bookmarks).toEqual([]);
+    expect(fake.preferences.stored("bookmarks")).toBeUndefined();
+    expect(debug).toHaveBeenCalledWith(expect.stringContaining('storage refused to save "bookmarks"'));
+    debug.mockRestore();
   });
 });

@@ -12,6 +12,7 @@ import { DialogHost } from "../toolkit/dialog";
 import { ToastHost } from "../toolkit/toast";
 import { HomeController } from "./home";
 import { MainController } from "./main";
+import { preferenceKeys } from "./preference_keys";
 
 let fake: FakePlatform;
 let main: MainController;
@@ -233,6 +234,112 @@ describe("home settings", () => {
     expect(dialog.textContent).toContain("1.0.0");
     act(() => screen.getByRole("button", { name: "Contacts" }).click());
     await vi.waitFor(() => expect(fake.browser.launched).toEqual([contactPageUrl]));
+  });
+});
+
+describe("a change that storage refuses", () => {
+  const stored: Record<string, PreferenceValue> = {
+    bookmarks: { type: "string", value: bookmarksToJson([record(1)]) },
+    list_followed2: { type: "stringList", value: ["Elections"] },
+    theme_dark_mode: { type: "bool", value: false },
+    start_screen: { type: "string", value: "Graph" },
+    map_lat: { type: "double", value: 32.0 },
+    map_long: { type: "double", value: 75.0 },
+    graph_switch: { type: "int", value: 1n },
+    quillo_view: { type: "bool", value: false },
+    notify_new_tags2: { type: "bool", value: true },
+    notify_tracked_tags2: { type: "bool", value: true },
+  };
+
+  /** The topics the device is subscribed to: the followed tag's since an earlier run, and the calls since. */
+  const topics = () => {
+    const subscribed = new Set<string>(["elections"]);
+    for (const { action, topic } of fake.messaging.calls) {
+      if (action === "subscribe") subscribed.add(topic);
+      else subscribed.delete(topic);
+    }
+    return [...subscribed].sort();
+  };
+
+  /** What the screens show of the stored state, and what the device does with it. */
+  const shown = (home: HomeController) => ({
+    bookmarks: main.bookmarks.map((entry) => entry.link),
+    bookmarked: home.isBookmark(record(2).link),
+    followed: [...main.listFollowed],
+    dark: themeMode.isDarkMode(),
+    bars: fake.systemBars.current,
+    homepage: home.homepageGroup,
+    centre: [home.centerMapGroup, home.mapLat, home.mapLong],
+    graph: home.isSelectedGraph,
+    quilloView: main.prefs.getBool("quillo_view"),
+    newTag: main.prefs.getBool("notify_new_tags2"),
+    topics: topics(),
+  });
+
+  const frames = () =>
+    new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+
+  it.each<[string, (home: HomeController) => void]>([
+    ["bookmarking an article", (home) => home.toggleBookmark(record(2))],
+    ["removing a bookmark", (home) => home.toggleBookmark(record(1))],
+    ["following a tag", (home) => home.followTag("Floods")],
+    ["unfollowing a tag", (home) => home.followTag("Elections")],
+    ["turning Following tag off", (home) => home.setNotifyTrackedTags(false)],
+    ["turning New tag off", (home) => home.setNotifyNewTags(false)],
+    ["switching the theme", (home) => home.themeMode()],
+    [
+      "choosing a start page",
+      (home) => {
+        home.homepageGroup = "Map";
+        home.homepageValueChange();
+      },
+    ],
+    [
+      "choosing a map centre",
+      (home) => {
+        home.centerMapGroup = "Australia";
+        home.centerMapValueChange();
+      },
+    ],
+    ["choosing a graph", (home) => home.selectGraph(0)],
+    ["turning Quillo View on", (home) => home.setBrowsingSwitch(preferenceKeys.quilloView, true)],
+  ])("%s shows the stored state again, logs it and tells the user", async (_, change) => {
+    const home = await startHome(stored);
+    render(<ToastHost />);
+    await frames();
+    const before = shown(home);
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    fake.preferences.refuseSaves = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+
+    act(() => change(home));
+    await vi.waitFor(() =>
+      expect(screen.getByRole("status").textContent).toBe("Could not save: the browser's storage is full"),
+    );
+    await frames();
+    expect(shown(home)).toEqual(before);
+    expect(Object.fromEntries(fake.preferences.entries())).toEqual(stored);
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^preferences: storage refused to save ".+"/));
+    debug.mockRestore();
+  });
+
+  it("says so plainly when storage refuses for another reason, and the next change is kept", async () => {
+    const home = await startHome(stored);
+    render(<ToastHost />);
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    fake.preferences.refuseSaves = new DOMException("The operation is insecure.", "SecurityError");
+    act(() => home.toggleBookmark(record(2)));
+    await vi.waitFor(() =>
+      expect(screen.getByRole("status").textContent).toBe("Could not save: the browser does not allow it"),
+    );
+    expect(home.isBookmark(record(2).link)).toBe(false);
+
+    fake.preferences.refuseSaves = null;
+    act(() => home.toggleBookmark(record(2)));
+    await frames();
+    expect(home.isBookmark(record(2).link)).toBe(true);
+    const restarted = await startHome({}, fake);
+    expect(restarted.isBookmark(record(2).link)).toBe(true);
+    vi.restoreAllMocks();
   });
 });
 

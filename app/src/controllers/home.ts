@@ -7,6 +7,7 @@ import { find } from "../framework/registry";
 import { themeMode } from "../framework/theme_mode";
 import type { TagModel } from "../models/tag";
 import { platform } from "../platform/index";
+import type { PreferenceRefusal } from "../platform/types";
 import { pushScreen } from "../route_names";
 import { openTagSearch } from "../search_opener";
 import { showAboutBox } from "../toolkit/about_box";
@@ -24,6 +25,10 @@ import {
   writePreference,
 } from "./preference_keys";
 import { changeStoredList, readStoredList, storedBookmarks, storedFollowed } from "./stored_lists";
+
+/** What the user hears when storage did not keep a change: out of room, or refused for another reason. */
+const storageFullText = "Could not save: the browser's storage is full";
+const storageRefusedText = "Could not save: the browser does not allow it";
 
 /** Longest gap between two back presses that still leaves the app, in milliseconds. */
 const backPressWindowMs = 2000;
@@ -120,21 +125,89 @@ export class HomeController extends Controller {
     });
     // Any other start page name opens the timeline.
     this.bottomNavIndex = Math.max(0, startPages.indexOf(this.homepageGroup));
-    this.#step(preferenceKeys.mapLat, () => {
-      if (!store.containsKey(preferenceKeys.mapLat.key)) return;
-      const lat = readPreferenceOrAbsent(store, preferenceKeys.mapLat);
-      const long = readPreferenceOrAbsent(store, preferenceKeys.mapLong);
-      // A centre off the map (not a number, past a pole or the date line) would keep the map from opening.
-      if (!isMapCentre(lat, long)) {
-        console.warn(
-          `The stored map centre (${lat}, ${long}) is not a place on the map; the default is used.`,
-        );
-        return;
-      }
-      this.mapLat = lat;
-      this.mapLong = long;
-    });
+    this.#step(preferenceKeys.mapLat, () => this.#readMapCentre());
     this.centerMapGroup = regionByLongitude.get(this.mapLong) ?? "Europe";
+    store.onRefused((refusal) => this.#showStored(refusal));
+  }
+
+  /** The stored map centre, when there is one on the map; the map opens there. */
+  #readMapCentre(): void {
+    const store = this.mainController.prefs;
+    if (!store.containsKey(preferenceKeys.mapLat.key)) return;
+    const lat = readPreferenceOrAbsent(store, preferenceKeys.mapLat);
+    const long = readPreferenceOrAbsent(store, preferenceKeys.mapLong);
+    // A centre off the map (not a number, past a pole or the date line) would keep the map from opening.
+    if (!isMapCentre(lat, long)) {
+      console.warn(`The stored map centre (${lat}, ${long}) is not a place on the map; the default is used.`);
+      return;
+    }
+    this.mapLat = lat;
+    this.mapLong = long;
+  }
+
+  /**
+   * Storage did not keep a change: every state that shows one of the refused keys goes back to what is
+   * stored, so the screens show what the next start will find, and the user hears that it was not saved.
+   */
+  #showStored({ keys, storageFull }: PreferenceRefusal): void {
+    const groups = new Set<string>();
+    for (const key of new Set(keys)) {
+      this.#step({ key }, () => {
+        for (const group of this.#restoreStored(key)) groups.add(group);
+      });
+    }
+    this.mainController.update([...groups]);
+    this.mainController.showToast(storageFull ? storageFullText : storageRefusedText);
+  }
+
+  /** Takes the state that shows `key` back to the stored value; answers the groups that show it. */
+  #restoreStored(key: string): string[] {
+    const main = this.mainController;
+    const store = main.prefs;
+    const keys = preferenceKeys;
+    switch (key) {
+      case keys.bookmarks.key:
+      case keys.bookmarksUnreadable.key:
+        main.bookmarks.splice(0, main.bookmarks.length, ...readStoredList(store, storedBookmarks));
+        return ["badge", "menu", "saved", "bookmarks_article"];
+      case keys.listFollowed.key:
+      case keys.listFollowedUnreadable.key: {
+        const shown = new Set(main.listFollowed.map(topicName));
+        main.listFollowed = readStoredList(store, storedFollowed);
+        // The device follows the topics of the stored list, not those of the change that was not kept.
+        const stored = new Set(main.listFollowed.map(topicName));
+        const messaging = platform().messaging;
+        for (const topic of shown) if (!stored.has(topic)) messaging.unsubscribeFromTopic(topic);
+        for (const topic of stored) if (!shown.has(topic)) messaging.subscribeToTopic(topic);
+        return ["search", "tagEditor", "body", "menu"];
+      }
+      case keys.themeDarkMode.key: {
+        const dark = readPreferenceOrAbsent(store, keys.themeDarkMode);
+        platform().systemBars.setStyle(dark ? "dark" : "light");
+        themeMode.changeThemeMode(dark ? "dark" : "light");
+        return ["menu"];
+      }
+      case keys.notifyNewTags.key:
+        if (this.#storedFalse(keys.notifyNewTags)) platform().messaging.unsubscribeFromTopic("new_tag");
+        else platform().messaging.subscribeToTopic("new_tag");
+        return ["menu"];
+      case keys.graphSwitch.key:
+        this.isSelectedGraph = Number(readPreferenceOrAbsent(store, keys.graphSwitch));
+        return ["body"];
+      case keys.startScreen.key:
+        this.homepageGroup = readPreferenceOrAbsent(store, keys.startScreen);
+        return ["homepageGroup", "menu"];
+      case keys.mapLat.key:
+      case keys.mapLong.key:
+        this.mapLat = europe.lat;
+        this.mapLong = europe.long;
+        this.#readMapCentre();
+        this.centerMapGroup = regionByLongitude.get(this.mapLong) ?? "Europe";
+        return ["centerMapGroup", "menu"];
+      default:
+        // The menu's switches read the store itself.
+        return ["menu"];
+    }
   }
 
   override onReady(): void {

@@ -1,4 +1,4 @@
-import type { PreferenceStore, StoredValueType } from "./types";
+import type { PreferenceRefusal, PreferenceStore, StoredValueType } from "./types";
 
 /** The value of each type of preference. */
 interface PreferenceTypes {
@@ -30,32 +30,60 @@ export type PreferenceType = PreferenceValue["type"];
 export interface PreferenceMedium {
   /** The value stored under `key` now, or undefined when there is none. */
   load(key: string): PreferenceValue | undefined;
-  /** Persists a value in the medium's own time. */
+  /**
+   * Persists a value in the medium's own time. Saves made together are kept together or not at all; when
+   * storage refuses them, `load` answers what it holds for their keys and the medium tells `refused`.
+   */
   save(key: string, value: PreferenceValue): void;
   /** The value as the medium keeps it, as text. */
   text(value: PreferenceValue): string;
-  /** Calls `changed` with each key that another instance writes (or every key after a clear: null). */
-  watch(changed: (key: string | null) => void): void;
+  /**
+   * Calls `changed` with each key that another instance writes (or every key after a clear: null), and
+   * `refused` when storage did not keep saves of this instance.
+   */
+  watch(changed: (key: string | null) => void, refused: (refusal: PreferenceRefusal) => void): void;
+}
+
+/** Whether `error` says that storage is out of room, as each browser names it. */
+export function isQuotaError(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === "QuotaExceededError" || name === "NS_ERROR_DOM_QUOTA_REACHED" || code === 22;
 }
 
 /**
  * The in-memory copy behind every preference store: getters read it, setters change it at once and
  * hand the new value to the medium, which persists it in its own time. Writes of other instances reach
- * the copy through the medium's watch, and a key can be read afresh before it is changed.
+ * the copy through the medium's watch, and a key can be read afresh before it is changed. A write that
+ * storage refuses does not stand in the copy either: what the app shows never claims a value that a
+ * restart would not find.
  */
 export class CopiedPreferenceStore implements PreferenceStore {
   readonly #listeners = new Set<(key: string) => void>();
+  readonly #refusalListeners = new Set<(refusal: PreferenceRefusal) => void>();
 
   constructor(
     private readonly copy: Map<string, PreferenceValue>,
     private readonly medium: PreferenceMedium,
   ) {
-    medium.watch((key) => {
-      const keys = key === null ? [...this.copy.keys()] : [key];
-      for (const changed of keys) {
-        if (this.reload(changed)) for (const listener of this.#listeners) listener(changed);
-      }
-    });
+    medium.watch(
+      (key) => {
+        const keys = key === null ? [...this.copy.keys()] : [key];
+        for (const changed of keys) {
+          if (this.reload(changed)) for (const listener of this.#listeners) listener(changed);
+        }
+      },
+      (refusal) => this.#refused(refusal),
+    );
+  }
+
+  #refused(refusal: PreferenceRefusal): void {
+    for (const key of refusal.keys) this.reload(key);
+    const keys = refusal.keys.map((key) => `"${key}"`).join(", ");
+    console.debug(
+      `preferences: storage refused to save ${keys} (${describeError(refusal.error)}); the stored values stand`,
+    );
+    for (const listener of [...this.#refusalListeners]) listener(refusal);
   }
 
   containsKey(key: string): boolean {
@@ -104,6 +132,11 @@ export class CopiedPreferenceStore implements PreferenceStore {
     return () => this.#listeners.delete(listener);
   }
 
+  onRefused(listener: (refusal: PreferenceRefusal) => void): () => void {
+    this.#refusalListeners.add(listener);
+    return () => this.#refusalListeners.delete(listener);
+  }
+
   setBool(key: string, value: boolean): void {
     this.write(key, { type: "bool", value });
   }
@@ -137,4 +170,14 @@ export class CopiedPreferenceStore implements PreferenceStore {
     this.copy.set(key, value);
     this.medium.save(key, value);
   }
+}
+
+/** A short text of an error for the log: its name and message, or the value as text. */
+function describeError(error: unknown): string {
+  const { name, message } = (typeof error === "object" && error !== null ? error : {}) as {
+    name?: unknown;
+    message?: unknown;
+  };
+  if (typeof name !== "string") return String(error);
+  return typeof message === "string" && message !== "" ? `${name}: ${message}` : name;
 }

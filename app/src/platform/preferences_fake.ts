@@ -1,5 +1,10 @@
-import { CopiedPreferenceStore, type PreferenceMedium, type PreferenceValue } from "./preference_store";
-import type { PreferenceStore, PreferenceStoreOpener } from "./types";
+import {
+  CopiedPreferenceStore,
+  isQuotaError,
+  type PreferenceMedium,
+  type PreferenceValue,
+} from "./preference_store";
+import type { PreferenceRefusal, PreferenceStore, PreferenceStoreOpener } from "./types";
 
 /**
  * Persistent preferences for tests: a map that outlives the stores opened over it, as storage outlives
@@ -14,6 +19,11 @@ export class FakePreferenceBackend implements PreferenceStoreOpener {
   #openCount = 0;
   /** When false, other stores hear of a write only at `deliverChanges`: a tab whose event is late. */
   deliverAtOnce = true;
+  /**
+   * While set, storage refuses every save with this error, as a full one does: nothing is stored, and
+   * the store hears of it in a microtask, with every key written in the same task.
+   */
+  refuseSaves: unknown = null;
 
   /** Puts a raw value in place, of any type, as an earlier version of the app might have left it. */
   seed(key: string, value: PreferenceValue): void {
@@ -46,16 +56,31 @@ export class FakePreferenceBackend implements PreferenceStoreOpener {
 
   async open(): Promise<PreferenceStore> {
     const store = ++this.#openCount;
+    let refused: (refusal: PreferenceRefusal) => void = () => {};
+    let refusedKeys: string[] = [];
     const medium: PreferenceMedium = {
       load: (key) => this.#values.get(key),
       save: (key, value) => {
+        const error = this.refuseSaves;
+        if (error !== null) {
+          if (refusedKeys.length === 0) {
+            queueMicrotask(() => {
+              const keys = refusedKeys;
+              refusedKeys = [];
+              refused({ keys, storageFull: isQuotaError(error), error });
+            });
+          }
+          refusedKeys.push(key);
+          return;
+        }
         this.#values.set(key, value);
         if (this.#queued.length === 0 && this.deliverAtOnce) queueMicrotask(() => this.deliverChanges());
         this.#queued.push({ from: store, key });
       },
       text: (value) => JSON.stringify(value, (_, v) => (typeof v === "bigint" ? v.toString() : v)),
-      watch: (changed) => {
+      watch: (changed, onRefused) => {
         this.#watchers.add({ store, changed });
+        refused = onRefused;
       },
     };
     return new CopiedPreferenceStore(new Map(this.#values), medium);

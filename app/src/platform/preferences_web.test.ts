@@ -150,21 +150,12 @@ describe("WebPreferenceStoreOpener", () => {
     expect(store.getString("start_screen")).toBe("Map");
   });
 
-  it("a fresh read keeps this tab's own write while its save is queued or refused", async () => {
+  it("a fresh read keeps this tab's own write while its save is queued", async () => {
     const store = await open();
     store.setString("start_screen", "Graph");
     localStorage.setItem("qn:start_screen", '{"t":"string","v":"Map"}');
     expect(store.reload("start_screen")).toBe(false);
     expect(store.getString("start_screen")).toBe("Graph");
-
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
-      throw new DOMException("full", "QuotaExceededError");
-    });
-    store.setString("start_screen", "Timeline");
-    await saved();
-    store.reload("start_screen");
-    expect(store.getString("start_screen")).toBe("Timeline");
   });
 
   it("leaves the origin's other entries alone", async () => {
@@ -176,16 +167,118 @@ describe("WebPreferenceStoreOpener", () => {
     expect(localStorage.getItem("theme_dark_mode")).toBe("true");
   });
 
-  it("keeps a value in the copy when storage refuses to save it", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
-      throw new DOMException("full", "QuotaExceededError");
+  describe("when storage refuses a save", () => {
+    const quota = () => new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    const bookmarks = '{"t":"string","v":"[{\\"id\\":1}]"}';
+    const followed = '{"t":"stringList","v":["Elections"]}';
+
+    /** Makes storage throw `error` for a save of `key`; every other save goes through. */
+    function refuse(key: string, error: unknown) {
+      const setItem = Storage.prototype.setItem;
+      vi.spyOn(Storage.prototype, "setItem").mockImplementation(function (this: Storage, name, value) {
+        if (name === `qn:${key}`) throw error;
+        setItem.call(this, name, value);
+      });
+    }
+
+    it.each<{
+      name: string;
+      write: (store: PreferenceStore) => void;
+      refused: string;
+      error: unknown;
+      keys: string[];
+      storageFull: boolean;
+    }>([
+      {
+        name: "a new list over the stored one",
+        write: (store) => store.setString("bookmarks", '[{"id":2},{"id":1}]'),
+        refused: "bookmarks",
+        error: quota(),
+        keys: ["bookmarks"],
+        storageFull: true,
+      },
+      {
+        name: "a key that was absent",
+        write: (store) => store.setBool("theme_dark_mode", true),
+        refused: "theme_dark_mode",
+        error: quota(),
+        keys: ["theme_dark_mode"],
+        storageFull: true,
+      },
+      {
+        // The first save went through; it is put back, so the two stay as they were together.
+        name: "the second of two writes made together",
+        write: (store) => {
+          store.setStringList("list_followed2", ["Elections", "Floods"]);
+          store.setString("bookmarks", "[]");
+        },
+        refused: "bookmarks",
+        error: quota(),
+        keys: ["list_followed2", "bookmarks"],
+        storageFull: true,
+      },
+      {
+        // Nothing after a refused save is tried: it may depend on it.
+        name: "the first of two writes made together",
+        write: (store) => {
+          store.setString("bookmarks", "[]");
+          store.setStringList("list_followed2", []);
+        },
+        refused: "bookmarks",
+        error: quota(),
+        keys: ["bookmarks", "list_followed2"],
+        storageFull: true,
+      },
+      {
+        name: "a save storage does not allow",
+        write: (store) => store.setString("bookmarks", "[]"),
+        refused: "bookmarks",
+        error: new DOMException("Access is denied for this document.", "SecurityError"),
+        keys: ["bookmarks"],
+        storageFull: false,
+      },
+    ])("refusing $name, shows what storage holds again, tells why and logs it", async (scenario) => {
+      localStorage.setItem("qn:bookmarks", bookmarks);
+      localStorage.setItem("qn:list_followed2", followed);
+      const store = await open();
+      const refusals = vi.fn();
+      store.onRefused(refusals);
+      const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+      refuse(scenario.refused, scenario.error);
+
+      scenario.write(store);
+      await saved();
+
+      expect(refusals.mock.calls).toEqual([
+        [{ keys: scenario.keys, storageFull: scenario.storageFull, error: scenario.error }],
+      ]);
+      expect(localStorage.getItem("qn:bookmarks")).toBe(bookmarks);
+      expect(localStorage.getItem("qn:list_followed2")).toBe(followed);
+      expect(localStorage.getItem("qn:theme_dark_mode")).toBeNull();
+      for (const shown of [store, await open()]) {
+        expect(shown.getString("bookmarks")).toBe('[{"id":1}]');
+        expect(shown.getStringList("list_followed2")).toEqual(["Elections"]);
+        expect(shown.containsKey("theme_dark_mode")).toBe(false);
+      }
+      expect(debug).toHaveBeenCalledOnce();
+      const line = String(debug.mock.calls[0]?.[0]);
+      for (const key of scenario.keys) expect(line).toContain(`"${key}"`);
+      expect(line).toContain((scenario.error as DOMException).name);
     });
-    const store = await open();
-    store.setString("bookmarks", "[]");
-    await saved();
-    expect(store.getString("bookmarks")).toBe("[]");
-    expect(warn).toHaveBeenCalledOnce();
+
+    it("keeps the next save once storage has room again", async () => {
+      vi.spyOn(console, "debug").mockImplementation(() => {});
+      const store = await open();
+      refuse("start_screen", quota());
+      store.setString("start_screen", "Map");
+      await saved();
+      expect(store.containsKey("start_screen")).toBe(false);
+
+      vi.restoreAllMocks();
+      store.setString("start_screen", "Graph");
+      await saved();
+      expect((await open()).getString("start_screen")).toBe("Graph");
+    });
   });
 
   it("runs in memory where storage cannot be reached", async () => {
@@ -194,8 +287,15 @@ describe("WebPreferenceStoreOpener", () => {
       throw new DOMException("denied", "SecurityError");
     });
     const store = await new WebPreferenceStoreOpener().open();
+    const refusals = vi.fn();
+    store.onRefused(refusals);
     store.setInt("graph_switch", 1n);
+    store.setStringList("list_followed2", ["Elections"]);
     await saved();
     expect(store.getInt("graph_switch")).toBe(1n);
+    // A fresh read, as before each change of a list, still finds the visit's own values.
+    store.reload("list_followed2");
+    expect(store.getStringList("list_followed2")).toEqual(["Elections"]);
+    expect(refusals).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,10 @@
-import { CopiedPreferenceStore, type PreferenceMedium, type PreferenceValue } from "./preference_store";
-import type { PreferenceStore, PreferenceStoreOpener } from "./types";
+import {
+  CopiedPreferenceStore,
+  isQuotaError,
+  type PreferenceMedium,
+  type PreferenceValue,
+} from "./preference_store";
+import type { PreferenceRefusal, PreferenceStore, PreferenceStoreOpener } from "./types";
 
 /** Every preference sits in storage under this prefix, so other entries of the origin are left alone. */
 const keyPrefix = "qn:";
@@ -71,9 +76,10 @@ function decode(raw: string): PreferenceValue {
 /**
  * Preferences in `localStorage` (or the Storage given). Opening reads every entry once; afterwards the
  * store answers from its copy and writes changes back in a microtask, collapsing repeated writes of one
- * key. Writes of the origin's other documents arrive as `storage` events and reach the copy. A failed
- * write (quota, private mode) costs only persistence: it is logged, and the copy keeps the value. Where
- * storage cannot be reached at all, the store lives in memory only.
+ * key. Writes of the origin's other documents arrive as `storage` events and reach the copy. A write
+ * that storage refuses (full, or not allowed) is undone with the writes made together with it, and the
+ * copy goes back to what storage holds. Where storage cannot be reached at all, the store lives in
+ * memory only: nothing could be kept, and the app still works for the visit.
  */
 export class WebPreferenceStoreOpener implements PreferenceStoreOpener {
   constructor(private readonly storage?: Storage) {}
@@ -81,7 +87,7 @@ export class WebPreferenceStoreOpener implements PreferenceStoreOpener {
   async open(): Promise<PreferenceStore> {
     const storage = this.reachStorage();
     const copy = new Map<string, PreferenceValue>();
-    if (!storage) return new CopiedPreferenceStore(copy, memoryMedium);
+    if (!storage) return new CopiedPreferenceStore(copy, memoryMedium());
     const medium = new StorageMedium(storage);
     for (let index = 0; index < storage.length; index++) {
       const storageKey = storage.key(index);
@@ -103,27 +109,33 @@ export class WebPreferenceStoreOpener implements PreferenceStoreOpener {
   }
 }
 
-const memoryMedium: PreferenceMedium = {
-  load: () => undefined,
-  save: () => {},
-  text: encode,
-  watch: () => {},
-};
+/** The values of this visit where storage cannot be reached; a fresh read answers them, not nothing. */
+function memoryMedium(): PreferenceMedium {
+  const values = new Map<string, PreferenceValue>();
+  return {
+    load: (key) => values.get(key),
+    save: (key, value) => {
+      values.set(key, value);
+    },
+    text: encode,
+    watch: () => {},
+  };
+}
 
 /**
  * One Storage as the medium. A load answers the very value it answered before while the stored text is
- * unchanged, so a fresh read costs one `getItem` and a comparison; a key with a save still queued, or
- * one that storage refused, answers the value of this instance, which is newer than what storage holds.
+ * unchanged, so a fresh read costs one `getItem` and a comparison; a key with a save still queued
+ * answers the value of this instance, which is newer than what storage holds.
  */
 class StorageMedium implements PreferenceMedium {
   readonly #pending = new Map<string, PreferenceValue>();
-  readonly #refused = new Map<string, PreferenceValue>();
   readonly #known = new Map<string, { raw: string; value: PreferenceValue }>();
+  #refused: (refusal: PreferenceRefusal) => void = () => {};
 
   constructor(private readonly storage: Storage) {}
 
   load(key: string): PreferenceValue | undefined {
-    const own = this.#pending.get(key) ?? this.#refused.get(key);
+    const own = this.#pending.get(key);
     if (own !== undefined) return own;
     const raw = this.storage.getItem(keyPrefix + key);
     if (raw === null) {
@@ -146,7 +158,8 @@ class StorageMedium implements PreferenceMedium {
     return encode(value);
   }
 
-  watch(changed: (key: string | null) => void): void {
+  watch(changed: (key: string | null) => void, refused: (refusal: PreferenceRefusal) => void): void {
+    this.#refused = refused;
     if (typeof window === "undefined") return;
     window.addEventListener("storage", (event) => {
       if (event.storageArea !== this.storage) return;
@@ -155,18 +168,36 @@ class StorageMedium implements PreferenceMedium {
     });
   }
 
+  /**
+   * Saves the writes of one task, in order. They belong together (a list and the records kept aside
+   * for it, the two halves of the map centre): when storage refuses one, those already saved are put
+   * back as they were and the rest are not tried.
+   */
   #flush(): void {
-    for (const [key, value] of this.#pending) {
-      const raw = encode(value);
-      try {
-        this.storage.setItem(keyPrefix + key, raw);
-        this.#known.set(key, { raw, value });
-        this.#refused.delete(key);
-      } catch (error) {
-        this.#refused.set(key, value);
-        console.warn(`preferences: could not save "${key}"`, error);
-      }
-    }
+    const batch = [...this.#pending];
     this.#pending.clear();
+    const saved: { key: string; before: string | null }[] = [];
+    for (const [index, [key, value]] of batch.entries()) {
+      const storageKey = keyPrefix + key;
+      // Only a save that others follow may have to be undone.
+      const before = index < batch.length - 1 ? this.storage.getItem(storageKey) : null;
+      try {
+        this.storage.setItem(storageKey, encode(value));
+      } catch (error) {
+        for (const done of saved.reverse()) this.#putBack(done.key, done.before);
+        this.#refused({ keys: batch.map(([key]) => key), storageFull: isQuotaError(error), error });
+        return;
+      }
+      saved.push({ key, before });
+    }
+  }
+
+  #putBack(key: string, raw: string | null): void {
+    try {
+      if (raw === null) this.storage.removeItem(keyPrefix + key);
+      else this.storage.setItem(keyPrefix + key, raw);
+    } catch {
+      // The newer value stays stored; the copy reads it back as it is.
+    }
   }
 }

@@ -36,7 +36,10 @@ export interface PreferenceStore {
   getDouble(key: string): number | null;
   getString(key: string): string | null;
   getStringList(key: string): string[] | null;
-  /** Each setter updates the copy at once and saves behind it; nobody waits for the save. */
+  /**
+   * Each setter updates the copy at once and saves behind it; nobody waits for the save. A save that
+   * storage refuses takes the copy back to the stored value and is told through `onRefused`.
+   */
   setBool(key: string, value: boolean): void;
   setInt(key: string, value: bigint): void;
   setDouble(key: string, value: number): void;
@@ -52,6 +55,20 @@ export interface PreferenceStore {
   reload(key: string): boolean;
   /** Calls `listener` after another instance's write of a key has reached the copy; answers the unsubscribe. */
   onChange(listener: (key: string) => void): () => void;
+  /**
+   * Calls `listener` after storage refused to keep writes of this instance: by then the copy holds again
+   * what storage holds for each of the refusal's keys. Answers the unsubscribe.
+   */
+  onRefused(listener: (refusal: PreferenceRefusal) => void): () => void;
+}
+
+/** Writes that storage did not keep. */
+export interface PreferenceRefusal {
+  /** The keys written together whose values storage does not hold. */
+  readonly keys: readonly string[];
+  /** True when storage is out of room (a quota error), false when it refused for another reason. */
+  readonly storageFull: boolean;
+  readonly error: unknown;
 }
 
 export interface PreferenceStoreOpener {
