@@ -151,7 +151,10 @@ async function serve(
     process.exit(1);
   });
 
-  server.listen(settings.port, settings.host, () => {
+  // A long queue of connections waiting to be taken: when a flood of them fills Node's default of
+  // 511, the kernel drops whatever comes next, other clients' too, and they try again only a second
+  // later. Linux shortens it to net.core.somaxconn.
+  server.listen({ port: settings.port, host: settings.host, backlog: 8192 }, () => {
     if (cluster.isWorker) return;
     const { port } = server.address() as AddressInfo;
     console.log(`Quillo News is running at http://localhost:${port}`);

@@ -4,7 +4,8 @@
  * long as they like, and refuse everyone else.
  *
  * Past the total bound Node closes the new connection before any work is done for it. Past an
- * address's bound the connection gets a short 503 and is closed at once: nothing of it is kept open.
+ * address's bound the connection gets a short 503 (while such refusals are few) and is closed at
+ * once: nothing of it is kept open.
  * The timeouts are about receiving the request: once it is in, an answer (a large file to a slow
  * phone) takes as long as it needs, as long as the client keeps reading something within
  * `idleTimeoutMs`.
@@ -73,6 +74,9 @@ const refusal = Buffer.from(
   "latin1",
 );
 
+/** Refusals per second, in each process, that get the 503 before the close. */
+const answeredRefusalsPerSecond = 50;
+
 /** How often at most the log tells of refused connections. */
 const reportEveryMs = 60_000;
 
@@ -127,6 +131,8 @@ export function boundConnections(
   const perAddress = limits.maxConnectionsPerAddress;
   if (perAddress > 0) {
     const open = new Map<string, number>();
+    let answeredSecond = 0;
+    let answered = 0;
     server.on("connection", (socket: Socket) => {
       const address = clientAddress(socket);
       // A client gone before its connection came out of the queue has no address left.
@@ -139,8 +145,14 @@ export function boundConnections(
         counts.atAddressBound++;
         report();
         // The bytes go to the kernel at once, before the close; the client reads them unless it had
-        // sent its request already, in which case it sees the connection reset.
-        socket.end(refusal);
+        // sent its request already, in which case it sees the connection reset. In a flood, the
+        // answer would cost a quarter of each refusal's time: past a few a second, the close alone.
+        const second = Math.floor(Date.now() / 1000);
+        if (second !== answeredSecond) {
+          answeredSecond = second;
+          answered = 0;
+        }
+        if (answered++ < answeredRefusalsPerSecond) socket.end(refusal);
         socket.destroy();
         return;
       }
