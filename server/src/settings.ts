@@ -52,7 +52,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, fileLimit = openFileLimi
  * The files a process keeps for itself below its limit, besides the client connections: its
  * databases, the feeds and pages it fetches, its push requests in flight, its logs.
  */
-export function filesKept(fileLimit: number): number {
+function filesKept(fileLimit: number): number {
   return Math.min(2048, Math.floor(fileLimit / 4));
 }
 
