@@ -4,7 +4,8 @@
  * worker processes that share the port, each answering from its own copy of the news, and stops them
  * when it stops. The news pipeline then fetches in this process only; the workers read what it
  * stores. The process that ranks (this one, or one started with ROLE=worker) sends the pushes of the
- * tags that reach the top; one that only answers (ROLE=web) sends none.
+ * tags that reach the top; one that only answers (ROLE=web) sends none. The bounds on connections
+ * (MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS) hold in each answering process.
  */
 
 import cluster from "node:cluster";
@@ -142,6 +143,7 @@ async function serve(
     now: startedAt,
     news: news?.holder,
     push: { service: pushService, adminToken: pushSettings.adminToken },
+    connections: settings.connections,
   });
 
   server.on("error", (error) => {
@@ -149,7 +151,10 @@ async function serve(
     process.exit(1);
   });
 
-  server.listen(settings.port, settings.host, () => {
+  // A long queue of connections waiting to be taken: when a flood of them fills Node's default of
+  // 511, the kernel drops whatever comes next, other clients' too, and they try again only a second
+  // later. Linux shortens it to net.core.somaxconn.
+  server.listen({ port: settings.port, host: settings.host, backlog: 8192 }, () => {
     if (cluster.isWorker) return;
     const { port } = server.address() as AddressInfo;
     console.log(`Quillo News is running at http://localhost:${port}`);

@@ -16,6 +16,12 @@ import { corpusFile, corpusFileType, corpusPath } from "../pipeline/corpus.js";
 import type { PushService } from "../push/service.js";
 import { apiPath, createApiHandler } from "./api.js";
 import { newsPageHtml, newsPagePolicy, notFoundPageHtml } from "./article_html.js";
+import {
+  boundConnections,
+  type ConnectionLimits,
+  defaultConnectionLimits,
+  serverTimeoutOptions,
+} from "./connections.js";
 import { createFirstScreenPage } from "./first_screen_page.js";
 import { pictureNamePattern, pictureSvg } from "./pictures.js";
 import { createPushHandler, pushPathPrefix } from "./push_routes.js";
@@ -40,6 +46,8 @@ export interface ServerOptions {
   readonly push?: { readonly service: PushService; readonly adminToken?: string };
   /** The map tiles' drawing and cache. */
   readonly tiles?: TileServiceOptions;
+  /** Bounds on connections and the times a request may take to arrive; by default `defaultConnectionLimits`. */
+  readonly connections?: Partial<ConnectionLimits>;
 }
 
 /** app/dist, seen from this file in server/src/http or server/dist/http. */
@@ -62,12 +70,19 @@ export function createServer(options: ServerOptions = {}): http.Server {
   const now = Math.floor((options.now ?? Date.now()) / 1000);
 
   const failed = (req: IncomingMessage, res: ServerResponse, error: unknown) => {
+    // A client that went away (or was cut off at a timeout) before its body was in is no failure of
+    // the service: slow clients cut off by the thousand would otherwise fill the log.
+    if (isClientGone(error)) {
+      res.destroy();
+      return;
+    }
     console.error("request failed:", req.method, req.url, error);
     if (res.headersSent) res.destroy();
     else sendError(req, setSecurityHeaders(res, security), 500, "internal error");
   };
 
-  const server = http.createServer((req, res) => {
+  const limits = { ...defaultConnectionLimits, ...options.connections };
+  const server = http.createServer(serverTimeoutOptions(limits), (req, res) => {
     const url = req.url ?? "";
     const query = url.indexOf("?");
     const urlPath = query === -1 ? url : url.slice(0, query);
@@ -154,7 +169,17 @@ export function createServer(options: ServerOptions = {}): http.Server {
     await serveStatic(req, res, urlPath);
   }
 
+  boundConnections(server, limits);
   return server;
+}
+
+/** The error a request's stream ends with when its connection closes before the request is whole. */
+function isClientGone(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error as NodeJS.ErrnoException).code === "ECONNRESET" &&
+    error.message === "aborted"
+  );
 }
 
 async function serveNewsPage(
