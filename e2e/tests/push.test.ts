@@ -181,13 +181,13 @@ test.describe("push notifications", () => {
     );
     const pushed = endpoint.received[1];
     expect(pushed.device).toBe("phone");
-    expect(JSON.parse(JSON.parse(pushed.text).data.content)).toMatchObject({
-      channelKey: "keyNewFollowedTags",
-      title,
-    });
+    const sent = JSON.parse(JSON.parse(pushed.text).data.content);
+    expect(sent).toMatchObject({ channelKey: "keyNewFollowedTags", title });
+    // The same message a second time (a send resumed after its process died) is the same notification.
+    await deliver(pushed.text);
     await deliver(pushed.text);
     expect(await shownNotifications(context)).toEqual([
-      { title, body: "Seven sources now", tag: "followed" },
+      { title, body: "Seven sources now", tag: String(sent.id) },
     ]);
 
     // The app's next start closes what the worker showed.

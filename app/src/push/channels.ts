@@ -1,13 +1,13 @@
 /**
  * The app's notification channels, in the order they are made. A push message names its channel by
- * key. The web has no channels: their names stay for the table's sake, and the group key decides how
- * notifications of a channel replace one another.
+ * key. The web has neither channels nor groups: their names stay for the table's sake, and each
+ * notification stands on its own, one per notification id (see notification_form.ts).
  */
 export interface Channel {
   readonly key: string;
   readonly name: string;
   readonly description: string;
-  /** Notifications of a group replace the group's older one without alerting again. */
+  /** Where a platform that groups notifications puts the channel's. */
   readonly groupKey?: string;
 }
 

@@ -19,8 +19,8 @@ describe("readNotification", () => {
       options: expect.objectContaining({
         body: "Leads the news",
         badge: badgeIcon,
-        tag: "keyNewNewsTags:7",
-        renotify: true,
+        tag: "7",
+        renotify: false,
       }),
     });
   });
@@ -42,12 +42,25 @@ describe("readNotification", () => {
     expect(read(data)).toBeNull();
   });
 
-  it("puts a followed tag's news in the group, which one notification holds and replaces quietly", () => {
-    const followed = read({ content: { ...content, channelKey: "keyNewFollowedTags" } });
-    expect(followed?.options).toMatchObject({ tag: "followed", renotify: false });
-    const service = read({ content: { ...content, channelKey: "keyServiceMessage" } });
-    expect(service?.options).toMatchObject({ tag: "keyServiceMessage:7", renotify: true });
-  });
+  it.each([
+    ["a followed tag's news", "keyNewFollowedTags"],
+    ["a new tag's", "keyNewNewsTags"],
+    ["a service message", "keyServiceMessage"],
+  ])(
+    "shows %s by its id: the same message twice is one notification, replaced without alerting again",
+    (_name, channelKey) => {
+      const message = { content: JSON.stringify({ ...content, id: 1_830_442_117, channelKey }) };
+      const options = [read(message)?.options, read(message)?.options];
+      expect(options).toEqual([
+        expect.objectContaining({ tag: "1830442117", renotify: false }),
+        expect.objectContaining({ tag: "1830442117", renotify: false }),
+      ]);
+      // Another send's message is a notification of its own, whatever its channel and group.
+      expect(
+        read({ content: { ...content, id: 1_830_442_118, channelKey, groupKey: "followed" } })?.options.tag,
+      ).toBe("1830442118");
+    },
+  );
 
   it("makes action buttons notification actions up to the platform's limit, skipping broken ones", () => {
     const buttons = [

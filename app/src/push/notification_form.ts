@@ -81,6 +81,10 @@ export interface ReadOptions {
  * The notification a message's data map asks for, or null when it asks for none: no "content", a
  * "content" that is not an object, no integer "id", no "channelKey", or a channel the app does not
  * have. A schedule never delays it: a worker the browser may stop cannot keep a later time.
+ *
+ * The notification's tag is its id, and it does not alert again when it replaces one: a message that
+ * reaches the device twice (the service sends a page again after one of its processes died
+ * mid-send; one notification goes to a tag's topic and to "new_tag") is shown once.
  */
 export function readNotification(data: Json, options: ReadOptions): NotificationRequest | null {
   if (!isObject(data)) return null;
@@ -91,7 +95,6 @@ export function readNotification(data: Json, options: ReadOptions): Notification
   const channelKey = text(content.channelKey);
   const channel = channelKey === undefined ? undefined : channelByKey(channelKey);
   if (!channel) return null;
-  const groupKey = text(content.groupKey) || channel.groupKey;
   const body = text(content.body) ?? "";
   const summary = text(content.summary);
   return {
@@ -102,9 +105,8 @@ export function readNotification(data: Json, options: ReadOptions): Notification
       badge: badgeIcon,
       icon: pictureUrl(content.largeIcon, options.origin),
       image: pictureUrl(content.bigPicture, options.origin),
-      // A group has one notification on screen, replaced quietly; any other replaces only its own id.
-      tag: groupKey ?? `${channel.key}:${id}`,
-      renotify: groupKey === undefined,
+      tag: String(id),
+      renotify: false,
       actions: actions(data.actionButtons, options.maxActions),
       data: { id, channelKey: channel.key },
     },

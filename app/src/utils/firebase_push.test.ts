@@ -30,7 +30,9 @@ describe("firebaseMessagingBackgroundHandler", () => {
     ).resolves.toBeUndefined();
     await firebaseMessagingBackgroundHandler({}, value);
     await firebaseMessagingBackgroundHandler(valid, value);
-    expect(shown).toEqual([{ title: "Paris", options: expect.objectContaining({ body: "Now" }) }]);
+    expect(shown).toEqual([
+      { title: "Paris", options: expect.objectContaining({ body: "Now", tag: "1", renotify: false }) },
+    ]);
   });
 
   it("shows nothing while a window of the app is visible", async () => {

@@ -1,6 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NewsStore } from "../news/news_store.js";
 import { articleId } from "../storage/article_id.js";
 import type { OpenedDatabase } from "../storage/connect.js";
@@ -505,6 +505,53 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     release();
     expect(await round).toMatchObject({ pages: 4 });
   });
+
+  const feedLeaseEnd = async (url: string) => (await repository.feed(url))?.lease_until;
+  const pageLeaseEnd = async (url: string) => (await repository.article(articleId(url)))?.page_lease_until;
+  it.each([
+    ["feed", "http://slow.test/feed", feedLeaseEnd],
+    ["page", "http://slow.test/a/1", pageLeaseEnd],
+  ])(
+    "renews the lease of a %s while it fetches it, so that another worker leaves it alone",
+    async (_kind, slowUrl, leaseEnd) => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let reached = () => {};
+      const asked = new Promise<void>((resolve) => {
+        reached = resolve;
+      });
+      const table = {
+        "http://slow.test/feed": () =>
+          fresh(rss("Slow", [{ title: "Harbour dredging approved", link: "http://slow.test/a/1" }], now)),
+        "http://slow.test/a/1": page,
+      };
+      const slow = new TableFetcher(table);
+      const fetcher: Fetcher = {
+        async fetch(request) {
+          if (request.url === slowUrl) {
+            reached();
+            await held;
+          }
+          return slow.fetch(request);
+        },
+      };
+      const leaseTimes = { leaseMs: 20_000, renewEveryMs: 5 };
+      const round = aggregator(fetcher, ["http://slow.test/feed"], { leaseTimes }).runRound();
+      await asked;
+      // Well past the lease it was taken with, renewed on the way.
+      for (const step of [15_000, 15_000]) {
+        now += step;
+        await vi.waitFor(async () => expect(await leaseEnd(slowUrl)).toBe(now + 20_000));
+      }
+      const other = new TableFetcher(table);
+      await aggregator(other, ["http://slow.test/feed"], { leaseTimes }).runRound();
+      expect(other.requests.map((request) => request.url)).not.toContain(slowUrl);
+      release();
+      expect(await round).toMatchObject({ feeds: 1, newArticles: 1, pages: 1 });
+    },
+  );
 
   it("logs why a feed fails once per change, and when it reads again", async () => {
     const url = "http://flaky.test/feed";

@@ -10,6 +10,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { NewsStore } from "../news/news_store.js";
 import { articleId } from "../storage/article_id.js";
+import { type HeldLease, LeaseKeeper } from "../storage/leases.js";
 import { type FeedRow, type NewArticle, type Repository, storedList } from "../storage/repository.js";
 import { readArticlePage } from "./article_page.js";
 import { ArticleWindow } from "./article_window.js";
@@ -58,14 +59,14 @@ export interface AggregatorOptions {
   readonly pushTrigger?: PushTrigger;
   /** Where the time of each stage of the work is added up (the ingest benchmark's). */
   readonly stageTimes?: StageTimes;
+  /** Shorter leases than storage/leases.ts's, for tests. */
+  readonly leaseTimes?: { readonly leaseMs: number; readonly renewEveryMs: number };
 }
 
 export type ProcessRole = "all" | "worker" | "web";
 
 /** Backoff after failures in a row: the refresh time doubled per failure, up to six hours. */
 const maxBackoffMs = 6 * 60 * 60 * 1000;
-/** A lease outlives the longest fetch by far; a worker that died frees its feeds after it. */
-const leaseMs = 5 * 60 * 1000;
 const maxPageAttempts = 3;
 /** How much of a page is read for countries: its lead, not the author's biography or the related links. */
 const pageLeadCharacters = 1500;
@@ -96,6 +97,8 @@ export class Aggregator {
   readonly #window: ArticleWindow;
   readonly #sections: SectionDays;
   readonly #itemMemory = new ItemMemory();
+  /** Renews the leases of the feeds and pages under way, so that a worker that died frees them soon. */
+  readonly #leases: LeaseKeeper;
 
   constructor(options: AggregatorOptions) {
     this.#options = options;
@@ -104,6 +107,13 @@ export class Aggregator {
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? ((line) => console.log(line));
     this.#workerId = options.workerId ?? `worker-${randomBytes(4).toString("hex")}`;
+    this.#leases = new LeaseKeeper({
+      renew: (kind, keys, until) =>
+        options.repository.renewLeases(kind as "feed" | "article page", this.#workerId, keys, until),
+      now: this.#now,
+      log: this.#log,
+      ...options.leaseTimes,
+    });
   }
 
   /** One round: the feed list, every due feed, a batch of pages, and a new snapshot. */
@@ -118,15 +128,23 @@ export class Aggregator {
     let failedFeeds = 0;
     let newArticles = 0;
     for (;;) {
-      const now = this.#now();
       const leased = await repository.leaseDueFeeds(
         this.#workerId,
-        now,
-        now + leaseMs,
+        this.#now(),
+        this.#leases.until(),
         this.#options.concurrency,
       );
       if (leased.length === 0) break;
-      const results = await Promise.all(leased.map((feed) => this.#refreshFeed(feed)));
+      const results = await Promise.all(
+        leased.map(async (feed) => {
+          const lease = this.#leases.hold("feed", feed.url);
+          try {
+            return await this.#refreshFeed(feed);
+          } finally {
+            lease.release();
+          }
+        }),
+      );
       feeds += leased.length;
       for (const result of results) {
         if (result === "failed") failedFeeds++;
@@ -226,6 +244,7 @@ export class Aggregator {
     this.#stopped = true;
     clearTimeout(this.#timer);
     await this.#running;
+    this.#leases.close();
   }
 
   /** Drops the page texts that outlived their keeping time; their articles answer with excerpt and link. */
@@ -406,15 +425,22 @@ export class Aggregator {
     const pending = await repository.leasePendingPages(
       this.#workerId,
       now,
-      now + leaseMs,
+      this.#leases.until(),
       pagesPerRound,
       maxPageAttempts,
       Math.floor(now / 1000) - windowSeconds,
+    );
+    // Every page of the batch stays leased while it waits its turn.
+    const leases = new Map<number, HeldLease>(
+      pending.map((row) => [row.id, this.#leases.hold("article page", row.id)]),
     );
     let read = 0;
     const queue = byHostInTurn(pending);
     const worker = async () => {
       for (let row = queue.shift(); row; row = queue.shift()) {
+        const lease = leases.get(row.id);
+        // A page another worker took over (this one was held up past its lease) is that one's.
+        if (lease?.lost.aborted) continue;
         try {
           const result = await fetcher.fetch({ url: row.link, accept: pageAccept });
           if (result.kind !== "fresh") throw new FetchError("no page");
@@ -432,12 +458,23 @@ export class Aggregator {
               title: row.title,
             });
           });
-          await repository.savePage(row.id, page.html, tags, countries, row.image ? undefined : page.image);
+          await repository.savePage(
+            row.id,
+            page.html,
+            tags,
+            countries,
+            row.image ? undefined : page.image,
+            this.#workerId,
+          );
           read++;
         } catch (error) {
           this.#log(`page ${row.link}: ${(error as Error).message}`);
           const backoff = Math.min(refreshMs * 2 ** row.page_attempts, maxBackoffMs);
-          await repository.failPage(row.id, maxPageAttempts, this.#now() + backoff).catch(() => undefined);
+          await repository
+            .failPage(row.id, maxPageAttempts, this.#now() + backoff, this.#workerId)
+            .catch(() => undefined);
+        } finally {
+          lease?.release();
         }
       }
     };

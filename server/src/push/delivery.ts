@@ -6,6 +6,7 @@
  * push service calls it gone (404, 410), or whose stored record cannot be sent to, is to be removed.
  */
 
+import { setTimeout as sleep } from "node:timers/promises";
 import { Agent, request } from "undici";
 import type { PageCounts, StoredDevice } from "../storage/push_repository.js";
 import { encryptForDevice } from "./encryption.js";
@@ -37,8 +38,29 @@ export interface PageResult extends PageCounts {
   readonly remove: number[];
 }
 
+/**
+ * What became of one device: reached, gone (to forget), not reached, or stored in a form that cannot
+ * be sent to (counted as failed, and to forget).
+ */
+export type Outcome = "sent" | "expired" | "failed" | "broken";
+
+export interface DeviceOutcome {
+  readonly id: number;
+  readonly outcome: Outcome;
+}
+
+export interface DeliverOptions {
+  /** Told of the devices as they end, soon after each: a few at a time. */
+  readonly onOutcomes?: (outcomes: readonly DeviceOutcome[]) => void;
+  /**
+   * Once aborted, no request more is sent: the devices not yet sent to are left out (neither told nor
+   * counted), and the page ends when the requests in flight have.
+   */
+  readonly signal?: AbortSignal;
+}
+
 export interface Delivery {
-  deliver(devices: readonly StoredDevice[], payload: string): Promise<PageResult>;
+  deliver(devices: readonly StoredDevice[], payload: string, options?: DeliverOptions): Promise<PageResult>;
   /** Closes the connections, once no delivery runs. */
   close(): Promise<void>;
 }
@@ -48,15 +70,11 @@ export const defaultMaxInFlight = 500;
 /** Longest wait a push service's Retry-After may ask for before a retry. */
 const maxRetryAfterMs = 60_000;
 
-type Outcome = "sent" | "expired" | "failed" | "broken";
-
 /** A push service's answer; status 0 when none came. */
 interface Answer {
   readonly status: number;
   readonly retryAfterMs?: number;
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function retryAfterMs(header: string | string[] | undefined): number | undefined {
   if (typeof header !== "string" || !/^\d+$/.test(header.trim())) return undefined;
@@ -110,7 +128,11 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     }
   }
 
-  async function deliverOne(device: StoredDevice, payload: string): Promise<Outcome> {
+  async function deliverOne(
+    device: StoredDevice,
+    payload: string,
+    signal: AbortSignal | undefined,
+  ): Promise<Outcome | "left out"> {
     // A record stored in another form than the checks give (an alias of another) is not sent to either.
     // One that only a test setting of this process refuses (a loopback endpoint) is kept for the
     // processes set up for tests.
@@ -118,31 +140,37 @@ export function createDelivery(options: DeliveryOptions): Delivery {
       return isSendableDevice(device, { allowLoopback: true }) ? "failed" : "broken";
     const url = new URL(device.endpoint);
     for (let attempt = 0; ; attempt++) {
-      const answer = await limiter.run(url.origin, () => post(device, url, payload));
-      if (answer === "broken") return "broken";
+      const answer = await limiter.run(url.origin, async () =>
+        signal?.aborted ? "left out" : post(device, url, payload),
+      );
+      if (answer === "broken" || answer === "left out") return answer;
       const { status } = answer;
       if (status >= 200 && status < 300) return "sent";
       if (status === 404 || status === 410) return "expired";
       const retriable = status === 0 || status === 429 || status >= 500;
       if (!retriable || attempt >= retries) return "failed";
-      await sleep(answer.retryAfterMs ?? backoffMs * 2 ** attempt);
+      const waited = await sleep(answer.retryAfterMs ?? backoffMs * 2 ** attempt, true, { signal }).catch(
+        () => false,
+      );
+      if (!waited) return "left out";
     }
   }
 
   return {
-    async deliver(devices, payload) {
+    async deliver(devices, payload, { onOutcomes, signal } = {}) {
       const counts = { sent: 0, expired: 0, failed: 0 };
       const remove: number[] = [];
       await Promise.all(
         devices.map(async (device) => {
-          let outcome: Outcome;
+          let outcome: Outcome | "left out";
           try {
-            outcome = await deliverOne(device, payload);
+            outcome = await deliverOne(device, payload, signal);
           } catch (error) {
             // Nothing above should throw; should it, this device fails and the page goes on.
             console.error("push: a device's delivery failed:", (error as Error).message);
             outcome = "broken";
           }
+          if (outcome === "left out") return;
           if (outcome === "broken") {
             counts.failed++;
             remove.push(device.id);
@@ -150,6 +178,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
             counts[outcome]++;
             if (outcome === "expired") remove.push(device.id);
           }
+          onOutcomes?.([{ id: device.id, outcome }]);
         }),
       );
       return { ...counts, remove };

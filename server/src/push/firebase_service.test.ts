@@ -80,12 +80,14 @@ describe("createFirebaseService", () => {
     });
   });
 
-  it("sends the data form to the topic, retrying a passing outage only", async () => {
+  it("sends the data form to the topic, retrying a passing outage only, each try with the same id", async () => {
     let failures = 2;
     const { messaging, calls } = fakeMessaging();
+    const triedIds: unknown[] = [];
     const flaky = {
       ...messaging,
       send: async (message: Parameters<FirebaseMessagingApi["send"]>[0]) => {
+        triedIds.push(JSON.parse(message.data.content).id);
         if (failures-- > 0)
           throw Object.assign(new Error("unavailable"), { code: "messaging/server-unavailable" });
         return messaging.send(message);
@@ -106,6 +108,9 @@ describe("createFirebaseService", () => {
       title: "T",
       body: "B",
     });
+    // A try whose answer was lost may have reached the devices: the next is the same notification.
+    expect(triedIds).toEqual([triedIds[0], triedIds[0], triedIds[0]]);
+    expect(Number.isSafeInteger(triedIds[0])).toBe(true);
 
     const refused = fakeMessaging({
       send: async () => {

@@ -84,11 +84,14 @@ export function createFirebaseService(options: FirebaseServiceOptions): PushServ
       return { ok: false, status: 400, error: "the Firebase path renews tokens itself" };
     },
     async sendToTopic(topic, message) {
+      // One data map for every try: a try that reached Firebase though its answer was lost and the
+      // next one are then one notification on the device.
+      const data = pushData(message);
       for (let attempt = 0; ; attempt++) {
         try {
           await messaging.send({
             topic,
-            data: pushData(message),
+            data,
             webpush: { headers: { Urgency: "normal" } },
           });
           return { sent: 1, expired: 0, failed: 0 };

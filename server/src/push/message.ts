@@ -1,8 +1,12 @@
 /**
  * The data form of a push message, as the app's service worker reads it: "content" is a text holding
  * the notification as a JSON object, with its "id", "channelKey", "title" and "body", and for a
- * message with a picture its "bigPicture" address and the "BigPicture" layout.
+ * message with a picture its "bigPicture" address and the "BigPicture" layout. The id is the
+ * notification's: the app shows one notification per id, so a message that reaches a device twice
+ * (sent again after a process died mid-send) is shown once.
  */
+
+import { randomInt } from "node:crypto";
 
 /** The three notification channels of the app. */
 export const channelKeys = ["keyServiceMessage", "keyNewNewsTags", "keyNewFollowedTags"] as const;
@@ -17,7 +21,10 @@ export interface PushMessage {
   readonly body: string;
   /** By default news of a followed tag. */
   readonly channel?: ChannelKey;
-  /** The notification's number; a newer message with the same number replaces the shown one. */
+  /**
+   * The notification's number, a whole number from 1 to 2^31 - 1; a message with the same number
+   * replaces the shown one, without alerting again. By default each send has one of its own.
+   */
   readonly id?: number;
   /** An http(s) address of a picture shown large; any other value is left out. */
   readonly picture?: string;
@@ -40,10 +47,20 @@ function pictureAddress(picture: string | undefined): string | undefined {
   }
 }
 
-/** The message's data map: every value a text, as both Web Push and Firebase carry it. */
-export function pushData(message: PushMessage, now = Date.now()): Record<string, string> {
-  // A 31-bit number from the clock: distinct for messages sent a second or more apart.
-  const id = message.id ?? Math.floor(now / 1000) % 2 ** 31;
+/**
+ * A new notification number: 31 bits at random, so that sends begun by different processes in the
+ * same second differ too (a number from the clock would make the later one replace the earlier).
+ */
+export function newNotificationId(): number {
+  return randomInt(1, 2 ** 31);
+}
+
+/**
+ * The message's data map: every value a text, as both Web Push and Firebase carry it. Made once per
+ * send: every device, and every try, gets the same notification id.
+ */
+export function pushData(message: PushMessage): Record<string, string> {
+  const id = message.id ?? newNotificationId();
   const picture = pictureAddress(message.picture);
   return {
     content: JSON.stringify({

@@ -2,19 +2,24 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import webpush from "web-push";
 import type { OpenedDatabase } from "../storage/connect.js";
 import { openDatabase } from "../storage/connect.js";
-import { type DeviceKeys, PushRepository } from "../storage/push_repository.js";
+import { type DeviceKeys, PushRepository, type SendPage } from "../storage/push_repository.js";
 import { freshDatabase, freshPostgresUrl } from "../testing/databases.js";
 import {
+  type ReceivedPush,
   startTestPushEndpoint,
   type TestDevice,
   type TestPushEndpoint,
   type TestPushEndpointOptions,
 } from "../testing/push_endpoint.js";
+import { pushData } from "./message.js";
 import { createWebPushSender, type WebPushSender, type WebPushSenderOptions } from "./sender.js";
 import { checkPushSubscription } from "./subscription.js";
 
 const vapidKeys = webpush.generateVAPIDKeys();
 const message = { title: "t", body: "b" };
+
+/** The notification id a delivered message carries. */
+const notificationId = (push: ReceivedPush): number => JSON.parse(JSON.parse(push.text).data.content).id;
 
 describe("the Web Push sender", () => {
   const opened: OpenedDatabase[] = [];
@@ -77,18 +82,24 @@ describe("the Web Push sender", () => {
 
     expect(report).toEqual({ sent: 3, expired: 0, failed: 0 });
     expect(endpoint.received.map((push) => push.device).sort()).toEqual(["a", "b", "c"]);
+    const [first] = endpoint.received.map(notificationId);
     for (const push of endpoint.received) {
       expect(push.vapidKey).toBe(vapidKeys.publicKey);
       expect(Number(push.headers.ttl)).toBeGreaterThan(0);
       const { data } = JSON.parse(push.text);
       expect(Object.keys(data)).toEqual(["content"]);
+      // One notification id for the whole send, on every page.
       expect(JSON.parse(data.content)).toEqual({
-        id: expect.any(Number),
+        id: first,
         channelKey: "keyNewFollowedTags",
         title: "New York",
         body: "Leads the news",
       });
     }
+    expect(Number.isSafeInteger(first) && first > 0 && first < 2 ** 31).toBe(true);
+    // The next send, even within the same second, is another notification.
+    await sender(repository).sendToTopic("new_york", message);
+    expect(notificationId(endpoint.received[3])).not.toBe(first);
   });
 
   it("forgets a device its push service calls gone, and keeps the others", async () => {
@@ -217,6 +228,35 @@ describe("the Web Push sender", () => {
     expect(await endpointsOf(repository, "new_tag")).toHaveLength(59);
   });
 
+  it("takes over a page whose holder stopped renewing once its lease ran out, and sends only to the devices not recorded", async () => {
+    let firstDeliveryAt = 0;
+    const repository = await setUp({ onDelivery: () => (firstDeliveryAt ||= Date.now()) });
+    const names = Array.from({ length: 8 }, (_, i) => `d${i}`);
+    for (const name of names) await subscribe(repository, endpoint.device(name), "new_tag");
+    const sendId = await repository.openSend(
+      "new_tag",
+      JSON.stringify({ data: pushData({ ...message, id: 4242 }) }),
+      10,
+    );
+    // A holder that had reached d0 to d2 (d1 failed) and d5, recorded them and stopped.
+    const leaseEnd = Date.now() + 300;
+    const page = (await repository.leasePage("stopped", Date.now(), leaseEnd, sendId)) as SendPage;
+    const ids = (await repository.devicesOfPage("new_tag", page)).map((device) => device.id);
+    const recorded = { sent: 3, expired: 0, failed: 1, doneThrough: ids[2], doneIds: [ids[5]] };
+    expect(await repository.recordPage(page, "stopped", recorded, [])).toBe(true);
+
+    sender(repository, { helpEveryMs: 10, leaseMs: 300, renewEveryMs: 50 });
+    await vi.waitFor(async () => expect((await repository.progress(sendId)).pagesLeft).toBe(0), {
+      timeout: 5000,
+    });
+    expect(firstDeliveryAt).toBeGreaterThan(leaseEnd);
+    expect(firstDeliveryAt - leaseEnd).toBeLessThan(1000);
+    expect(names.map((name) => endpoint.deliveries(name))).toEqual([0, 0, 0, 1, 1, 0, 1, 1]);
+    expect(endpoint.received.map(notificationId)).toEqual([4242, 4242, 4242, 4242]);
+    // The failure the first holder found stays one; nothing is counted twice.
+    expect(await repository.progress(sendId)).toMatchObject({ sent: 7, expired: 0, failed: 1 });
+  });
+
   it("tells the progress of a long send, and ends a send under way before it closes", async () => {
     const repository = await setUp({ latencyMs: 10 });
     for (let i = 0; i < 12; i++) await subscribe(repository, endpoint.device(`d${i}`), "new_tag");
@@ -264,5 +304,82 @@ describe("a send shared by two workers on PostgreSQL", () => {
       await Promise.all(databases.map((database) => database.close()));
       await endpoint.close();
     }
+  });
+});
+
+describe("a send's pages on PostgreSQL, held by one process while another looks for free ones", () => {
+  const closing: (() => Promise<unknown>)[] = [];
+  afterEach(async () => {
+    for (const close of closing.splice(0).reverse()) await close();
+  });
+
+  const base = {
+    vapidKeys,
+    subject: "mailto:push@quillo.news",
+    checks: { allowLoopback: true },
+    retries: 0,
+    // The request of a device held by the test push service ends at last.
+    timeoutMs: 1000,
+    progressEveryMs: 10,
+  };
+
+  /** Two processes' connections to one database, with `count` devices subscribed to "new_tag". */
+  async function twoProcesses(endpoint: TestPushEndpoint, count: number) {
+    const url = await freshPostgresUrl();
+    const databases = [await openDatabase({ databaseUrl: url }), await openDatabase({ databaseUrl: url })];
+    closing.push(() => Promise.all(databases.map((database) => database.close().catch(() => undefined))));
+    const repositories = databases.map((database) => new PushRepository(database));
+    const names = Array.from({ length: count }, (_, i) => `d${i}`);
+    for (const name of names) {
+      const checked = checkPushSubscription(endpoint.device(name).subscription, { allowLoopback: true });
+      if ("ok" in checked) await repositories[0].subscribe(checked.ok, "new_tag");
+    }
+    return { databases, repositories, names };
+  }
+
+  function started(options: WebPushSenderOptions): WebPushSender {
+    const made = createWebPushSender(options);
+    closing.push(() => made.close().catch(() => undefined));
+    return made;
+  }
+
+  it("leaves a page to its holder while it renews the lease, however long the page takes", async () => {
+    const endpoint = await startTestPushEndpoint({ latencyMs: 150 });
+    closing.push(() => endpoint.close());
+    const { repositories, names } = await twoProcesses(endpoint, 4);
+    const [holder, other] = repositories;
+    const takenByOther = [vi.spyOn(other, "recordPage"), vi.spyOn(other, "finishPage")];
+    const short = { leaseMs: 150, renewEveryMs: 30 };
+    started({ ...base, ...short, repository: other, helpEveryMs: 10 });
+    // One request at a time: the page takes four leases' time.
+    const send = started({ ...base, ...short, repository: holder, maxInFlight: 1 });
+
+    expect(await send.sendToTopic("new_tag", message)).toEqual({ sent: 4, expired: 0, failed: 0 });
+    expect(names.map((name) => endpoint.deliveries(name))).toEqual([1, 1, 1, 1]);
+    for (const spy of takenByOther) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it("goes on from what a process recorded before it stopped: only the device in flight gets the message again", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const endpoint = await startTestPushEndpoint();
+    closing.push(() => endpoint.close());
+    const { databases, repositories, names } = await twoProcesses(endpoint, 10);
+    endpoint.hold("d9");
+    const short = { leaseMs: 400, renewEveryMs: 100, recordEveryMs: 20 };
+    const stopping = started({ ...base, ...short, repository: repositories[0] });
+    const report = stopping.sendToTopic("new_tag", message).catch((error: Error) => error);
+    const pages = () => databases[1].db.selectFrom("push_send_pages").selectAll().execute();
+    await vi.waitFor(async () => expect((await pages())[0]).toMatchObject({ sent: 9 }), { timeout: 5000 });
+    // The process loses its database, as one that died: it renews nothing more and writes nothing back.
+    await databases[0].close();
+
+    started({ ...base, ...short, repository: repositories[1], helpEveryMs: 10 });
+    await vi.waitFor(async () => expect((await pages())[0]).toMatchObject({ done: 1 }), { timeout: 5000 });
+    expect(names.map((name) => endpoint.deliveries(name))).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1, 2]);
+    const ids = endpoint.received.map(notificationId);
+    expect(ids).toEqual(ids.map(() => ids[0]));
+    expect((await pages())[0]).toMatchObject({ sent: 10, expired: 0, failed: 0 });
+    // The stopped process's own report never says it sent.
+    expect(await report).toBeInstanceOf(Error);
   });
 });

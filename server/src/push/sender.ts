@@ -4,14 +4,22 @@
  * so the processes of the service share a long send, each device's page goes to one of them, and no
  * process holds more than a few pages of devices at once. The process that began the send waits until
  * every page is done, and adds up what became of them.
+ *
+ * A page's holder renews its lease while it works (storage/leases.ts) and records the devices done
+ * every `recordEveryMs`. When a process dies mid-page, another takes the page over once its lease
+ * runs out and sends only to the devices not recorded: those whose requests were in flight, or
+ * answered since the last record, may get the message twice. It is the same message (the send's
+ * notification id), which the app shows once.
  */
 
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { setTimeout as sleep } from "node:timers/promises";
+import { LeaseKeeper } from "../storage/leases.js";
 import type { PushRepository, SendPage, SendProgress } from "../storage/push_repository.js";
 import { createDelivery, type DeliveryOptions } from "./delivery.js";
 import { type PushMessage, pushData } from "./message.js";
+import { PageProgress, type PageWrite } from "./page_progress.js";
 import { createThreadedDelivery } from "./threaded_delivery.js";
 
 /** What became of one message: devices reached, devices gone (and forgotten), devices not reached. */
@@ -43,6 +51,11 @@ export interface WebPushSenderOptions extends DeliveryOptions {
   readonly threads?: number;
   /** The threads' script, when not the built one beside this module. */
   readonly threadFile?: URL;
+  /** How often the devices done of a page under way are recorded (ms). */
+  readonly recordEveryMs?: number;
+  /** Shorter leases than storage/leases.ts's, for tests. */
+  readonly leaseMs?: number;
+  readonly renewEveryMs?: number;
 }
 
 export interface WebPushSender {
@@ -51,15 +64,25 @@ export interface WebPushSender {
   close(): Promise<void>;
 }
 
-/** A lease outlives a page's longest delivery by far; a process that died frees its pages after it. */
-const leaseMs = 5 * 60 * 1000;
 const defaultPageSize = 500;
+/**
+ * A page's devices done are written this often: the devices sent to twice when a process dies are
+ * those answered within this time before, beside the requests then in flight.
+ */
+const defaultRecordEveryMs = 100;
 
 export function createWebPushSender(options: WebPushSenderOptions): WebPushSender {
   const { repository } = options;
   const pageSize = options.pageSize ?? defaultPageSize;
   const progressEveryMs = options.progressEveryMs ?? 1000;
+  const recordEveryMs = options.recordEveryMs ?? defaultRecordEveryMs;
   const owner = `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`;
+  const leases = new LeaseKeeper({
+    renew: (kind, ids, until) => repository.renewLeases(kind as "send page", owner, ids, until),
+    leaseMs: options.leaseMs,
+    renewEveryMs: options.renewEveryMs,
+    log: (line) => console.error(`push: ${line}`),
+  });
   const delivery = options.threads
     ? createThreadedDelivery(options, options.threads, options.threadFile)
     : createDelivery(options);
@@ -71,12 +94,48 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
   const stopping = new AbortController();
   const working = new Set<Promise<void>>();
 
+  /**
+   * Delivers a leased page to its devices not yet done, recording them as they end; hands it back
+   * done, unless another process took it over meanwhile (then it stops sending and writes nothing).
+   */
   async function workPage(page: SendPage): Promise<void> {
-    const send = await repository.send(page.send_id);
-    if (!send) return;
-    const devices = await repository.devicesOfPage(send.topic, page);
-    const { remove, ...counts } = await delivery.deliver(devices, send.payload);
-    await repository.finishPage(page, owner, counts, remove);
+    const lease = leases.hold("send page", page.id);
+    // Stopped when the lease is lost, found at a renewal or at a record.
+    const stop = new AbortController();
+    const lost = () => stop.abort();
+    lease.lost.addEventListener("abort", lost, { once: true });
+    try {
+      const send = await repository.send(page.send_id);
+      if (!send) return;
+      const progress = new PageProgress(page, await repository.devicesOfPage(send.topic, page));
+      let writing: Promise<void> | undefined;
+      const write = (update: PageWrite) =>
+        repository.recordPage(page, owner, update.record, update.remove).then(
+          (held) => (held ? update.written() : lost()),
+          (error: Error) => console.error("push: recording a page's progress failed:", error.message),
+        );
+      const recorder = setInterval(() => {
+        if (writing || !progress.changed || stop.signal.aborted) return;
+        writing = write(progress.toWrite()).finally(() => {
+          writing = undefined;
+        });
+      }, recordEveryMs);
+      try {
+        await delivery.deliver(progress.todo, send.payload, {
+          onOutcomes: (outcomes) => progress.add(outcomes),
+          signal: stop.signal,
+        });
+      } finally {
+        clearInterval(recorder);
+        await writing;
+      }
+      if (stop.signal.aborted) return;
+      const last = progress.toWrite();
+      await repository.finishPage(page, owner, last.record, last.remove);
+    } finally {
+      lease.lost.removeEventListener("abort", lost);
+      lease.release();
+    }
   }
 
   /**
@@ -86,8 +145,7 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
   function workPages(sendId?: number): Promise<void> {
     const lane = async () => {
       while (sendId !== undefined || !stopping.signal.aborted) {
-        const now = Date.now();
-        const page = await repository.leasePage(owner, now, now + leaseMs, sendId);
+        const page = await repository.leasePage(owner, Date.now(), leases.until(), sendId);
         if (!page) return;
         await workPage(page);
       }
@@ -164,6 +222,7 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
         stopping.abort();
         await helping;
         while (working.size > 0) await Promise.all(working);
+        leases.close();
         await delivery.close();
       })();
       return closed;

@@ -5,9 +5,9 @@
  */
 
 import { Worker } from "node:worker_threads";
-import type { Delivery, DeliveryOptions, PageResult } from "./delivery.js";
+import type { DeliverOptions, Delivery, DeliveryOptions, PageResult } from "./delivery.js";
 import { defaultMaxInFlight } from "./delivery.js";
-import type { ThreadRequest } from "./delivery_thread.js";
+import type { ThreadAnswer, ThreadRequest } from "./delivery_thread.js";
 
 /** The thread's script, beside this module in the built service. */
 export const deliveryThreadFile = new URL("./delivery_thread.js", import.meta.url);
@@ -15,12 +15,15 @@ export const deliveryThreadFile = new URL("./delivery_thread.js", import.meta.ur
 /** Old-generation heap of one thread: many times what its pages and connections need. */
 const threadHeapMb = 64;
 
-interface Thread {
-  readonly worker: Worker;
-  readonly pending: Map<number, { resolve(result: PageResult): void; reject(error: Error): void }>;
+interface PendingPage extends Pick<DeliverOptions, "onOutcomes"> {
+  resolve(result: PageResult): void;
+  reject(error: Error): void;
 }
 
-type ThreadAnswer = { id: number; result: PageResult } | { id: number; error: string };
+interface Thread {
+  readonly worker: Worker;
+  readonly pending: Map<number, PendingPage>;
+}
 
 export function createThreadedDelivery(
   options: DeliveryOptions,
@@ -54,6 +57,10 @@ export function createThreadedDelivery(
     const thread: Thread = { worker, pending: new Map() };
     worker.on("message", (answer: ThreadAnswer) => {
       const page = thread.pending.get(answer.id);
+      if ("outcomes" in answer) {
+        page?.onOutcomes?.(answer.outcomes);
+        return;
+      }
       thread.pending.delete(answer.id);
       if ("error" in answer) page?.reject(new Error(answer.error));
       else page?.resolve(answer.result);
@@ -77,13 +84,18 @@ export function createThreadedDelivery(
   }
 
   return {
-    deliver(devices, payload) {
+    deliver(devices, payload, { onOutcomes, signal } = {}) {
       const thread = idlest();
       const id = nextId++;
       return new Promise<PageResult>((resolve, reject) => {
-        thread.pending.set(id, { resolve, reject });
+        thread.pending.set(id, { resolve, reject, onOutcomes });
         const request: ThreadRequest = { id, devices, payload };
         thread.worker.postMessage(request);
+        const abort = () => {
+          if (thread.pending.has(id)) thread.worker.postMessage({ abort: id } satisfies ThreadRequest);
+        };
+        if (signal?.aborted) abort();
+        else signal?.addEventListener("abort", abort, { once: true });
       });
     },
     async close() {

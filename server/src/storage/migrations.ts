@@ -166,6 +166,18 @@ const migrations = (dialect: DialectName): Record<string, Migration> => ({
       await db.schema.alterTable("feeds").addColumn("body_digest", "text").execute();
     },
   },
+  "0008_send_page_progress": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("push_send_pages")
+        .addColumn("done_through", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable("push_send_pages")
+        .addColumn("done_ids", "text", (c) => c.notNull().defaultTo("[]"))
+        .execute();
+    },
+  },
 });
 
 /** Brings the database to the newest schema; throws with the failing migration's error. */

@@ -1,12 +1,14 @@
 /**
  * Every query of Web Push, over either database: the devices with the topics they follow, and the
- * sends under way. A send is split in pages of device ids that workers lease (on PostgreSQL with
- * FOR UPDATE SKIP LOCKED, as feeds are), so several processes share one send and no device of it
- * is sent to twice.
+ * sends under way. A send is split in pages of device ids that workers lease (leases.ts; on
+ * PostgreSQL with FOR UPDATE SKIP LOCKED, as feeds are), so several processes share one send. The
+ * holder of a page records its devices done as it goes, so that a worker taking the page over from
+ * one that died sends to the others only.
  */
 
 import { type Kysely, type Selectable, sql, type Transaction } from "kysely";
 import type { OpenedDatabase } from "./connect.js";
+import { type LeaseKey, leaseIsFree, leaseIsHeldBy, renewLeases, takeLeases } from "./leases.js";
 import type { Database, PushSendPageTable } from "./schema.js";
 
 /**
@@ -59,6 +61,14 @@ export interface PageCounts {
   readonly sent: number;
   readonly expired: number;
   readonly failed: number;
+}
+
+/** A page's devices done so far, and what became of them, as its holder records them. */
+export interface PageRecord extends PageCounts {
+  /** Every device of the page with an id up to this one is done (0: none yet). */
+  readonly doneThrough: number;
+  /** The devices past `doneThrough` that are done too. */
+  readonly doneIds: readonly number[];
 }
 
 /** How far a send has come: its devices, those done, and what became of them. */
@@ -333,13 +343,13 @@ export class PushRepository {
   }
 
   #freePages(db: Queries, now: number) {
-    return db
-      .selectFrom("push_send_pages")
-      .where("done", "=", 0)
-      .where((eb) => eb.or([eb("lease_until", "is", null), eb("lease_until", "<", now)]));
+    return db.selectFrom("push_send_pages").where("done", "=", 0).where(leaseIsFree("send page", now));
   }
 
-  /** Leases the oldest page no worker holds (of `sendId` only, when given) to `owner` until `leaseUntil`. */
+  /**
+   * Leases the oldest page no worker holds (of `sendId` only, when given) to `owner` until
+   * `leaseUntil`: a page never leased, or one whose holder stopped renewing, with what it recorded.
+   */
   async leasePage(
     owner: string,
     now: number,
@@ -352,13 +362,18 @@ export class PushRepository {
       .orderBy("id")
       .limit(1)
       .$if(this.#postgres, (query) => query.forUpdate().skipLocked());
-    const page = await this.#db
-      .updateTable("push_send_pages")
-      .set({ lease_owner: owner, lease_until: leaseUntil })
-      .where("id", "in", free)
-      .returningAll()
-      .executeTakeFirst();
+    const [page] = await takeLeases<SendPage>(this.#db, "send page", owner, leaseUntil, free);
     return page && numbers(page);
+  }
+
+  /** Extends `owner`'s leases on the send pages `ids` to `until`; the ids it still held. */
+  renewLeases(
+    kind: "send page",
+    owner: string,
+    ids: readonly LeaseKey[],
+    until: number,
+  ): Promise<LeaseKey[]> {
+    return renewLeases(this.#db, kind, owner, ids, until);
   }
 
   /** The send's topic and message. */
@@ -376,19 +391,50 @@ export class PushRepository {
   }
 
   /**
-   * Hands a leased page back done with what became of its devices, forgetting those to remove, in
-   * one transaction; a page whose lease another worker took over is left to that one.
+   * Records how far a leased page has come, forgetting the devices to remove, in one transaction;
+   * false, writing nothing, when another worker took the page over (or the send was closed).
    */
-  finishPage(page: SendPage, owner: string, counts: PageCounts, remove: readonly number[]): Promise<void> {
+  recordPage(page: SendPage, owner: string, record: PageRecord, remove: readonly number[]): Promise<boolean> {
+    const { sent, expired, failed, doneThrough, doneIds } = record;
+    return this.#updateHeldPage(
+      page,
+      owner,
+      { sent, expired, failed, done_through: doneThrough, done_ids: JSON.stringify(doneIds) },
+      remove,
+    );
+  }
+
+  /**
+   * Hands a leased page back done with what became of all its devices, forgetting those still to
+   * remove, in one transaction; false, writing nothing, when another worker took the page over.
+   */
+  finishPage(page: SendPage, owner: string, counts: PageCounts, remove: readonly number[]): Promise<boolean> {
+    const { sent, expired, failed } = counts;
+    return this.#updateHeldPage(
+      page,
+      owner,
+      { sent, expired, failed, done: 1, lease_owner: null, lease_until: null },
+      remove,
+    );
+  }
+
+  #updateHeldPage(
+    page: SendPage,
+    owner: string,
+    values: Partial<SendPage>,
+    remove: readonly number[],
+  ): Promise<boolean> {
     return this.#writing(async (db) => {
-      const finished = await db
+      const updated = await db
         .updateTable("push_send_pages")
-        .set({ done: 1, lease_owner: null, lease_until: null, ...counts })
+        .set(values)
         .where("id", "=", page.id)
-        .where("lease_owner", "=", owner)
+        .where(leaseIsHeldBy("send page", owner))
         .where("done", "=", 0)
         .executeTakeFirst();
-      if (Number(finished.numUpdatedRows) === 1) await this.#removeDevices(db, remove);
+      if (Number(updated.numUpdatedRows) !== 1) return false;
+      await this.#removeDevices(db, remove);
+      return true;
     });
   }
 
@@ -433,5 +479,6 @@ function numbers(page: SendPage): SendPage {
     send_id: Number(page.send_id),
     first_device_id: Number(page.first_device_id),
     last_device_id: Number(page.last_device_id),
+    done_through: Number(page.done_through),
   };
 }

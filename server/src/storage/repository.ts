@@ -6,6 +6,14 @@
 
 import { type Kysely, type RawBuilder, type Selectable, sql } from "kysely";
 import type { OpenedDatabase } from "./connect.js";
+import {
+  type LeaseKey,
+  type LeaseKind,
+  leaseIsFree,
+  leaseIsHeldBy,
+  renewLeases,
+  takeLeases,
+} from "./leases.js";
 import type { ArticleTable, Database, FeedTable, NameDayTable, PageState } from "./schema.js";
 
 export type FeedRow = Selectable<FeedTable>;
@@ -119,16 +127,21 @@ export class Repository {
       .select("url")
       .where("active", "=", 1)
       .where("next_fetch_at", "<=", now)
-      .where((eb) => eb.or([eb("lease_until", "is", null), eb("lease_until", "<", now)]))
+      .where(leaseIsFree("feed", now))
       .orderBy("next_fetch_at")
       .limit(limit)
       .$if(this.#postgres, (query) => query.forUpdate().skipLocked());
-    return this.#db
-      .updateTable("feeds")
-      .set({ lease_owner: owner, lease_until: leaseUntil })
-      .where("url", "in", due)
-      .returningAll()
-      .execute();
+    return takeLeases<FeedRow>(this.#db, "feed", owner, leaseUntil, due);
+  }
+
+  /** Extends `owner`'s leases on the feeds or article pages `keys` to `until`; the keys it still held. */
+  renewLeases(
+    kind: Extract<LeaseKind, "feed" | "article page">,
+    owner: string,
+    keys: readonly LeaseKey[],
+    until: number,
+  ): Promise<LeaseKey[]> {
+    return renewLeases(this.#db, kind, owner, keys, until);
   }
 
   /** Hands a leased feed back with what its fetch found; a lease another worker took over is left alone. */
@@ -147,7 +160,7 @@ export class Repository {
         ...(outcome.bodyDigest !== undefined ? { body_digest: outcome.bodyDigest } : {}),
       }))
       .where("url", "=", url)
-      .where("lease_owner", "=", owner);
+      .where(leaseIsHeldBy("feed", owner));
     await update.execute();
   }
 
@@ -292,17 +305,12 @@ export class Repository {
       .where("page_state", "=", "pending")
       .where("page_attempts", "<", maxAttempts)
       .where("published_at", ">=", publishedSince)
-      .where((eb) => eb.or([eb("page_lease_until", "is", null), eb("page_lease_until", "<", now)]))
+      .where(leaseIsFree("article page", now))
       .orderBy("published_at", "desc")
       .orderBy("id", "desc")
       .limit(limit)
       .$if(this.#postgres, (query) => query.forUpdate().skipLocked());
-    const rows = await this.#db
-      .updateTable("articles")
-      .set({ page_lease_owner: owner, page_lease_until: leaseUntil })
-      .where("id", "in", pending)
-      .returningAll()
-      .execute();
+    const rows = await takeLeases<ArticleRow>(this.#db, "article page", owner, leaseUntil, pending);
     return rows.sort((a, b) => b.published_at - a.published_at || b.id - a.id);
   }
 
@@ -324,13 +332,17 @@ export class Repository {
       .execute();
   }
 
-  /** Records a read page: its HTML, and the tags and countries found with its text. */
+  /**
+   * Records a read page: its HTML, and the tags and countries found with its text. With `owner`, only
+   * while it holds the page's lease: a page another worker took over is left to that one.
+   */
   async savePage(
     id: number,
     html: string,
     tags: readonly string[],
     countries: readonly string[],
     image?: string,
+    owner?: string,
   ) {
     await this.#db
       .updateTable("articles")
@@ -345,14 +357,15 @@ export class Repository {
         changed_at: this.#clockMs,
       })
       .where("id", "=", id)
+      .$if(owner !== undefined, (query) => query.where(leaseIsHeldBy("article page", owner as string)))
       .execute();
   }
 
   /**
    * Counts a failed page read; the page waits until `retryAt` (its lease's end then holds it for no
-   * one), and after `maxAttempts` the article keeps its feed text only.
+   * one), and after `maxAttempts` the article keeps its feed text only. With `owner`, as `savePage`.
    */
-  async failPage(id: number, maxAttempts: number, retryAt: number): Promise<void> {
+  async failPage(id: number, maxAttempts: number, retryAt: number, owner?: string): Promise<void> {
     await this.#db
       .updateTable("articles")
       .set((eb) => ({
@@ -362,6 +375,7 @@ export class Repository {
         page_state: sql<PageState>`case when ${eb.ref("page_attempts")} + 1 >= ${maxAttempts} then 'failed' else 'pending' end`,
       }))
       .where("id", "=", id)
+      .$if(owner !== undefined, (query) => query.where(leaseIsHeldBy("article page", owner as string)))
       .execute();
   }
 

@@ -107,7 +107,9 @@ export interface PushSendTable {
 
 /**
  * The devices of a send with ids from `first_device_id` to `last_device_id`: leased by one worker
- * at a time, as feeds are, and marked done with what became of them.
+ * at a time, as feeds are, and marked done with what became of them. While a worker delivers it, it
+ * records which devices are done and the counts so far, so that a worker taking the page over sends
+ * only to the others.
  */
 export interface PushSendPageTable {
   id: Generated<number>;
@@ -121,6 +123,10 @@ export interface PushSendPageTable {
   sent: Generated<number>;
   expired: Generated<number>;
   failed: Generated<number>;
+  /** Every device of the page with an id up to this one is done (0: none yet). */
+  done_through: Generated<number>;
+  /** JSON array of the ids past `done_through` that are done too. */
+  done_ids: Generated<string>;
 }
 
 export interface Database {

@@ -33,8 +33,8 @@ export interface TestPushEndpointOptions {
   readonly latencyMs?: number;
   /** Keeps every decrypted message in `received`; a benchmark of many devices only counts them. */
   readonly keep?: boolean;
-  /** Told of every message that decrypted. */
-  readonly onDelivery?: () => void;
+  /** Told of every message that decrypted: to which device, and its text. */
+  readonly onDelivery?: (device: string, text: string) => void;
 }
 
 export interface TestPushEndpoint {
@@ -45,6 +45,11 @@ export interface TestPushEndpoint {
   device(name: string, origin?: number): TestDevice;
   /** Statuses to answer for the device's next requests, in order; after them, 201. */
   answer(name: string, ...statuses: number[]): void;
+  /**
+   * The device's next request is taken (its message delivered) but never answered, as by a push
+   * service whose answer is lost with the sender's process.
+   */
+  hold(name: string): void;
   readonly received: ReceivedPush[];
   /** Requests of each device, including refused ones. */
   attempts(name: string): number;
@@ -130,6 +135,7 @@ export async function startTestPushEndpoint(
   const keep = options.keep ?? true;
   const devices = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: Buffer }>();
   const answers = new Map<string, number[]>();
+  const held = new Set<string>();
   const attempts = new Map<string, number>();
   const deliveries = new Map<string, number>();
   const received: ReceivedPush[] = [];
@@ -139,8 +145,11 @@ export async function startTestPushEndpoint(
   /** Signatures verified once per header: every device of a push service gets the same one. */
   const verified = new Map<string, string>();
 
+  const deviceName = (req: http.IncomingMessage) =>
+    decodeURIComponent((req.url ?? "").replace(/^\/push\//, ""));
+
   function answer(origin: string, req: http.IncomingMessage, body: Buffer): number {
-    const name = decodeURIComponent((req.url ?? "").replace(/^\/push\//, ""));
+    const name = deviceName(req);
     const device = devices.get(name);
     attempts.set(name, (attempts.get(name) ?? 0) + 1);
     const status = answers.get(name)?.shift() ?? (device ? 201 : 404);
@@ -152,7 +161,7 @@ export async function startTestPushEndpoint(
       if (req.headers["content-encoding"] !== "aes128gcm") throw new Error("not aes128gcm");
       const text = decryptAes128gcm(body, device.ecdh, device.auth);
       deliveries.set(name, (deliveries.get(name) ?? 0) + 1);
-      options.onDelivery?.();
+      options.onDelivery?.(name, text);
       if (keep) received.push({ device: name, headers: req.headers, text, vapidKey });
       return 201;
     } catch (error) {
@@ -172,7 +181,9 @@ export async function startTestPushEndpoint(
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
       req.on("end", () => {
+        const hold = held.delete(deviceName(req));
         const status = answer(origin, req, Buffer.concat(chunks));
+        if (hold) return;
         const respond = () => {
           inFlight--;
           inFlightInAll--;
@@ -209,6 +220,9 @@ export async function startTestPushEndpoint(
     },
     answer(name, ...statuses) {
       answers.set(name, [...(answers.get(name) ?? []), ...statuses]);
+    },
+    hold(name) {
+      held.add(name);
     },
     received,
     attempts: (name) => attempts.get(name) ?? 0,
