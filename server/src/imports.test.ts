@@ -42,13 +42,14 @@ const folderOf = (file: string) => (file.includes("/") ? file.slice(0, file.inde
 
 /** For each folder, the folders it may import besides itself. */
 const mayImport: Record<string, readonly string[]> = {
-  "": ["http", "pipeline", "push", "news", "tiles", "storage"],
-  http: ["pipeline", "push", "news", "tiles", "storage"],
-  pipeline: ["push", "news", "tiles", "storage"],
-  push: ["news", "tiles", "storage"],
-  news: ["tiles", "storage"],
-  tiles: ["storage"],
-  storage: [],
+  "": ["http", "pipeline", "push", "news", "tiles", "storage", "net"],
+  http: ["pipeline", "push", "news", "tiles", "storage", "net"],
+  pipeline: ["push", "news", "tiles", "storage", "net"],
+  push: ["news", "tiles", "storage", "net"],
+  news: ["tiles", "storage", "net"],
+  tiles: ["storage", "net"],
+  storage: ["net"],
+  net: [],
 };
 
 /** The imports of a graph that break the floors' order, as "from → to". */

@@ -144,6 +144,7 @@ async function serve(
     news: news?.holder,
     push: { service: pushService, adminToken: pushSettings.adminToken },
     connections: settings.connections,
+    trustedProxies: settings.trustedProxies,
   });
 
   server.on("error", (error) => {

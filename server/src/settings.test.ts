@@ -11,6 +11,7 @@ describe("settingsFromEnv", () => {
       minVersion: "1",
       workers: 1,
       connections: defaultConnectionLimits,
+      trustedProxies: [],
     });
   });
 
@@ -33,6 +34,7 @@ describe("settingsFromEnv", () => {
       MAX_CONNECTIONS_PER_ADDRESS: "0",
       HEADERS_TIMEOUT_SECONDS: "3",
       REQUEST_TIMEOUT_SECONDS: "4",
+      TRUSTED_PROXIES: "10.0.0.5, fd00::/8",
     };
     expect(settingsFromEnv(env, 4096)).toEqual({
       port: 8099,
@@ -47,6 +49,7 @@ describe("settingsFromEnv", () => {
         headersTimeoutMs: 3000,
         requestTimeoutMs: 4000,
       },
+      trustedProxies: ["10.0.0.5", "fd00::/8"],
     });
   });
 
@@ -75,6 +78,7 @@ describe("settingsFromEnv", () => {
     [{ HEADERS_TIMEOUT_SECONDS: "2.5" }, "HEADERS_TIMEOUT_SECONDS"],
     [{ REQUEST_TIMEOUT_SECONDS: "301" }, "REQUEST_TIMEOUT_SECONDS"],
     [{ HEADERS_TIMEOUT_SECONDS: "8", REQUEST_TIMEOUT_SECONDS: "6" }, "at least HEADERS_TIMEOUT_SECONDS"],
+    [{ TRUSTED_PROXIES: "10.0.0.5,proxy.local" }, "TRUSTED_PROXIES"],
   ])("refuses %j", (env, name) => {
     expect(() => settingsFromEnv(env, 20_000)).toThrow(name);
   });

@@ -2,6 +2,7 @@
 
 import { readFileSync } from "node:fs";
 import { type ConnectionLimits, defaultConnectionLimits } from "./http/connections.js";
+import { TrustedProxies } from "./net/ip_address.js";
 
 export interface Settings {
   readonly port: number;
@@ -14,6 +15,8 @@ export interface Settings {
   readonly workers: number;
   /** Each answering process's bounds on connections and timeouts of requests. */
   readonly connections: ConnectionLimits;
+  /** Addresses and networks of the proxies in front whose X-Forwarded-For names the client. */
+  readonly trustedProxies: readonly string[];
 }
 
 /**
@@ -45,7 +48,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, fileLimit = openFileLimi
     minVersion,
     workers,
     connections: connectionsFromEnv(env, fileLimit),
+    trustedProxies: trustedProxiesFromEnv(env),
   };
+}
+
+/** TRUSTED_PROXIES: addresses or networks, separated by commas; checked here so a typo stops the start. */
+function trustedProxiesFromEnv(env: NodeJS.ProcessEnv): string[] {
+  const entries = (env.TRUSTED_PROXIES ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  try {
+    new TrustedProxies(entries);
+  } catch (error) {
+    throw new Error(`TRUSTED_PROXIES must list IP addresses or networks: ${(error as Error).message}`);
+  }
+  return entries;
 }
 
 /**

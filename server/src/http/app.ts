@@ -8,6 +8,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { TrustedProxies } from "../net/ip_address.js";
 import { buildDemoNews } from "../news/demo_data.js";
 import type { NewsArticle } from "../news/news.js";
 import type { NewsHolder } from "../news/news_holder.js";
@@ -48,6 +49,8 @@ export interface ServerOptions {
   readonly tiles?: TileServiceOptions;
   /** Bounds on connections and the times a request may take to arrive; by default `defaultConnectionLimits`. */
   readonly connections?: Partial<ConnectionLimits>;
+  /** The proxies in front whose X-Forwarded-For names the client (see net/ip_address.ts); by default none. */
+  readonly trustedProxies?: readonly string[];
 }
 
 /** app/dist, seen from this file in server/src/http or server/dist/http. */
@@ -65,7 +68,9 @@ export function createServer(options: ServerOptions = {}): http.Server {
   const security = securityHeaders(appPolicy(staticRoot));
   const serveFirstScreenPage = createFirstScreenPage(staticRoot, security);
   let store: NewsStore | undefined;
-  const handlePush = options.push && createPushHandler(options.push.service, options.push.adminToken);
+  const proxies = new TrustedProxies(options.trustedProxies ?? []);
+  const handlePush =
+    options.push && createPushHandler(options.push.service, options.push.adminToken, proxies);
   let publicUrl = options.publicUrl?.replace(/\/+$/, "");
   const now = Math.floor((options.now ?? Date.now()) / 1000);
 
@@ -169,7 +174,7 @@ export function createServer(options: ServerOptions = {}): http.Server {
     await serveStatic(req, res, urlPath);
   }
 
-  boundConnections(server, limits);
+  boundConnections(server, limits, undefined, proxies);
   return server;
 }
 

@@ -23,8 +23,12 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function start(connections: Partial<ConnectionLimits>, staticRoot?: string): Promise<number> {
-  const server = createServer({ connections, staticRoot });
+async function start(
+  connections: Partial<ConnectionLimits>,
+  staticRoot?: string,
+  trustedProxies?: readonly string[],
+): Promise<number> {
+  const server = createServer({ connections, staticRoot, trustedProxies });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return (server.address() as net.AddressInfo).port;
@@ -139,6 +143,19 @@ describe("bounds on connections", () => {
     slow[0].socket.destroy();
     await slow[0].closed;
     expect(await answerSoon(port, "127.0.0.1")).toBe(200);
+  });
+
+  it("holds no bound per address on a trusted proxy, which carries many clients", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const port = await start({ maxConnectionsPerAddress: 3 }, undefined, ["127.0.0.3"]);
+    const held: Watched[] = [];
+    for (let i = 0; i < 5; i++) {
+      const each = await open(port, "127.0.0.3");
+      trickle(each, headersOf(contentRequest), 200);
+      held.push(each);
+    }
+    expect(await askContent(port, "127.0.0.3")).toBe(200);
+    expect(held.filter((each) => each.closedAfter !== undefined || each.received !== "")).toEqual([]);
   });
 
   it("closes a connection past the total bound at once, and takes new ones when others end", async () => {

@@ -13,6 +13,7 @@
 
 import type http from "node:http";
 import type { Socket } from "node:net";
+import { clientKey, type TrustedProxies } from "../net/ip_address.js";
 
 export interface ConnectionLimits {
   /** Connections open at once in this process; past it a new one is closed at once. */
@@ -56,10 +57,7 @@ export function serverTimeoutOptions(limits: ConnectionLimits): http.ServerOptio
 
 /** The client's address as one key: an IPv4 client reached over an IPv6 socket counts as the same client. */
 export function clientAddress(socket: Pick<Socket, "remoteAddress">): string | undefined {
-  const address = socket.remoteAddress;
-  if (address === undefined) return undefined;
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  return mapped ? mapped[1] : address.toLowerCase();
+  return socket.remoteAddress === undefined ? undefined : clientKey(socket.remoteAddress);
 }
 
 const refusalBody = "too many connections from this address\n";
@@ -91,11 +89,13 @@ export interface RefusalCounts {
  * Applies the bounds to a server made with `serverTimeoutOptions(limits)`; returns the counts of
  * refused connections, kept up to date. The log tells of refusals at the first and then at most once
  * a minute (those since the line before), so that a flood of them does not become a flood of lines.
+ * A trusted proxy's connections carry many clients: no bound per address holds them.
  */
 export function boundConnections(
   server: http.Server,
   limits: ConnectionLimits,
   log: (line: string) => void = console.warn,
+  proxies?: TrustedProxies,
 ): RefusalCounts {
   const counts: RefusalCounts = { atTotalBound: 0, atAddressBound: 0 };
   let reported: RefusalCounts = { atTotalBound: 0, atAddressBound: 0 };
@@ -140,6 +140,7 @@ export function boundConnections(
         socket.destroy();
         return;
       }
+      if (proxies?.has(address)) return;
       const held = open.get(address) ?? 0;
       if (held >= perAddress) {
         counts.atAddressBound++;

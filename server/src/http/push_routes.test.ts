@@ -362,6 +362,32 @@ describe("the bounds of subscribing", () => {
     expect(topics).toEqual(["new_tag", "paris", "paris", "paris", "rome"]);
   });
 
+  it("counts the clients behind a trusted proxy by the address it names, and no one else's say", async () => {
+    const behind = createServer({ staticRoot: folder, push: { service }, trustedProxies: ["127.0.0.6"] });
+    await new Promise<void>((resolve) => behind.listen(0, "127.0.0.1", resolve));
+    const direct = base;
+    base = `http://127.0.0.1:${(behind.address() as AddressInfo).port}`;
+    try {
+      const device = (name: string) => endpoint.device(name).subscription;
+      const via = (client: string, name: string) =>
+        subscribe("127.0.0.6", device(name), "new_tag", { "X-Forwarded-For": client });
+      // Two clients of the proxy each have their own window of two new devices.
+      expect((await via("198.51.100.1", "a")).status).toBe(204);
+      expect((await via("198.51.100.1", "b")).status).toBe(204);
+      expect((await via("198.51.100.2", "c")).status).toBe(204);
+      expect((await via("198.51.100.1", "d")).status).toBe(429);
+      // What a client wrote before the proxy's entry changes nothing: it is still 198.51.100.1.
+      expect((await via("203.0.113.50, 198.51.100.1", "e")).status).toBe(429);
+      // A socket that is no trusted proxy is counted by its own address, whatever it says.
+      expect(
+        (await subscribe("127.0.0.7", device("f"), "new_tag", { "X-Forwarded-For": "198.51.100.2" })).status,
+      ).toBe(204);
+    } finally {
+      base = direct;
+      await new Promise((resolve) => behind.close(resolve));
+    }
+  });
+
   it("lets an address store a new device again once its window has passed", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const start = Date.now();

@@ -10,6 +10,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isJsonObject, type JsonObject, parseJson } from "@quillo/json";
+import { TrustedProxies } from "../net/ip_address.js";
 import { addressKey } from "../push/address_window.js";
 import { checkPushMessage } from "../push/message.js";
 import type { PushService } from "../push/service.js";
@@ -50,7 +51,11 @@ async function readJsonObject(req: IncomingMessage, res: ServerResponse): Promis
   return value;
 }
 
-export function createPushHandler(service: PushService, adminToken: string | undefined) {
+export function createPushHandler(
+  service: PushService,
+  adminToken: string | undefined,
+  proxies: TrustedProxies = new TrustedProxies([]),
+) {
   return async (req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> => {
     const name = urlPath.slice(pushPathPrefix.length);
     const method = name === "config" ? "GET" : "POST";
@@ -81,8 +86,8 @@ export function createPushHandler(service: PushService, adminToken: string | und
     }
     const request = await readJsonObject(req, res);
     if (!request) return;
-    // The socket's own address: no header tells it, since a client may set any header.
-    const client = addressKey(req.socket.remoteAddress);
+    // The socket's own address, or the client a trusted proxy names: a client may set any header.
+    const client = addressKey(proxies.clientOf(req.socket.remoteAddress, req.headers["x-forwarded-for"]));
     const outcome =
       name === "renew"
         ? await service.renew(request)

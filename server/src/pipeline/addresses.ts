@@ -7,6 +7,7 @@
 
 import dns from "node:dns";
 import { BlockList, isIP, type LookupFunction } from "node:net";
+import { ipv6Groups } from "../net/ip_address.js";
 
 /** IPv4 ranges that are not the public internet: IANA's special-purpose ranges, not globally reachable. */
 const nonPublicV4 = new BlockList();
@@ -49,26 +50,6 @@ for (const [network, prefix] of [
   ["3fff::", 20],
 ] as const) {
   nonPublicV6.addSubnet(network, prefix, "ipv6");
-}
-
-/** The eight 16-bit groups of an IPv6 address that `isIP` accepts (a zone is dropped). */
-function ipv6Groups(address: string): number[] {
-  let text = address.toLowerCase();
-  const zone = text.indexOf("%");
-  if (zone >= 0) text = text.slice(0, zone);
-  const dotted = /(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted.slice(1).map(Number);
-    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, tail] = text.split("::");
-  const groups = (part: string | undefined) =>
-    part ? part.split(":").map((group) => parseInt(group, 16)) : [];
-  const first = groups(head);
-  const last = groups(tail);
-  return tail === undefined
-    ? first
-    : [...first, ...new Array(8 - first.length - last.length).fill(0), ...last];
 }
 
 /**

@@ -5,6 +5,7 @@
  */
 
 import { isIPv4, isIPv6 } from "node:net";
+import { clientKey, ipv6Groups } from "../net/ip_address.js";
 
 /** Addresses remembered at once; past it the oldest in use is forgotten only once its window passed. */
 export const maxRememberedAddresses = 100_000;
@@ -16,32 +17,14 @@ export const maxRememberedAddresses = 100_000;
  */
 export function addressKey(address: string | undefined): string {
   if (address === undefined || address === "") return "unknown";
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  if (mapped && isIPv4(mapped[1])) return mapped[1];
-  if (isIPv4(address)) return address;
-  const bare = address.split("%")[0];
+  const key = clientKey(address);
+  if (isIPv4(key)) return key;
+  const bare = key.split("%")[0];
   if (!isIPv6(bare)) return "unknown";
-  return `${ipv6Groups(bare).slice(0, 4).join(":")}::/64`;
-}
-
-/** The eight groups of an IPv6 address, in hexadecimal without leading zeros. */
-function ipv6Groups(address: string): string[] {
-  const groupsOf = (part: string): string[] => {
-    if (part === "") return [];
-    const groups = part.split(":");
-    const last = groups[groups.length - 1];
-    // An IPv4 tail ("::1.2.3.4") is the last two groups.
-    if (last.includes(".")) {
-      const [a, b, c, d] = last.split(".").map(Number);
-      groups.splice(-1, 1, ((a << 8) | b).toString(16), ((c << 8) | d).toString(16));
-    }
-    return groups;
-  };
-  const [head, tail] = address.split("::");
-  const left = groupsOf(head);
-  const right = tail === undefined ? [] : groupsOf(tail);
-  const zeros = Array.from({ length: 8 - left.length - right.length }, () => "0");
-  return [...left, ...zeros, ...right].map((group) => Number.parseInt(group, 16).toString(16));
+  return `${ipv6Groups(bare)
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(":")}::/64`;
 }
 
 export class AddressWindow {
