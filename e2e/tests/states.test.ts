@@ -145,6 +145,8 @@ for (const { theme, seed } of themes) {
       const rows = await shown.locator(".qn-card-full__footer").boundingBox();
       if (!toastBox || !rows) throw new Error("no toast or rows");
       expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(rows.y);
+      // The rows in their place at the bottom: the tap scrolled nothing that holds the pages.
+      expect(rows.y + rows.height).toBeGreaterThan((page.viewportSize()?.height ?? 0) - 40);
       await page.screenshot({ path: test.info().outputPath(`toast-${theme}.png`) });
     });
   });
