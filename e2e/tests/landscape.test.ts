@@ -33,26 +33,30 @@ for (const { name, seed } of [
       await seedPreferences(page, seed);
     });
 
-    test("the timeline's cards each fit between the bars, the lead card whole on the first screen", async ({
-      page,
-    }) => {
-      const home = await openHome(page);
-      const room = await bodyRoom(page);
-      const lead = home.locator(".qn-card-big").first();
-      const leadBox = await boxOf(lead);
-      expect(leadBox.top).toBeGreaterThanOrEqual(room.top);
-      expect(leadBox.bottom).toBeLessThanOrEqual(room.bottom);
-      // The title stays on the picture's lower edge, as upright; its age under the picture.
-      const picture = await boxOf(lead.locator(".qn-card-big__picture-box"));
-      const title = await boxOf(lead.locator(".qn-card-big__title-bar"));
-      expect(title.bottom).toBeLessThanOrEqual(picture.bottom + 0.5);
-      expect((await boxOf(lead.locator(".qn-card__time"))).top).toBeGreaterThanOrEqual(picture.bottom);
-      const heights = await home
-        .locator(".qn-card-big, .qn-card-small")
-        .evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect().height));
-      for (const height of heights) expect(height).toBeLessThanOrEqual(room.bottom - room.top);
-      await page.screenshot({ path: test.info().outputPath(`home-${name}.png`) });
-    });
+    for (const textSize of [16, 32]) {
+      test(`the timeline's cards each fit between the bars, the lead card whole on the first screen, text at ${textSize} px`, async ({
+        page,
+      }) => {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Page.setFontSizes", { fontSizes: { standard: textSize } });
+        const home = await openHome(page);
+        const room = await bodyRoom(page);
+        const lead = home.locator(".qn-card-big").first();
+        const leadBox = await boxOf(lead);
+        expect(leadBox.top).toBeGreaterThanOrEqual(room.top);
+        expect(leadBox.bottom).toBeLessThanOrEqual(room.bottom);
+        // The title stays on the picture's lower edge, as upright; its age under the picture.
+        const picture = await boxOf(lead.locator(".qn-card-big__picture-box"));
+        const title = await boxOf(lead.locator(".qn-card-big__title-bar"));
+        expect(title.bottom).toBeLessThanOrEqual(picture.bottom + 0.5);
+        expect((await boxOf(lead.locator(".qn-card__time"))).top).toBeGreaterThanOrEqual(picture.bottom);
+        const heights = await home
+          .locator(".qn-card-big, .qn-card-small")
+          .evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect().height));
+        for (const height of heights) expect(height).toBeLessThanOrEqual(room.bottom - room.top);
+        await page.screenshot({ path: test.info().outputPath(`home-${name}-${textSize}.png`) });
+      });
+    }
 
     test("the graphs show their rows and their switch between the bars", async ({ page }) => {
       const home = await openHome(page);
