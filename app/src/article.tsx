@@ -20,6 +20,14 @@ import { Skeleton } from "./widgets/skeleton";
 import "./article.css";
 import { images } from "./assets/images";
 
+/**
+ * The picture that stands in for a text that did not come, fetched with the reader's code while the
+ * network is there: the text fails most often when it is not, and on a first visit the service worker
+ * that keeps the app's files does not serve the page yet. The page keeps a picture it has drawn once.
+ */
+const errorPicture = typeof Image === "function" ? new Image() : undefined;
+if (errorPicture) errorPicture.src = images.error;
+
 /** The built-in reader "Quillo View": one article's title, source, date and text. */
 export function PageArticle({ record }: { record: TagModel }) {
   const [main] = useState(() => find(MainController));
@@ -73,14 +81,22 @@ function ArticleBody({ record, openPage }: { record: TagModel; openPage: (url: s
           <div dir="auto">{home.getDate(record.timestamp)}</div>
         </div>
         {site && (
-          <button type="button" className="qn-article__host" onClick={() => openPage(site.address)}>
+          <button
+            type="button"
+            className="qn-article__host qn-touch-area"
+            onClick={() => openPage(site.address)}
+          >
             <span>{site.host}</span>
             <Icon name="launch" size={20} />
           </button>
         )}
       </div>
       <ArticleText html={html} link={record.link} openPage={openPage} />
-      <button type="button" className="qn-article__web" onClick={() => openPage(record.link ?? "")}>
+      <button
+        type="button"
+        className="qn-article__web qn-touch-area"
+        onClick={() => openPage(record.link ?? "")}
+      >
         Web
       </button>
       {html === "" && (

@@ -60,13 +60,21 @@ export function PageSaved() {
         <GroupBuilder controller={main} group="saved">
           {() =>
             main.bookmarks.length === 0 ? (
-              <img
-                className="qn-saved__empty"
-                src={images.bookmarks}
-                width={300}
-                height={300}
-                alt="No saved articles"
-              />
+              <div className="qn-saved__empty">
+                <img
+                  className="qn-saved__empty-picture"
+                  src={images.bookmarks}
+                  width={300}
+                  height={300}
+                  alt=""
+                />
+                <p className="qn-saved__empty-title" dir="auto">
+                  No saved articles yet
+                </p>
+                <p className="qn-saved__empty-hint" dir="auto">
+                  Tap the bookmark on an article to keep it here.
+                </p>
+              </div>
             ) : (
               <WindowedList
                 items={[...main.bookmarks]}

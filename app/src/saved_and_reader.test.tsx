@@ -48,11 +48,13 @@ describe("PageSaved", () => {
     expect(fake.analytics.events.filter((event) => event === "open_saved")).toHaveLength(1);
   });
 
-  it("shows only the picture when there are no bookmarks", async () => {
+  it("says there are no saved articles yet, under its picture, when there are no bookmarks", async () => {
     await start();
     render(<PageSaved />);
     expect(screen.queryByRole("list")).toBeNull();
-    expect(screen.getByRole("img", { name: "No saved articles" }).getAttribute("src")).toBe(images.bookmarks);
+    const empty = screen.getByText("No saved articles yet").parentElement;
+    expect(empty?.querySelector("img")?.getAttribute("src")).toBe(images.bookmarks);
+    expect(empty?.textContent).toContain("Tap the bookmark on an article to keep it here.");
   });
 
   it("the Delete key removes the focused card, the very entry even beside an equal one, and the last leaves the picture", async () => {
@@ -73,7 +75,7 @@ describe("PageSaved", () => {
         }),
       );
     }
-    expect(screen.getByRole("img", { name: "No saved articles" })).toBeTruthy();
+    expect(screen.getByText("No saved articles yet")).toBeTruthy();
     expect(fake.preferences.stored("bookmarks")).toEqual({ type: "string", value: "[]" });
   });
 });

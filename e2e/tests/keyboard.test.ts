@@ -119,6 +119,35 @@ test.describe("keyboard", () => {
     await expect(pageAt(results.length - 1)).toBeFocused();
     await expect(pageAt(results.length - 1)).toBeInViewport({ ratio: 0.9 });
   });
+
+  test("right after a tag opens, with the focus on its title, the paging keys turn the pager", async ({
+    page,
+    request,
+  }) => {
+    const { content } = await fetchContent(request);
+    const tag = content[0].tag;
+    const results = await fetchSearch(request, tag);
+    const home = await openHome(page);
+    await home.getByRole("button", { name: `#${tag} show more`, exact: true }).press("Enter");
+    const search = topScreen(page, "/PageSearch");
+    const pageAt = (position: number) =>
+      search.getByRole("group", { name: `${position} of ${results.length}` });
+    await expect(pageAt(1)).toBeVisible();
+    await expect(search.getByRole("heading", { name: `#${tag}` })).toBeFocused();
+
+    for (const [key, position] of [
+      ["PageDown", 2],
+      ["ArrowDown", 3],
+      ["PageUp", 2],
+      ["End", results.length],
+      ["Home", 1],
+      ["ArrowUp", 1],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(pageAt(position), `${key} shows page ${position}`).toBeFocused();
+      await expect(pageAt(position)).toBeInViewport({ ratio: 0.9 });
+    }
+  });
 });
 
 test.describe("map by keyboard", () => {
@@ -146,6 +175,20 @@ test.describe("map by keyboard", () => {
     expect(disc.x + disc.width).toBeLessThanOrEqual(view.x + view.width);
     expect(disc.y).toBeGreaterThanOrEqual(view.y);
     expect(disc.y + disc.height).toBeLessThanOrEqual(view.y + view.height);
+  });
+
+  test("a marker opened by Enter has the focus again when the browser's back closes its search", async ({
+    page,
+  }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const map = await openMap(page);
+    const france = map.getByRole("button", { name: /^France: / });
+    await france.focus();
+    await page.keyboard.press("Enter");
+    const search = topScreen(page, "/PageSearch");
+    await expect(search.getByRole("heading", { name: "#France", exact: true })).toBeFocused();
+    await page.goBack();
+    await expect(france).toBeFocused();
   });
 
   test("neighbouring tiles overlap at fractional zooms, so no seam shows between them", async ({ page }) => {

@@ -171,7 +171,9 @@ test.describe("map", () => {
       elements.map((disc) => ({
         name: disc.getAttribute("aria-label"),
         box: [disc.clientWidth, disc.clientHeight],
-        text: [disc.scrollWidth, disc.scrollHeight],
+        text: ((count) => [count?.scrollWidth ?? 0, count?.scrollHeight ?? 0])(
+          disc.querySelector(".qn-map-marker__count"),
+        ),
       })),
     );
     expect(discs.find((disc) => disc.name === "France: 1234567")).toBeTruthy();

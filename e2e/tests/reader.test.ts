@@ -27,7 +27,6 @@ const hostile = `
 <svg width="80" height="20"><a xlink:href="https://evil.test/svg"><text y="15">svg link</text></a><image href="https://evil.test/svg.png"/></svg>
 <map name="m"><area href="https://evil.test/area" shape="rect" coords="0,0,50,50"></map>
 <img src="https://evil.test/pixel.gif" width="1" height="1">
-<img src="https://evil.test/drawing.svg">
 <picture><source srcset="https://evil.test/source.webp"><img src="/fallback.jpg" srcset="https://evil.test/x2.jpg 2x" usemap="#m" width="400" height="200"></picture>
 <video poster="https://evil.test/poster.jpg" src="https://evil.test/v.mp4" autoplay></video>
 <audio autoplay src="https://evil.test/a.mp3"></audio>
@@ -54,7 +53,8 @@ test.describe("reader", () => {
     const popup = page.waitForEvent("popup");
     await link.tap();
     expect((await popup).url()).toBe(href);
-    const host = new URL(first.link);
+    // The demo's links are paths of the site: its host is the one the page was opened at.
+    const host = new URL(first.link, page.url());
     const hostPopup = page.waitForEvent("popup");
     await reader.getByRole("button", { name: host.host }).tap();
     expect((await hostPopup).url()).toBe(`${host.protocol}//${host.host}/`);
@@ -128,5 +128,69 @@ test.describe("reader", () => {
     });
     expect(selected.length).toBeGreaterThan(0);
     expect(await paragraph.evaluate((element) => getComputedStyle(element).userSelect)).toBe("text");
+  });
+
+  test("an SVG picture shows as a picture; a figure whose picture is refused goes, and inline SVG never runs", async ({
+    page,
+    request,
+  }) => {
+    const { content } = await fetchContent(request);
+    const drawing = content[0].articles.find((article) => article.image.trim())?.image ?? "";
+    expect(drawing).toMatch(/\.svg$/);
+    await page.route("**/prod/api", async (route) => {
+      if (!route.request().postData()?.includes('"article"')) return route.fallback();
+      await route.fulfill({
+        contentType: "text/html; charset=utf-8",
+        body: `<p>Before.</p>
+<figure><img src="${drawing}" alt="The scene, drawn"><figcaption>Drawn for the story</figcaption></figure>
+<figure><img src="https://tracker.test/p.gif" width="1" height="1"><figcaption>A pixel's caption</figcaption></figure>
+<svg width="40" height="40" onload="document.title='pwned'"><script>document.title='pwned'</script><circle r="9"/></svg>
+<p>After.</p>`,
+      });
+    });
+    const reader = await openReader(page, content[0].tag);
+    const text = reader.locator(".qn-article__text");
+    await expect(text).toContainText("After.");
+    const picture = text.getByRole("img", { name: "The scene, drawn" });
+    await expect(picture).toBeVisible();
+    await expect
+      .poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
+    await expect(text.getByText("Drawn for the story")).toBeVisible();
+    expect(await text.locator("figure").count()).toBe(1);
+    await expect(text.getByText("A pixel's caption")).toHaveCount(0);
+    await expect(text.locator("svg, script, circle")).toHaveCount(0);
+    expect(await page.title()).not.toBe("pwned");
+    await page.screenshot({ path: test.info().outputPath("reader-svg.png") });
+  });
+});
+
+test.describe("reader without its service worker", () => {
+  // A first visit: the worker that keeps the app's files does not serve the page yet.
+  test.use({ serviceWorkers: "block" });
+
+  test("an article that fails for want of a network shows the error picture all the same", async ({
+    page,
+    request,
+  }) => {
+    const { content } = await fetchContent(request);
+    await seedPreferences(page, { quillo_view: { t: "bool", v: true } });
+    await openHome(page);
+    await topScreen(page, "/PageHome")
+      .getByRole("button", { name: `#${content[0].tag} show more`, exact: true })
+      .tap();
+    const card = topScreen(page, "/PageSearch").locator(".qn-card-full").first();
+    await expect(card).toBeVisible();
+    await page.context().setOffline(true);
+    await card.getByRole("heading").tap();
+    const reader = topScreen(page, "/PageArticle");
+    await expect(page.getByRole("status").filter({ hasText: "No connection" })).toBeVisible();
+    const error = reader.locator(".qn-article__error");
+    await expect(error).toBeVisible();
+    await expect
+      .poll(() => error.evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
+    await expect(reader.getByRole("button", { name: "Web", exact: true })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("reader-offline.png") });
   });
 });

@@ -69,6 +69,17 @@ function textBoxes(page: Page, route: string): Promise<TextBox[]> {
             else rect.bottom = Math.min(rect.bottom, bar.top);
           }
         }
+        // And by each box around it that clips what it holds: a list scrolls its rows out of sight
+        // under what follows it (the graph's rows under its switch).
+        for (let around = element.parentElement; around && around !== screen; around = around.parentElement) {
+          const { overflowX, overflowY } = getComputedStyle(around);
+          if (overflowX === "visible" && overflowY === "visible") continue;
+          const clip = around.getBoundingClientRect();
+          rect.left = Math.max(rect.left, clip.left);
+          rect.top = Math.max(rect.top, clip.top);
+          rect.right = Math.min(rect.right, clip.right);
+          rect.bottom = Math.min(rect.bottom, clip.bottom);
+        }
         if (
           rect.right - rect.left < 1 ||
           rect.bottom - rect.top < 1 ||

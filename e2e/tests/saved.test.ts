@@ -136,7 +136,7 @@ test.describe("saved articles", () => {
     await expect(cards.nth(0)).toContainText(content[0].articles[0].title);
     await expect(cards.nth(0)).toBeFocused();
     await page.keyboard.press("Delete");
-    await expect(saved.getByRole("img", { name: "No saved articles" })).toBeVisible();
+    await expect(saved.getByText("No saved articles yet")).toBeVisible();
     await expect(saved.getByRole("heading", { name: "Saved" })).toBeFocused();
   });
 });
@@ -157,7 +157,7 @@ test.describe("saved articles under a right-to-left locale", () => {
     await swipePlayedOut(entries.nth(0));
     await expect(entries).toHaveCount(1);
     await swipeSideways(page, entries.nth(0), -300);
-    await expect(saved.getByRole("img", { name: "No saved articles" })).toBeVisible();
+    await expect(saved.getByText("No saved articles yet")).toBeVisible();
     await page.screenshot({ path: "test-results/saved-rtl-empty.png" });
   });
 });

@@ -73,6 +73,21 @@ export const screens: {
       await expect(topScreen(page, "/PageSearch").locator(".qn-card-full").first()).toBeVisible();
     },
   },
+  {
+    name: "tag search without results",
+    open: async (page, tag) => {
+      await page.route("**/prod/api", (route) =>
+        route.request().postData()?.includes('"search"')
+          ? route.fulfill({ contentType: "application/json", body: "[]" })
+          : route.fallback(),
+      );
+      const home = await openHome(page);
+      await home.getByRole("button", { name: `#${tag} show more`, exact: true }).tap();
+      await expect(
+        topScreen(page, "/PageSearch").getByText(`No articles for #${tag} right now`),
+      ).toBeVisible();
+    },
+  },
   { name: "menu", open: async (page) => void (await openMenu(page)) },
   {
     name: "menu's Homepage dialog",

@@ -134,7 +134,7 @@ test.describe("tag search", () => {
       .getByRole("heading")
       .tap();
     const opened = await popup;
-    expect(opened.url()).toBe(results[0].link);
+    expect(opened.url()).toBe(new URL(results[0].link, page.url()).href);
     expect(await opened.evaluate(() => window.opener)).toBeNull();
   });
 

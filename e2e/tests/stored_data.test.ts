@@ -111,7 +111,7 @@ test.describe("stored data", () => {
       const popup = page.waitForEvent("popup");
       await fullCard(search, position).getByRole("heading").tap();
       const opened = await popup;
-      expect(opened.url()).toBe(results[position - 1].link);
+      expect(opened.url()).toBe(new URL(results[position - 1].link, page.url()).href);
       await opened.close();
     }
     expect(warnings.filter((line) => line.includes('"quillo_view"'))).toHaveLength(1);

@@ -37,7 +37,8 @@ try {
   process.exit(1);
 }
 
-const publicUrl = (settings.publicUrl ?? `http://localhost:${settings.port}`).replace(/\/+$/, "");
+// Without PUBLIC_URL the sample data's links and pictures are paths of the address the app is opened at.
+const publicUrl = settings.publicUrl?.replace(/\/+$/, "");
 const pipelineOn = pipeline.source === "feeds";
 // A fetching-only process answers nothing, so it starts no answering workers either.
 const supervising = settings.workers > 1 && cluster.isPrimary && pipeline.role !== "worker";
@@ -163,7 +164,7 @@ async function serve(
       pipeline.source === "demo" ? "the demo data set" : (pipeline.feeds ?? "the shipped sample corpus");
     const store = pipeline.databaseUrl ? "PostgreSQL" : "SQLite";
     console.log(
-      `(listening on ${settings.host}:${port}; news from ${from}${news ? ` in ${store}` : ""}; links and pictures at ${publicUrl})`,
+      `(listening on ${settings.host}:${port}; news from ${from}${news ? ` in ${store}` : ""}; sample links and pictures ${publicUrl ? `at ${publicUrl}` : "on the address the app is opened at"})`,
     );
     console.log(
       pushService.config.kind === "firebase"

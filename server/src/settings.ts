@@ -7,7 +7,7 @@ import { TrustedProxies } from "./net/ip_address.js";
 export interface Settings {
   readonly port: number;
   readonly host: string;
-  /** Address of the service as clients reach it, for links and pictures; by default http://localhost:PORT. */
+  /** Address of the service as clients reach it, for the sample links and pictures; by default they are paths. */
   readonly publicUrl?: string;
   /** The least build number of the app allowed to run, in decimal digits. */
   readonly minVersion: string;

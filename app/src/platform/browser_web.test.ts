@@ -20,6 +20,7 @@ describe("WebBrowser", () => {
     ["https://news.example/a?b=1#c", "https://news.example/a?b=1#c"],
     ["http://news.example", "http://news.example/"],
     ["HTTPS://News.Example/A", "https://news.example/A"],
+    ["/news/7", `${location.origin}/news/7`],
   ])("opens %s in a new browsing context without opener, as a launch or a tab", async (url, opened) => {
     const { open, browser: web } = browser();
     expect(await web.canLaunch(url)).toBe(true);
@@ -38,7 +39,9 @@ describe("WebBrowser", () => {
     "blob:https://news.example/1",
     "mailto:someone@news.example",
     "ftp://news.example/a",
-    "/relative/path",
+    "relative/path",
+    "//other.example/path",
+    "/\\other.example/path",
     "news.example",
     "",
   ])("refuses %j as not openable", async (url) => {

@@ -1,4 +1,4 @@
-import { type CSSProperties, useState } from "react";
+import { type CSSProperties, type Ref, useState } from "react";
 import "./network_image.css";
 
 export interface NetworkImageProps {
@@ -13,6 +13,8 @@ export interface NetworkImageProps {
   className?: string;
   /** How the picture fills its box; the placeholder always covers it. */
   fit?: CSSProperties["objectFit"];
+  /** The picture's box, for a layout that measures it. */
+  boxRef?: Ref<HTMLSpanElement>;
 }
 
 type LoadState = "loading" | "loaded" | "failed";
@@ -29,6 +31,7 @@ export function NetworkImage({
   height,
   className,
   fit = "cover",
+  boxRef,
 }: NetworkImageProps) {
   const address = src?.trim() ?? "";
   // Keyed by address, so a new address starts over from the placeholder.
@@ -39,6 +42,7 @@ export function NetworkImage({
 
   return (
     <span
+      ref={boxRef}
       className={className ? `qn-network-image ${className}` : "qn-network-image"}
       style={{ width, height }}
       data-state={state}

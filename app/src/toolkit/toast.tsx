@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import "./toast.css";
 
 /** How long a short toast stays, in milliseconds. */
@@ -29,6 +29,27 @@ export function showToast(text: string): void {
   changed();
 }
 
+/**
+ * What a toast must leave uncovered, on the screen shown: the bottom navigation, and the parts a
+ * screen marks `data-toast-floor` (a card's rows, a switch at the bottom). The toast sits above the
+ * highest of them that is on screen.
+ */
+const floorSelector = ".qn-bottom-nav, [data-toast-floor]";
+/** Room (px) between the toast and what it sits above. */
+const floorGap = 16;
+
+/** The toast's distance from the bottom of the window: above every floor of the screen on top. */
+function toastBottom(): number {
+  const screen = document.querySelector(".qn-route:not([aria-hidden])") ?? document.body;
+  let top = window.innerHeight;
+  for (const floor of screen.querySelectorAll<HTMLElement>(floorSelector)) {
+    if (floor.closest("[aria-hidden], [inert]")) continue;
+    const box = floor.getBoundingClientRect();
+    if (box.height > 0 && box.top < top && box.bottom > 0) top = box.top;
+  }
+  return Math.max(0, window.innerHeight - top) + floorGap;
+}
+
 /** Draws the toast of `showToast`; the root holds one. */
 export function ToastHost() {
   const toast = useSyncExternalStore(
@@ -38,8 +59,18 @@ export function ToastHost() {
     },
     () => current,
   );
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (!toast || !element) return;
+    const place = () => element.style.setProperty("--toast-bottom", `${toastBottom()}px`);
+    place();
+    // A turned phone lays the screen out anew while the toast shows.
+    window.addEventListener("resize", place);
+    return () => window.removeEventListener("resize", place);
+  }, [toast]);
   return (
-    <div className="qn-toast-host" role="status" aria-live="polite">
+    <div ref={host} className="qn-toast-host" role="status" aria-live="polite">
       {toast && (
         <div key={toast.key} className="qn-toast">
           {toast.text}

@@ -157,6 +157,32 @@ function mountedPages(page: number, count: number, neighbours: number): number[]
   return [page, ...near.slice(0, neighbours)].sort((a, b) => a - b);
 }
 
+/**
+ * The page that a key turns a pager of `count` pages to from page `current` (PageDown, ArrowDown,
+ * PageUp, ArrowUp, Home, End); undefined for any other key or a key pressed with Alt, Ctrl or Meta.
+ */
+export function pagingKeyTarget(
+  event: Pick<globalThis.KeyboardEvent, "key" | "altKey" | "ctrlKey" | "metaKey">,
+  current: number,
+  count: number,
+): number | undefined {
+  if (event.altKey || event.ctrlKey || event.metaKey) return undefined;
+  switch (event.key) {
+    case "PageDown":
+    case "ArrowDown":
+      return current + 1;
+    case "PageUp":
+    case "ArrowUp":
+      return current - 1;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return undefined;
+  }
+}
+
 function clamp(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max);
 }
@@ -414,17 +440,8 @@ export function VerticalPager({
   }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
-    const current = pageRef.current;
-    const targets: Record<string, number> = {
-      PageDown: current + 1,
-      ArrowDown: current + 1,
-      PageUp: current - 1,
-      ArrowUp: current - 1,
-      Home: 0,
-      End: itemCount - 1,
-    };
-    const target = targets[event.key];
-    if (target === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = pagingKeyTarget(event, pageRef.current, itemCount);
+    if (target === undefined) return;
     event.preventDefault();
     goToRef.current(target, true);
   };

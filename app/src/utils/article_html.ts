@@ -1,12 +1,14 @@
 import type DOMPurifyFactory from "dompurify";
+import { openableAddress } from "./web_address";
 
 /**
  * The article HTML the reader shows comes from feeds and pages outside our control. Only what an
  * article needs is kept: text, headings, lists, quotes, code, tables, figures, pictures and links.
  * Nothing may navigate the app's window (forms, image maps, SVG links, `base`), restyle the app (`style`
- * elements, inline styles, classes), play or load by itself (media, `srcset`, `poster`, CSS, SVG, tracking
- * pixels), or carry script. Links and pictures keep only absolute http(s) addresses, resolved against
- * the article's own link when that is one.
+ * elements, inline styles, classes), play or load by itself (media, `srcset`, `poster`, CSS, inline SVG,
+ * tracking pixels), or carry script. Links and pictures keep only absolute http(s) addresses, resolved
+ * against the article's own link when that is one. An SVG picture stays as an `<img>`: a picture drawn
+ * that way runs no script and loads nothing. A figure left without its picture goes as a whole.
  */
 const allowedTags = [
   "a",
@@ -133,18 +135,31 @@ export function webAddressOf(url: string, base: string | null): string | null {
   return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.href : null;
 }
 
-/** The article's own link when it is an absolute http(s) address: the base of its relative links. */
+/**
+ * The article's own link as an absolute http(s) address, a path of the app's site resolved against the
+ * page: the base of its relative links.
+ */
 export function articleBase(link: string | undefined): string | null {
-  return link === undefined ? null : webAddressOf(link, null);
+  return link === undefined ? null : openableAddress(link);
 }
 
-/** Whether a picture is a tracking pixel or an SVG drawing, which the reader does not load. */
-function isUnwantedPicture(image: Element, address: string): boolean {
-  const tiny = ["width", "height"].some((name) => {
+/** Whether a picture is a tracking pixel, which the reader does not load. */
+function isTrackingPixel(image: Element): boolean {
+  return ["width", "height"].some((name) => {
     const value = image.getAttribute(name);
     return value !== null && Number.parseFloat(value) <= 1;
   });
-  return tiny || /\.svgz?$/i.test(new URL(address).pathname);
+}
+
+/** Removes each `picture` and `figure` that holds nothing to show but a caption: its picture was refused. */
+function removeEmptyFigures(root: DocumentFragment): void {
+  for (const picture of root.querySelectorAll("picture")) if (!picture.querySelector("img")) picture.remove();
+  for (const figure of root.querySelectorAll("figure")) {
+    const shown = [...figure.childNodes].some((node) =>
+      node instanceof Element ? node.tagName !== "FIGCAPTION" : node.textContent?.trim(),
+    );
+    if (!shown) figure.remove();
+  }
 }
 
 type Purifier = ReturnType<typeof DOMPurifyFactory>;
@@ -190,7 +205,7 @@ function articlePurifier(DOMPurify: typeof DOMPurifyFactory): Purifier {
     } else if (node.tagName === "IMG") {
       const src = node.getAttribute("src");
       const address = src === null ? null : webAddressOf(src, currentBase);
-      if (address === null || isUnwantedPicture(node, address)) {
+      if (address === null || isTrackingPixel(node)) {
         node.remove();
         return;
       }
@@ -221,7 +236,9 @@ export function sanitizeArticle(html: string, link: string | undefined): Documen
       ALLOWED_URI_REGEXP: /^(?:https?:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
       RETURN_DOM_FRAGMENT: true,
     });
-    return fragment ?? document.createDocumentFragment();
+    if (!fragment) return document.createDocumentFragment();
+    removeEmptyFigures(fragment);
+    return fragment;
   } finally {
     currentBase = null;
   }

@@ -40,9 +40,9 @@ export const hostileArticleHtml: readonly { name: string; html: string; gone: st
     gone: ["source", "[srcset]", "[sizes]", "video", "audio", "[poster]"],
   },
   {
-    name: "SVG pictures",
-    html: '<img src="https://evil.test/x.svg"><img src="https://evil.test/y.SVGZ?v=1">',
-    gone: ["img"],
+    name: "an inline SVG drawing with script in it",
+    html: '<svg viewBox="0 0 9 9" onload="alert(1)"><script>alert(2)</script><circle r="4"/><foreignObject><p>x</p></foreignObject></svg><p>text</p>',
+    gone: ["svg", "script", "circle", "foreignObject", "[onload]"],
   },
   {
     name: "CSS that loads from any host",

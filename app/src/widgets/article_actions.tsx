@@ -5,6 +5,7 @@ import type { TagModel } from "../models/tag";
 import { platform } from "../platform/index";
 import { Icon } from "../toolkit/icons";
 import { showToast } from "../toolkit/toast";
+import { openableAddress } from "../utils/web_address";
 
 /** The bookmark toggle of an article: filled while it is bookmarked. */
 export function BookmarkButton({ record, bookmarked }: { record: TagModel; bookmarked: boolean }) {
@@ -24,7 +25,10 @@ export function BookmarkButton({ record, bookmarked }: { record: TagModel; bookm
   );
 }
 
-/** Hands the article's link alone to the share sheet; where there is none the link is copied, and the user told. */
+/**
+ * Hands the article's link alone to the share sheet, made whole where it is a path of the app's site;
+ * where there is no sheet the link is copied, and the user told.
+ */
 export function ShareButton({ link }: { link: string | undefined }) {
   return (
     <button
@@ -34,7 +38,7 @@ export function ShareButton({ link }: { link: string | undefined }) {
       onClick={(event: MouseEvent) => {
         event.stopPropagation();
         void platform()
-          .share.shareText(link ?? "")
+          .share.shareText(openableAddress(link ?? "") ?? link ?? "")
           .then((outcome) => {
             if (outcome === "copied") showToast("Link copied");
           });

@@ -38,13 +38,13 @@ export function BodyGraph() {
           {geo ? <GraphGeo /> : <GraphTop />}
         </PullToRefresh>
       </div>
-      <fieldset className="qn-body-graph__switch">
+      <fieldset className="qn-body-graph__switch" data-toast-floor>
         <legend className="qn-visually-hidden">Graph</legend>
         {segments.map((segment, index) => (
           <button
             key={segment.label}
             type="button"
-            className="qn-body-graph__segment"
+            className="qn-body-graph__segment qn-touch-area"
             aria-pressed={home.isSelectedGraph === index}
             onClick={() => home.selectGraph(index)}
           >

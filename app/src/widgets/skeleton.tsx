@@ -6,9 +6,7 @@ import "./skeleton.css";
 export const Skeleton = memo(function Skeleton() {
   return (
     <div className="qn-skeleton" role="status">
-      <Shimmer>
-        <span className="qn-skeleton__text">Loading...</span>
-      </Shimmer>
+      <Shimmer className="qn-skeleton__text">Loading...</Shimmer>
     </div>
   );
 });

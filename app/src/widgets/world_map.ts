@@ -44,15 +44,63 @@ export function createWorldMap(element: HTMLElement, lat: number, long: number):
   addAttribution(map);
 
   const markerLayer = L.layerGroup().addTo(map);
+  let shown = new Map<string, CountryMarker>();
   return {
     setMarkers(markers) {
-      markerLayer.clearLayers();
-      for (const marker of markers) markerLayer.addLayer(countryMarker(marker, map));
+      // A marker that stays the same keeps its element, and with it the focus, which comes back to it
+      // from the search it opened; only its tap is the new one.
+      const next = new Map<string, CountryMarker>();
+      for (const marker of markers) {
+        const key = markerKey(marker);
+        if (next.has(key)) continue;
+        const kept = shown.get(key);
+        if (kept) kept.data = marker;
+        next.set(key, kept ?? countryMarker(marker, map, () => shown.values()));
+      }
+      for (const [key, old] of shown) if (next.get(key) !== old) markerLayer.removeLayer(old.layer);
+      for (const [key, marker] of next) if (shown.get(key) !== marker) markerLayer.addLayer(marker.layer);
+      shown = next;
     },
     remove() {
       map.remove();
     },
   };
+}
+
+function markerKey({ country, count, lat, lon }: MapMarker): string {
+  return `${country}\n${count}\n${lat}\n${lon}`;
+}
+
+interface CountryMarker {
+  readonly layer: L.Marker;
+  readonly button: HTMLButtonElement;
+  /** The marker as the last build made it: its tap. */
+  data: MapMarker;
+}
+
+/** Half the side of a marker's touch area, which reaches past its disc: 48 by 48 around its centre. */
+const touchReach = 24;
+
+/**
+ * The marker a tap at (`x`, `y`) meant: of those whose touch area holds the point, the one whose centre
+ * is nearest; on a tie the one that took the tap, which is drawn on top there. Markers crowd at the
+ * zoom the map opens at (Western Europe), and each stays reachable at and near its own centre.
+ */
+function markerAt(x: number, y: number, tapped: CountryMarker, all: Iterable<CountryMarker>): CountryMarker {
+  let best = tapped;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const marker of [tapped, ...all]) {
+    const box = marker.button.getBoundingClientRect();
+    const dx = x - (box.left + box.width / 2);
+    const dy = y - (box.top + box.height / 2);
+    if (Math.abs(dx) > touchReach || Math.abs(dy) > touchReach) continue;
+    const distance = Math.hypot(dx, dy);
+    if (distance < bestDistance) {
+      best = marker;
+      bestDistance = distance;
+    }
+  }
+  return best;
 }
 
 interface TileEntry {
@@ -138,20 +186,28 @@ function prefersReducedMotion(): boolean {
 
 /**
  * A black disc with the count, a button named by the country and the count. A disc that takes the
- * keyboard's focus while it is off the map's view, or at its edge, is brought into the view.
+ * keyboard's focus while it is off the map's view, or at its edge, is brought into the view. A tap
+ * goes to the marker it was nearest to (`markerAt`), which takes the focus.
  */
-function countryMarker(marker: MapMarker, map: L.Map): L.Marker {
+function countryMarker(marker: MapMarker, map: L.Map, all: () => Iterable<CountryMarker>): CountryMarker {
   const button = document.createElement("button");
   button.type = "button";
   button.className = "qn-map-marker__disc";
   const count = marker.count.toString();
-  button.textContent = count;
+  // In a box of its own, which cuts a long count: the button must not, as its touch area reaches out.
+  const text = document.createElement("span");
+  text.className = "qn-map-marker__count";
+  text.textContent = count;
+  button.append(text);
   button.setAttribute("aria-label", `${marker.country}: ${count}`);
   // The text shrinks with its number of digits, so a long count stays inside the disc.
   button.style.setProperty("--digits", String(Math.max(2, count.length)));
   button.addEventListener("click", (event) => {
     event.stopPropagation();
-    marker.onTap();
+    // A click of the keyboard or of assistive technology has no point: it is this marker's own.
+    const chosen = event.detail === 0 ? self : markerAt(event.clientX, event.clientY, self, all());
+    if (chosen !== self) chosen.button.focus({ preventScroll: true });
+    chosen.data.onTap();
   });
   button.addEventListener("focus", () => {
     // A tapped marker is in view already; left alone, it stays under the finger.
@@ -163,7 +219,7 @@ function countryMarker(marker: MapMarker, map: L.Map): L.Marker {
       animate: !prefersReducedMotion(),
     });
   });
-  return L.marker([marker.lat, marker.lon], {
+  const layer = L.marker([marker.lat, marker.lon], {
     icon: L.divIcon({
       html: button,
       className: "qn-map-marker",
@@ -173,4 +229,6 @@ function countryMarker(marker: MapMarker, map: L.Map): L.Marker {
     // The button inside is the control; the marker itself is not a second stop of the Tab key.
     keyboard: false,
   });
+  const self: CountryMarker = { layer, button, data: marker };
+  return self;
 }

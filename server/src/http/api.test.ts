@@ -450,14 +450,16 @@ describe("article pages", () => {
   );
 });
 
-it("points links and pictures at the bound port when no public address is given", async () => {
+it("gives links and pictures as paths of the site when no public address is given", async () => {
   const local = await start({ staticRoot: "/nonexistent" });
   try {
     const response = await fetch(`${local.base}/prod/api`, { method: "POST", body: '{"api":"content"}' });
     const article = (await readJson<ContentDocument>(response)).content[0].articles[0];
-    const port = new URL(local.base).port;
-    expect(article.link).toBe(`http://localhost:${port}/news/${article.id}`);
-    expect(article.image).toMatch(new RegExp(`^http://localhost:${port}/images/`));
+    expect(article.link).toBe(`/news/${article.id}`);
+    expect(article.image).toMatch(/^\/images\/[^/]+\.svg$/);
+    // Both are this site's own, wherever it is reached from.
+    expect((await fetch(local.base + article.link)).status).toBe(200);
+    expect((await fetch(local.base + article.image)).status).toBe(200);
   } finally {
     await stop(local.server);
   }

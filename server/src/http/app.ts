@@ -5,7 +5,6 @@
 
 import { readFile } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { TrustedProxies } from "../net/ip_address.js";
@@ -35,7 +34,10 @@ import { createTileHandler, type TileServiceOptions, tilesPath } from "./tiles.j
 export interface ServerOptions {
   /** Folder of the built app; by default app/dist of this repository. */
   readonly staticRoot?: string;
-  /** Address of the service as clients reach it; by default http://localhost with the bound port. */
+  /**
+   * Address of the service as clients reach it, the base of the demo data's links and pictures; without
+   * it they are paths of this site, which the app resolves against the address it was opened at.
+   */
   readonly publicUrl?: string;
   /** The least build number of the app allowed to run; by default "1". */
   readonly minVersion?: string;
@@ -71,7 +73,7 @@ export function createServer(options: ServerOptions = {}): http.Server {
   const proxies = new TrustedProxies(options.trustedProxies ?? []);
   const handlePush =
     options.push && createPushHandler(options.push.service, options.push.adminToken, proxies);
-  let publicUrl = options.publicUrl?.replace(/\/+$/, "");
+  const publicUrl = options.publicUrl?.replace(/\/+$/, "") ?? "";
   const now = Math.floor((options.now ?? Date.now()) / 1000);
 
   const failed = (req: IncomingMessage, res: ServerResponse, error: unknown) => {
@@ -98,16 +100,10 @@ export function createServer(options: ServerOptions = {}): http.Server {
     } else route(req, res, urlPath).catch((error: unknown) => failed(req, res, error));
   });
 
-  /** The site's address, known for sure only once the server listens. */
-  const sitePublicUrl = () => {
-    publicUrl ??= `http://localhost:${(server.address() as AddressInfo).port}`;
-    return publicUrl;
-  };
-
   /** The news: the pipeline's current snapshot, or the demo data set, built at the first request that needs it. */
   const newsStore = (): NewsStore | Promise<NewsStore> => {
     if (options.news) return options.news.current();
-    store ??= new NewsStore(buildDemoNews({ publicUrl: sitePublicUrl(), now }), {
+    store ??= new NewsStore(buildDemoNews({ publicUrl, now }), {
       minVersion: options.minVersion ?? "1",
       now,
     });

@@ -18,7 +18,10 @@ import type { ArticleBlock, NewsArticle, NewsSet } from "./news.js";
 import { seededRandom } from "./random.js";
 
 export interface DemoOptions {
-  /** Address of the service as clients reach it, without a trailing slash; links and pictures use it. */
+  /**
+   * Address of the service as clients reach it, without a trailing slash, that links and pictures begin
+   * with; "" makes them paths of the site ("/images/…"), right from whatever address it is opened at.
+   */
   readonly publicUrl: string;
   /** Seconds since 1970-01-01 UTC that the articles' ages count back from. */
   readonly now: number;

@@ -3,6 +3,11 @@
  * articles' pages, served to the pipeline from the files. Its times are a recording's: when served,
  * every date in a feed moves forward by the time since the recording, so the corpus always reads as
  * the news of the last hours. The service serves the same files to browsers under /corpus/.
+ *
+ * Without a PUBLIC_URL the pipeline reads the corpus under `corpusOrigin`, a name that no host answers,
+ * and the answers give its articles' links and pictures as paths of this site (`sitePath`): the app
+ * resolves them against the address it was opened at, which may be localhost, 127.0.0.1 or the
+ * computer's address on the network, so they work from a phone too.
  */
 
 import { readFile } from "node:fs/promises";
@@ -15,6 +20,29 @@ import { FetchError } from "./http_fetcher.js";
 export const corpusFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../corpus");
 export const corpusPath = "/corpus/";
 export const corpusFeedList = "feeds.opml";
+
+/** Where the pipeline reads the corpus when no PUBLIC_URL names the site (.invalid never resolves). */
+export const corpusOrigin = "http://corpus.quillo.invalid";
+const corpusPrefix = `${corpusOrigin}/`;
+
+/** Whether a feed is one of the corpus read under `corpusOrigin`: only its articles' addresses become paths. */
+export function isCorpusFeed(feedUrl: string): boolean {
+  return feedUrl.startsWith(corpusPrefix);
+}
+
+/** An address under `corpusOrigin` as a path of this site ("/images/a.svg"); any other as it is. */
+export function sitePath(address: string): string {
+  return address.startsWith(corpusPrefix) ? address.slice(corpusOrigin.length) : address;
+}
+
+/**
+ * Reader HTML of a corpus page with its addresses under `corpusOrigin` as paths of this site. The
+ * sanitiser writes every address as a quoted attribute value, and the origin holds no character it
+ * would escape.
+ */
+export function sitePathsInHtml(html: string): string {
+  return html.replaceAll(`="${corpusPrefix}`, '="/');
+}
 
 const types: Record<string, string> = {
   ".xml": "application/rss+xml; charset=utf-8",

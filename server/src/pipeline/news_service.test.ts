@@ -1,6 +1,7 @@
 /**
  * The pipeline as the service starts it from its settings: FEEDS naming feeds served from this
- * machine, into SQLite in a data folder; and a restart on the same folder.
+ * machine, into SQLite in a data folder; a restart on the same folder; and the shipped corpus, whose
+ * addresses follow PUBLIC_URL.
  */
 
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -9,7 +10,7 @@ import http, { type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { corpusFile, corpusFileType, corpusRecordedAt, shiftDates } from "./corpus.js";
 import { startNewsService } from "./news_service.js";
 import { pipelineSettingsFromEnv } from "./settings.js";
@@ -69,6 +70,8 @@ describe("the news service from its settings", () => {
       entry.articles.map((a) => a.id),
     );
     expect(ids.length).toBeGreaterThan(0);
+    // A feed of the list keeps its articles' own addresses.
+    expect(before.content[0].articles[0].link).toMatch(new RegExp(`^${base}pages/`));
 
     const again = await startNewsService(settings, {
       publicUrl: "http://news.test",
@@ -79,4 +82,46 @@ describe("the news service from its settings", () => {
     await again.close();
     for (const id of ids) expect(store.article(BigInt(id))?.id).toBe(id);
   }, 60_000);
+
+  it.each([
+    ["without a public address, paths of the site", undefined, /^\/(images|corpus)\//],
+    ["with one, addresses under it", "https://news.example/", /^https:\/\/news\.example\/(images|corpus)\//],
+  ])(
+    "gives the shipped corpus's links and pictures %s, in the reader's text too",
+    async (_, publicUrl, form) => {
+      const settings = pipelineSettingsFromEnv({
+        DATA_DIR: path.join(folder, publicUrl ? "public" : "paths"),
+      });
+      const service = await startNewsService(settings, {
+        publicUrl: publicUrl?.replace(/\/$/, ""),
+        minVersion: "1",
+        log: () => undefined,
+      });
+      try {
+        const document = JSON.parse((await service.holder.current()).contentJson);
+        const articles: { id: number; image: string; link: string }[] = document.content.flatMap(
+          (entry: { articles: unknown[] }) => entry.articles,
+        );
+        const addresses = articles
+          .flatMap((article) => [article.link, article.image])
+          .filter((a) => a.trim());
+        expect(addresses).not.toEqual([]);
+        expect(addresses.filter((address) => !form.test(address))).toEqual([]);
+        // The page is read after the feed: its text comes in a later round.
+        const html = await vi.waitFor(
+          async () => {
+            const text = (await service.holder.readArticle?.(BigInt(articles[0].id)))?.html ?? "";
+            if (!text.includes("<img")) throw new Error("the page is not read yet");
+            return text;
+          },
+          { timeout: 30_000, interval: 100 },
+        );
+        const inText = [...html.matchAll(/(?:src|href)="([^"]*)"/g)].map((match) => match[1]);
+        expect(inText.filter((address) => !form.test(address))).toEqual([]);
+      } finally {
+        await service.close();
+      }
+    },
+    60_000,
+  );
 });

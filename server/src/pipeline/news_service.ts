@@ -14,7 +14,14 @@ import { openDatabase } from "../storage/connect.js";
 import { Repository } from "../storage/repository.js";
 import { Aggregator } from "./aggregator.js";
 import { bodyText } from "./charset.js";
-import { CorpusFetcher, corpusFeedList, corpusFolder, corpusPath, corpusRecordedAt } from "./corpus.js";
+import {
+  CorpusFetcher,
+  corpusFeedList,
+  corpusFolder,
+  corpusOrigin,
+  corpusPath,
+  corpusRecordedAt,
+} from "./corpus.js";
 import { readFeedList } from "./feed_list.js";
 import { type Fetcher, HttpFetcher } from "./http_fetcher.js";
 import { PushTrigger } from "./push_trigger.js";
@@ -57,7 +64,11 @@ export function articleReader(repository: Repository): (id: bigint) => Promise<N
 const pushTop = 10;
 
 export interface NewsServiceOptions {
-  readonly publicUrl: string;
+  /**
+   * The site's address as clients reach it (PUBLIC_URL), the base of the corpus's links and pictures;
+   * without it they are paths of whatever address the app was opened at.
+   */
+  readonly publicUrl?: string;
   readonly minVersion: string;
   readonly log?: (line: string) => void;
   /** The push service's sender, for a process that ranks; without it no push is sent. */
@@ -78,7 +89,7 @@ export async function startNewsService(
   }
   const database = await openDatabase({ databaseUrl: settings.databaseUrl, sqlitePath });
   const http = new HttpFetcher({ allowPrivate: settings.allowPrivatePages });
-  const corpusBase = `${options.publicUrl}${corpusPath}`;
+  const corpusBase = `${options.publicUrl ?? corpusOrigin}${corpusPath}`;
   const fetcher = corpus ? new CorpusFetcher(corpusBase, await corpusRecordedAt(), http) : http;
   const feedList = corpus
     ? async () =>

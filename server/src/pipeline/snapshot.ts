@@ -12,6 +12,7 @@ import type { NewsArticle } from "../news/news.js";
 import { NewsStore } from "../news/news_store.js";
 import { type StoredArticle, storedList } from "../storage/repository.js";
 import type { WindowArticle } from "./article_window.js";
+import { isCorpusFeed, sitePath, sitePathsInHtml } from "./corpus.js";
 import { allCountries } from "./countries.js";
 import { detectLanguage } from "./language.js";
 import { publisherKey } from "./publishers.js";
@@ -42,16 +43,20 @@ function sourceName(row: { readonly feed_title: string; readonly feed_url: strin
   return row.feed_title || new URL(row.feed_url).host;
 }
 
-/** An article of the snapshot, from its window row: everything but its page text. */
+/**
+ * An article of the snapshot, from its window row: everything but its page text. The corpus's articles
+ * give their addresses as paths of this site; every other feed's as the feed wrote them.
+ */
 export function newsArticle(row: WindowArticle, tags: readonly string[] = row.tags): NewsArticle {
+  const own = isCorpusFeed(row.feed_url);
   return {
     id: row.id,
     title: row.title,
     excerpt: row.excerpt,
     feedTitle: sourceName(row),
     updated: row.published_at,
-    image: row.image,
-    link: row.link,
+    image: own ? sitePath(row.image) : row.image,
+    link: own ? sitePath(row.link) : row.link,
     tags,
     countries: row.countries,
     body: [],
@@ -60,9 +65,10 @@ export function newsArticle(row: WindowArticle, tags: readonly string[] = row.ta
 
 /** An article as the article answer gives it, from its whole stored row: with its reader's text. */
 export function storedArticle(row: StoredArticle): NewsArticle {
+  const html = row.html ?? excerptHtml(row.excerpt, row.link, sourceName(row));
   return {
     ...newsArticle({ ...row, tags: storedList(row.tags), countries: storedList(row.countries) }),
-    html: row.html ?? excerptHtml(row.excerpt, row.link, sourceName(row)),
+    html: isCorpusFeed(row.feed_url) ? sitePathsInHtml(html) : html,
   };
 }
 

@@ -10,6 +10,8 @@ describe("pushData's picture", () => {
     ["an https address", "https://news.test/p.jpg", "https://news.test/p.jpg"],
     ["an http address, normalised", "http://news.test/a b.jpg", "http://news.test/a%20b.jpg"],
     ["an address of the longest length", longest, longest],
+    ["a path of this site, normalised", "/images/a b.svg?v=2", "/images/a%20b.svg?v=2"],
+    ["a path that folds to another host's form", "/.//other.test/p.jpg", "/other.test/p.jpg"],
   ])("sends %s as a big picture", (_, picture, expected) => {
     expect(content(picture)).toEqual({
       id: 7,
@@ -24,7 +26,9 @@ describe("pushData's picture", () => {
   it.each([
     ["no picture", undefined],
     ["an empty one", ""],
-    ["a relative address", "/pictures/p.jpg"],
+    ["a relative address", "pictures/p.jpg"],
+    ["an address of another host without a scheme", "//other.test/p.jpg"],
+    ["one written with a backslash", "/\\other.test/p.jpg"],
     ["a script address", "javascript:alert(1)"],
     ["a data address", "data:image/png;base64,AAAA"],
     ["a file address", "file:///etc/passwd"],

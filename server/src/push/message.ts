@@ -36,9 +36,16 @@ export const maxBodyLength = 1000;
 /** Longest picture address sent; a longer one is left out rather than make the payload too large. */
 export const maxPictureLength = 2048;
 
-/** The picture's address when it is an http(s) one short enough to send. */
+/**
+ * The picture's address when it is an http(s) one, or a path of this site (the sample data's, which
+ * the app's worker resolves against its own origin), short enough to send.
+ */
 function pictureAddress(picture: string | undefined): string | undefined {
   if (picture === undefined || picture.length > maxPictureLength) return undefined;
+  if (/^\/(?![/\\])/.test(picture)) {
+    const path = new URL(picture, "http://site.invalid");
+    return `${path.pathname.replace(/^\/+/, "/")}${path.search}`;
+  }
   try {
     const url = new URL(picture);
     return url.protocol === "https:" || url.protocol === "http:" ? url.href : undefined;
