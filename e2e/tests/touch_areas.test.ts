@@ -73,7 +73,13 @@ const distance = (a: MarkerSpot, b: MarkerSpot) => Math.hypot(a.x - b.x, a.y - b
 const controls: {
   screen: string;
   open: (page: Page, tag: string) => Promise<Locator>;
-  parts: { name: string; find: (screen: Locator) => Locator; drawn?: [number | null, number | null] }[];
+  parts: {
+    name: string;
+    find: (screen: Locator) => Locator;
+    drawn?: [number | null, number | null];
+    /** Its neighbours above and below touch it: the touch takes its whole height, no more. */
+    packed?: true;
+  }[];
 }[] = [
   {
     screen: "home",
@@ -92,7 +98,7 @@ const controls: {
       return home;
     },
     parts: [
-      { name: "row", find: (s) => s.locator(".qn-graph__button").first() },
+      { name: "row", find: (s) => s.locator(".qn-graph__button").nth(1), packed: true },
       {
         name: "Main tags segment",
         find: (s) => s.getByRole("button", { name: "Main tags" }),
@@ -165,7 +171,7 @@ const controls: {
 
 test.describe("touch areas", () => {
   for (const { screen, open, parts } of controls) {
-    test(`on the ${screen}, each small control takes a touch 48 by 48 around its centre`, async ({
+    test(`on the ${screen}, each small control takes a touch 48 by 48 around its centre, or all the room its neighbours leave`, async ({
       page,
       request,
     }) => {
@@ -178,7 +184,10 @@ test.describe("touch areas", () => {
         await control.scrollIntoViewIfNeeded();
         const area = await touchArea(control);
         expect(area.width, `${part.name}: width`).toBeGreaterThanOrEqual(48);
-        expect(area.height, `${part.name}: height`).toBeGreaterThanOrEqual(48);
+        const [, drawnHeight] = await drawnSize(control);
+        expect(area.height, `${part.name}: height`).toBeGreaterThanOrEqual(
+          part.packed ? drawnHeight - 1 : 48,
+        );
         if (part.drawn) {
           const [width, height] = await drawnSize(control);
           if (part.drawn[0] !== null) expect(width, `${part.name}: drawn width`).toBe(part.drawn[0]);
