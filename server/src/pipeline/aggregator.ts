@@ -10,6 +10,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { NewsStore } from "../news/news_store.js";
 import { articleId } from "../storage/article_id.js";
+import { type FaultLog, faultLog as sharedFaultLog } from "../storage/fault_log.js";
+import { type StorageFault, storageFault } from "../storage/faults.js";
 import { type FeedRow, type NewArticle, type Repository, storedList } from "../storage/repository.js";
 import { readArticlePage } from "./article_page.js";
 import { ArticleWindow } from "./article_window.js";
@@ -58,6 +60,13 @@ export interface AggregatorOptions {
   readonly pushTrigger?: PushTrigger;
   /** Where the time of each stage of the work is added up (the ingest benchmark's). */
   readonly stageTimes?: StageTimes;
+  /** Where storage faults are told; by default the service's one log of them. */
+  readonly faultLog?: FaultLog;
+  /**
+   * A round failed for a fault of the storage (a full disk, a damaged file); the next round waits for
+   * what this returns (the rebuild of a damaged file, say).
+   */
+  readonly onStorageFault?: (fault: StorageFault) => void | Promise<void>;
 }
 
 export type ProcessRole = "all" | "worker" | "web";
@@ -74,6 +83,9 @@ const pageTextsDroppedPerRound = 5000;
 const feedAccept =
   "application/rss+xml, application/atom+xml, application/feed+json, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5";
 const pageAccept = "text/html, application/xhtml+xml;q=0.9, */*;q=0.5";
+/** A round that failed for its storage is tried again after this long; soon after a new file was put in place. */
+const faultRetryMs = 10_000;
+const replacedRetryMs = 1000;
 
 export interface RoundReport {
   readonly feeds: number;
@@ -93,9 +105,15 @@ export class Aggregator {
   #running: Promise<unknown> | undefined;
   #stopped = false;
   #publishedVersion: number | undefined;
-  readonly #window: ArticleWindow;
+  #window: ArticleWindow;
   readonly #sections: SectionDays;
-  readonly #itemMemory = new ItemMemory();
+  #itemMemory = new ItemMemory();
+  readonly #faultLog: FaultLog;
+  /**
+   * The database was replaced by a new, empty one (a damaged file set aside): the snapshot on hand
+   * answers until the new one holds news again, rather than an empty one.
+   */
+  #replaced = false;
 
   constructor(options: AggregatorOptions) {
     this.#options = options;
@@ -104,6 +122,18 @@ export class Aggregator {
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? ((line) => console.log(line));
     this.#workerId = options.workerId ?? `worker-${randomBytes(4).toString("hex")}`;
+    this.#faultLog = options.faultLog ?? sharedFaultLog;
+  }
+
+  /**
+   * The database is a new one now, put in place of a damaged file: what this process built from the
+   * old one's rows is dropped, and the news are read again into the new one.
+   */
+  databaseReplaced(): void {
+    this.#window = new ArticleWindow(this.#options.repository, this.#options.windowSeconds);
+    this.#itemMemory = new ItemMemory();
+    this.#publishedVersion = undefined;
+    this.#replaced = true;
   }
 
   /** One round: the feed list, every due feed, a batch of pages, and a new snapshot. */
@@ -112,6 +142,7 @@ export class Aggregator {
     try {
       await repository.syncFeeds(await this.#options.feedList(), this.#now());
     } catch (error) {
+      if (storageFault(error)) throw error;
       this.#log(`feed list: ${(error as Error).message}; keeping the known feeds`);
     }
     let feeds = 0;
@@ -126,7 +157,7 @@ export class Aggregator {
         this.#options.concurrency,
       );
       if (leased.length === 0) break;
-      const results = await Promise.all(leased.map((feed) => this.#refreshFeed(feed)));
+      const results = await settledAll(leased.map((feed) => this.#refreshFeed(feed)));
       feeds += leased.length;
       for (const result of results) {
         if (result === "failed") failedFeeds++;
@@ -140,11 +171,11 @@ export class Aggregator {
     const ranksForPushes = !answers && this.#options.pushTrigger !== undefined && feeds > 0;
     if (newArticles > 0) await repository.bumpDataVersion();
     // The feeds' articles are shown at once; the pages' texts follow in a second snapshot.
-    if (answers || ranksForPushes) await this.publish();
+    if ((answers || ranksForPushes) && (await this.#holdsNews())) await this.publish();
     const { read: pages, full: morePages } = await this.#readPages();
     if (pages > 0) {
       await repository.bumpDataVersion();
-      if (answers) await this.publish();
+      if (answers && (await this.#holdsNews())) await this.publish();
     }
     await this.#dropOldPageTexts();
     await this.#pruneNameDays();
@@ -154,6 +185,14 @@ export class Aggregator {
       );
     }
     return { feeds, failedFeeds, newArticles, pages, morePages };
+  }
+
+  /** Whether a snapshot of the database now is worth handing over: not an empty new file's. */
+  async #holdsNews(): Promise<boolean> {
+    if (!this.#replaced) return true;
+    if ((await this.#options.repository.dataVersion()) === 0) return false;
+    this.#replaced = false;
+    return true;
   }
 
   /**
@@ -194,9 +233,10 @@ export class Aggregator {
     if (this.#options.role === "web") {
       const poll = async () => {
         if (this.#stopped) return;
-        const check = this.publishIfChanged().catch((error: Error) =>
-          this.#log(`snapshot failed: ${error.message}`),
-        );
+        const check = this.publishIfChanged().catch((error: Error) => {
+          if (!this.#faultLog.report(error, "building a snapshot"))
+            this.#log(`snapshot failed: ${error.message}`);
+        });
         this.#running = check;
         await check;
         if (!this.#stopped) this.#timer = setTimeout(poll, this.#options.pollMs ?? 1000);
@@ -206,13 +246,14 @@ export class Aggregator {
     }
     const loop = async () => {
       if (this.#stopped) return;
-      const round = this.runRound().catch((error: Error) => {
-        this.#log(`round failed: ${error.message}`);
-        return undefined;
-      });
+      const round = this.#guardedRound();
       this.#running = round;
       const report = await round;
       if (this.#stopped) return;
+      if (report === "storage fault" || report === "replaced") {
+        this.#timer = setTimeout(loop, report === "replaced" ? replacedRetryMs : faultRetryMs);
+        return;
+      }
       const next = await this.#options.repository.nextDueAt().catch(() => undefined);
       // A full batch of pages means more are waiting: go on soon.
       const due = report?.morePages ? this.#now() : (next ?? this.#now() + this.#options.refreshMs);
@@ -220,6 +261,30 @@ export class Aggregator {
       this.#timer = setTimeout(loop, wait);
     };
     void loop();
+  }
+
+  /**
+   * A round whose failure is told: a storage fault once a minute (every round meets it), after which
+   * the round waits for what `onStorageFault` does about it; "replaced" when the database is a new
+   * file by then.
+   */
+  async #guardedRound(): Promise<RoundReport | "storage fault" | "replaced" | undefined> {
+    try {
+      return await this.runRound();
+    } catch (error) {
+      const fault = storageFault(error);
+      if (!fault) {
+        this.#log(`round failed: ${(error as Error).message}`);
+        return undefined;
+      }
+      this.#faultLog.report(error, "in a round");
+      try {
+        await this.#options.onStorageFault?.(fault);
+      } catch (failure) {
+        this.#log(`storage: ${(failure as Error).message}`);
+      }
+      return this.#replaced ? "replaced" : "storage fault";
+    }
   }
 
   async stop(): Promise<void> {
@@ -239,6 +304,7 @@ export class Aggregator {
       );
       if (dropped > 0) this.#log(`page texts: dropped ${dropped} older than the keeping time`);
     } catch (error) {
+      if (storageFault(error)) throw error;
       this.#log(`page texts: ${(error as Error).message}`);
     }
   }
@@ -248,6 +314,7 @@ export class Aggregator {
     try {
       await this.#options.repository.pruneNameDays(dayOf(this.#now() / 1000) - keptDays);
     } catch (error) {
+      if (storageFault(error)) throw error;
       this.#log(`name days: ${(error as Error).message}`);
     }
   }
@@ -319,6 +386,8 @@ export class Aggregator {
       this.#logRecovery(feed);
       return added.length;
     } catch (error) {
+      // The storage's fault is the round's, not the feed's: the feed stays due as it was.
+      if (storageFault(error)) throw error;
       const reason =
         error instanceof FetchError ? error.message : `unreadable feed: ${(error as Error).message}`;
       if (reason !== feed.last_error) this.#log(`feed ${feed.url}: ${reason}`);
@@ -434,15 +503,27 @@ export class Aggregator {
           await repository.savePage(row.id, page.html, tags, countries, row.image ? undefined : page.image);
           read++;
         } catch (error) {
+          if (storageFault(error)) throw error;
           this.#log(`page ${row.link}: ${(error as Error).message}`);
           const backoff = Math.min(refreshMs * 2 ** row.page_attempts, maxBackoffMs);
           await repository.failPage(row.id, maxPageAttempts, this.#now() + backoff).catch(() => undefined);
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(this.#options.concurrency, pending.length) }, worker));
+    await settledAll(Array.from({ length: Math.min(this.#options.concurrency, pending.length) }, worker));
     return { read, full: pending.length > 0 && pending.length === pagesPerRound };
   }
+}
+
+/**
+ * The results of all the work once all of it has ended, or the first failure then: none of it goes
+ * on after the round that began it.
+ */
+async function settledAll<T>(work: readonly Promise<T>[]): Promise<T[]> {
+  const settled = await Promise.allSettled(work);
+  const failed = settled.find((result) => result.status === "rejected");
+  if (failed) throw failed.reason;
+  return settled.map((result) => (result as PromiseFulfilledResult<T>).value);
 }
 
 /**

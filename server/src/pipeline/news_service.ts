@@ -11,6 +11,8 @@ import type { NewsArticle } from "../news/news.js";
 import { NewsHolder } from "../news/news_holder.js";
 import type { SendToTopic } from "../push/sender.js";
 import { openDatabase } from "../storage/connect.js";
+import type { FaultLog } from "../storage/fault_log.js";
+import { faultAnswers } from "../storage/faults.js";
 import { Repository } from "../storage/repository.js";
 import { Aggregator } from "./aggregator.js";
 import { bodyText } from "./charset.js";
@@ -58,6 +60,8 @@ export interface NewsServiceOptions {
   readonly log?: (line: string) => void;
   /** The push service's sender, for a process that ranks; without it no push is sent. */
   readonly sendToTopic?: SendToTopic;
+  /** Where storage faults are told; by default the service's one log of them. */
+  readonly faultLog?: FaultLog;
 }
 
 export async function startNewsService(
@@ -72,7 +76,13 @@ export async function startNewsService(
   if (corpus && !settings.databaseUrl && settings.role !== "web") {
     await Promise.all(["", "-wal", "-shm"].map((suffix) => rm(sqlitePath + suffix, { force: true })));
   }
-  const database = await openDatabase({ databaseUrl: settings.databaseUrl, sqlitePath });
+  const log = options.log ?? ((line: string) => console.log(line));
+  const database = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    sqlitePath,
+    log,
+    faultLog: options.faultLog,
+  });
   const http = new HttpFetcher({ allowPrivate: settings.allowPrivatePages });
   const corpusBase = `${options.publicUrl}${corpusPath}`;
   const fetcher = corpus ? new CorpusFetcher(corpusBase, await corpusRecordedAt(), http) : http;
@@ -85,7 +95,6 @@ export async function startNewsService(
     : feedListReader(settings.feeds as string, fetcher);
   const repository = new Repository(database);
   const holder = new NewsHolder(10_000, articleReader(repository));
-  const log = options.log ?? ((line: string) => console.log(line));
   const pushTrigger = options.sendToTopic
     ? new PushTrigger({
         sendToTopic: options.sendToTopic,
@@ -111,7 +120,17 @@ export async function startNewsService(
     onSnapshot: (store) => holder.swap(store),
     log,
     role: settings.role,
+    faultLog: options.faultLog,
+    onStorageFault: async (fault) => {
+      // Without a snapshot, requests are told at once why none comes; one on hand goes on answering.
+      const damaged = fault.kind === "damaged" && database.dialect === "sqlite";
+      const { reason, retryAfterSeconds } = faultAnswers[damaged ? "rebuilding" : fault.kind];
+      holder.unavailable(reason, retryAfterSeconds);
+      if (damaged) await database.repaired();
+    },
   });
+  // A damaged file set aside: the news are read again into the new one, the snapshot answering meanwhile.
+  database.onReplaced(() => aggregator.databaseReplaced());
   aggregator.start();
   return {
     holder,
