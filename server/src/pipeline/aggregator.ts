@@ -386,8 +386,12 @@ export class Aggregator {
       this.#logRecovery(feed);
       return added.length;
     } catch (error) {
-      // The storage's fault is the round's, not the feed's: the feed stays due as it was.
-      if (storageFault(error)) throw error;
+      // The storage's fault is the round's, not the feed's: the feed stays due as it was, and is
+      // handed back where the storage still allows that, to be read as soon as it works again.
+      if (storageFault(error)) {
+        await repository.releaseFeed(feed.url, this.#workerId).catch(() => undefined);
+        throw error;
+      }
       const reason =
         error instanceof FetchError ? error.message : `unreadable feed: ${(error as Error).message}`;
       if (reason !== feed.last_error) this.#log(`feed ${feed.url}: ${reason}`);

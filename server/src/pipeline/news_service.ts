@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url";
 import type { NewsArticle } from "../news/news.js";
 import { NewsHolder } from "../news/news_holder.js";
 import type { SendToTopic } from "../push/sender.js";
-import { openDatabase } from "../storage/connect.js";
+import { type OpenedDatabase, openDatabase } from "../storage/connect.js";
 import type { FaultLog } from "../storage/fault_log.js";
 import { faultAnswers } from "../storage/faults.js";
 import { Repository } from "../storage/repository.js";
@@ -26,6 +26,7 @@ import { storedArticle } from "./snapshot.js";
 export interface NewsService {
   readonly holder: NewsHolder;
   readonly aggregator: Aggregator;
+  readonly database: OpenedDatabase;
   close(): Promise<void>;
 }
 
@@ -135,6 +136,7 @@ export async function startNewsService(
   return {
     holder,
     aggregator,
+    database,
     async close() {
       await aggregator.stop();
       await database.close();

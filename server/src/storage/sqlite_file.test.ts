@@ -172,7 +172,7 @@ describe("a damaged SQLite file", () => {
         expect(replaced).toBe(1);
       }
       try {
-      const [aside] = setAside();
+        const [aside] = setAside();
         expect(aside).toBeDefined();
         const report = lines.find((line) => line.includes(`set aside as ${aside}`)) ?? "";
         expect(report).toContain(`storage: ${file} was damaged (${given.code}`);

@@ -30,13 +30,16 @@ export function leafPages(file: string, table: string): number[] {
   }
 }
 
-/** The last page that any of `tables` (with their indexes) uses. */
+/** The last page that the schema or any of `tables` (with their indexes) uses. */
 export function lastPageOf(file: string, tables: readonly string[]): number {
   const db = new SqliteDatabase(file, { fileMustExist: true, readonly: true });
   try {
-    const names = db
-      .prepare(`select name from sqlite_schema where tbl_name in (${tables.map(() => "?").join(", ")})`)
-      .all(...tables) as { name: string }[];
+    const names = [
+      { name: "sqlite_schema" },
+      ...(db
+        .prepare(`select name from sqlite_schema where tbl_name in (${tables.map(() => "?").join(", ")})`)
+        .all(...tables) as { name: string }[]),
+    ];
     const row = db
       .prepare(`select max(pageno) as last from dbstat where name in (${names.map(() => "?").join(", ")})`)
       .get(...names.map((entry) => entry.name)) as { last: number };
