@@ -355,8 +355,8 @@ describe("the service on a damaged database", () => {
       await running.news.database.repaired();
       expect(setAside()).toHaveLength(1);
       expect(await devices(running)).toBe(6);
-      await running.news.aggregator.runRound();
-      expect(await shows(running, "Pier closed after the storm")).toBe(true);
+      // The news are read again at once into the new file, not at the feeds' next due time.
+      await until(() => shows(running, "Pier closed after the storm"), 5000);
       expect(await shows(running, headlines[3])).toBe(true);
       expect(lines).toContainEqual(
         expect.stringMatching(`^storage: ${file} was damaged \\(SQLITE_CORRUPT: `),

@@ -103,6 +103,11 @@ export class Aggregator {
   readonly #workerId: string;
   #timer: NodeJS.Timeout | undefined;
   #running: Promise<unknown> | undefined;
+  /** The fetching loop's next turn, once it runs; and whether a round of it is under way. */
+  #loop: (() => Promise<void>) | undefined;
+  #inRound = false;
+  /** Counts the databases this process has had: a round that began on an earlier one hands over nothing. */
+  #generation = 0;
   #stopped = false;
   #publishedVersion: number | undefined;
   #window: ArticleWindow;
@@ -134,11 +139,18 @@ export class Aggregator {
     this.#itemMemory = new ItemMemory();
     this.#publishedVersion = undefined;
     this.#replaced = true;
+    this.#generation++;
+    // The news are to be read again now, not at the next due time of feeds the new file has not got.
+    if (this.#loop && !this.#inRound && !this.#stopped) {
+      clearTimeout(this.#timer);
+      this.#timer = setTimeout(this.#loop, replacedRetryMs);
+    }
   }
 
   /** One round: the feed list, every due feed, a batch of pages, and a new snapshot. */
   async runRound(): Promise<RoundReport> {
     const { repository } = this.#options;
+    const generation = this.#generation;
     try {
       await repository.syncFeeds(await this.#options.feedList(), this.#now());
     } catch (error) {
@@ -171,11 +183,11 @@ export class Aggregator {
     const ranksForPushes = !answers && this.#options.pushTrigger !== undefined && feeds > 0;
     if (newArticles > 0) await repository.bumpDataVersion();
     // The feeds' articles are shown at once; the pages' texts follow in a second snapshot.
-    if ((answers || ranksForPushes) && (await this.#holdsNews())) await this.publish();
+    if ((answers || ranksForPushes) && (await this.#holdsNews(generation))) await this.publish();
     const { read: pages, full: morePages } = await this.#readPages();
     if (pages > 0) {
       await repository.bumpDataVersion();
-      if (answers && (await this.#holdsNews())) await this.publish();
+      if (answers && (await this.#holdsNews(generation))) await this.publish();
     }
     await this.#dropOldPageTexts();
     await this.#pruneNameDays();
@@ -187,8 +199,12 @@ export class Aggregator {
     return { feeds, failedFeeds, newArticles, pages, morePages };
   }
 
-  /** Whether a snapshot of the database now is worth handing over: not an empty new file's. */
-  async #holdsNews(): Promise<boolean> {
+  /**
+   * Whether a snapshot of the database now is worth handing over, in a round that began on the
+   * database of `generation`: not when that one was replaced meanwhile, nor an empty new file's.
+   */
+  async #holdsNews(generation: number): Promise<boolean> {
+    if (generation !== this.#generation) return false;
     if (!this.#replaced) return true;
     if ((await this.#options.repository.dataVersion()) === 0) return false;
     this.#replaced = false;
@@ -246,12 +262,18 @@ export class Aggregator {
     }
     const loop = async () => {
       if (this.#stopped) return;
+      this.#inRound = true;
       const round = this.#guardedRound();
       this.#running = round;
       const report = await round;
+      this.#inRound = false;
       if (this.#stopped) return;
-      if (report === "storage fault" || report === "replaced") {
-        this.#timer = setTimeout(loop, report === "replaced" ? replacedRetryMs : faultRetryMs);
+      // After a new file was put in place, soon again until it holds news.
+      if (report === "storage fault" || this.#replaced) {
+        this.#timer = setTimeout(
+          loop,
+          report === "storage fault" && !this.#replaced ? faultRetryMs : replacedRetryMs,
+        );
         return;
       }
       const next = await this.#options.repository.nextDueAt().catch(() => undefined);
@@ -260,15 +282,15 @@ export class Aggregator {
       const wait = Math.min(Math.max(due - this.#now(), 1000), this.#options.refreshMs);
       this.#timer = setTimeout(loop, wait);
     };
+    this.#loop = loop;
     void loop();
   }
 
   /**
    * A round whose failure is told: a storage fault once a minute (every round meets it), after which
-   * the round waits for what `onStorageFault` does about it; "replaced" when the database is a new
-   * file by then.
+   * the round waits for what `onStorageFault` does about it (the rebuild of a damaged file).
    */
-  async #guardedRound(): Promise<RoundReport | "storage fault" | "replaced" | undefined> {
+  async #guardedRound(): Promise<RoundReport | "storage fault" | undefined> {
     try {
       return await this.runRound();
     } catch (error) {
@@ -283,7 +305,7 @@ export class Aggregator {
       } catch (failure) {
         this.#log(`storage: ${(failure as Error).message}`);
       }
-      return this.#replaced ? "replaced" : "storage fault";
+      return "storage fault";
     }
   }
 
