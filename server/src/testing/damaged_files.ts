@@ -7,11 +7,15 @@ import { randomBytes } from "node:crypto";
 import { closeSync, openSync, statSync, truncateSync, writeSync } from "node:fs";
 import SqliteDatabase from "better-sqlite3";
 
-/** Writes what the write-ahead log holds into the file itself, so that every page is read from it. */
-export function checkpoint(file: string): void {
+/**
+ * Writes what the write-ahead log holds into the file itself, so that every page is read from it;
+ * false when a reader of the file's other connections held some of it back.
+ */
+export function checkpoint(file: string): boolean {
   const db = new SqliteDatabase(file, { fileMustExist: true });
   try {
-    db.pragma("wal_checkpoint(TRUNCATE)");
+    const [result] = db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+    return result.busy === 0;
   } finally {
     db.close();
   }
