@@ -176,9 +176,13 @@ describe("a damaged SQLite file", () => {
         expect(aside).toBeDefined();
         const report = lines.find((line) => line.includes(`set aside as ${aside}`)) ?? "";
         expect(report).toContain(`storage: ${file} was damaged (${given.code}`);
-        expect(lines).toContainEqual(
-          expect.stringMatching(`^storage: ${file}: the database is damaged \\(${given.code}`),
-        );
+        if (!given.foundBy) {
+          expect(lines).toContainEqual(
+            expect.stringMatching(
+              `^storage: ${file}: the database is damaged \\(${given.code}: .*\\), at start: `,
+            ),
+          );
+        }
         given.expectKept(report, await counts(opened));
         // The new file takes writes, and the devices carried over are the same devices.
         const push = new PushRepository(opened);

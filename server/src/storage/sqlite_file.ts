@@ -370,14 +370,14 @@ export class SqliteFile {
 
   /** A connection met damage in the file `fileId`: it is set aside and replaced, once a minute at most. */
   noticeDamage(error: Error, fileId: string | undefined): void {
-    this.#faultLog.report(error, "setting the file aside and building a new one");
+    // Told by the one that met it (a round, a request: where), and by the rebuild (what it did).
     if (this.#rebuilding || Date.now() - this.#lastAttempt < retryRebuildMs) return;
     this.#startRebuild(storageFault(error), fileId);
   }
 
   /** As `noticeDamage`, now, and waiting for it: a start cannot go on without a file it can read. */
   async repair(error: unknown, fileId: string | undefined): Promise<void> {
-    this.#faultLog.report(error, "at start-up: setting the file aside and building a new one");
+    this.#faultLog.report(error, "at start: setting the file aside and building a new one");
     for (let waited = 0; this.lockedByOther(); waited += 100) {
       if (waited >= waitForOtherMs) throw new Error(`${this.file} stayed locked by ${this.#lock}`);
       await sleep(100);
