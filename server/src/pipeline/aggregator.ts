@@ -249,9 +249,14 @@ export class Aggregator {
     if (this.#options.role === "web") {
       const poll = async () => {
         if (this.#stopped) return;
-        const check = this.publishIfChanged().catch((error: Error) => {
-          if (!this.#faultLog.report(error, "building a snapshot"))
+        const check = this.publishIfChanged().catch(async (error: Error) => {
+          const fault = storageFault(error);
+          if (!fault) {
             this.#log(`snapshot failed: ${error.message}`);
+            return;
+          }
+          this.#faultLog.report(error, "building a snapshot");
+          await this.#options.onStorageFault?.(fault);
         });
         this.#running = check;
         await check;

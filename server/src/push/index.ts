@@ -59,7 +59,9 @@ export async function openPushService(settings: PushSettings, open: OpenOptions 
     }
   } catch (error) {
     await database.close();
-    throw error;
+    throw new Error(`${path.join(settings.dataDir, legacyFileName)}: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
   return createWebPushService({
     repository,
