@@ -52,7 +52,9 @@ export function carryRows(from: Raw | undefined, to: Raw, checks: RowChecks): Ta
   const kept = new Map<string, Set<bigint>>();
   to.exec("begin");
   try {
-    const outcomes = carriedTables.map((spec) => carryTable(from, to, spec, checks[spec.table], kept));
+    const outcomes = carriedTables.map((carried) =>
+      carryTable(from, to, carried, checks[carried.table], kept),
+    );
     to.exec("commit");
     return outcomes;
   } catch (error) {

@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
+import { freshPostgresUrl } from "../testing/databases.js";
 import { openDatabase } from "./connect.js";
 import { FaultLog } from "./fault_log.js";
 import { markSource, storageFault } from "./faults.js";
@@ -83,6 +84,29 @@ describe("storage faults", () => {
       cases.map(([name, , kind]) => [name, kind]),
     );
     expect(storageFault(full)).toMatchObject({ database: ":memory:", code: "SQLITE_FULL" });
+  });
+
+  it("from PostgreSQL carry its database: a connection its server cuts is one, a broken key is none", async () => {
+    const opened = await openDatabase({ databaseUrl: await freshPostgresUrl() });
+    try {
+      await opened.db.insertInto("meta").values({ key: "clock", value: 1 }).execute();
+      const constraint = await opened.db
+        .insertInto("meta")
+        .values({ key: "clock", value: 2 })
+        .execute()
+        .catch((error: unknown) => error);
+      expect([(constraint as { code?: string }).code, storageFault(constraint)]).toEqual([
+        "23505",
+        undefined,
+      ]);
+      const cut = await sql`select pg_terminate_backend(pg_backend_pid())`
+        .execute(opened.db)
+        .catch((error: unknown) => error);
+      expect(storageFault(cut)).toMatchObject({ kind: "unavailable", database: opened.name });
+      expect(opened.name).toMatch(/^PostgreSQL [^@]+\/test/);
+    } finally {
+      await opened.close();
+    }
   });
 
   it("are told at once, then once a minute each, with how many came since", () => {
