@@ -9,6 +9,7 @@ import { isJsonObject, parseJson } from "@quillo/json";
 import type { NewsArticle } from "../news/news.js";
 import { NotReadyError } from "../news/news_holder.js";
 import type { NewsStore } from "../news/news_store.js";
+import { type FaultLog, faultLog as sharedFaultLog } from "../storage/fault_log.js";
 import { articleHtml } from "./article_html.js";
 import { preparedAnswers } from "./prepared_answers.js";
 import { takeBody } from "./request_body.js";
@@ -75,6 +76,29 @@ export interface ApiOptions {
   readonly securityHeaders: readonly string[];
   /** Answers a request whose handling failed. */
   readonly failed: (req: IncomingMessage, res: ServerResponse, error: unknown) => void;
+  /** Where storage faults are told; by default the service's one log of them. */
+  readonly faultLog?: FaultLog;
+}
+
+/**
+ * An article whole from storage, or the snapshot's own (its feed text) when storage does not have
+ * it or cannot be read: a damaged database being rebuilt, a new one that has not read the feeds yet.
+ * A storage fault is thrown on only when the snapshot does not have the article either.
+ */
+export async function articleOf(
+  id: bigint,
+  store: NewsStore,
+  readArticle: ((id: bigint) => Promise<NewsArticle | undefined>) | undefined,
+  faultLog: FaultLog,
+): Promise<NewsArticle | undefined> {
+  if (!readArticle) return store.article(id);
+  try {
+    return (await readArticle(id)) ?? store.article(id);
+  } catch (error) {
+    const own = store.article(id);
+    if (!own || !faultLog.report(error, "reading an article: answered from the snapshot")) throw error;
+    return own;
+  }
 }
 
 /** Bodies up to this long are remembered as read: the app's are a few dozen bytes. */
@@ -112,6 +136,7 @@ class RequestReader {
  */
 export function createApiHandler(options: ApiOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const { news, readArticle, securityHeaders, failed } = options;
+  const faultLog = options.faultLog ?? sharedFaultLog;
   // What the app reads for its tag is tagged, so an unchanged answer costs a 304 without a body.
   const prepared = new PreparedSender([
     ...securityHeaders,
@@ -138,7 +163,10 @@ export function createApiHandler(options: ApiOptions): (req: IncomingMessage, re
   /** The 503 of a request that came before the first news; any other failure is thrown on. */
   const sendNotReady = (req: IncomingMessage, res: ServerResponse, error: unknown) => {
     if (!(error instanceof NotReadyError)) throw error;
-    sendError(req, secured(res), 503, error.message, { ...corsHeaders, "Retry-After": "5" });
+    sendError(req, secured(res), 503, error.message, {
+      ...corsHeaders,
+      "Retry-After": String(error.retryAfterSeconds),
+    });
   };
 
   /** The answers that wait: for the first news, or for an article read from storage. */
@@ -159,7 +187,7 @@ export function createApiHandler(options: ApiOptions): (req: IncomingMessage, re
       sendPrepared(req, res, request, store);
       return;
     }
-    const article = readArticle ? await readArticle(request.id) : store.article(request.id);
+    const article = await articleOf(request.id, store, readArticle, faultLog);
     if (article) {
       send(req, secured(res), 200, htmlType, articleHtml(article), {
         ...corsHeaders,

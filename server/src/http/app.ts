@@ -10,11 +10,13 @@ import { fileURLToPath } from "node:url";
 import { TrustedProxies } from "../net/ip_address.js";
 import { buildDemoNews } from "../news/demo_data.js";
 import type { NewsArticle } from "../news/news.js";
-import type { NewsHolder } from "../news/news_holder.js";
+import { type NewsHolder, NotReadyError } from "../news/news_holder.js";
 import { NewsStore } from "../news/news_store.js";
 import { corpusFile, corpusFileType, corpusPath } from "../pipeline/corpus.js";
 import type { PushService } from "../push/service.js";
-import { apiPath, createApiHandler } from "./api.js";
+import { type FaultLog, faultLog as sharedFaultLog } from "../storage/fault_log.js";
+import { faultAnswers, storageFault } from "../storage/faults.js";
+import { apiPath, articleOf, createApiHandler } from "./api.js";
 import { newsPageHtml, newsPagePolicy, notFoundPageHtml } from "./article_html.js";
 import {
   boundConnections,
@@ -53,6 +55,8 @@ export interface ServerOptions {
   readonly connections?: Partial<ConnectionLimits>;
   /** The proxies in front whose X-Forwarded-For names the client (see net/ip_address.ts); by default none. */
   readonly trustedProxies?: readonly string[];
+  /** Where storage faults are told; by default the service's one log of them. */
+  readonly faultLog?: FaultLog;
 }
 
 /** app/dist, seen from this file in server/src/http or server/dist/http. */
@@ -76,6 +80,13 @@ export function createServer(options: ServerOptions = {}): http.Server {
   const publicUrl = options.publicUrl?.replace(/\/+$/, "") ?? "";
   const now = Math.floor((options.now ?? Date.now()) / 1000);
 
+  const faultLog = options.faultLog ?? sharedFaultLog;
+
+  /**
+   * Answers a request whose handling failed. A fault of the storage (a full disk, a damaged
+   * database) or news that cannot come yet are no fault of the service's code: 503 with the reason,
+   * told in the log once a minute, without a stack.
+   */
   const failed = (req: IncomingMessage, res: ServerResponse, error: unknown) => {
     // A client that went away (or was cut off at a timeout) before its body was in is no failure of
     // the service: slow clients cut off by the thousand would otherwise fill the log.
@@ -83,9 +94,29 @@ export function createServer(options: ServerOptions = {}): http.Server {
       res.destroy();
       return;
     }
-    console.error("request failed:", req.method, req.url, error);
-    if (res.headersSent) res.destroy();
-    else sendError(req, setSecurityHeaders(res, security), 500, "internal error");
+    const fault = storageFault(error);
+    if (!fault && !(error instanceof NotReadyError)) {
+      console.error("request failed:", req.method, req.url, error);
+      if (res.headersSent) res.destroy();
+      else sendError(req, setSecurityHeaders(res, security), 500, "internal error");
+      return;
+    }
+    if (fault) faultLog.report(error, `in ${req.method} ${(req.url ?? "").split("?")[0]}`);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    const { reason, retryAfterSeconds } = fault
+      ? faultAnswers[fault.kind]
+      : {
+          reason: (error as NotReadyError).message,
+          retryAfterSeconds: (error as NotReadyError).retryAfterSeconds,
+        };
+    // The app reads the reason of its own requests (the API's, the push requests).
+    sendError(req, setSecurityHeaders(res, security), 503, reason, {
+      "Retry-After": String(retryAfterSeconds),
+      "Access-Control-Allow-Origin": "*",
+    });
   };
 
   const limits = { ...defaultConnectionLimits, ...options.connections };
@@ -115,6 +146,7 @@ export function createServer(options: ServerOptions = {}): http.Server {
     readArticle: options.news?.readArticle,
     securityHeaders: security,
     failed,
+    faultLog,
   });
 
   /**
@@ -153,6 +185,7 @@ export function createServer(options: ServerOptions = {}): http.Server {
           urlPath.slice("/news/".length),
           await newsStore(),
           options.news?.readArticle,
+          faultLog,
         );
       } else if (urlPath.startsWith(corpusPath)) {
         await serveCorpusFile(req, res, urlPath.slice(corpusPath.length));
@@ -188,10 +221,11 @@ async function serveNewsPage(
   res: ServerResponse,
   idText: string,
   store: NewsStore,
-  readArticle?: (id: bigint) => Promise<NewsArticle | undefined>,
+  readArticle: ((id: bigint) => Promise<NewsArticle | undefined>) | undefined,
+  faultLog: FaultLog,
 ): Promise<void> {
   const id = /^\d{1,18}$/.test(idText) ? BigInt(idText) : undefined;
-  const article = id === undefined ? undefined : readArticle ? await readArticle(id) : store.article(id);
+  const article = id === undefined ? undefined : await articleOf(id, store, readArticle, faultLog);
   const headers = { "Cache-Control": "no-cache", "Content-Security-Policy": newsPagePolicy };
   if (article) send(req, res, 200, htmlType, newsPageHtml(article), headers);
   else send(req, res, 404, htmlType, notFoundPageHtml(), headers);

@@ -9,7 +9,11 @@ import type { ArticleBlock, NewsArticle } from "../news/news.js";
 
 /** The article's text: paragraphs, headings, links and pictures, without a surrounding page. */
 export function articleHtml(article: NewsArticle): string {
-  return article.html ?? article.body.map(blockHtml).join("\n");
+  if (article.html !== undefined) return article.html;
+  if (article.body.length > 0) return article.body.map(blockHtml).join("\n");
+  // Known only from its feed (a snapshot's own article, while storage cannot give the whole one).
+  const lead = article.excerpt ? `<p>${escapeHtml(article.excerpt)}</p>\n` : "";
+  return `${lead}<p><a href="${escapeHtml(article.link)}">Read the whole article at ${escapeHtml(article.feedTitle)}</a></p>`;
 }
 
 function blockHtml(block: ArticleBlock): string {

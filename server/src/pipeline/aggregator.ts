@@ -10,6 +10,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { NewsStore } from "../news/news_store.js";
 import { articleId } from "../storage/article_id.js";
+import { type FaultLog, faultLog as sharedFaultLog } from "../storage/fault_log.js";
+import { type StorageFault, storageFault } from "../storage/faults.js";
 import { type HeldLease, LeaseKeeper } from "../storage/leases.js";
 import { type FeedRow, type NewArticle, type Repository, storedList } from "../storage/repository.js";
 import { readArticlePage } from "./article_page.js";
@@ -61,6 +63,13 @@ export interface AggregatorOptions {
   readonly stageTimes?: StageTimes;
   /** Shorter leases than storage/leases.ts's, for tests. */
   readonly leaseTimes?: { readonly leaseMs: number; readonly renewEveryMs: number };
+  /** Where storage faults are told; by default the service's one log of them. */
+  readonly faultLog?: FaultLog;
+  /**
+   * A round failed for a fault of the storage (a full disk, a damaged file); the next round waits for
+   * what this returns (the rebuild of a damaged file, say).
+   */
+  readonly onStorageFault?: (fault: StorageFault) => void | Promise<void>;
 }
 
 export type ProcessRole = "all" | "worker" | "web";
@@ -75,6 +84,9 @@ const pageTextsDroppedPerRound = 5000;
 const feedAccept =
   "application/rss+xml, application/atom+xml, application/feed+json, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5";
 const pageAccept = "text/html, application/xhtml+xml;q=0.9, */*;q=0.5";
+/** A round that failed for its storage is tried again after this long; soon after a new file was put in place. */
+const faultRetryMs = 10_000;
+const replacedRetryMs = 1000;
 
 export interface RoundReport {
   readonly feeds: number;
@@ -92,13 +104,24 @@ export class Aggregator {
   readonly #workerId: string;
   #timer: NodeJS.Timeout | undefined;
   #running: Promise<unknown> | undefined;
+  /** The fetching loop's next turn, once it runs; and whether a round of it is under way. */
+  #loop: (() => Promise<void>) | undefined;
+  #inRound = false;
+  /** Counts the databases this process has had: a round that began on an earlier one hands over nothing. */
+  #generation = 0;
   #stopped = false;
   #publishedVersion: number | undefined;
-  readonly #window: ArticleWindow;
+  #window: ArticleWindow;
   readonly #sections: SectionDays;
-  readonly #itemMemory = new ItemMemory();
+  #itemMemory = new ItemMemory();
   /** Renews the leases of the feeds and pages under way, so that a worker that died frees them soon. */
   readonly #leases: LeaseKeeper;
+  readonly #faultLog: FaultLog;
+  /**
+   * The database was replaced by a new, empty one (a damaged file set aside): the snapshot on hand
+   * answers until the new one holds news again, rather than an empty one.
+   */
+  #replaced = false;
 
   constructor(options: AggregatorOptions) {
     this.#options = options;
@@ -114,14 +137,34 @@ export class Aggregator {
       log: this.#log,
       ...options.leaseTimes,
     });
+    this.#faultLog = options.faultLog ?? sharedFaultLog;
+  }
+
+  /**
+   * The database is a new one now, put in place of a damaged file: what this process built from the
+   * old one's rows is dropped, and the news are read again into the new one.
+   */
+  databaseReplaced(): void {
+    this.#window = new ArticleWindow(this.#options.repository, this.#options.windowSeconds);
+    this.#itemMemory = new ItemMemory();
+    this.#publishedVersion = undefined;
+    this.#replaced = true;
+    this.#generation++;
+    // The news are to be read again now, not at the next due time of feeds the new file has not got.
+    if (this.#loop && !this.#inRound && !this.#stopped) {
+      clearTimeout(this.#timer);
+      this.#timer = setTimeout(this.#loop, replacedRetryMs);
+    }
   }
 
   /** One round: the feed list, every due feed, a batch of pages, and a new snapshot. */
   async runRound(): Promise<RoundReport> {
     const { repository } = this.#options;
+    const generation = this.#generation;
     try {
       await repository.syncFeeds(await this.#options.feedList(), this.#now());
     } catch (error) {
+      if (storageFault(error)) throw error;
       this.#log(`feed list: ${(error as Error).message}; keeping the known feeds`);
     }
     let feeds = 0;
@@ -135,7 +178,7 @@ export class Aggregator {
         this.#options.concurrency,
       );
       if (leased.length === 0) break;
-      const results = await Promise.all(
+      const results = await settledAll(
         leased.map(async (feed) => {
           const lease = this.#leases.hold("feed", feed.url);
           try {
@@ -158,11 +201,11 @@ export class Aggregator {
     const ranksForPushes = !answers && this.#options.pushTrigger !== undefined && feeds > 0;
     if (newArticles > 0) await repository.bumpDataVersion();
     // The feeds' articles are shown at once; the pages' texts follow in a second snapshot.
-    if (answers || ranksForPushes) await this.publish();
+    if ((answers || ranksForPushes) && (await this.#holdsNews(generation))) await this.publish();
     const { read: pages, full: morePages } = await this.#readPages();
     if (pages > 0) {
       await repository.bumpDataVersion();
-      if (answers) await this.publish();
+      if (answers && (await this.#holdsNews(generation))) await this.publish();
     }
     await this.#dropOldPageTexts();
     await this.#pruneNameDays();
@@ -172,6 +215,18 @@ export class Aggregator {
       );
     }
     return { feeds, failedFeeds, newArticles, pages, morePages };
+  }
+
+  /**
+   * Whether a snapshot of the database now is worth handing over, in a round that began on the
+   * database of `generation`: not when that one was replaced meanwhile, nor an empty new file's.
+   */
+  async #holdsNews(generation: number): Promise<boolean> {
+    if (generation !== this.#generation) return false;
+    if (!this.#replaced) return true;
+    if ((await this.#options.repository.dataVersion()) === 0) return false;
+    this.#replaced = false;
+    return true;
   }
 
   /**
@@ -212,9 +267,15 @@ export class Aggregator {
     if (this.#options.role === "web") {
       const poll = async () => {
         if (this.#stopped) return;
-        const check = this.publishIfChanged().catch((error: Error) =>
-          this.#log(`snapshot failed: ${error.message}`),
-        );
+        const check = this.publishIfChanged().catch(async (error: Error) => {
+          const fault = storageFault(error);
+          if (!fault) {
+            this.#log(`snapshot failed: ${error.message}`);
+            return;
+          }
+          this.#faultLog.report(error, "building a snapshot");
+          await this.#options.onStorageFault?.(fault);
+        });
         this.#running = check;
         await check;
         if (!this.#stopped) this.#timer = setTimeout(poll, this.#options.pollMs ?? 1000);
@@ -224,20 +285,51 @@ export class Aggregator {
     }
     const loop = async () => {
       if (this.#stopped) return;
-      const round = this.runRound().catch((error: Error) => {
-        this.#log(`round failed: ${error.message}`);
-        return undefined;
-      });
+      this.#inRound = true;
+      const round = this.#guardedRound();
       this.#running = round;
       const report = await round;
+      this.#inRound = false;
       if (this.#stopped) return;
+      // After a new file was put in place, soon again until it holds news.
+      if (report === "storage fault" || this.#replaced) {
+        this.#timer = setTimeout(
+          loop,
+          report === "storage fault" && !this.#replaced ? faultRetryMs : replacedRetryMs,
+        );
+        return;
+      }
       const next = await this.#options.repository.nextDueAt().catch(() => undefined);
       // A full batch of pages means more are waiting: go on soon.
       const due = report?.morePages ? this.#now() : (next ?? this.#now() + this.#options.refreshMs);
       const wait = Math.min(Math.max(due - this.#now(), 1000), this.#options.refreshMs);
       this.#timer = setTimeout(loop, wait);
     };
+    this.#loop = loop;
     void loop();
+  }
+
+  /**
+   * A round whose failure is told: a storage fault once a minute (every round meets it), after which
+   * the round waits for what `onStorageFault` does about it (the rebuild of a damaged file).
+   */
+  async #guardedRound(): Promise<RoundReport | "storage fault" | undefined> {
+    try {
+      return await this.runRound();
+    } catch (error) {
+      const fault = storageFault(error);
+      if (!fault) {
+        this.#log(`round failed: ${(error as Error).message}`);
+        return undefined;
+      }
+      this.#faultLog.report(error, "in a round");
+      try {
+        await this.#options.onStorageFault?.(fault);
+      } catch (failure) {
+        this.#log(`storage: ${(failure as Error).message}`);
+      }
+      return "storage fault";
+    }
   }
 
   async stop(): Promise<void> {
@@ -258,6 +350,7 @@ export class Aggregator {
       );
       if (dropped > 0) this.#log(`page texts: dropped ${dropped} older than the keeping time`);
     } catch (error) {
+      if (storageFault(error)) throw error;
       this.#log(`page texts: ${(error as Error).message}`);
     }
   }
@@ -267,6 +360,7 @@ export class Aggregator {
     try {
       await this.#options.repository.pruneNameDays(dayOf(this.#now() / 1000) - keptDays);
     } catch (error) {
+      if (storageFault(error)) throw error;
       this.#log(`name days: ${(error as Error).message}`);
     }
   }
@@ -339,6 +433,12 @@ export class Aggregator {
       this.#logRecovery(feed);
       return added.length;
     } catch (error) {
+      // The storage's fault is the round's, not the feed's: the feed stays due as it was, and is
+      // handed back where the storage still allows that, to be read as soon as it works again.
+      if (storageFault(error)) {
+        await repository.releaseFeed(feed.url, this.#workerId).catch(() => undefined);
+        throw error;
+      }
       const reason =
         error instanceof FetchError ? error.message : `unreadable feed: ${(error as Error).message}`;
       if (reason !== feed.last_error) this.#log(`feed ${feed.url}: ${reason}`);
@@ -468,6 +568,7 @@ export class Aggregator {
           );
           read++;
         } catch (error) {
+          if (storageFault(error)) throw error;
           this.#log(`page ${row.link}: ${(error as Error).message}`);
           const backoff = Math.min(refreshMs * 2 ** row.page_attempts, maxBackoffMs);
           await repository
@@ -478,9 +579,20 @@ export class Aggregator {
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(this.#options.concurrency, pending.length) }, worker));
+    await settledAll(Array.from({ length: Math.min(this.#options.concurrency, pending.length) }, worker));
     return { read, full: pending.length > 0 && pending.length === pagesPerRound };
   }
+}
+
+/**
+ * The results of all the work once all of it has ended, or the first failure then: none of it goes
+ * on after the round that began it.
+ */
+async function settledAll<T>(work: readonly Promise<T>[]): Promise<T[]> {
+  const settled = await Promise.allSettled(work);
+  const failed = settled.find((result) => result.status === "rejected");
+  if (failed) throw failed.reason;
+  return settled.map((result) => (result as PromiseFulfilledResult<T>).value);
 }
 
 /**

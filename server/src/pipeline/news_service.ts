@@ -10,7 +10,9 @@ import { pathToFileURL } from "node:url";
 import type { NewsArticle } from "../news/news.js";
 import { NewsHolder } from "../news/news_holder.js";
 import type { SendToTopic } from "../push/sender.js";
-import { openDatabase } from "../storage/connect.js";
+import { type OpenedDatabase, openDatabase } from "../storage/connect.js";
+import type { FaultLog } from "../storage/fault_log.js";
+import { faultAnswers } from "../storage/faults.js";
 import { Repository } from "../storage/repository.js";
 import { Aggregator } from "./aggregator.js";
 import { bodyText } from "./charset.js";
@@ -31,6 +33,7 @@ import { storedArticle } from "./snapshot.js";
 export interface NewsService {
   readonly holder: NewsHolder;
   readonly aggregator: Aggregator;
+  readonly database: OpenedDatabase;
   close(): Promise<void>;
 }
 
@@ -73,6 +76,8 @@ export interface NewsServiceOptions {
   readonly log?: (line: string) => void;
   /** The push service's sender, for a process that ranks; without it no push is sent. */
   readonly sendToTopic?: SendToTopic;
+  /** Where storage faults are told; by default the service's one log of them. */
+  readonly faultLog?: FaultLog;
 }
 
 export async function startNewsService(
@@ -87,7 +92,13 @@ export async function startNewsService(
   if (corpus && !settings.databaseUrl && settings.role !== "web") {
     await Promise.all(["", "-wal", "-shm"].map((suffix) => rm(sqlitePath + suffix, { force: true })));
   }
-  const database = await openDatabase({ databaseUrl: settings.databaseUrl, sqlitePath });
+  const log = options.log ?? ((line: string) => console.log(line));
+  const database = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    sqlitePath,
+    log,
+    faultLog: options.faultLog,
+  });
   const http = new HttpFetcher({ allowPrivate: settings.allowPrivatePages });
   const corpusBase = `${options.publicUrl ?? corpusOrigin}${corpusPath}`;
   const fetcher = corpus ? new CorpusFetcher(corpusBase, await corpusRecordedAt(), http) : http;
@@ -100,7 +111,6 @@ export async function startNewsService(
     : feedListReader(settings.feeds as string, fetcher);
   const repository = new Repository(database);
   const holder = new NewsHolder(10_000, articleReader(repository));
-  const log = options.log ?? ((line: string) => console.log(line));
   const pushTrigger = options.sendToTopic
     ? new PushTrigger({
         sendToTopic: options.sendToTopic,
@@ -126,11 +136,22 @@ export async function startNewsService(
     onSnapshot: (store) => holder.swap(store),
     log,
     role: settings.role,
+    faultLog: options.faultLog,
+    onStorageFault: async (fault) => {
+      // Without a snapshot, requests are told at once why none comes; one on hand goes on answering.
+      const damaged = fault.kind === "damaged" && database.dialect === "sqlite";
+      const { reason, retryAfterSeconds } = faultAnswers[damaged ? "rebuilding" : fault.kind];
+      holder.unavailable(reason, retryAfterSeconds);
+      if (damaged) await database.repaired();
+    },
   });
+  // A damaged file set aside: the news are read again into the new one, the snapshot answering meanwhile.
+  database.onReplaced(() => aggregator.databaseReplaced());
   aggregator.start();
   return {
     holder,
     aggregator,
+    database,
     async close() {
       await aggregator.stop();
       await database.close();

@@ -15,6 +15,7 @@ import { createFirebaseService, firebaseMessagingFromServiceAccount } from "./fi
 import { carryOverLegacySubscriptions, legacyFileName } from "./legacy_store.js";
 import type { PushService } from "./service.js";
 import type { PushSettings } from "./settings.js";
+import { checkTopic, isSendableDevice, type PushDevice } from "./subscription.js";
 import { loadOrCreateVapidKeys } from "./vapid.js";
 import { createWebPushService } from "./webpush_service.js";
 
@@ -35,12 +36,21 @@ export async function openPushService(settings: PushSettings, open: OpenOptions 
   }
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const vapidKeys = settings.vapidKeys ?? loadOrCreateVapidKeys(settings.dataDir);
+  const checks = { allowLoopback: settings.allowLoopbackEndpoints };
   const database = await openDatabase({
     databaseUrl: settings.databaseUrl,
     sqlitePath: path.join(settings.dataDir, sqliteFileName),
+    // The devices carried out of a damaged file are outside input as any subscription is.
+    rowChecks: {
+      push_devices: (row) =>
+        isSendableDevice(
+          { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth } as PushDevice,
+          checks,
+        ),
+      push_topics: (row) => typeof row.topic === "string" && "ok" in checkTopic(row.topic),
+    },
   });
   const repository = new PushRepository(database);
-  const checks = { allowLoopback: settings.allowLoopbackEndpoints };
   try {
     const carried = await carryOverLegacySubscriptions(settings.dataDir, repository, checks);
     if (carried) {
@@ -50,7 +60,9 @@ export async function openPushService(settings: PushSettings, open: OpenOptions 
     }
   } catch (error) {
     await database.close();
-    throw error;
+    throw new Error(`${path.join(settings.dataDir, legacyFileName)}: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
   return createWebPushService({
     repository,

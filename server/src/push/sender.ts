@@ -15,6 +15,7 @@
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { setTimeout as sleep } from "node:timers/promises";
+import { faultLog } from "../storage/fault_log.js";
 import { LeaseKeeper } from "../storage/leases.js";
 import type { PushRepository, SendPage, SendProgress } from "../storage/push_repository.js";
 import { createDelivery, type DeliveryOptions } from "./delivery.js";
@@ -207,7 +208,10 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
       try {
         if (await repository.hasFreePage(Date.now())) await workPages();
       } catch (error) {
-        console.error("push: working on a send failed:", (error as Error).message);
+        // A storage fault comes back every second: told once a minute.
+        if (!faultLog.report(error, "in push sends")) {
+          console.error("push: working on a send failed:", (error as Error).message);
+        }
       }
       await sleep(every, undefined, { signal: stopping.signal }).catch(() => undefined);
     }

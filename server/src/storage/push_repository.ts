@@ -6,7 +6,7 @@
  * one that died sends to the others only.
  */
 
-import { type Kysely, type Selectable, sql, type Transaction } from "kysely";
+import { isAbortedTransactionError, type Kysely, type Selectable, sql, type Transaction } from "kysely";
 import type { OpenedDatabase } from "./connect.js";
 import { type LeaseKey, leaseIsFree, leaseIsHeldBy, renewLeases, takeLeases } from "./leases.js";
 import type { Database, PushSendPageTable } from "./schema.js";
@@ -108,7 +108,9 @@ export class PushRepository {
         await sql`commit`.execute(connection);
         return result;
       } catch (error) {
-        await sql`rollback`.execute(connection);
+        // A full disk (as other faults) ends the transaction in SQLite itself; a rollback then would
+        // fail and hide the error that ended it.
+        if (!isAbortedTransactionError(error)) await sql`rollback`.execute(connection).catch(() => undefined);
         throw error;
       }
     });

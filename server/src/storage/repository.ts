@@ -164,6 +164,16 @@ export class Repository {
     await update.execute();
   }
 
+  /** Hands a leased feed back untouched (its fetch could not be stored), due as it was. */
+  async releaseFeed(url: string, owner: string): Promise<void> {
+    await this.#db
+      .updateTable("feeds")
+      .set({ lease_owner: null, lease_until: null })
+      .where("url", "=", url)
+      .where("lease_owner", "=", owner)
+      .execute();
+  }
+
   async feed(url: string): Promise<FeedRow | undefined> {
     return this.#db.selectFrom("feeds").selectAll().where("url", "=", url).executeTakeFirst();
   }
