@@ -160,6 +160,7 @@ async function start(options: { faultLog?: FaultLog; push?: "own" | "on the pipe
       vapidKeys: webpush.generateVAPIDKeys(),
       subject: "mailto:push@quillo.news",
       checks: { allowLoopback: true },
+      bounds: pushSettings.subscriptionBounds,
     });
   const server = createServer({
     staticRoot: folder,
