@@ -8,17 +8,17 @@
  * exactly one message. Run with `npm run bench:push -- [--devices N] [--latency MS] [--workers N]`.
  */
 
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { Agent, request } from "undici";
 import { freePort } from "../testing/free_port.js";
 import { startTestPushEndpoint, type TestDevice } from "../testing/push_endpoint.js";
+import { startBuiltService, stopService } from "./built_service.js";
 import { cpuTicks, peakMemory, processTree, resetPeakMemory, ticksPerSecond } from "./processes.js";
 
 const { values } = parseArgs({
@@ -36,44 +36,23 @@ const adminToken = randomBytes(24).toString("base64url");
 /** Subscribe requests in flight at once, as many phones would send them. */
 const subscribeConcurrency = 64;
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const megabytes = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 
 /** The service, started on `port` with the data folder `dataDir`; resolves once it listens. */
 async function startService(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [path.join(here, "../main.js")], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      WORKERS: String(workers),
-      NEWS_SOURCE: "demo",
-      DATA_DIR: dataDir,
-      DATABASE_URL: "",
-      PUSH_TEST_LOOPBACK: "1",
-      PUSH_ADMIN_TOKEN: adminToken,
-      // Every device subscribes from this one address, as no real client population does.
-      PUSH_NEW_DEVICES_PER_ADDRESS: String(deviceCount),
-      PUSH_MAX_DEVICES: String(Math.max(deviceCount, 1_000_000)),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+  return startBuiltService({
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    WORKERS: String(workers),
+    NEWS_SOURCE: "demo",
+    DATA_DIR: dataDir,
+    DATABASE_URL: "",
+    PUSH_TEST_LOOPBACK: "1",
+    PUSH_ADMIN_TOKEN: adminToken,
+    // Every device subscribes from this one address, as no real client population does.
+    PUSH_NEW_DEVICES_PER_ADDRESS: String(deviceCount),
+    PUSH_MAX_DEVICES: String(Math.max(deviceCount, 1_000_000)),
   });
-  await new Promise<void>((resolve, reject) => {
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes("Quillo News is running")) resolve();
-    });
-    child.once("exit", (code) => reject(new Error(`the service ended (${code}) before it listened`)));
-  });
-  return child;
-}
-
-async function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const ended = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await ended;
 }
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-bench-push-"));

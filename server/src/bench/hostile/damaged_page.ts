@@ -12,26 +12,24 @@
  * not read from the disk.
  */
 
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import SqliteDatabase from "better-sqlite3";
 import { articleId } from "../../storage/article_id.js";
 import { checkpoint, leafPages, overwritePage } from "../../testing/damaged_files.js";
 import { freePort } from "../../testing/free_port.js";
 import { startTestPushEndpoint, type TestPushEndpoint } from "../../testing/push_endpoint.js";
+import { startBuiltService } from "../built_service.js";
 import { serveGeneratedFeeds } from "../generated_feeds.js";
 import { peakMemory } from "../processes.js";
 
 export const about =
   "overwrites one page of the articles in the running service's SQLite file: log lines, answer times meanwhile, time to fresh news, subscriptions kept";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface Line {
   readonly at: number;
@@ -51,29 +49,9 @@ function percentile(sorted: readonly number[], p: number): number {
     : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
-async function startService(env: NodeJS.ProcessEnv, lines: Line[]): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [path.join(here, "../../main.js")], {
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const keep = (chunk: Buffer) => {
-    for (const text of chunk.toString().split("\n")) if (text) lines.push({ at: performance.now(), text });
-  };
-  child.stdout?.on("data", keep);
-  child.stderr?.on("data", keep);
-  await new Promise<void>((resolve, reject) => {
-    const check = setInterval(() => {
-      if (lines.some((line) => line.text.includes("Quillo News is running"))) {
-        clearInterval(check);
-        resolve();
-      }
-    }, 20);
-    child.once("exit", (code) => {
-      clearInterval(check);
-      reject(new Error(`the service ended (${code}) before it listened`));
-    });
-  });
-  return child;
+/** The service with `env`, its lines kept with the time they came. */
+function startService(env: NodeJS.ProcessEnv, lines: Line[]): Promise<ChildProcess> {
+  return startBuiltService(env, { onLine: (text) => text && lines.push({ at: performance.now(), text }) });
 }
 
 export async function run(args: readonly string[]): Promise<void> {
@@ -111,6 +89,8 @@ export async function run(args: readonly string[]): Promise<void> {
       REFRESH_MINUTES: "1",
       ALLOW_PRIVATE_PAGES: "1",
       PUSH_TEST_LOOPBACK: "1",
+      // Every device subscribes from this one address, as no real client population does.
+      PUSH_NEW_DEVICES_PER_ADDRESS: "100000",
     },
     lines,
   );

@@ -6,56 +6,35 @@
  * the service's CPU and peak memory.
  */
 
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createECDH, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { Agent, request } from "undici";
 import { sqliteFileName } from "../../push/index.js";
 import { freePort } from "../../testing/free_port.js";
+import { startBuiltService, stopService } from "../built_service.js";
 import { cpuTicks, peakMemory, processTree, ticksPerSecond } from "../processes.js";
 
 export const about =
   "40,000 subscribe requests from one address in 30 s (made-up devices, long topics, one key): what is refused, and the database's growth";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const megabytes = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MB`;
 
 /** The service as an operator starts it, on `port` with a fresh data folder; resolves once it listens. */
 async function startService(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [path.join(here, "../../main.js")], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      WORKERS: "1",
-      NEWS_SOURCE: "demo",
-      DATA_DIR: dataDir,
-      DATABASE_URL: "",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+  return startBuiltService({
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    WORKERS: "1",
+    NEWS_SOURCE: "demo",
+    DATA_DIR: dataDir,
+    DATABASE_URL: "",
   });
-  await new Promise<void>((resolve, reject) => {
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes("Quillo News is running")) resolve();
-    });
-    child.once("exit", (code) => reject(new Error(`the service ended (${code}) before it listened`)));
-  });
-  return child;
-}
-
-async function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const ended = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await ended;
 }
 
 /** The bytes of the database file, and of its write-ahead log (which its last connection folds into it). */
