@@ -4,7 +4,8 @@
  * and countries of their titles and excerpts (and the days on which each source used each name),
  * read a bounded number of new articles' pages, and after each round hand a new snapshot over. A
  * feed or page that fails is logged and skipped; nothing one source does stops the others or the
- * service.
+ * service. A feed is read as far as its newest items (a bounded number), and the work on them goes
+ * in slices that let the process's answers through (slices.ts).
  */
 
 import { createHash, randomBytes } from "node:crypto";
@@ -20,8 +21,11 @@ import { type FeedEntries, type FeedEntry, type FeedItem, readFeedEntries } from
 import { FetchError, type Fetcher, type FetchResult } from "./http_fetcher.js";
 import { type ItemKeys, ItemMemory } from "./item_memory.js";
 import { detectLanguage } from "./language.js";
+import { newestItems } from "./newest_items.js";
 import type { PushTrigger } from "./push_trigger.js";
 import { dayOf, keptDays, nameDaysOf, SectionDays } from "./section_days.js";
+import { defaultFeedMaxItems } from "./settings.js";
+import { Slices } from "./slices.js";
 import { buildSnapshot } from "./snapshot.js";
 import type { PipelineStage, StageTimes } from "./stage_times.js";
 import { excerptOf, titleKey } from "./text.js";
@@ -58,6 +62,10 @@ export interface AggregatorOptions {
   readonly pushTrigger?: PushTrigger;
   /** Where the time of each stage of the work is added up (the ingest benchmark's). */
   readonly stageTimes?: StageTimes;
+  /** The items read of one feed at most, its newest (FEED_MAX_ITEMS). */
+  readonly feedMaxItems?: number;
+  /** How long a slice of the work on a feed's items runs before answers get through (slices.ts). */
+  readonly sliceMs?: number;
 }
 
 export type ProcessRole = "all" | "worker" | "web";
@@ -71,6 +79,8 @@ const maxPageAttempts = 3;
 const pageLeadCharacters = 1500;
 /** Far more page texts than a round brings may age at once (at the first start on an old database). */
 const pageTextsDroppedPerRound = 5000;
+/** Rows written in one statement between two pauses: the storage's own batch. */
+const rowsPerWrite = 200;
 const feedAccept =
   "application/rss+xml, application/atom+xml, application/feed+json, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5";
 const pageAccept = "text/html, application/xhtml+xml;q=0.9, */*;q=0.5";
@@ -96,11 +106,14 @@ export class Aggregator {
   readonly #window: ArticleWindow;
   readonly #sections: SectionDays;
   readonly #itemMemory = new ItemMemory();
+  /** Shared by the feeds read at once: their work on items goes in the event loop's slices. */
+  readonly #slices: Slices;
 
   constructor(options: AggregatorOptions) {
     this.#options = options;
     this.#window = new ArticleWindow(options.repository, options.windowSeconds);
     this.#sections = new SectionDays(options.repository);
+    this.#slices = new Slices(options.sliceMs);
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? ((line) => console.log(line));
     this.#workerId = options.workerId ?? `worker-${randomBytes(4).toString("hex")}`;
@@ -284,31 +297,53 @@ export class Aggregator {
         return 0;
       }
       this.#options.stageTimes?.count("parsed feeds", 1);
+      const pause = () => this.#slices.pause();
+      const firstSeen = Math.floor(this.#now() / 1000);
+      const text = await newestItems(
+        bodyText(result.body, result.contentType),
+        this.#options.feedMaxItems ?? defaultFeedMaxItems,
+        firstSeen,
+        pause,
+      );
+      await pause();
       // The items' keys are read first (or known from the last read), the rest only of the new items.
-      let reading = this.#stage("feed parse", () => this.#readItems(feed.url, result, "known left out"));
+      let reading = this.#stage("feed parse", () =>
+        this.#readItems(feed.url, result, text, "known left out"),
+      );
       let unseen = await this.#unseenItems(feed.url, reading);
       if (unseen.some((item) => item.entry === undefined)) {
         // A known item the store lacks (the twin that hid it is gone): the whole feed is read again.
-        reading = this.#stage("feed parse", () => this.#readItems(feed.url, result, "whole"));
+        await pause();
+        reading = this.#stage("feed parse", () => this.#readItems(feed.url, result, text, "whole"));
         unseen = await this.#unseenItems(feed.url, reading);
       }
       this.#options.stageTimes?.count("unchanged items", reading.keyed.length - unseen.length);
       this.#options.stageTimes?.count("new items", unseen.length);
-      const firstSeen = Math.floor(this.#now() / 1000);
-      const items = this.#stage("feed parse", () =>
-        unseen.flatMap(({ id, titleKey, entry }) => (entry ? [{ id, titleKey, item: entry.item() }] : [])),
-      );
-      const articles = this.#stage("item analysis", () =>
-        items.map((item) => newArticle(feed.url, reading.title ?? "", item, firstSeen)),
-      );
-      const added = await repository.addArticles(articles);
+      const articles: NewArticle[] = [];
+      for (const { id, titleKey, entry } of unseen) {
+        if (!entry) continue;
+        await pause();
+        const item = this.#stage("feed parse", () => entry.item());
+        articles.push(
+          this.#stage("item analysis", () =>
+            newArticle(feed.url, reading.title ?? "", { id, titleKey, item }, firstSeen),
+          ),
+        );
+      }
+      const added: number[] = [];
+      for (let i = 0; i < articles.length; i += rowsPerWrite) {
+        await pause();
+        added.push(...(await repository.addArticles(articles.slice(i, i + rowsPerWrite))));
+      }
       const addedIds = new Set(added);
-      await repository.recordNameDays(
-        nameDaysOf(
-          articles.filter((article) => addedIds.has(article.id)),
-          firstSeen,
-        ),
+      const nameDays = nameDaysOf(
+        articles.filter((article) => addedIds.has(article.id)),
+        firstSeen,
       );
+      for (let i = 0; i < nameDays.length; i += rowsPerWrite) {
+        await pause();
+        await repository.recordNameDays(nameDays.slice(i, i + rowsPerWrite));
+      }
       await repository.finishFeed(feed.url, this.#workerId, {
         title: reading.title || undefined,
         ...validators,
@@ -334,12 +369,16 @@ export class Aggregator {
   }
 
   /**
-   * The feed's items, each read as far as its keys, or known with its keys from the feed's last read
-   * when the feed's text can be split by its items and the rest of it is the same; "whole" reads every
-   * item. Throws when the text is no feed.
+   * The items of the feed's text (of its newest items), each read as far as its keys, or known with
+   * its keys from the feed's last read when the text can be split by its items and the rest of it is
+   * the same; "whole" reads every item. Throws when the text is no feed.
    */
-  #readItems(feedUrl: string, result: FreshBody, items: "known left out" | "whole"): FeedReading {
-    const text = bodyText(result.body, result.contentType);
+  #readItems(
+    feedUrl: string,
+    result: FreshBody,
+    text: string,
+    items: "known left out" | "whole",
+  ): FeedReading {
     const split = this.#itemMemory.split(feedUrl, `${result.url}\n${result.contentType}`, text);
     const reading = (
       title: string | undefined,
@@ -397,7 +436,9 @@ export class Aggregator {
   /**
    * Reads the pages of a batch of the window's new articles, newest first: the reader's text, better
    * tags and countries. A page that fails waits, as a feed does, the refresh time doubled per failure;
-   * the batch goes on without it. The number read, and whether the batch was full (more are waiting).
+   * the batch goes on without it. The failures are logged once per host and round, with their count
+   * and reasons: a source whose pages all fail would otherwise fill the log. The number read, and
+   * whether the batch was full (more are waiting).
    */
   async #readPages(): Promise<{ read: number; full: boolean }> {
     const { repository, fetcher, refreshMs, windowSeconds, pagesPerRound } = this.#options;
@@ -411,6 +452,7 @@ export class Aggregator {
       Math.floor(now / 1000) - windowSeconds,
     );
     let read = 0;
+    const failures = new PageFailures();
     const queue = byHostInTurn(pending);
     const worker = async () => {
       for (let row = queue.shift(); row; row = queue.shift()) {
@@ -434,14 +476,50 @@ export class Aggregator {
           await repository.savePage(row.id, page.html, tags, countries, row.image ? undefined : page.image);
           read++;
         } catch (error) {
-          this.#log(`page ${row.link}: ${(error as Error).message}`);
+          failures.add(row.link, (error as Error).message);
           const backoff = Math.min(refreshMs * 2 ** row.page_attempts, maxBackoffMs);
           await repository.failPage(row.id, maxPageAttempts, this.#now() + backoff).catch(() => undefined);
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.#options.concurrency, pending.length) }, worker));
+    for (const line of failures.lines()) this.#log(line);
     return { read, full: pending.length > 0 && pending.length === pagesPerRound };
+  }
+}
+
+/** Longer reasons and links are cut in the log: a page's error may quote what the page sent. */
+const maxReasonLength = 200;
+const maxLinkLength = 300;
+/** The reasons told of one host's failed pages, the most frequent first. */
+const reasonsTold = 3;
+
+/** A round's failed pages by host: one log line per host, however many of its pages failed. */
+class PageFailures {
+  readonly #byHost = new Map<string, { first: string; count: number; reasons: Map<string, number> }>();
+
+  add(link: string, reason: string): void {
+    const host = URL.canParse(link) ? new URL(link).host : "";
+    const failures = this.#byHost.get(host) ?? {
+      first: link.slice(0, maxLinkLength),
+      count: 0,
+      reasons: new Map(),
+    };
+    const short = reason.slice(0, maxReasonLength);
+    failures.count++;
+    failures.reasons.set(short, (failures.reasons.get(short) ?? 0) + 1);
+    this.#byHost.set(host, failures);
+  }
+
+  /** "page LINK: REASON" for a host with one failure, else "pages of HOST: N failed (REASON ×n, …), first LINK". */
+  lines(): string[] {
+    return [...this.#byHost].map(([host, { first, count, reasons }]) => {
+      if (count === 1) return `page ${first}: ${[...reasons.keys()][0]}`;
+      const frequent = [...reasons].sort((a, b) => b[1] - a[1]);
+      const told = frequent.slice(0, reasonsTold).map(([reason, times]) => `${reason} ×${times}`);
+      if (frequent.length > reasonsTold) told.push(`${frequent.length - reasonsTold} more reasons`);
+      return `pages of ${host}: ${count} failed (${told.join(", ")}), first ${first}`;
+    });
   }
 }
 

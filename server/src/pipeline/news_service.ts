@@ -108,6 +108,7 @@ export async function startNewsService(
     minVersion: options.minVersion,
     concurrency: 16,
     pagesPerRound: 500,
+    feedMaxItems: settings.feedMaxItems,
     onSnapshot: (store) => holder.swap(store),
     log,
     role: settings.role,

@@ -21,7 +21,15 @@ export interface PipelineSettings {
   readonly allowPrivatePages: boolean;
   /** What this process does; "worker" and "web" share the work of several processes on PostgreSQL. */
   readonly role: ProcessRole;
+  /** The items read of one feed at most, its newest. */
+  readonly feedMaxItems: number;
 }
+
+/**
+ * More items than a news feed carries (tens, an archive's a few hundred), far fewer than a 5 MB body
+ * can hold (a hundred thousand).
+ */
+export const defaultFeedMaxItems = 500;
 
 /** server/data, seen from this file in server/src/pipeline or server/dist/pipeline. */
 const defaultDataDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../data");
@@ -44,7 +52,7 @@ function wholeNumber(
 
 /**
  * Reads NEWS_SOURCE, FEEDS, DATABASE_URL, DATA_DIR, REFRESH_MINUTES, WINDOW_HOURS, PAGE_TEXT_DAYS,
- * LEADING_TAGS, ALLOW_PRIVATE_PAGES and ROLE.
+ * LEADING_TAGS, ALLOW_PRIVATE_PAGES, ROLE and FEED_MAX_ITEMS.
  */
 export function pipelineSettingsFromEnv(env: NodeJS.ProcessEnv): PipelineSettings {
   const source = env.NEWS_SOURCE || "feeds";
@@ -77,5 +85,6 @@ export function pipelineSettingsFromEnv(env: NodeJS.ProcessEnv): PipelineSetting
     pageTextSeconds,
     leadingTags: wholeNumber(env, "LEADING_TAGS", 30, 1, 500),
     allowPrivatePages: allow === "1",
+    feedMaxItems: wholeNumber(env, "FEED_MAX_ITEMS", defaultFeedMaxItems, 1, 10_000),
   };
 }
