@@ -3,8 +3,8 @@
  * items, and a parse of them all takes seconds and holds them all in memory, for items no reader
  * scrolls to. An XML feed's items (RSS `item`, Atom `entry` elements) are found by a scan of its tags
  * that reads them as a parser does: attribute values in quotes, comments, CDATA sections, processing
- * instructions and the document type (with its internal subset) are passed over whole, so that no
- * text inside them hides or makes an item. Items never nest: a start tag while one is open starts the
+ * instructions and declarations (a document type's, and those of its internal subset) are passed
+ * over whole, so that no text inside them hides or makes an item. Items never nest: a start tag while one is open starts the
  * item afresh, and an end tag without its start is passed over. A JSON Feed is cut by its `items`.
  */
 
@@ -17,8 +17,6 @@ const itemName = /^(?:[^:]*:)?(?:item|entry)$/i;
 const tagName = /[^\s/>"'<]+/y;
 /** What ends a tag, or opens a quoted value inside it. */
 const inTag = /[>"']/g;
-/** What ends a declaration, or opens or closes its internal subset or a quoted value. */
-const inDeclaration = /[>"'[\]]/g;
 /** An item's date elements: RSS's pubDate, Atom's, Dublin Core's and its terms'. */
 const dateTag = /<(?:[\w.-]+:)?(?:pubDate|published|updated|date|issued|modified)(?=[\s>])[^>]*>/i;
 /** The longest date text read. */
@@ -133,7 +131,8 @@ async function itemSpans(
     if (text.startsWith("<!--", at)) end = endOf(text, "-->", at + 4);
     else if (text.startsWith("<![CDATA[", at)) end = endOf(text, "]]>", at + 9);
     else if (text.startsWith("<?", at)) end = endOf(text, "?>", at + 2);
-    else if (text.startsWith("<!", at)) end = declarationEnd(text, at + 2);
+    // A document type's internal subset holds declarations and comments, each passed over in turn.
+    else if (text.startsWith("<!", at)) end = tagEnd(text, at + 2);
     else {
       const closing = text[at + 1] === "/";
       tagName.lastIndex = at + (closing ? 2 : 1);
@@ -167,7 +166,7 @@ function endOf(text: string, terminator: string, from: number): number {
   return at < 0 ? -1 : at + terminator.length;
 }
 
-/** The index after the ">" that ends a tag whose attributes start at `from`, or -1. */
+/** The index after the ">" that ends a tag (or declaration) whose attributes start at `from`, or -1. */
 function tagEnd(text: string, from: number): number {
   inTag.lastIndex = from;
   for (let match = inTag.exec(text); match; match = inTag.exec(text)) {
@@ -175,25 +174,6 @@ function tagEnd(text: string, from: number): number {
     const close = text.indexOf(match[0], match.index + 1);
     if (close < 0) return -1;
     inTag.lastIndex = close + 1;
-  }
-  return -1;
-}
-
-/** The index after the ">" that ends a declaration (a document type with its internal subset), or -1. */
-function declarationEnd(text: string, from: number): number {
-  let depth = 0;
-  inDeclaration.lastIndex = from;
-  for (let match = inDeclaration.exec(text); match; match = inDeclaration.exec(text)) {
-    const [char] = match;
-    if (char === "[") depth++;
-    else if (char === "]") depth = Math.max(0, depth - 1);
-    else if (char === ">") {
-      if (depth === 0) return match.index + 1;
-    } else {
-      const close = text.indexOf(char, match.index + 1);
-      if (close < 0) return -1;
-      inDeclaration.lastIndex = close + 1;
-    }
   }
   return -1;
 }
