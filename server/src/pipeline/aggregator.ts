@@ -21,10 +21,10 @@ import { type FeedEntries, type FeedEntry, type FeedItem, readFeedEntries } from
 import { FetchError, type Fetcher, type FetchResult } from "./http_fetcher.js";
 import { type ItemKeys, ItemMemory } from "./item_memory.js";
 import { detectLanguage } from "./language.js";
-import { newestItems } from "./newest_items.js";
+import { defaultFeedMaxItems, newestItems } from "./newest_items.js";
+import type { PageReader } from "./page_reader.js";
 import type { PushTrigger } from "./push_trigger.js";
 import { dayOf, keptDays, nameDaysOf, SectionDays } from "./section_days.js";
-import { defaultFeedMaxItems } from "./settings.js";
 import { Slices } from "./slices.js";
 import { buildSnapshot } from "./snapshot.js";
 import type { PipelineStage, StageTimes } from "./stage_times.js";
@@ -66,6 +66,8 @@ export interface AggregatorOptions {
   readonly feedMaxItems?: number;
   /** How long a slice of the work on a feed's items runs before answers get through (slices.ts). */
   readonly sliceMs?: number;
+  /** Reads the article pages in a thread of its own (page_reader.ts); without it, they are read here. */
+  readonly pageReader?: Pick<PageReader, "read">;
 }
 
 export type ProcessRole = "all" | "worker" | "web";
@@ -459,9 +461,11 @@ export class Aggregator {
         try {
           const result = await fetcher.fetch({ url: row.link, accept: pageAccept, publicOnly: true });
           if (result.kind !== "fresh") throw new FetchError("no page");
-          const page = this.#stage("page reading", () =>
-            readArticlePage(bodyText(result.body, result.contentType), result.url),
-          );
+          const html = bodyText(result.body, result.contentType);
+          const { pageReader } = this.#options;
+          const page = pageReader
+            ? await pageReader.read(html, result.url)
+            : this.#stage("page reading", () => readArticlePage(html, result.url));
           if (!page) throw new FetchError("no article text in the page");
           this.#options.stageTimes?.count("pages", 1);
           // The names stay those found at ingest (one analysis per article); the page's lead adds countries.

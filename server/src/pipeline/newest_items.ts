@@ -11,6 +11,12 @@
 import { readFeedDate } from "./feed_dates.js";
 import { type ItemSpan, withoutSpans } from "./item_spans.js";
 
+/**
+ * The items read of a feed unless set otherwise: more than a news feed carries (tens, an archive's a
+ * few hundred), far fewer than a 5 MB body can hold (a hundred thousand).
+ */
+export const defaultFeedMaxItems = 500;
+
 /** An item element's name, with any prefix. */
 const itemName = /^(?:[^:]*:)?(?:item|entry)$/i;
 /** A tag's name after its "<" (or "</"). */

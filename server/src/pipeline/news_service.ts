@@ -17,6 +17,7 @@ import { bodyText } from "./charset.js";
 import { CorpusFetcher, corpusFeedList, corpusFolder, corpusPath, corpusRecordedAt } from "./corpus.js";
 import { readFeedList } from "./feed_list.js";
 import { type Fetcher, HttpFetcher } from "./http_fetcher.js";
+import { PageReader } from "./page_reader.js";
 import { PushTrigger } from "./push_trigger.js";
 import type { PipelineSettings } from "./settings.js";
 import { storedArticle } from "./snapshot.js";
@@ -95,8 +96,11 @@ export async function startNewsService(
         log,
       })
     : undefined;
+  // Started with the first page it reads: an answering-only process never starts its thread.
+  const pageReader = new PageReader();
   const aggregator = new Aggregator({
     repository,
+    pageReader,
     pushTrigger,
     fetcher,
     feedList,
@@ -119,6 +123,7 @@ export async function startNewsService(
     aggregator,
     async close() {
       await aggregator.stop();
+      await pageReader.close();
       await database.close();
     },
   };

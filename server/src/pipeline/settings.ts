@@ -3,6 +3,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ProcessRole } from "./aggregator.js";
+import { defaultFeedMaxItems } from "./newest_items.js";
 
 export interface PipelineSettings {
   /** "demo": the fixed demo data set (for the app's browser tests); "feeds": the pipeline. */
@@ -24,12 +25,6 @@ export interface PipelineSettings {
   /** The items read of one feed at most, its newest. */
   readonly feedMaxItems: number;
 }
-
-/**
- * More items than a news feed carries (tens, an archive's a few hundred), far fewer than a 5 MB body
- * can hold (a hundred thousand).
- */
-export const defaultFeedMaxItems = 500;
 
 /** server/data, seen from this file in server/src/pipeline or server/dist/pipeline. */
 const defaultDataDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../data");

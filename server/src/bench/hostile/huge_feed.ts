@@ -3,7 +3,7 @@
  * this machine, read by the built service: the content answer's times (p50, p99, max) from the moment
  * the huge feed joins the feed list until some seconds after the service fetched it, the service's
  * peak memory and its log lines. The huge feed's items link to pages that fail, as an attacker's
- * would. The small feeds come first, so that a snapshot answers before the huge feed is read; they
+ * would (`--pages missing`), or to pages of 5 MB of nested elements, slow to read (`--pages slow`). The small feeds come first, so that a snapshot answers before the huge feed is read; they
  * carry more items than one round reads pages of, so the service goes on with a round at once, and
  * that round reads the new list.
  *
@@ -11,7 +11,7 @@
  * them, so that a stall shows in every request it holds up (each one's time is counted from when it
  * was due).
  *
- * `npm run bench:hostile -- huge_feed [--items 100000] [--seconds 40] [--rate 50]`; FEED_MAX_ITEMS
+ * `npm run bench:hostile -- huge_feed [--items 100000] [--seconds 40] [--rate 50] [--pages missing]`; FEED_MAX_ITEMS
  * and the other settings of the environment reach the service.
  */
 
@@ -107,6 +107,7 @@ export async function run(args: readonly string[]): Promise<void> {
       items: { type: "string", default: "100000" },
       seconds: { type: "string", default: "40" },
       rate: { type: "string", default: "50" },
+      pages: { type: "string", default: "missing" },
     },
   });
   const itemCount = Number(values.items);
@@ -115,6 +116,12 @@ export async function run(args: readonly string[]): Promise<void> {
   if (![itemCount, seconds, rate].every((value) => Number.isInteger(value) && value > 0)) {
     throw new Error("--items, --seconds and --rate take whole numbers above 0");
   }
+  if (values.pages !== "missing" && values.pages !== "slow")
+    throw new Error('--pages is "missing" or "slow"');
+  const slowPage =
+    values.pages === "slow"
+      ? Buffer.from(`<html><body>${"<div><span>x</span></div>".repeat(200_000)}</body></html>`)
+      : undefined;
   const huge = hugeFeed(itemCount);
   if (huge.length > maxBodyBytes) throw new Error(`${itemCount} items make ${huge.length} bytes, above 5 MB`);
 
@@ -127,7 +134,8 @@ export async function run(args: readonly string[]): Promise<void> {
     else if (req.url === "/huge.xml") {
       hugeServedAt ??= performance.now();
       res.writeHead(200, { "Content-Type": "application/rss+xml" }).end(huge);
-    } else res.writeHead(404).end();
+    } else if (slowPage) res.writeHead(200, { "Content-Type": "text/html" }).end(slowPage);
+    else res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
