@@ -528,6 +528,30 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     expect(pageLines()).toEqual([...expected, ...expected]);
   });
 
+  it("begins a round's pages for a minute at most, and leaves the rest to a later round", async () => {
+    const items = [1, 2, 3].map((n) => ({
+      title: `Slow ${n}`,
+      link: `http://slow.test/${n}`,
+      minutesAgo: n,
+    }));
+    // Each page takes 40 s to come.
+    const slowPage = () => {
+      now += 40_000;
+      return page();
+    };
+    const fetcher = new TableFetcher({
+      "http://slow.test/feed": () => fresh(rss("Slow", items, now)),
+      ...Object.fromEntries(items.map((item) => [item.link, slowPage])),
+    });
+    const run = aggregator(fetcher, ["http://slow.test/feed"], { concurrency: 1 });
+    expect(await run.runRound()).toMatchObject({ pages: 2, morePages: true });
+    expect(pageRequests(fetcher)).toEqual(["http://slow.test/1", "http://slow.test/2"]);
+    // The third page waits out the lease it was taken with, then a round reads it.
+    now = start + 5 * 60_000 + 1000;
+    expect(await run.runRound()).toMatchObject({ pages: 1, morePages: false });
+    expect(pageRequests(fetcher)).toEqual(["http://slow.test/1", "http://slow.test/2", "http://slow.test/3"]);
+  });
+
   it("reads a feed of 2,000 items as far as its newest 1,000, in slices that let the event loop through", async () => {
     // Each item a different number of minutes old, in no order: 7,919 and 2,000 share no factor.
     const ages = Array.from({ length: 2000 }, (_, k) => ((k * 7919) % 2000) + 1);

@@ -81,6 +81,13 @@ const maxPageAttempts = 3;
 const pageLeadCharacters = 1500;
 /** Far more page texts than a round brings may age at once (at the first start on an old database). */
 const pageTextsDroppedPerRound = 5000;
+/**
+ * A round begins pages for this long at most: pages that each take the page reader's whole time limit
+ * would otherwise hold the round, and so every feed's next read, for as long as their batch takes.
+ */
+const pageRoundMs = 60_000;
+/** The bytes of a page that are read: two megabytes of article text still read in the page thread. */
+const maxPageBytes = 2 * 1024 * 1024;
 /** Rows written in one statement between two pauses: the storage's own batch. */
 const rowsPerWrite = 200;
 const feedAccept =
@@ -439,8 +446,9 @@ export class Aggregator {
    * Reads the pages of a batch of the window's new articles, newest first: the reader's text, better
    * tags and countries. A page that fails waits, as a feed does, the refresh time doubled per failure;
    * the batch goes on without it. The failures are logged once per host and round, with their count
-   * and reasons: a source whose pages all fail would otherwise fill the log. The number read, and
-   * whether the batch was full (more are waiting).
+   * and reasons: a source whose pages all fail would otherwise fill the log. Pages are begun for a
+   * minute at most; the rest of the batch waits for a later round. The number read, and whether the
+   * batch was full or left unfinished (more are waiting).
    */
   async #readPages(): Promise<{ read: number; full: boolean }> {
     const { repository, fetcher, refreshMs, windowSeconds, pagesPerRound } = this.#options;
@@ -456,16 +464,18 @@ export class Aggregator {
     let read = 0;
     const failures = new PageFailures();
     const queue = byHostInTurn(pending);
+    const beginBefore = now + pageRoundMs;
+    let begun = 0;
     const worker = async () => {
-      for (let row = queue.shift(); row; row = queue.shift()) {
+      // The pages not begun in time wait for a round to come (their leases run out).
+      for (let row = queue.shift(); row && this.#now() < beginBefore; row = queue.shift()) {
+        begun++;
         try {
-          const result = await fetcher.fetch({ url: row.link, accept: pageAccept, publicOnly: true });
-          if (result.kind !== "fresh") throw new FetchError("no page");
-          const html = bodyText(result.body, result.contentType);
+          const { html, url } = await pageText(fetcher, row.link);
           const { pageReader } = this.#options;
           const page = pageReader
-            ? await pageReader.read(html, result.url)
-            : this.#stage("page reading", () => readArticlePage(html, result.url));
+            ? await pageReader.read(html, url)
+            : this.#stage("page reading", () => readArticlePage(html, url));
           if (!page) throw new FetchError("no article text in the page");
           this.#options.stageTimes?.count("pages", 1);
           // The names stay those found at ingest (one analysis per article); the page's lead adds countries.
@@ -488,8 +498,23 @@ export class Aggregator {
     };
     await Promise.all(Array.from({ length: Math.min(this.#options.concurrency, pending.length) }, worker));
     for (const line of failures.lines()) this.#log(line);
-    return { read, full: pending.length > 0 && pending.length === pagesPerRound };
+    // A full batch, or one left unfinished: more pages are waiting.
+    return { read, full: pending.length > 0 && (pending.length === pagesPerRound || begun < pending.length) };
   }
+}
+
+/**
+ * A page's text as far as it is read, and its address. Only its start is read: a page with more
+ * markup than this is no article page a reader can show, and the pages fetched for the one page
+ * reader wait for it, each with its text. The bytes are cut before a character that they would split.
+ */
+async function pageText(fetcher: Fetcher, link: string): Promise<{ html: string; url: string }> {
+  const result = await fetcher.fetch({ url: link, accept: pageAccept, publicOnly: true });
+  if (result.kind !== "fresh") throw new FetchError("no page");
+  let end = Math.min(result.body.length, maxPageBytes);
+  if (end < result.body.length) while (end > 0 && (result.body[end] & 0xc0) === 0x80) end--;
+  // Decoded from the bytes kept, the text holds no reference to all of them.
+  return { html: bodyText(result.body.subarray(0, end), result.contentType), url: result.url };
 }
 
 /** Longer reasons and links are cut in the log: a page's error may quote what the page sent. */

@@ -20,8 +20,8 @@ export const pageThreadFile = path.resolve(
 
 /** A page of a few megabytes reads in one or two seconds; a page built to be slow takes far longer. */
 export const defaultPageTimeLimitMs = 5000;
-/** Old-generation heap of the thread: a 5 MB article page's document needs well under half. */
-const threadHeapMb = 128;
+/** Old-generation heap of the thread: a page of 2 MB of article text reads in it; a larger page is no article page. */
+const threadHeapMb = 80;
 
 export interface PageReaderOptions {
   readonly file?: string;
