@@ -84,8 +84,6 @@ export class PageReader {
       execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: threadHeapMb },
     });
-    // An idle thread keeps no process alive; a page being read does, by its time limit's timer.
-    worker.unref();
     worker.on("message", (answer: PageAnswer) => {
       if (worker !== this.#worker || !this.#current) return;
       const { job, timer } = this.#current;
@@ -102,6 +100,9 @@ export class PageReader {
     worker.on("exit", (code) => {
       if (worker === this.#worker) this.#end(new Error(`the page thread ended (${code})`));
     });
+    // An idle thread keeps no process alive; a page being read does, by its time limit's timer. (After
+    // the listeners: a listener for its messages holds the process again.)
+    worker.unref();
     return worker;
   }
 
