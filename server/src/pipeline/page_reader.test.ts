@@ -4,8 +4,8 @@ import { PageReader } from "./page_reader.js";
 const paragraph =
   "The harbour board met on Monday and agreed to dredge the channel before the spring tides, after months of complaints from the ferry operators and the fishing fleet.";
 const article = `<html><head><meta property="og:image" content="/harbour.jpg"></head><body><article><h1>Dredging</h1><p>${paragraph}</p><p>${paragraph}</p><script>x()</script></article></body></html>`;
-/** Five megabytes of nested elements: reading it takes many seconds. */
-const slow = `<html><body>${"<div><span>x</span></div>".repeat(200_000)}</body></html>`;
+/** Three quarters of a megabyte of nested elements: reading it takes seconds. */
+const slow = `<html><body>${"<div><span>x</span></div>".repeat(30_000)}</body></html>`;
 
 describe("the page reader's thread", () => {
   let reader: PageReader;
@@ -23,7 +23,7 @@ describe("the page reader's thread", () => {
   });
 
   it("gives a page up at its time limit, while the event loop turns, and reads the next in a new thread", async () => {
-    reader = new PageReader({ timeLimitMs: 2000 });
+    reader = new PageReader({ timeLimitMs: 500 });
     let turns = 0;
     let counting = true;
     const count = () => {
@@ -37,7 +37,7 @@ describe("the page reader's thread", () => {
       reader.read(article, "http://good.test/a/1"),
     ]);
     counting = false;
-    expect(given).toMatchObject({ status: "rejected", reason: { message: "took longer than 2 s to read" } });
+    expect(given).toMatchObject({ status: "rejected", reason: { message: "took longer than 0.5 s to read" } });
     expect(next).toMatchObject({ status: "fulfilled", value: { image: "http://good.test/harbour.jpg" } });
     expect(turns).toBeGreaterThan(100);
   });

@@ -2,8 +2,8 @@
  * Article pages read in a worker thread of their own (page_thread.ts), one at a time. Reading a page
  * is one synchronous parse and walk of its whole document, which no slice can break up: a megabyte
  * of nested elements takes seconds. In the thread it holds no answer of the service up, its heap is
- * bounded, and a page that takes longer than the time limit is given up: the thread is ended, and
- * the next page goes to a new one.
+ * bounded, and a page that takes longer than the time limit (from when the thread is ready for it)
+ * is given up: the thread is ended, and the next page goes to a new one.
  */
 
 import path from "node:path";
@@ -20,6 +20,8 @@ export const pageThreadFile = path.resolve(
 
 /** A page of a few megabytes reads in one or two seconds; a page built to be slow takes far longer. */
 export const defaultPageTimeLimitMs = 5000;
+/** Far longer than a thread takes to load its modules, on a machine however busy: "the page thread did not start". */
+const threadStartMs = 30_000;
 /** Old-generation heap of the thread: a page of 2 MB of article text reads in it; a larger page is no article page. */
 const threadHeapMb = 80;
 
@@ -38,6 +40,8 @@ export class PageReader {
   readonly #timeLimitMs: number;
   readonly #queue: Job[] = [];
   #worker: Worker | undefined;
+  /** Whether the thread has loaded its modules: the time limit is the reading's alone. */
+  #ready = false;
   #current: { job: Job; timer: NodeJS.Timeout } | undefined;
   #closed = false;
 
@@ -68,14 +72,27 @@ export class PageReader {
     if (this.#current || this.#closed) return;
     const job = this.#queue.shift();
     if (!job) return;
-    this.#worker ??= this.#start();
-    const timer = setTimeout(
-      () => this.#end(new Error(`took longer than ${this.#timeLimitMs / 1000} s to read`)),
-      this.#timeLimitMs,
-    );
-    this.#current = { job, timer };
-    const request: PageRequest = { html: job.html, url: job.url };
-    this.#worker.postMessage(request);
+    if (!this.#worker) {
+      this.#ready = false;
+      this.#worker = this.#start();
+    }
+    this.#current = { job, timer: this.#timer(threadStartMs, "the page thread did not start") };
+    if (this.#ready) this.#send();
+  }
+
+  /** Sends the page being read to the ready thread, with its time limit from now. */
+  #send(): void {
+    const current = this.#current;
+    if (!current) return;
+    clearTimeout(current.timer);
+    current.timer = this.#timer(this.#timeLimitMs, `took longer than ${this.#timeLimitMs / 1000} s to read`);
+    const request: PageRequest = { html: current.job.html, url: current.job.url };
+    this.#worker?.postMessage(request);
+  }
+
+  /** A timer that fails the page being read after `ms`: it also keeps the process alive meanwhile. */
+  #timer(ms: number, reason: string): NodeJS.Timeout {
+    return setTimeout(() => this.#end(new Error(reason)), ms);
   }
 
   #start(): Worker {
@@ -85,7 +102,13 @@ export class PageReader {
       resourceLimits: { maxOldGenerationSizeMb: threadHeapMb },
     });
     worker.on("message", (answer: PageAnswer) => {
-      if (worker !== this.#worker || !this.#current) return;
+      if (worker !== this.#worker) return;
+      if ("ready" in answer) {
+        this.#ready = true;
+        this.#send();
+        return;
+      }
+      if (!this.#current) return;
       const { job, timer } = this.#current;
       clearTimeout(timer);
       this.#current = undefined;

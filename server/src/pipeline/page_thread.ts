@@ -1,6 +1,7 @@
 /**
- * A worker thread that reads article pages (see page_reader.ts): one page at a time, answered with
- * its reader's text, or null when it holds no article.
+ * A worker thread that reads article pages (see page_reader.ts): it says when it is ready (its
+ * modules loaded), then reads one page at a time, answered with its reader's text, or null when it
+ * holds no article.
  */
 
 import { parentPort } from "node:worker_threads";
@@ -11,7 +12,8 @@ export interface PageRequest {
   readonly url: string;
 }
 
-export type PageAnswer = { readonly page: ArticlePage | null } | { readonly error: string };
+export type PageAnswer =
+  { readonly ready: true } | { readonly page: ArticlePage | null } | { readonly error: string };
 
 const port = parentPort;
 if (!port) throw new Error("page_thread.js runs as a worker thread only");
@@ -25,3 +27,4 @@ port.on("message", ({ html, url }: PageRequest) => {
   }
   port.postMessage(answer);
 });
+port.postMessage({ ready: true } satisfies PageAnswer);
