@@ -3,16 +3,17 @@
  * this machine, read by the built service: the content answer's times (p50, p99, max) from the moment
  * the huge feed joins the feed list until some seconds after the service fetched it, the service's
  * peak memory and its log lines. The huge feed's items link to pages that fail, as an attacker's
- * would (`--pages missing`), or to pages of 5 MB of nested elements, slow to read (`--pages slow`). The small feeds come first, so that a snapshot answers before the huge feed is read; they
- * carry more items than one round reads pages of, so the service goes on with a round at once, and
- * that round reads the new list.
+ * would (`--pages missing`), or to pages of 5 MB of nested elements, slow to read (`--pages slow`);
+ * `--huge N` serves N such feeds at once. The small feeds come first, so that a snapshot answers
+ * before the huge feed is read; they carry more items than one round reads pages of, so the service
+ * goes on with a round at once, and that round reads the new list.
  *
  * The requests are sent at a steady rate whether or not the earlier ones were answered, as users send
  * them, so that a stall shows in every request it holds up (each one's time is counted from when it
  * was due).
  *
- * `npm run bench:hostile -- huge_feed [--items 100000] [--seconds 40] [--rate 50] [--pages missing]`; FEED_MAX_ITEMS
- * and the other settings of the environment reach the service.
+ * `npm run bench:hostile -- huge_feed [--items 100000] [--seconds 40] [--rate 50] [--pages missing]
+ * [--huge 1]`; FEED_MAX_ITEMS and the other settings of the environment reach the service.
  */
 
 import { type ChildProcess, spawn } from "node:child_process";
@@ -38,10 +39,13 @@ const maxBodyBytes = 5 * 1024 * 1024;
 const answerLimitMs = 20_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** An RSS feed of `count` items as short as an item can be (the attacker's), undated, in feed order. */
-function hugeFeed(count: number): Buffer {
+/**
+ * An RSS feed of `count` items as short as an item can be (the attacker's), undated, in feed order,
+ * each linking to a page of its own under `/n/`.
+ */
+function hugeFeed(n: number, count: number): Buffer {
   const items: string[] = [];
-  for (let k = 0; k < count; k++) items.push(`<item><title>${k}</title><link>/${k}</link></item>`);
+  for (let k = 0; k < count; k++) items.push(`<item><title>${k}</title><link>/${n}/${k}</link></item>`);
   const text = `<?xml version="1.0"?><rss version="2.0"><channel><title>Huge</title>${items.join("")}</channel></rss>`;
   return Buffer.from(text);
 }
@@ -108,13 +112,15 @@ export async function run(args: readonly string[]): Promise<void> {
       seconds: { type: "string", default: "40" },
       rate: { type: "string", default: "50" },
       pages: { type: "string", default: "missing" },
+      huge: { type: "string", default: "1" },
     },
   });
   const itemCount = Number(values.items);
   const seconds = Number(values.seconds);
   const rate = Number(values.rate);
-  if (![itemCount, seconds, rate].every((value) => Number.isInteger(value) && value > 0)) {
-    throw new Error("--items, --seconds and --rate take whole numbers above 0");
+  const hugeCount = Number(values.huge);
+  if (![itemCount, seconds, rate, hugeCount].every((value) => Number.isInteger(value) && value > 0)) {
+    throw new Error("--items, --seconds, --rate and --huge take whole numbers above 0");
   }
   if (values.pages !== "missing" && values.pages !== "slow")
     throw new Error('--pages is "missing" or "slow"');
@@ -122,8 +128,9 @@ export async function run(args: readonly string[]): Promise<void> {
     values.pages === "slow"
       ? Buffer.from(`<html><body>${"<div><span>x</span></div>".repeat(200_000)}</body></html>`)
       : undefined;
-  const huge = hugeFeed(itemCount);
-  if (huge.length > maxBodyBytes) throw new Error(`${itemCount} items make ${huge.length} bytes, above 5 MB`);
+  const huge = Array.from({ length: hugeCount }, (_, n) => hugeFeed(n, itemCount));
+  const hugeBytes = Math.max(...huge.map((feed) => feed.length));
+  if (hugeBytes > maxBodyBytes) throw new Error(`${itemCount} items make ${hugeBytes} bytes, above 5 MB`);
 
   // More items than one round reads pages of (500): the service goes on with a round at once.
   const small = await serveGeneratedFeeds({ feedCount: 5, itemsPerFeed: 120, hosts: 1 });
@@ -131,9 +138,11 @@ export async function run(args: readonly string[]): Promise<void> {
   let hugeServedAt: number | undefined;
   const server = http.createServer((req, res) => {
     if (req.url === "/list.txt") res.writeHead(200, { "Content-Type": "text/plain" }).end(listed.join("\n"));
-    else if (req.url === "/huge.xml") {
+    else if (/^\/huge\/\d+\.xml$/.test(req.url ?? "")) {
       hugeServedAt ??= performance.now();
-      res.writeHead(200, { "Content-Type": "application/rss+xml" }).end(huge);
+      const feed = huge[Number.parseInt((req.url ?? "").slice(6), 10)];
+      if (feed) res.writeHead(200, { "Content-Type": "application/rss+xml" }).end(feed);
+      else res.writeHead(404).end();
     } else if (slowPage) res.writeHead(200, { "Content-Type": "text/html" }).end(slowPage);
     else res.writeHead(404).end();
   });
@@ -164,7 +173,7 @@ export async function run(args: readonly string[]): Promise<void> {
       await sleep(200);
     }
     const linesBefore = service.lines.length;
-    listed = [...small.urls, `${base}/huge.xml`];
+    listed = [...small.urls, ...huge.map((_, n) => `${base}/huge/${n}.xml`)];
     const switchedAt = performance.now();
     const times: number[] = [];
     const done = () =>
@@ -183,7 +192,7 @@ export async function run(args: readonly string[]): Promise<void> {
     const unanswered = times.length - sorted.length;
     const logged = service.lines.slice(linesBefore);
     console.log(
-      `huge feed: ${itemCount} items, ${(huge.length / 1024 / 1024).toFixed(2)} MB, fetched ${((hugeServedAt - switchedAt) / 1000).toFixed(1)} s after it was listed`,
+      `${hugeCount} huge feed${hugeCount > 1 ? "s" : ""}: ${itemCount} items, ${(hugeBytes / 1024 / 1024).toFixed(2)} MB each, first fetched ${((hugeServedAt - switchedAt) / 1000).toFixed(1)} s after listed`,
     );
     console.table([
       {
