@@ -528,6 +528,36 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     expect(pageLines()).toEqual([...expected, ...expected]);
   });
 
+  it("builds a snapshot after a round that stored articles, else once the last is a minute old", async () => {
+    const feeds = ["http://a.test/feed"];
+    const fetcher = new TableFetcher({
+      "http://a.test/feed": () =>
+        fresh(rss("A", [{ title: "Harbour dredging approved", link: "http://a.test/1" }], now)),
+      "http://b.test/feed": () =>
+        fresh(rss("B", [{ title: "Storm reaches Chile", link: "http://b.test/1" }], now)),
+    });
+    let snapshots = 0;
+    const run = aggregator(fetcher, feeds, {
+      onSnapshot: () => {
+        snapshots++;
+      },
+    });
+    // Each round: the time since the one before, a feed that joins the list, the snapshots built by then.
+    const rounds: [number, string | undefined, number][] = [
+      [0, undefined, 1],
+      [1000, undefined, 1],
+      [1000, "http://b.test/feed", 2],
+      [59_000, undefined, 2],
+      [1000, undefined, 3],
+    ];
+    for (const [wait, joins, built] of rounds) {
+      now += wait;
+      if (joins) feeds.push(joins);
+      await run.runRound();
+      expect(snapshots).toBe(built);
+    }
+  });
+
   it("begins a round's pages for a minute at most, and leaves the rest to a later round", async () => {
     const items = [1, 2, 3].map((n) => ({
       title: `Slow ${n}`,

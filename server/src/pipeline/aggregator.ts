@@ -2,10 +2,11 @@
  * The aggregator's loop: keep the feed list, fetch the feeds that are due (leased, so that several
  * workers on one database never fetch the same feed at once), store their new articles with the tags
  * and countries of their titles and excerpts (and the days on which each source used each name),
- * read a bounded number of new articles' pages, and after each round hand a new snapshot over. A
- * feed or page that fails is logged and skipped; nothing one source does stops the others or the
- * service. A feed is read as far as its newest items (a bounded number), and the work on them goes
- * in slices that let the process's answers through (slices.ts).
+ * read a bounded number of new articles' pages, and after each round that stored any (or once a
+ * minute) hand a new snapshot over. A feed or page that fails is logged and skipped; nothing one
+ * source does stops the others or the service. A feed is read as far as its newest items (a bounded
+ * number), the work on them goes in slices that let the process's answers through (slices.ts), and
+ * pages are read in a thread of their own (page_reader.ts).
  */
 
 import { createHash, randomBytes } from "node:crypto";
@@ -88,6 +89,8 @@ const pageTextsDroppedPerRound = 5000;
 const pageRoundMs = 60_000;
 /** The bytes of a page that are read: two megabytes of article text still read in the page thread. */
 const maxPageBytes = 2 * 1024 * 1024;
+/** How old a snapshot may grow while rounds store nothing new (the window's start moves meanwhile). */
+const republishMs = 60_000;
 /** Rows written in one statement between two pauses: the storage's own batch. */
 const rowsPerWrite = 200;
 const feedAccept =
@@ -112,6 +115,8 @@ export class Aggregator {
   #running: Promise<unknown> | undefined;
   #stopped = false;
   #publishedVersion: number | undefined;
+  /** When this process last built a snapshot (ms); undefined before the first. */
+  #publishedAt: number | undefined;
   readonly #window: ArticleWindow;
   readonly #sections: SectionDays;
   readonly #itemMemory = new ItemMemory();
@@ -161,8 +166,11 @@ export class Aggregator {
     const answers = this.#options.role !== "worker";
     const ranksForPushes = !answers && this.#options.pushTrigger !== undefined && feeds > 0;
     if (newArticles > 0) await repository.bumpDataVersion();
-    // The feeds' articles are shown at once; the pages' texts follow in a second snapshot.
-    if (answers || ranksForPushes) await this.publish();
+    // The feeds' articles are shown at once; the pages' texts follow in a second snapshot. A round
+    // that stored nothing builds none (a build holds the answers for as long as the window takes),
+    // but the window moves on: such a round builds one when the last is a while old.
+    const stale = this.#publishedAt === undefined || this.#now() - this.#publishedAt >= republishMs;
+    if ((answers && (newArticles > 0 || stale)) || ranksForPushes) await this.publish();
     const { read: pages, full: morePages } = await this.#readPages();
     if (pages > 0) {
       await repository.bumpDataVersion();
@@ -183,7 +191,8 @@ export class Aggregator {
    * and shows its ranking to the push trigger.
    */
   async publish(): Promise<void> {
-    const now = Math.floor(this.#now() / 1000);
+    this.#publishedAt = this.#now();
+    const now = Math.floor(this.#publishedAt / 1000);
     const { store, leading } = buildSnapshot(await this.#window.load(now), {
       minVersion: this.#options.minVersion,
       now,

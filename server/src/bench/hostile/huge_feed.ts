@@ -41,11 +41,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * An RSS feed of `count` items as short as an item can be (the attacker's), undated, in feed order,
- * each linking to a page of its own under `/n/`.
+ * each linking to a page of its own beside the feed (`/huge/n/feed.xml`, `/huge/n/k`).
  */
-function hugeFeed(n: number, count: number): Buffer {
+function hugeFeed(count: number): Buffer {
   const items: string[] = [];
-  for (let k = 0; k < count; k++) items.push(`<item><title>${k}</title><link>/${n}/${k}</link></item>`);
+  for (let k = 0; k < count; k++) items.push(`<item><title>${k}</title><link>${k}</link></item>`);
   const text = `<?xml version="1.0"?><rss version="2.0"><channel><title>Huge</title>${items.join("")}</channel></rss>`;
   return Buffer.from(text);
 }
@@ -128,8 +128,8 @@ export async function run(args: readonly string[]): Promise<void> {
     values.pages === "slow"
       ? Buffer.from(`<html><body>${"<div><span>x</span></div>".repeat(200_000)}</body></html>`)
       : undefined;
-  const huge = Array.from({ length: hugeCount }, (_, n) => hugeFeed(n, itemCount));
-  const hugeBytes = Math.max(...huge.map((feed) => feed.length));
+  const huge = hugeFeed(itemCount);
+  const hugeBytes = huge.length;
   if (hugeBytes > maxBodyBytes) throw new Error(`${itemCount} items make ${hugeBytes} bytes, above 5 MB`);
 
   // More items than one round reads pages of (500): the service goes on with a round at once.
@@ -138,11 +138,9 @@ export async function run(args: readonly string[]): Promise<void> {
   let hugeServedAt: number | undefined;
   const server = http.createServer((req, res) => {
     if (req.url === "/list.txt") res.writeHead(200, { "Content-Type": "text/plain" }).end(listed.join("\n"));
-    else if (/^\/huge\/\d+\.xml$/.test(req.url ?? "")) {
+    else if (/^\/huge\/\d+\/feed\.xml$/.test(req.url ?? "")) {
       hugeServedAt ??= performance.now();
-      const feed = huge[Number.parseInt((req.url ?? "").slice(6), 10)];
-      if (feed) res.writeHead(200, { "Content-Type": "application/rss+xml" }).end(feed);
-      else res.writeHead(404).end();
+      res.writeHead(200, { "Content-Type": "application/rss+xml" }).end(huge);
     } else if (slowPage) res.writeHead(200, { "Content-Type": "text/html" }).end(slowPage);
     else res.writeHead(404).end();
   });
@@ -173,7 +171,7 @@ export async function run(args: readonly string[]): Promise<void> {
       await sleep(200);
     }
     const linesBefore = service.lines.length;
-    listed = [...small.urls, ...huge.map((_, n) => `${base}/huge/${n}.xml`)];
+    listed = [...small.urls, ...Array.from({ length: hugeCount }, (_, n) => `${base}/huge/${n}/feed.xml`)];
     const switchedAt = performance.now();
     const times: number[] = [];
     const done = () =>
