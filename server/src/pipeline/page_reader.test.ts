@@ -37,7 +37,10 @@ describe("the page reader's thread", () => {
       reader.read(article, "http://good.test/a/1"),
     ]);
     counting = false;
-    expect(given).toMatchObject({ status: "rejected", reason: { message: "took longer than 0.5 s to read" } });
+    expect(given).toMatchObject({
+      status: "rejected",
+      reason: { message: "took longer than 0.5 s to read" },
+    });
     expect(next).toMatchObject({ status: "fulfilled", value: { image: "http://good.test/harbour.jpg" } });
     expect(turns).toBeGreaterThan(100);
   });
