@@ -289,50 +289,23 @@ export class Aggregator {
    * so: the log tells each change once, not every refresh.
    */
   async #refreshFeed(feed: FeedRow): Promise<number | "failed"> {
-    const { repository, fetcher, refreshMs } = this.#options;
+    const { repository, refreshMs } = this.#options;
     try {
-      const result = await fetcher.fetch({
-        url: feed.url,
-        accept: feedAccept,
-        etag: feed.etag,
-        lastModified: feed.last_modified,
-      });
-      if (result.kind === "not-modified") {
-        await repository.finishFeed(feed.url, this.#workerId, { nextFetchAt: this.#now() + refreshMs });
-        this.#logRecovery(feed);
-        return 0;
-      }
-      const digest = this.#stage("body digest", () => bodyDigest(result));
-      const validators = { etag: result.etag ?? null, lastModified: result.lastModified ?? null };
-      if (digest === feed.body_digest) {
-        // The very body of the last successful read: each of its items was stored or refused then.
-        this.#options.stageTimes?.count("identical feeds", 1);
-        await repository.finishFeed(feed.url, this.#workerId, {
-          ...validators,
-          nextFetchAt: this.#now() + refreshMs,
-        });
-        this.#logRecovery(feed);
-        return 0;
-      }
-      this.#options.stageTimes?.count("parsed feeds", 1);
-      const pause = () => this.#slices.pause();
+      const fetched = await this.#fetchFeed(feed);
+      if (fetched === undefined) return 0;
       const firstSeen = Math.floor(this.#now() / 1000);
-      const text = await newestItems(
-        bodyText(result.body, result.contentType),
-        this.#options.feedMaxItems ?? defaultFeedMaxItems,
-        firstSeen,
-        pause,
-      );
+      const { source, text, digest, validators } = fetched;
+      const pause = () => this.#slices.pause();
       await pause();
       // The items' keys are read first (or known from the last read), the rest only of the new items.
       let reading = this.#stage("feed parse", () =>
-        this.#readItems(feed.url, result, text, "known left out"),
+        this.#readItems(feed.url, source, text, "known left out"),
       );
       let unseen = await this.#unseenItems(feed.url, reading);
       if (unseen.some((item) => item.entry === undefined)) {
         // A known item the store lacks (the twin that hid it is gone): the whole feed is read again.
         await pause();
-        reading = this.#stage("feed parse", () => this.#readItems(feed.url, result, text, "whole"));
+        reading = this.#stage("feed parse", () => this.#readItems(feed.url, source, text, "whole"));
         unseen = await this.#unseenItems(feed.url, reading);
       }
       this.#options.stageTimes?.count("unchanged items", reading.keyed.length - unseen.length);
@@ -387,17 +360,58 @@ export class Aggregator {
   }
 
   /**
+   * Fetches a leased feed: undefined when no body came or it is the very body of the last successful
+   * read (the feed is finished then), else its text cut to its newest items (newest_items.ts) with
+   * what it is read and stored with. The body's bytes and its whole text end with this call: the work
+   * on the items, which may take seconds in slices, holds the cut text alone.
+   */
+  async #fetchFeed(feed: FeedRow): Promise<FetchedFeed | undefined> {
+    const { repository, fetcher, refreshMs } = this.#options;
+    const result = await fetcher.fetch({
+      url: feed.url,
+      accept: feedAccept,
+      etag: feed.etag,
+      lastModified: feed.last_modified,
+    });
+    if (result.kind === "not-modified") {
+      await repository.finishFeed(feed.url, this.#workerId, { nextFetchAt: this.#now() + refreshMs });
+      this.#logRecovery(feed);
+      return undefined;
+    }
+    const digest = this.#stage("body digest", () => bodyDigest(result));
+    const validators = { etag: result.etag ?? null, lastModified: result.lastModified ?? null };
+    if (digest === feed.body_digest) {
+      // The very body of the last successful read: each of its items was stored or refused then.
+      this.#options.stageTimes?.count("identical feeds", 1);
+      await repository.finishFeed(feed.url, this.#workerId, {
+        ...validators,
+        nextFetchAt: this.#now() + refreshMs,
+      });
+      this.#logRecovery(feed);
+      return undefined;
+    }
+    this.#options.stageTimes?.count("parsed feeds", 1);
+    const text = await newestItems(
+      bodyText(result.body, result.contentType),
+      this.#options.feedMaxItems ?? defaultFeedMaxItems,
+      Math.floor(this.#now() / 1000),
+      () => this.#slices.pause(),
+    );
+    return { source: { url: result.url, contentType: result.contentType }, text, digest, validators };
+  }
+
+  /**
    * The items of the feed's text (of its newest items), each read as far as its keys, or known with
    * its keys from the feed's last read when the text can be split by its items and the rest of it is
    * the same; "whole" reads every item. Throws when the text is no feed.
    */
   #readItems(
     feedUrl: string,
-    result: FreshBody,
+    source: FeedSource,
     text: string,
     items: "known left out" | "whole",
   ): FeedReading {
-    const split = this.#itemMemory.split(feedUrl, `${result.url}\n${result.contentType}`, text);
+    const split = this.#itemMemory.split(feedUrl, `${source.url}\n${source.contentType}`, text);
     const reading = (
       title: string | undefined,
       keys: readonly (KeyedItem | undefined)[],
@@ -417,7 +431,7 @@ export class Aggregator {
     });
     if (split && items === "known left out") {
       const toRead = split.known.filter((keys) => keys === undefined).length;
-      const parsed = toRead > 0 ? readIfFeed(split.text, result.url) : { title: undefined, entries: [] };
+      const parsed = toRead > 0 ? readIfFeed(split.text, source.url) : { title: undefined, entries: [] };
       if (parsed?.entries.length === toRead) {
         this.#options.stageTimes?.count("items parsed", toRead);
         let next = 0;
@@ -427,7 +441,7 @@ export class Aggregator {
         return reading(parsed.title, keys, true);
       }
     }
-    const parsed = readFeedEntries(text, result.url);
+    const parsed = readFeedEntries(text, source.url);
     this.#options.stageTimes?.count("items parsed", parsed.entries.length);
     return reading(parsed.title, parsed.entries.map(keyed), split?.items.length === parsed.entries.length);
   }
@@ -605,6 +619,21 @@ interface FeedReading {
 }
 
 type FreshBody = Extract<FetchResult, { kind: "fresh" }>;
+
+/** A feed's new body as its items are read from it. */
+interface FetchedFeed {
+  readonly source: FeedSource;
+  /** The text of its newest items. */
+  readonly text: string;
+  readonly digest: string;
+  readonly validators: { readonly etag: string | null; readonly lastModified: string | null };
+}
+
+/** Where a feed's text came from and how it was read: the base of its links, its charset. */
+interface FeedSource {
+  readonly url: string;
+  readonly contentType: string;
+}
 
 function keyed(entry: FeedEntry | undefined): KeyedItem | undefined {
   return entry && { id: articleId(entry.link), titleKey: titleKey(entry.title), entry };

@@ -9,7 +9,6 @@
  */
 
 import { readFeedDate } from "./feed_dates.js";
-import { type ItemSpan, withoutSpans } from "./item_spans.js";
 
 /**
  * The items read of a feed unless set otherwise: more than a news feed carries (tens, an archive's a
@@ -50,14 +49,23 @@ export async function newestItems(
   // Each item element's name holds one of these words: a text with fewer holds no more items.
   if (occurrences(text, /item|entry/gi, max) <= max) return text;
   const newest = new Newest(max);
-  const spans = await itemSpans(
+  const bounds = await itemBounds(
     text,
     (start, end, index) => newest.offer(itemTime(text, start, end, now), index),
     pause,
   );
-  if (spans.length <= max) return text;
+  if (bounds.length / 2 <= max) return text;
   const kept = newest.indexes();
-  return withoutSpans(text, spans, (index) => !kept.has(index));
+  // Joined, the parts make a text of their own: pieces of the long one would hold it all in memory.
+  const parts: string[] = [];
+  let from = 0;
+  for (let index = 0; index < bounds.length / 2; index++) {
+    if (kept.has(index)) continue;
+    parts.push(text.slice(from, bounds[2 * index]));
+    from = bounds[2 * index + 1];
+  }
+  parts.push(text.slice(from));
+  return parts.join("");
 }
 
 /** How often `pattern` (global) occurs in `text`, counted up to just past `max`. */
@@ -116,18 +124,19 @@ function goesBefore(a: { time: number; index: number }, b: { time: number; index
 }
 
 /**
- * The text's top-level item elements, in order, each handed to `found` too. A comment or tag left
- * open ends the scan.
+ * Where the text's top-level item elements start and end, in order (one number after the other, the
+ * end past the element: a hundred thousand items make no hundred thousand objects); each is handed
+ * to `found` too. A comment or tag left open ends the scan.
  */
-async function itemSpans(
+async function itemBounds(
   text: string,
   found: (start: number, end: number, index: number) => void,
   pause: () => Promise<void>,
-): Promise<ItemSpan[]> {
-  const spans: ItemSpan[] = [];
+): Promise<number[]> {
+  const bounds: number[] = [];
   const add = (start: number, end: number) => {
-    found(start, end, spans.length);
-    spans.push({ start, end });
+    found(start, end, bounds.length / 2);
+    bounds.push(start, end);
   };
   let open: { name: string; start: number } | undefined;
   let tags = 0;
@@ -163,7 +172,7 @@ async function itemSpans(
     if (end < 0) break;
     at = text.indexOf("<", end);
   }
-  return spans;
+  return bounds;
 }
 
 /** The index after `terminator` searched from `from`, or -1. */
