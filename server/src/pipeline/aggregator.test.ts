@@ -553,6 +553,122 @@ describe.each(dialects)("the aggregator on %s", (dialect) => {
     },
   );
 
+  it("logs a round's failed pages once per host, with their count and reasons", async () => {
+    const items = [
+      ...[1, 2, 3, 4].map((n) => ({ title: `Down ${n}`, link: `http://down.test/${n}`, minutesAgo: n })),
+      { title: "Slow one", link: "http://slow.test/1", minutesAgo: 5 },
+      { title: "Fine one", link: "http://fine.test/1", minutesAgo: 6 },
+    ];
+    const fetcher = new TableFetcher({
+      "http://down.test/feed": () => fresh(rss("Down", items, now)),
+      // down.test/4 is missing: "status 404".
+      ...Object.fromEntries(
+        [1, 2, 3].map((n) => [`http://down.test/${n}`, () => new FetchError("status 503")]),
+      ),
+      "http://slow.test/1": () => new FetchError("timed out"),
+      "http://fine.test/1": page,
+    });
+    const run = aggregator(fetcher, ["http://down.test/feed"]);
+    const pageLines = () => log.filter((line) => line.startsWith("page"));
+    expect(await run.runRound()).toMatchObject({ pages: 1 });
+    const expected = [
+      expect.stringMatching(
+        /^pages of down\.test: 4 failed \(status 503 ×3, status 404 ×1\), first http:\/\/down\.test\/\d$/,
+      ),
+      "page http://slow.test/1: timed out",
+    ];
+    expect(pageLines()).toEqual(expected);
+    // A round later, past their backoff, they fail again: the same lines once more.
+    now += 31 * 60_000;
+    expect(await run.runRound()).toMatchObject({ pages: 0 });
+    expect(pageLines()).toEqual([...expected, ...expected]);
+  });
+
+  it("builds a snapshot after a round that stored articles, else once the last is a minute old", async () => {
+    const feeds = ["http://a.test/feed"];
+    const fetcher = new TableFetcher({
+      "http://a.test/feed": () =>
+        fresh(rss("A", [{ title: "Harbour dredging approved", link: "http://a.test/1" }], now)),
+      "http://b.test/feed": () =>
+        fresh(rss("B", [{ title: "Storm reaches Chile", link: "http://b.test/1" }], now)),
+    });
+    let snapshots = 0;
+    const run = aggregator(fetcher, feeds, {
+      onSnapshot: () => {
+        snapshots++;
+      },
+    });
+    // Each round: the time since the one before, a feed that joins the list, the snapshots built by then.
+    const rounds: [number, string | undefined, number][] = [
+      [0, undefined, 1],
+      [1000, undefined, 1],
+      [1000, "http://b.test/feed", 2],
+      [59_000, undefined, 2],
+      [1000, undefined, 3],
+    ];
+    for (const [wait, joins, built] of rounds) {
+      now += wait;
+      if (joins) feeds.push(joins);
+      await run.runRound();
+      expect(snapshots).toBe(built);
+    }
+  });
+
+  it("begins a round's pages for a minute at most, and leaves the rest to a later round", async () => {
+    const items = [1, 2, 3].map((n) => ({
+      title: `Slow ${n}`,
+      link: `http://slow.test/${n}`,
+      minutesAgo: n,
+    }));
+    // Each page takes 40 s to come.
+    const slowPage = () => {
+      now += 40_000;
+      return page();
+    };
+    const fetcher = new TableFetcher({
+      "http://slow.test/feed": () => fresh(rss("Slow", items, now)),
+      ...Object.fromEntries(items.map((item) => [item.link, slowPage])),
+    });
+    const run = aggregator(fetcher, ["http://slow.test/feed"], { concurrency: 1 });
+    expect(await run.runRound()).toMatchObject({ pages: 2, morePages: true });
+    expect(pageRequests(fetcher)).toEqual(["http://slow.test/1", "http://slow.test/2"]);
+    // The third page waits out the lease it was taken with, then a round reads it.
+    now = start + 5 * 60_000 + 1000;
+    expect(await run.runRound()).toMatchObject({ pages: 1, morePages: false });
+    expect(pageRequests(fetcher)).toEqual(["http://slow.test/1", "http://slow.test/2", "http://slow.test/3"]);
+  });
+
+  it("reads a feed of 2,000 items as far as its newest 1,000, in slices that let the event loop through", async () => {
+    // Each item a different number of minutes old, in no order: 7,919 and 2,000 share no factor.
+    const ages = Array.from({ length: 2000 }, (_, k) => ((k * 7919) % 2000) + 1);
+    const items = ages.map((minutesAgo, k) => ({
+      title: `Ferry timetable ${k}`,
+      link: `http://big.test/${k}`,
+      minutesAgo,
+    }));
+    const fetcher = new TableFetcher({ "http://big.test/feed": () => fresh(rss("Big", items, now)) });
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      if (!counting) return;
+      turns++;
+      setImmediate(count);
+    };
+    setImmediate(count);
+    const report = await aggregator(fetcher, ["http://big.test/feed"], {
+      feedMaxItems: 1000,
+      sliceMs: 0,
+    }).runRound();
+    counting = false;
+    expect(report).toMatchObject({ feeds: 1, failedFeeds: 0, newArticles: 1000 });
+    const ids = items.map((item) => articleId(item.link));
+    const stored = await repository.storedItems("http://big.test/feed", ids, []);
+    expect(stored.ids).toEqual(new Set(ids.filter((_, k) => ages[k] <= 1000)));
+    // A slice of no time: each item's analysis waits for a turn of the event loop. On SQLite, whose
+    // calls let nothing through by themselves, only the slices turn it.
+    expect(turns).toBeGreaterThanOrEqual(1000);
+  });
+
   it("logs why a feed fails once per change, and when it reads again", async () => {
     const url = "http://flaky.test/feed";
     const answers: (FetchResult | Error)[] = [

@@ -2,9 +2,11 @@
  * The aggregator's loop: keep the feed list, fetch the feeds that are due (leased, so that several
  * workers on one database never fetch the same feed at once), store their new articles with the tags
  * and countries of their titles and excerpts (and the days on which each source used each name),
- * read a bounded number of new articles' pages, and after each round hand a new snapshot over. A
- * feed or page that fails is logged and skipped; nothing one source does stops the others or the
- * service.
+ * read a bounded number of new articles' pages, and after each round that stored any (or once a
+ * minute) hand a new snapshot over. A feed or page that fails is logged and skipped; nothing one
+ * source does stops the others or the service. A feed is read as far as its newest items (a bounded
+ * number), the work on them goes in slices that let the process's answers through (slices.ts), and
+ * pages are read in a thread of their own (page_reader.ts).
  */
 
 import { createHash, randomBytes } from "node:crypto";
@@ -23,8 +25,11 @@ import { type FeedEntries, type FeedEntry, type FeedItem, readFeedEntries } from
 import { FetchError, type Fetcher, type FetchResult } from "./http_fetcher.js";
 import { type ItemKeys, ItemMemory } from "./item_memory.js";
 import { detectLanguage } from "./language.js";
+import { defaultFeedMaxItems, newestItems } from "./newest_items.js";
+import type { PageReader } from "./page_reader.js";
 import type { PushTrigger } from "./push_trigger.js";
 import { dayOf, keptDays, nameDaysOf, SectionDays } from "./section_days.js";
+import { Slices } from "./slices.js";
 import { buildSnapshot } from "./snapshot.js";
 import type { PipelineStage, StageTimes } from "./stage_times.js";
 import { excerptOf, titleKey } from "./text.js";
@@ -70,6 +75,12 @@ export interface AggregatorOptions {
    * what this returns (the rebuild of a damaged file, say).
    */
   readonly onStorageFault?: (fault: StorageFault) => void | Promise<void>;
+  /** The items read of one feed at most, its newest (FEED_MAX_ITEMS). */
+  readonly feedMaxItems?: number;
+  /** How long a slice of the work on a feed's items runs before answers get through (slices.ts). */
+  readonly sliceMs?: number;
+  /** Reads the article pages in a thread of its own (page_reader.ts); without it, they are read here. */
+  readonly pageReader?: Pick<PageReader, "read">;
 }
 
 export type ProcessRole = "all" | "worker" | "web";
@@ -81,6 +92,17 @@ const maxPageAttempts = 3;
 const pageLeadCharacters = 1500;
 /** Far more page texts than a round brings may age at once (at the first start on an old database). */
 const pageTextsDroppedPerRound = 5000;
+/**
+ * A round begins pages for this long at most: pages that each take the page reader's whole time limit
+ * would otherwise hold the round, and so every feed's next read, for as long as their batch takes.
+ */
+const pageRoundMs = 60_000;
+/** The bytes of a page that are read: two megabytes of article text still read in the page thread. */
+const maxPageBytes = 2 * 1024 * 1024;
+/** How old a snapshot may grow while rounds store nothing new (the window's start moves meanwhile). */
+const republishMs = 60_000;
+/** Rows written in one statement between two pauses: the storage's own batch. */
+const rowsPerWrite = 200;
 const feedAccept =
   "application/rss+xml, application/atom+xml, application/feed+json, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5";
 const pageAccept = "text/html, application/xhtml+xml;q=0.9, */*;q=0.5";
@@ -111,6 +133,8 @@ export class Aggregator {
   #generation = 0;
   #stopped = false;
   #publishedVersion: number | undefined;
+  /** When this process last built a snapshot (ms); undefined before the first. */
+  #publishedAt: number | undefined;
   #window: ArticleWindow;
   readonly #sections: SectionDays;
   #itemMemory = new ItemMemory();
@@ -122,11 +146,14 @@ export class Aggregator {
    * answers until the new one holds news again, rather than an empty one.
    */
   #replaced = false;
+  /** Shared by the feeds read at once: their work on items goes in the event loop's slices. */
+  readonly #slices: Slices;
 
   constructor(options: AggregatorOptions) {
     this.#options = options;
     this.#window = new ArticleWindow(options.repository, options.windowSeconds);
     this.#sections = new SectionDays(options.repository);
+    this.#slices = new Slices(options.sliceMs);
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? ((line) => console.log(line));
     this.#workerId = options.workerId ?? `worker-${randomBytes(4).toString("hex")}`;
@@ -148,6 +175,7 @@ export class Aggregator {
     this.#window = new ArticleWindow(this.#options.repository, this.#options.windowSeconds);
     this.#itemMemory = new ItemMemory();
     this.#publishedVersion = undefined;
+    this.#publishedAt = undefined;
     this.#replaced = true;
     this.#generation++;
     // The news are to be read again now, not at the next due time of feeds the new file has not got.
@@ -200,8 +228,12 @@ export class Aggregator {
     const answers = this.#options.role !== "worker";
     const ranksForPushes = !answers && this.#options.pushTrigger !== undefined && feeds > 0;
     if (newArticles > 0) await repository.bumpDataVersion();
-    // The feeds' articles are shown at once; the pages' texts follow in a second snapshot.
-    if ((answers || ranksForPushes) && (await this.#holdsNews(generation))) await this.publish();
+    // The feeds' articles are shown at once; the pages' texts follow in a second snapshot. A round
+    // that stored nothing builds none (a build holds the answers for as long as the window takes),
+    // but the window moves on: such a round builds one when the last is a while old.
+    const stale = this.#publishedAt === undefined || this.#now() - this.#publishedAt >= republishMs;
+    if (((answers && (newArticles > 0 || stale)) || ranksForPushes) && (await this.#holdsNews(generation)))
+      await this.publish();
     const { read: pages, full: morePages } = await this.#readPages();
     if (pages > 0) {
       await repository.bumpDataVersion();
@@ -234,7 +266,8 @@ export class Aggregator {
    * and shows its ranking to the push trigger.
    */
   async publish(): Promise<void> {
-    const now = Math.floor(this.#now() / 1000);
+    this.#publishedAt = this.#now();
+    const now = Math.floor(this.#publishedAt / 1000);
     const { store, leading } = buildSnapshot(await this.#window.load(now), {
       minVersion: this.#options.minVersion,
       now,
@@ -371,58 +404,52 @@ export class Aggregator {
    * so: the log tells each change once, not every refresh.
    */
   async #refreshFeed(feed: FeedRow): Promise<number | "failed"> {
-    const { repository, fetcher, refreshMs } = this.#options;
+    const { repository, refreshMs } = this.#options;
     try {
-      const result = await fetcher.fetch({
-        url: feed.url,
-        listed: true,
-        accept: feedAccept,
-        etag: feed.etag,
-        lastModified: feed.last_modified,
-      });
-      if (result.kind === "not-modified") {
-        await repository.finishFeed(feed.url, this.#workerId, { nextFetchAt: this.#now() + refreshMs });
-        this.#logRecovery(feed);
-        return 0;
-      }
-      const digest = this.#stage("body digest", () => bodyDigest(result));
-      const validators = { etag: result.etag ?? null, lastModified: result.lastModified ?? null };
-      if (digest === feed.body_digest) {
-        // The very body of the last successful read: each of its items was stored or refused then.
-        this.#options.stageTimes?.count("identical feeds", 1);
-        await repository.finishFeed(feed.url, this.#workerId, {
-          ...validators,
-          nextFetchAt: this.#now() + refreshMs,
-        });
-        this.#logRecovery(feed);
-        return 0;
-      }
-      this.#options.stageTimes?.count("parsed feeds", 1);
+      const fetched = await this.#fetchFeed(feed);
+      if (fetched === undefined) return 0;
+      const firstSeen = Math.floor(this.#now() / 1000);
+      const { source, text, digest, validators } = fetched;
+      const pause = () => this.#slices.pause();
+      await pause();
       // The items' keys are read first (or known from the last read), the rest only of the new items.
-      let reading = this.#stage("feed parse", () => this.#readItems(feed.url, result, "known left out"));
+      let reading = this.#stage("feed parse", () =>
+        this.#readItems(feed.url, source, text, "known left out"),
+      );
       let unseen = await this.#unseenItems(feed.url, reading);
       if (unseen.some((item) => item.entry === undefined)) {
         // A known item the store lacks (the twin that hid it is gone): the whole feed is read again.
-        reading = this.#stage("feed parse", () => this.#readItems(feed.url, result, "whole"));
+        await pause();
+        reading = this.#stage("feed parse", () => this.#readItems(feed.url, source, text, "whole"));
         unseen = await this.#unseenItems(feed.url, reading);
       }
       this.#options.stageTimes?.count("unchanged items", reading.keyed.length - unseen.length);
       this.#options.stageTimes?.count("new items", unseen.length);
-      const firstSeen = Math.floor(this.#now() / 1000);
-      const items = this.#stage("feed parse", () =>
-        unseen.flatMap(({ id, titleKey, entry }) => (entry ? [{ id, titleKey, item: entry.item() }] : [])),
-      );
-      const articles = this.#stage("item analysis", () =>
-        items.map((item) => newArticle(feed.url, reading.title ?? "", item, firstSeen)),
-      );
-      const added = await repository.addArticles(articles);
+      const articles: NewArticle[] = [];
+      for (const { id, titleKey, entry } of unseen) {
+        if (!entry) continue;
+        await pause();
+        const item = this.#stage("feed parse", () => entry.item());
+        articles.push(
+          this.#stage("item analysis", () =>
+            newArticle(feed.url, reading.title ?? "", { id, titleKey, item }, firstSeen),
+          ),
+        );
+      }
+      const added: number[] = [];
+      for (let i = 0; i < articles.length; i += rowsPerWrite) {
+        await pause();
+        added.push(...(await repository.addArticles(articles.slice(i, i + rowsPerWrite))));
+      }
       const addedIds = new Set(added);
-      await repository.recordNameDays(
-        nameDaysOf(
-          articles.filter((article) => addedIds.has(article.id)),
-          firstSeen,
-        ),
+      const nameDays = nameDaysOf(
+        articles.filter((article) => addedIds.has(article.id)),
+        firstSeen,
       );
+      for (let i = 0; i < nameDays.length; i += rowsPerWrite) {
+        await pause();
+        await repository.recordNameDays(nameDays.slice(i, i + rowsPerWrite));
+      }
       await repository.finishFeed(feed.url, this.#workerId, {
         title: reading.title || undefined,
         ...validators,
@@ -454,13 +481,59 @@ export class Aggregator {
   }
 
   /**
-   * The feed's items, each read as far as its keys, or known with its keys from the feed's last read
-   * when the feed's text can be split by its items and the rest of it is the same; "whole" reads every
-   * item. Throws when the text is no feed.
+   * Fetches a leased feed: undefined when no body came or it is the very body of the last successful
+   * read (the feed is finished then), else its text cut to its newest items (newest_items.ts) with
+   * what it is read and stored with. The body's bytes and its whole text end with this call: the work
+   * on the items, which may take seconds in slices, holds the cut text alone.
    */
-  #readItems(feedUrl: string, result: FreshBody, items: "known left out" | "whole"): FeedReading {
-    const text = bodyText(result.body, result.contentType);
-    const split = this.#itemMemory.split(feedUrl, `${result.url}\n${result.contentType}`, text);
+  async #fetchFeed(feed: FeedRow): Promise<FetchedFeed | undefined> {
+    const { repository, fetcher, refreshMs } = this.#options;
+    const result = await fetcher.fetch({
+      url: feed.url,
+      listed: true,
+      accept: feedAccept,
+      etag: feed.etag,
+      lastModified: feed.last_modified,
+    });
+    if (result.kind === "not-modified") {
+      await repository.finishFeed(feed.url, this.#workerId, { nextFetchAt: this.#now() + refreshMs });
+      this.#logRecovery(feed);
+      return undefined;
+    }
+    const digest = this.#stage("body digest", () => bodyDigest(result));
+    const validators = { etag: result.etag ?? null, lastModified: result.lastModified ?? null };
+    if (digest === feed.body_digest) {
+      // The very body of the last successful read: each of its items was stored or refused then.
+      this.#options.stageTimes?.count("identical feeds", 1);
+      await repository.finishFeed(feed.url, this.#workerId, {
+        ...validators,
+        nextFetchAt: this.#now() + refreshMs,
+      });
+      this.#logRecovery(feed);
+      return undefined;
+    }
+    this.#options.stageTimes?.count("parsed feeds", 1);
+    const text = await newestItems(
+      bodyText(result.body, result.contentType),
+      this.#options.feedMaxItems ?? defaultFeedMaxItems,
+      Math.floor(this.#now() / 1000),
+      () => this.#slices.pause(),
+    );
+    return { source: { url: result.url, contentType: result.contentType }, text, digest, validators };
+  }
+
+  /**
+   * The items of the feed's text (of its newest items), each read as far as its keys, or known with
+   * its keys from the feed's last read when the text can be split by its items and the rest of it is
+   * the same; "whole" reads every item. Throws when the text is no feed.
+   */
+  #readItems(
+    feedUrl: string,
+    source: FeedSource,
+    text: string,
+    items: "known left out" | "whole",
+  ): FeedReading {
+    const split = this.#itemMemory.split(feedUrl, `${source.url}\n${source.contentType}`, text);
     const reading = (
       title: string | undefined,
       keys: readonly (KeyedItem | undefined)[],
@@ -480,7 +553,7 @@ export class Aggregator {
     });
     if (split && items === "known left out") {
       const toRead = split.known.filter((keys) => keys === undefined).length;
-      const parsed = toRead > 0 ? readIfFeed(split.text, result.url) : { title: undefined, entries: [] };
+      const parsed = toRead > 0 ? readIfFeed(split.text, source.url) : { title: undefined, entries: [] };
       if (parsed?.entries.length === toRead) {
         this.#options.stageTimes?.count("items parsed", toRead);
         let next = 0;
@@ -490,7 +563,7 @@ export class Aggregator {
         return reading(parsed.title, keys, true);
       }
     }
-    const parsed = readFeedEntries(text, result.url);
+    const parsed = readFeedEntries(text, source.url);
     this.#options.stageTimes?.count("items parsed", parsed.entries.length);
     return reading(parsed.title, parsed.entries.map(keyed), split?.items.length === parsed.entries.length);
   }
@@ -517,7 +590,10 @@ export class Aggregator {
   /**
    * Reads the pages of a batch of the window's new articles, newest first: the reader's text, better
    * tags and countries. A page that fails waits, as a feed does, the refresh time doubled per failure;
-   * the batch goes on without it. The number read, and whether the batch was full (more are waiting).
+   * the batch goes on without it. The failures are logged once per host and round, with their count
+   * and reasons: a source whose pages all fail would otherwise fill the log. Pages are begun for a
+   * minute at most; the rest of the batch waits for a later round. The number read, and whether the
+   * batch was full or left unfinished (more are waiting).
    */
   async #readPages(): Promise<{ read: number; full: boolean }> {
     const { repository, fetcher, refreshMs, windowSeconds, pagesPerRound } = this.#options;
@@ -535,18 +611,23 @@ export class Aggregator {
       pending.map((row) => [row.id, this.#leases.hold("article page", row.id)]),
     );
     let read = 0;
+    const failures = new PageFailures();
     const queue = byHostInTurn(pending);
+    const beginBefore = now + pageRoundMs;
+    let begun = 0;
     const worker = async () => {
-      for (let row = queue.shift(); row; row = queue.shift()) {
+      // The pages not begun in time wait for a round to come (their leases run out).
+      for (let row = queue.shift(); row && this.#now() < beginBefore; row = queue.shift()) {
+        begun++;
         const lease = leases.get(row.id);
         // A page another worker took over (this one was held up past its lease) is that one's.
         if (lease?.lost.aborted) continue;
         try {
-          const result = await fetcher.fetch({ url: row.link, accept: pageAccept });
-          if (result.kind !== "fresh") throw new FetchError("no page");
-          const page = this.#stage("page reading", () =>
-            readArticlePage(bodyText(result.body, result.contentType), result.url),
-          );
+          const { html, url } = await pageText(fetcher, row.link);
+          const { pageReader } = this.#options;
+          const page = pageReader
+            ? await pageReader.read(html, url)
+            : this.#stage("page reading", () => readArticlePage(html, url));
           if (!page) throw new FetchError("no article text in the page");
           this.#options.stageTimes?.count("pages", 1);
           // The names stay those found at ingest (one analysis per article); the page's lead adds countries.
@@ -569,7 +650,7 @@ export class Aggregator {
           read++;
         } catch (error) {
           if (storageFault(error)) throw error;
-          this.#log(`page ${row.link}: ${(error as Error).message}`);
+          failures.add(row.link, (error as Error).message);
           const backoff = Math.min(refreshMs * 2 ** row.page_attempts, maxBackoffMs);
           await repository
             .failPage(row.id, maxPageAttempts, this.#now() + backoff, this.#workerId)
@@ -580,7 +661,60 @@ export class Aggregator {
       }
     };
     await settledAll(Array.from({ length: Math.min(this.#options.concurrency, pending.length) }, worker));
-    return { read, full: pending.length > 0 && pending.length === pagesPerRound };
+    // The pages not begun are no longer renewed: another round takes them once their leases run out.
+    for (const lease of leases.values()) lease.release();
+    for (const line of failures.lines()) this.#log(line);
+    // A full batch, or one left unfinished: more pages are waiting.
+    return { read, full: pending.length > 0 && (pending.length === pagesPerRound || begun < pending.length) };
+  }
+}
+
+/**
+ * A page's text as far as it is read, and its address. Only its start is read: a page with more
+ * markup than this is no article page a reader can show, and the pages fetched for the one page
+ * reader wait for it, each with its text. The bytes are cut before a character that they would split.
+ */
+async function pageText(fetcher: Fetcher, link: string): Promise<{ html: string; url: string }> {
+  const result = await fetcher.fetch({ url: link, accept: pageAccept });
+  if (result.kind !== "fresh") throw new FetchError("no page");
+  let end = Math.min(result.body.length, maxPageBytes);
+  if (end < result.body.length) while (end > 0 && (result.body[end] & 0xc0) === 0x80) end--;
+  // Decoded from the bytes kept, the text holds no reference to all of them.
+  return { html: bodyText(result.body.subarray(0, end), result.contentType), url: result.url };
+}
+
+/** Longer reasons and links are cut in the log: a page's error may quote what the page sent. */
+const maxReasonLength = 200;
+const maxLinkLength = 300;
+/** The reasons told of one host's failed pages, the most frequent first. */
+const reasonsTold = 3;
+
+/** A round's failed pages by host: one log line per host, however many of its pages failed. */
+class PageFailures {
+  readonly #byHost = new Map<string, { first: string; count: number; reasons: Map<string, number> }>();
+
+  add(link: string, reason: string): void {
+    const host = URL.canParse(link) ? new URL(link).host : "";
+    const failures = this.#byHost.get(host) ?? {
+      first: link.slice(0, maxLinkLength),
+      count: 0,
+      reasons: new Map(),
+    };
+    const short = reason.slice(0, maxReasonLength);
+    failures.count++;
+    failures.reasons.set(short, (failures.reasons.get(short) ?? 0) + 1);
+    this.#byHost.set(host, failures);
+  }
+
+  /** "page LINK: REASON" for a host with one failure, else "pages of HOST: N failed (REASON ×n, …), first LINK". */
+  lines(): string[] {
+    return [...this.#byHost].map(([host, { first, count, reasons }]) => {
+      if (count === 1) return `page ${first}: ${[...reasons.keys()][0]}`;
+      const frequent = [...reasons].sort((a, b) => b[1] - a[1]);
+      const told = frequent.slice(0, reasonsTold).map(([reason, times]) => `${reason} ×${times}`);
+      if (frequent.length > reasonsTold) told.push(`${frequent.length - reasonsTold} more reasons`);
+      return `pages of ${host}: ${count} failed (${told.join(", ")}), first ${first}`;
+    });
   }
 }
 
@@ -639,6 +773,21 @@ interface FeedReading {
 }
 
 type FreshBody = Extract<FetchResult, { kind: "fresh" }>;
+
+/** A feed's new body as its items are read from it. */
+interface FetchedFeed {
+  readonly source: FeedSource;
+  /** The text of its newest items. */
+  readonly text: string;
+  readonly digest: string;
+  readonly validators: { readonly etag: string | null; readonly lastModified: string | null };
+}
+
+/** Where a feed's text came from and how it was read: the base of its links, its charset. */
+interface FeedSource {
+  readonly url: string;
+  readonly contentType: string;
+}
 
 function keyed(entry: FeedEntry | undefined): KeyedItem | undefined {
   return entry && { id: articleId(entry.link), titleKey: titleKey(entry.title), entry };

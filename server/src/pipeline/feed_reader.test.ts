@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { performance } from "node:perf_hooks";
 import { describe, expect, it } from "vitest";
 import { bodyText } from "./charset.js";
 import { readFeedList } from "./feed_list.js";
@@ -270,6 +271,19 @@ describe("reading feeds as real publishers write them", () => {
     expect(item.title.length).toBeLessThanOrEqual(300);
     expect(item.title).toMatch(/^Storm Storm .*Storm…$/);
     expect(item.categories).toEqual(["Weather"]);
+  });
+
+  it("reads as much of an item's text and categories as an item keeps", () => {
+    // Two megabytes of tags left open, and ten thousand categories: read whole, each took seconds.
+    const categories = Array.from({ length: 10_000 }, (_, n) => `<category>Topic ${n}</category>`).join("");
+    const rss = `<rss><channel><item><title>Storm reaches Chile</title><link>http://a.test/1</link>
+      <description><![CDATA[<p>Winds of 120 km/h.</p>${"<a".repeat(1_000_000)}]]></description>${categories}</item></channel></rss>`;
+    const started = performance.now();
+    const [item] = readFeed(rss, "http://a.test/feed").items;
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(item.excerpt).toMatch(/^Winds of 120 km\/h\. <a<a<a/);
+    expect(item.excerpt.length).toBeLessThanOrEqual(64 * 1024);
+    expect(item.categories).toEqual(Array.from({ length: 50 }, (_, n) => `Topic ${n}`));
   });
 
   it("keeps the text of an Atom text construct as written, markup of an html one out", () => {

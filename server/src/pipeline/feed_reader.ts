@@ -13,6 +13,9 @@
  * A feed read again mostly repeats items already stored, so each entry is read in two steps: first
  * what tells it from the others (its address and title), then, only when asked, the rest (its text,
  * time, picture and categories), which costs more: dates in many forms, entities, markup.
+ * Each text is read only as far as an item needs (a title, an excerpt): an item's text may be
+ * megabytes long. A feed of more items than are read is cut down before it is parsed
+ * (newest_items.ts).
  */
 
 import { type AnyFeed, type AtomFeed, parseAtomFeed, parseFeed, parseJsonFeed } from "feedsmith";
@@ -54,6 +57,25 @@ const derivedTitleLength = 100;
 const maxTitleLength = 300;
 /** A longer "category" is no category (a feed's field gone wrong): it is dropped. */
 const maxCategoryLength = 100;
+/** An item's categories beyond these are not read (the article keeps fewer still). */
+const maxCategories = 50;
+/**
+ * How much of an item's markup is made plain text: the excerpt and a derived title need a few hundred
+ * characters, and one item's text may be megabytes long.
+ */
+const maxTextMarkup = 64 * 1024;
+const maxTitleMarkup = 8 * 1024;
+
+/**
+ * The plain text of the start of a markup text at most `max` characters long: a tag cut at the end is
+ * left out rather than read as text.
+ */
+function plainStart(html: string, max: number): string {
+  if (html.length <= max) return plainText(html);
+  const start = html.slice(0, max);
+  const open = start.lastIndexOf("<");
+  return plainText(open > start.lastIndexOf(">") ? start.slice(0, open) : start);
+}
 
 /** An absolute http(s) address, or undefined. */
 export function webAddress(value: string | undefined, base: string): string | undefined {
@@ -204,19 +226,22 @@ export function readFeedEntries(text: string, feedUrl: string): FeedEntries {
       const feed = parsed.feed;
       const base = baseOf(feed.xml?.base, feedUrl);
       const language = ("language" in feed ? feed.language : undefined) ?? feed.dc?.languages?.[0];
-      title = plainText(feed.title ?? "");
+      title = plainStart(feed.title ?? "", maxTitleMarkup);
       raws = (feed.items ?? []).map((item) => {
         const itemBase = baseOf(item.xml?.base, base);
         const guid = "guid" in item ? item.guid : undefined;
         return {
-          title: plainText(item.title ?? item.dc?.titles?.[0] ?? ""),
+          title: plainStart(item.title ?? item.dc?.titles?.[0] ?? "", maxTitleMarkup),
           links: [
             () => webAddress(item.link, itemBase),
             // A guid is the item's permanent address unless isPermaLink says "false".
             () => (guid?.isPermaLink !== false ? absoluteWebAddress(guid?.value) : undefined),
           ],
           excerpt: () =>
-            plainText(item.description ?? item.content?.encoded ?? item.dc?.descriptions?.[0] ?? ""),
+            plainStart(
+              item.description ?? item.content?.encoded ?? item.dc?.descriptions?.[0] ?? "",
+              maxTextMarkup,
+            ),
           details: () => ({
             dates: [
               "pubDate" in item ? item.pubDate : undefined,
@@ -236,9 +261,9 @@ export function readFeedEntries(text: string, feedUrl: string): FeedEntries {
               ],
               itemBase,
             ),
-            categories: ("categories" in item ? (item.categories ?? []) : []).map((category) =>
-              plainText(category.name ?? ""),
-            ),
+            categories: ("categories" in item ? (item.categories ?? []) : [])
+              .slice(0, maxCategories)
+              .map((category) => plainStart(category.name ?? "", maxTitleMarkup)),
           }),
         };
       });
@@ -247,12 +272,12 @@ export function readFeedEntries(text: string, feedUrl: string): FeedEntries {
     case "atom": {
       const feed = parsed.feed;
       const base = baseOf(feed.xml?.base, feedUrl);
-      title = atomText(feed.title);
+      title = atomText(feed.title, maxTitleMarkup);
       raws = (feed.entries ?? []).map((entry) => {
         const entryBase = baseOf(entry.xml?.base, base);
         const links = entry.links ?? [];
         return {
-          title: atomText(entry.title),
+          title: atomText(entry.title, maxTitleMarkup),
           links: [
             () => {
               const alternates = links.filter((link) => !link.rel || link.rel === "alternate");
@@ -261,7 +286,7 @@ export function readFeedEntries(text: string, feedUrl: string): FeedEntries {
             },
             () => absoluteWebAddress(entry.id),
           ],
-          excerpt: () => atomText(entry.summary) || atomText(entry.content),
+          excerpt: () => atomText(entry.summary, maxTextMarkup) || atomText(entry.content, maxTextMarkup),
           details: () => ({
             dates: [entry.published, entry.updated, ...(entry.dc?.dates ?? [])],
             language: entry.xml?.lang ?? feed.xml?.lang,
@@ -275,9 +300,9 @@ export function readFeedEntries(text: string, feedUrl: string): FeedEntries {
               ],
               entryBase,
             ),
-            categories: (entry.categories ?? []).map((category) =>
-              collapsed(category.label ?? category.term ?? ""),
-            ),
+            categories: (entry.categories ?? [])
+              .slice(0, maxCategories)
+              .map((category) => collapsed((category.label ?? category.term ?? "").slice(0, maxTitleMarkup))),
           }),
         };
       });
@@ -285,22 +310,26 @@ export function readFeedEntries(text: string, feedUrl: string): FeedEntries {
     }
     case "json": {
       const feed = parsed.feed;
-      title = plainText(typeof feed.title === "string" ? feed.title : "");
+      title = plainStart(typeof feed.title === "string" ? feed.title : "", maxTitleMarkup);
       raws = (Array.isArray(feed.items) ? feed.items : []).map((item) => ({
         // Publishers write the JSON Feed's plain texts with HTML's character references all the same.
-        title: plainText(typeof item.title === "string" ? item.title : ""),
+        title: plainStart(typeof item.title === "string" ? item.title : "", maxTitleMarkup),
         links: [
           () => webAddress(item.url, feedUrl),
           () => webAddress(item.external_url, feedUrl),
           () => absoluteWebAddress(item.id),
         ],
-        excerpt: () => plainText(item.summary ?? item.content_text ?? item.content_html ?? ""),
+        excerpt: () =>
+          plainStart(item.summary ?? item.content_text ?? item.content_html ?? "", maxTextMarkup),
         details: () => ({
           dates: [item.date_published, item.date_modified],
           language: item.language ?? feed.language,
           image: webAddress(item.image ?? item.banner_image, feedUrl),
           categories: Array.isArray(item.tags)
-            ? item.tags.filter((tag): tag is string => typeof tag === "string").map(plainText)
+            ? item.tags
+                .filter((tag): tag is string => typeof tag === "string")
+                .slice(0, maxCategories)
+                .map((tag) => plainStart(tag, maxTitleMarkup))
             : [],
         }),
       }));
@@ -311,11 +340,11 @@ export function readFeedEntries(text: string, feedUrl: string): FeedEntries {
 }
 
 /**
- * An Atom text construct as plain text: "html" and "xhtml" are markup; "text", the default, is plain
+ * The start of an Atom text construct (at most `max` characters of it) as plain text: "html" and "xhtml" are markup; "text", the default, is plain
  * already, so that "&amp;lt;" written in it stays the four characters "&lt;".
  */
-function atomText(text: AtomFeed.Text | AtomFeed.Content | string | undefined): string {
-  if (typeof text === "string") return collapsed(text);
+function atomText(text: AtomFeed.Text | AtomFeed.Content | string | undefined, max: number): string {
+  if (typeof text === "string") return collapsed(text.slice(0, max));
   const value = text?.value ?? "";
-  return /html/i.test(text?.type ?? "") ? plainText(value) : collapsed(value);
+  return /html/i.test(text?.type ?? "") ? plainStart(value, max) : collapsed(value.slice(0, max));
 }

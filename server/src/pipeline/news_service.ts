@@ -26,6 +26,7 @@ import {
 } from "./corpus.js";
 import { readFeedList } from "./feed_list.js";
 import { type Fetcher, HttpFetcher } from "./http_fetcher.js";
+import { PageReader } from "./page_reader.js";
 import { PushTrigger } from "./push_trigger.js";
 import type { PipelineSettings } from "./settings.js";
 import { storedArticle } from "./snapshot.js";
@@ -120,8 +121,11 @@ export async function startNewsService(
         log,
       })
     : undefined;
+  // Started with the first page it reads: an answering-only process never starts its thread.
+  const pageReader = new PageReader();
   const aggregator = new Aggregator({
     repository,
+    pageReader,
     pushTrigger,
     fetcher,
     feedList,
@@ -133,6 +137,7 @@ export async function startNewsService(
     minVersion: options.minVersion,
     concurrency: 16,
     pagesPerRound: 500,
+    feedMaxItems: settings.feedMaxItems,
     onSnapshot: (store) => holder.swap(store),
     log,
     role: settings.role,
@@ -154,6 +159,7 @@ export async function startNewsService(
     database,
     async close() {
       await aggregator.stop();
+      await pageReader.close();
       await database.close();
     },
   };

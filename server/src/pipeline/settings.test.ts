@@ -14,6 +14,7 @@ describe("pipelineSettingsFromEnv", () => {
       leadingTags: 30,
       allowPrivatePages: false,
       role: "all",
+      feedMaxItems: 500,
     });
   });
 
@@ -29,6 +30,7 @@ describe("pipelineSettingsFromEnv", () => {
       LEADING_TAGS: "12",
       ALLOW_PRIVATE_PAGES: "1",
       ROLE: "worker",
+      FEED_MAX_ITEMS: "1000",
     });
     expect(settings).toEqual({
       source: "feeds",
@@ -41,6 +43,7 @@ describe("pipelineSettingsFromEnv", () => {
       pageTextSeconds: 7 * 24 * 3600,
       leadingTags: 12,
       allowPrivatePages: true,
+      feedMaxItems: 1000,
     });
   });
 
@@ -56,6 +59,8 @@ describe("pipelineSettingsFromEnv", () => {
     [{ WINDOW_HOURS: "72", PAGE_TEXT_DAYS: "2" }, "PAGE_TEXT_DAYS"],
     [{ ALLOW_PRIVATE_PAGES: "yes" }, "ALLOW_PRIVATE_PAGES"],
     [{ ROLE: "boss" }, "ROLE"],
+    [{ FEED_MAX_ITEMS: "0" }, "FEED_MAX_ITEMS"],
+    [{ FEED_MAX_ITEMS: "10001" }, "FEED_MAX_ITEMS"],
     // Sharing the work needs the shared database.
     [{ ROLE: "web" }, "DATABASE_URL"],
   ])("refuses %j", (env, name) => {

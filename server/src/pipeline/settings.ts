@@ -3,6 +3,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ProcessRole } from "./aggregator.js";
+import { defaultFeedMaxItems } from "./newest_items.js";
 
 export interface PipelineSettings {
   /** "demo": the fixed demo data set (for the app's browser tests); "feeds": the pipeline. */
@@ -24,6 +25,8 @@ export interface PipelineSettings {
   readonly allowPrivatePages: boolean;
   /** What this process does; "worker" and "web" share the work of several processes on PostgreSQL. */
   readonly role: ProcessRole;
+  /** The items read of one feed at most, its newest. */
+  readonly feedMaxItems: number;
 }
 
 /** server/data, seen from this file in server/src/pipeline or server/dist/pipeline. */
@@ -47,7 +50,7 @@ function wholeNumber(
 
 /**
  * Reads NEWS_SOURCE, FEEDS, DATABASE_URL, DATA_DIR, REFRESH_MINUTES, WINDOW_HOURS, PAGE_TEXT_DAYS,
- * LEADING_TAGS, ALLOW_PRIVATE_PAGES and ROLE.
+ * LEADING_TAGS, ALLOW_PRIVATE_PAGES, ROLE and FEED_MAX_ITEMS.
  */
 export function pipelineSettingsFromEnv(env: NodeJS.ProcessEnv): PipelineSettings {
   const source = env.NEWS_SOURCE || "feeds";
@@ -80,5 +83,6 @@ export function pipelineSettingsFromEnv(env: NodeJS.ProcessEnv): PipelineSetting
     pageTextSeconds,
     leadingTags: wholeNumber(env, "LEADING_TAGS", 30, 1, 500),
     allowPrivatePages: allow === "1",
+    feedMaxItems: wholeNumber(env, "FEED_MAX_ITEMS", defaultFeedMaxItems, 1, 10_000),
   };
 }
