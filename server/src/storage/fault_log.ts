@@ -29,6 +29,8 @@ export class FaultLog {
   readonly #everyMs: number;
   /** By fault: when it was last told, and how many times it came since. */
   readonly #told = new Map<string, { at: number; since: number }>();
+  /** The last fault met, told or counted, and when. */
+  #last: { fault: StorageFault; at: number } | undefined;
 
   constructor(options: FaultLogOptions = {}) {
     this.#write = options.write ?? ((line) => console.error(line));
@@ -42,6 +44,7 @@ export class FaultLog {
     if (!fault) return false;
     const key = `${fault.database}\n${fault.kind}\n${fault.code}`;
     const now = this.#now();
+    this.#last = { fault, at: now };
     const told = this.#told.get(key);
     if (told && now - told.at < this.#everyMs) {
       told.since++;
@@ -54,6 +57,12 @@ export class FaultLog {
       `storage: ${fault.database}: ${described[fault.kind]} (${fault.code}: ${fault.message}), ${oneLine(where)}${again}`,
     );
     return true;
+  }
+
+  /** The last fault met within `withinMs` (by any request, round or loop of this process), if any. */
+  lastFault(withinMs: number): StorageFault | undefined {
+    const last = this.#last;
+    return last && this.#now() - last.at <= withinMs ? last.fault : undefined;
   }
 }
 
