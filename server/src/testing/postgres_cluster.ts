@@ -17,6 +17,9 @@ export interface PostgresCluster {
   readonly url: string;
   /** The server's main process, whose children are its backends. */
   readonly pid: number;
+  /** Its port on 127.0.0.1, and the folder of its Unix socket. */
+  readonly port: number;
+  readonly socketFolder: string;
   /** Stops the server at once and removes its files. */
   stop(): void;
 }
@@ -36,8 +39,19 @@ function postgresBin(otherwise: string): string {
   return found;
 }
 
+export interface ClusterOptions {
+  /**
+   * Debian's access rules of a new cluster instead of trusting every local client: peer on the Unix
+   * socket, scram-sha-256 on 127.0.0.1 (`url` then needs a password the cluster does not have).
+   */
+  readonly debianAccess?: boolean;
+}
+
 /** Makes and starts a cluster, without fsync: its data is thrown away. */
-export async function startPostgresCluster(otherwise: string): Promise<PostgresCluster> {
+export async function startPostgresCluster(
+  otherwise: string,
+  options: ClusterOptions = {},
+): Promise<PostgresCluster> {
   const bin = postgresBin(otherwise);
   const asRoot = process.getuid?.() === 0;
   const folder = mkdtempSync(path.join(tmpdir(), "quillo-pg-"));
@@ -53,7 +67,8 @@ export async function startPostgresCluster(otherwise: string): Promise<PostgresC
   };
   const data = path.join(folder, "data");
   const port = await freePort();
-  run(path.join(bin, "initdb"), ["-D", data, "-A", "trust", "-U", "postgres", "--no-sync"]);
+  const access = options.debianAccess ? ["--auth-local=peer", "--auth-host=scram-sha-256"] : ["-A", "trust"];
+  run(path.join(bin, "initdb"), ["-D", data, ...access, "-U", "postgres", "--no-sync"]);
   run(path.join(bin, "pg_ctl"), [
     "-D",
     data,
@@ -69,6 +84,8 @@ export async function startPostgresCluster(otherwise: string): Promise<PostgresC
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     pid,
+    port,
+    socketFolder: folder,
     stop() {
       run(path.join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "stop"]);
       rmSync(folder, { recursive: true, force: true });
