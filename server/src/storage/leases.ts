@@ -10,7 +10,7 @@
  */
 
 import { type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from "kysely";
-import { faultLog } from "./fault_log.js";
+import { type FaultLog, faultLog as sharedFaultLog } from "./fault_log.js";
 import type { Database } from "./schema.js";
 
 /**
@@ -111,6 +111,8 @@ export interface LeaseKeeperOptions {
   readonly leaseMs?: number;
   readonly renewEveryMs?: number;
   readonly log?: (line: string) => void;
+  /** Where a storage fault met by a renewal is told; by default the service's one log of them. */
+  readonly faultLog?: FaultLog;
 }
 
 /** A row this process holds, renewed until released. */
@@ -131,6 +133,7 @@ export class LeaseKeeper {
   readonly #leaseMs: number;
   readonly #renewEveryMs: number;
   readonly #log: (line: string) => void;
+  readonly #faultLog: FaultLog;
   readonly #held = new Map<LeaseKind, Map<LeaseKey, AbortController>>();
   #timer: NodeJS.Timeout | undefined;
   #renewing: Promise<void> | undefined;
@@ -141,6 +144,7 @@ export class LeaseKeeper {
     this.#leaseMs = options.leaseMs ?? leaseMs;
     this.#renewEveryMs = options.renewEveryMs ?? renewEveryMs;
     this.#log = options.log ?? ((line) => console.error(line));
+    this.#faultLog = options.faultLog ?? sharedFaultLog;
   }
 
   /** The end of a lease taken or renewed now. */
@@ -195,7 +199,7 @@ export class LeaseKeeper {
         );
       } catch (error) {
         // The database away is told once a minute with the other paths that meet it, not every renewal.
-        if (!faultLog.report(error, `renewing ${kind} leases`)) {
+        if (!this.#faultLog.report(error, `renewing ${kind} leases`)) {
           this.#log(`leases: renewing ${holding.length} ${kind} leases failed: ${(error as Error).message}`);
         }
         continue;
