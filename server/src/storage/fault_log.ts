@@ -1,5 +1,5 @@
 /**
- * The log of storage faults: each fault (a database, a kind, a code) is told at once the first time,
+ * The log of storage faults: each fault (a database, a kind) is told at once the first time,
  * then at most once a minute with how many times it came since, however many requests or rounds meet
  * it. A full disk met by every request would otherwise fill what is left of the disk with its own log.
  */
@@ -42,7 +42,9 @@ export class FaultLog {
   report(error: unknown, where: string): boolean {
     const fault = storageFault(error);
     if (!fault) return false;
-    const key = `${fault.database}\n${fault.kind}\n${fault.code}`;
+    // By kind, not by code: one outage meets several (the server's shutdown, then refused connects),
+    // and is told as one.
+    const key = `${fault.database}\n${fault.kind}`;
     const now = this.#now();
     this.#last = { fault, at: now };
     const told = this.#told.get(key);

@@ -22,6 +22,9 @@ export interface PostgresCluster {
   readonly socketFolder: string;
   /** Stops the server at once and removes its files. */
   stop(): void;
+  /** Shuts the server down (its clients cut off), keeping its files; `resume` starts it again (`pid` stays the first one's). */
+  halt(): void;
+  resume(): void;
 }
 
 /** The installed PostgreSQL's programs; `otherwise` says what to do without one ("set X to a server"). */
@@ -69,16 +72,18 @@ export async function startPostgresCluster(
   const port = await freePort();
   const access = options.debianAccess ? ["--auth-local=peer", "--auth-host=scram-sha-256"] : ["-A", "trust"];
   run(path.join(bin, "initdb"), ["-D", data, ...access, "-U", "postgres", "--no-sync"]);
-  run(path.join(bin, "pg_ctl"), [
-    "-D",
-    data,
-    "-l",
-    path.join(folder, "log"),
-    "-w",
-    "-o",
-    `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`,
-    "start",
-  ]);
+  const start = () =>
+    run(path.join(bin, "pg_ctl"), [
+      "-D",
+      data,
+      "-l",
+      path.join(folder, "log"),
+      "-w",
+      "-o",
+      `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      "start",
+    ]);
+  start();
   // The first line of postmaster.pid is the server's process id.
   const pid = Number(readFileSync(path.join(data, "postmaster.pid"), "utf8").split("\n")[0]);
   return {
@@ -86,6 +91,10 @@ export async function startPostgresCluster(
     pid,
     port,
     socketFolder: folder,
+    halt() {
+      run(path.join(bin, "pg_ctl"), ["-D", data, "-m", "fast", "stop"]);
+    },
+    resume: start,
     stop() {
       run(path.join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "stop"]);
       rmSync(folder, { recursive: true, force: true });

@@ -31,6 +31,21 @@ async function waitReady(url: string, withinMs: number): Promise<string> {
   throw new Error(`${url} last answered ${last}; the processes said:\n${deployment.output()}`);
 }
 
+/** A browser's push subscription of a known push service, with keys of its own. */
+function newDevice() {
+  const { publicKey: devicePublic } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const jwk = devicePublic.export({ format: "jwk" });
+  const point = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(jwk.x as string, "base64url"),
+    Buffer.from(jwk.y as string, "base64url"),
+  ]);
+  return {
+    endpoint: `https://fcm.googleapis.com/fcm/send/${randomBytes(12).toString("hex")}`,
+    keys: { p256dh: point.toString("base64url"), auth: randomBytes(16).toString("base64url") },
+  };
+}
+
 const runAsRoot = process.getuid?.() === 0;
 
 describe.runIf(runAsRoot)("the README's PostgreSQL deployment", () => {
@@ -73,17 +88,7 @@ describe.runIf(runAsRoot)("the README's PostgreSQL deployment", () => {
       });
     }
 
-    const { publicKey: devicePublic } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
-    const jwk = devicePublic.export({ format: "jwk" });
-    const point = Buffer.concat([
-      Buffer.from([4]),
-      Buffer.from(jwk.x as string, "base64url"),
-      Buffer.from(jwk.y as string, "base64url"),
-    ]);
-    const subscription = {
-      endpoint: `https://fcm.googleapis.com/fcm/send/${randomBytes(12).toString("hex")}`,
-      keys: { p256dh: point.toString("base64url"), auth: randomBytes(16).toString("base64url") },
-    };
+    const subscription = newDevice();
     const [first, second] = deployment.webs as [string, string];
     const subscribe = await ask(`${first}/push/subscribe`, {
       method: "POST",
@@ -106,5 +111,55 @@ describe.runIf(runAsRoot)("the README's PostgreSQL deployment", () => {
       expect(deployment.output()).not.toContain(secret);
     }
     expect(deployment.output()).not.toMatch(/postgres:\/\/quillo:/);
+  }, 90_000);
+
+  it("answers the news from the snapshot while the database is away, refuses a subscribe with the reason, and tells it once", async () => {
+    const [web] = deployment.webs as [string];
+    await waitReady(`${web}/healthz`, 45_000);
+    const before = deployment.output().length;
+    deployment.cluster.halt();
+    try {
+      // The answering processes look for new data every second, the workers' leases are renewed.
+      await new Promise((resolve) => setTimeout(resolve, 6_000));
+      for (const answering of deployment.webs) {
+        const content = await ask(`${answering}/prod/api`, { method: "POST", body: '{"api":"content"}' });
+        expect(content.status).toBe(200);
+        const subscribe = await ask(`${answering}/push/subscribe`, {
+          method: "POST",
+          body: JSON.stringify({ subscription: newDevice(), topic: "new_tag" }),
+        });
+        expect(subscribe).toEqual({
+          status: 503,
+          text: '{"error":"the service\'s database is unavailable"}',
+        });
+        expect(await ask(`${answering}/healthz`)).toEqual({
+          status: 200,
+          text: "ready; the service's database is unavailable: answering from the last snapshot\n",
+        });
+      }
+      const during = deployment.output().slice(before);
+      expect(during).toMatch(/^storage: PostgreSQL localhost\/quillo: the database cannot be used/m);
+      // One line for the outage from each of the 5 processes, whatever met it in these seconds (their
+      // clients cut off, then refused, by the rounds, polls, renewals and push sends); none per request.
+      expect(during.match(/^storage: /gm)?.length).toBeLessThanOrEqual(5);
+      expect(during).not.toMatch(
+        /more since|leases: renewing|^database |request failed|working on a send failed/m,
+      );
+    } finally {
+      deployment.cluster.resume();
+    }
+    const subscription = newDevice();
+    const until = Date.now() + 20_000;
+    let status = 0;
+    while (status !== 204 && Date.now() < until) {
+      status = (
+        await ask(`${web}/push/subscribe`, {
+          method: "POST",
+          body: JSON.stringify({ subscription, topic: "new_tag" }),
+        })
+      ).status;
+      if (status !== 204) await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(status).toBe(204);
   }, 90_000);
 });

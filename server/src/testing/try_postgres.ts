@@ -114,6 +114,8 @@ export interface Deployment {
   readonly settingsFile: string;
   /** What the block and the processes printed so far. */
   output(): string;
+  /** The database server, to take away and bring back. */
+  readonly cluster: PostgresCluster;
   /** Whether the block's shell still runs. */
   running(): boolean;
   stop(): Promise<void>;
@@ -155,6 +157,7 @@ export async function startReadmeDeployment(): Promise<Deployment> {
       titles.map((title, i) => [`http://127.0.0.1:${feedPort}/page/${n}-${i}.html`, title] as const),
     ),
     settingsFile: `${folder}/etc/quillo.env`,
+    cluster,
     output: () => output.join(""),
     running,
     async stop() {
