@@ -1,4 +1,7 @@
+import { sql } from "kysely";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { freshPostgresUrl } from "../testing/databases.js";
+import { openDatabase } from "./connect.js";
 import { FaultLog } from "./fault_log.js";
 import { markSource } from "./faults.js";
 import { LeaseKeeper } from "./leases.js";
@@ -87,5 +90,25 @@ describe("the storage's settings", () => {
     await keeper.renew();
     expect(logged).toEqual(['leases: renewing 1 feed leases failed: syntax error at or near "lease"']);
     keeper.close();
+  });
+
+  it("bounds each PostgreSQL pool opened afterwards to DATABASE_POOL_SIZE connections", async () => {
+    applyStorageSettings(storageSettingsFromEnv({ DATABASE_POOL_SIZE: "2" }));
+    const opened = await openDatabase({ databaseUrl: await freshPostgresUrl() });
+    try {
+      // Six statements at once, each holding its connection a moment, while each one counts the
+      // connections the database has: never more than the pool's two.
+      const counts = await Promise.all(
+        Array.from({ length: 6 }, async () => {
+          const { rows } = await sql<{ connections: number }>`select count(*)::int as connections
+            from pg_stat_activity, pg_sleep(0.1) where datname = current_database()`.execute(opened.db);
+          return rows[0]?.connections;
+        }),
+      );
+      // (The first ones may run before the pool opened its second.)
+      expect(Math.max(...counts.map(Number))).toBe(2);
+    } finally {
+      await opened.close();
+    }
   });
 });
