@@ -4,12 +4,14 @@
  * worker processes that share the port, each answering from its own copy of the news, and stops them
  * when it stops. The news pipeline then fetches in this process only; the workers read what it
  * stores. The process that ranks (this one, or one started with ROLE=worker) sends the pushes of the
- * tags that reach the top; one that only answers (ROLE=web) sends none. The bounds on connections
+ * tags that reach the top; one that only answers (ROLE=web) begins none, but every process takes its
+ * share of delivering the sends under way, whichever began them. The bounds on connections
  * (MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS) hold in each answering process.
  */
 
 import cluster from "node:cluster";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { createServer } from "./http/app.js";
 import type { NewsService } from "./pipeline/news_service.js";
 import { type PipelineSettings, pipelineSettingsFromEnv } from "./pipeline/settings.js";
@@ -19,8 +21,12 @@ import {
   type PushSettings,
   pushSettingsFromEnv,
   type SendToTopic,
+  sqliteFileName,
 } from "./push/index.js";
+import { vapidFileName } from "./push/vapid.js";
 import { type Settings, settingsFromEnv } from "./settings.js";
+import { postgresName } from "./storage/connect.js";
+import { applyStorageSettings, storageSettingsFromEnv } from "./storage/settings.js";
 
 /** The moment every worker counts the articles' ages from, so they all answer the same bytes. */
 const startedAtVariable = "QUILLO_STARTED_AT";
@@ -32,6 +38,7 @@ try {
   settings = settingsFromEnv(process.env);
   pipeline = pipelineSettingsFromEnv(process.env);
   pushSettings = pushSettingsFromEnv(process.env);
+  applyStorageSettings(storageSettingsFromEnv(process.env));
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
@@ -53,6 +60,7 @@ if (supervising) {
   const push = await openPush();
   const news = await startPipeline(pipeline, push.sendToTopic);
   console.log(`Quillo News worker fetching ${pipeline.feeds ?? "the shipped sample corpus"}`);
+  console.log(pushLine(push));
   const stop = () => void closeAll(news, push).finally(() => process.exit(0));
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
@@ -166,11 +174,7 @@ async function serve(
     console.log(
       `(listening on ${settings.host}:${port}; news from ${from}${news ? ` in ${store}` : ""}; sample links and pictures ${publicUrl ? `at ${publicUrl}` : "on the address the app is opened at"})`,
     );
-    console.log(
-      pushService.config.kind === "firebase"
-        ? "push: Firebase Cloud Messaging"
-        : `push: Web Push, subscriptions and VAPID key pair in ${pushSettings.dataDir}`,
-    );
+    console.log(pushLine(pushService));
   });
 
   function shutDown(signal: string): void {
@@ -187,4 +191,16 @@ async function serve(
 
   process.once("SIGINT", () => shutDown("SIGINT"));
   process.once("SIGTERM", () => shutDown("SIGTERM"));
+}
+
+/** Where the push subscriptions and the key pair that signs their messages are, for the start's log. */
+function pushLine(service: PushService): string {
+  if (service.config.kind === "firebase") return "push: Firebase Cloud Messaging";
+  const subscriptions = pushSettings.databaseUrl
+    ? postgresName(pushSettings.databaseUrl)
+    : path.join(pushSettings.dataDir, sqliteFileName);
+  const keys = pushSettings.vapidKeys
+    ? "from VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY"
+    : `in ${path.join(pushSettings.dataDir, vapidFileName)}`;
+  return `push: Web Push, subscriptions in ${subscriptions}, VAPID key pair ${keys}`;
 }

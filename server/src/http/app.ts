@@ -25,6 +25,7 @@ import {
   serverTimeoutOptions,
 } from "./connections.js";
 import { createFirstScreenPage } from "./first_screen_page.js";
+import { healthPath, serveHealth } from "./health.js";
 import { pictureNamePattern, pictureSvg } from "./pictures.js";
 import { createPushHandler, pushPathPrefix } from "./push_routes.js";
 import { htmlType, send, sendError } from "./responses.js";
@@ -126,6 +127,8 @@ export function createServer(options: ServerOptions = {}): http.Server {
     const urlPath = query === -1 ? url : url.slice(0, query);
     // The API sets the security headers itself: its most frequent answers carry them in prepared lists.
     if (urlPath === apiPath) handleApi(req, res);
+    else if (urlPath === healthPath)
+      serveHealth(req, setSecurityHeaders(res, security), options.news, faultLog);
     else if (urlPath === "/" && (req.method === "GET" || req.method === "HEAD")) {
       appPage(req, res).catch((error: unknown) => failed(req, res, error));
     } else route(req, res, urlPath).catch((error: unknown) => failed(req, res, error));

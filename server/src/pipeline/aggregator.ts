@@ -475,7 +475,10 @@ export class Aggregator {
           nextFetchAt: this.#now() + Math.max(backoff, refreshMs),
           error: reason,
         })
-        .catch((failure: Error) => this.#log(`feed ${feed.url}: ${failure.message}`));
+        .catch((failure: Error) => {
+          if (!this.#faultLog.report(failure, "in a round"))
+            this.#log(`feed ${feed.url}: ${failure.message}`);
+        });
       return "failed";
     }
   }

@@ -9,14 +9,14 @@
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { openDatabase } from "../storage/connect.js";
+import { type OpenedDatabase, openDatabase } from "../storage/connect.js";
 import { PushRepository } from "../storage/push_repository.js";
 import { createFirebaseService, firebaseMessagingFromServiceAccount } from "./firebase_service.js";
 import { carryOverLegacySubscriptions, legacyFileName } from "./legacy_store.js";
 import type { PushService } from "./service.js";
 import type { PushSettings } from "./settings.js";
 import { checkTopic, isSendableDevice, type PushDevice } from "./subscription.js";
-import { loadOrCreateVapidKeys } from "./vapid.js";
+import { loadOrCreateVapidKeys, type VapidKeys, vapidFileName } from "./vapid.js";
 import { createWebPushService } from "./webpush_service.js";
 
 /** The service's SQLite database, where the feeds' articles are kept too. */
@@ -51,6 +51,7 @@ export async function openPushService(settings: PushSettings, open: OpenOptions 
     },
   });
   const repository = new PushRepository(database);
+  if (database.dialect === "postgres") await checkVapidKeyInUse(repository, database, settings, vapidKeys);
   try {
     const carried = await carryOverLegacySubscriptions(settings.dataDir, repository, checks);
     if (carried) {
@@ -75,6 +76,37 @@ export async function openPushService(settings: PushSettings, open: OpenOptions 
     bounds: settings.subscriptionBounds,
     onClose: () => database.close(),
   });
+}
+
+/**
+ * Refuses a key pair other than the one the stored devices were subscribed with: a push signed with
+ * another key is refused by the push services, so every device would stop getting them unnoticed.
+ * Processes on other machines each make a pair of their own in their data folder unless given one.
+ */
+async function checkVapidKeyInUse(
+  repository: PushRepository,
+  database: OpenedDatabase,
+  settings: PushSettings,
+  keys: VapidKeys,
+): Promise<void> {
+  let inUse: string;
+  try {
+    inUse = await repository.vapidKeyInUse(keys.publicKey);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  if (inUse === keys.publicKey) return;
+  await database.close();
+  const theirs = `${inUse.slice(0, 12)}…`;
+  throw new Error(
+    settings.vapidKeys
+      ? `VAPID_PUBLIC_KEY is not the key the Web Push subscriptions in ${database.name} were made with ` +
+          `(${theirs}): give every service process the same VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY`
+      : `${database.name} holds Web Push subscriptions made with another VAPID key pair (${theirs}) than ` +
+          `${path.join(settings.dataDir, vapidFileName)}: set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY to ` +
+          "the pair the other service processes use",
+  );
 }
 
 export type { OnProgress, PushMessage, PushService, SendReport, SendToTopic } from "./service.js";

@@ -113,7 +113,11 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
       const write = (update: PageWrite) =>
         repository.recordPage(page, owner, update.record, update.remove).then(
           (held) => (held ? update.written() : lost()),
-          (error: Error) => console.error("push: recording a page's progress failed:", error.message),
+          (error: Error) => {
+            if (!faultLog.report(error, "recording a push page's progress")) {
+              console.error("push: recording a page's progress failed:", error.message);
+            }
+          },
         );
       const recorder = setInterval(() => {
         if (writing || !progress.changed || stop.signal.aborted) return;

@@ -21,7 +21,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import type { RowChecks } from "./carry_over.js";
-import type { FaultLog } from "./fault_log.js";
+import { type FaultLog, faultLog } from "./fault_log.js";
 import { markSource, storageFault } from "./faults.js";
 import { type DialectName, migrate } from "./migrations.js";
 import type { Database } from "./schema.js";
@@ -61,6 +61,14 @@ const pgTypes = {
   getTypeParser: (oid: number, format?: string) =>
     oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format as "text"),
 };
+
+/** Connections of each PostgreSQL pool (DATABASE_POOL_SIZE, see settings.ts). */
+let poolSize = 10;
+
+/** Sets the size of the pools opened from now on in this process. */
+export function setPoolSize(size: number): void {
+  poolSize = size;
+}
 
 /** The advisory lock that keeps PostgreSQL migrations one at a time (any fixed number). */
 const migrationLock = 7_240_611;
@@ -119,9 +127,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
 
 async function openPostgres(databaseUrl: string): Promise<OpenedDatabase> {
   const name = postgresName(databaseUrl);
-  const pool = new pg.Pool({ connectionString: databaseUrl, types: pgTypes, max: 10 });
+  const pool = new pg.Pool({ connectionString: databaseUrl, types: pgTypes, max: poolSize });
   // An idle client that loses its server must not end the process.
-  pool.on("error", (error) => console.error(`database ${name}:`, error.message));
+  // An idle client that loses its server must not end the process; a server gone away is told once
+  // a minute, as the requests and rounds that meet it are, not once per client of the pool.
+  pool.on("error", (error) => {
+    if (!faultLog.report(markSource(error, name), "an idle connection")) {
+      console.error(`database ${name}:`, error.message);
+    }
+  });
   const db = new Kysely<Database>({ dialect: markedDialect(new PostgresDialect({ pool }), name) });
   try {
     // Processes starting together migrate one after the other: the first does the work.
@@ -157,7 +171,7 @@ async function migrateOrClose(db: Kysely<Database>, dialect: DialectName, name: 
 }
 
 /** The server and database an address names, without its credentials. */
-function postgresName(databaseUrl: string): string {
+export function postgresName(databaseUrl: string): string {
   try {
     const url = new URL(databaseUrl);
     return `PostgreSQL ${url.host}${url.pathname}`;

@@ -1,5 +1,5 @@
 /**
- * The log of storage faults: each fault (a database, a kind, a code) is told at once the first time,
+ * The log of storage faults: each fault (a database, a kind) is told at once the first time,
  * then at most once a minute with how many times it came since, however many requests or rounds meet
  * it. A full disk met by every request would otherwise fill what is left of the disk with its own log.
  */
@@ -29,6 +29,8 @@ export class FaultLog {
   readonly #everyMs: number;
   /** By fault: when it was last told, and how many times it came since. */
   readonly #told = new Map<string, { at: number; since: number }>();
+  /** The last fault met, told or counted, and when. */
+  #last: { fault: StorageFault; at: number } | undefined;
 
   constructor(options: FaultLogOptions = {}) {
     this.#write = options.write ?? ((line) => console.error(line));
@@ -40,8 +42,11 @@ export class FaultLog {
   report(error: unknown, where: string): boolean {
     const fault = storageFault(error);
     if (!fault) return false;
-    const key = `${fault.database}\n${fault.kind}\n${fault.code}`;
+    // By kind, not by code: one outage meets several (the server's shutdown, then refused connects),
+    // and is told as one.
+    const key = `${fault.database}\n${fault.kind}`;
     const now = this.#now();
+    this.#last = { fault, at: now };
     const told = this.#told.get(key);
     if (told && now - told.at < this.#everyMs) {
       told.since++;
@@ -54,6 +59,12 @@ export class FaultLog {
       `storage: ${fault.database}: ${described[fault.kind]} (${fault.code}: ${fault.message}), ${oneLine(where)}${again}`,
     );
     return true;
+  }
+
+  /** The last fault met within `withinMs` (by any request, round or loop of this process), if any. */
+  lastFault(withinMs: number): StorageFault | undefined {
+    const last = this.#last;
+    return last && this.#now() - last.at <= withinMs ? last.fault : undefined;
   }
 }
 

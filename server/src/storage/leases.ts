@@ -10,15 +10,25 @@
  */
 
 import { type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from "kysely";
+import { type FaultLog, faultLog as sharedFaultLog } from "./fault_log.js";
 import type { Database } from "./schema.js";
 
-/** How long a lease holds unrenewed: a dead process's rows are free this long after its last renewal. */
-export const leaseMs = 20_000;
 /**
- * How often a holder renews its leases: two renewals in a row may fail or come late (a busy database,
- * a long pause of the process) before a lease runs out.
+ * How long a lease holds unrenewed: a dead process's rows are free this long after its last renewal
+ * (LEASE_SECONDS, see settings.ts).
  */
-export const renewEveryMs = 5_000;
+export let leaseMs = 20_000;
+/**
+ * How often a holder renews its leases, a quarter of `leaseMs`: two renewals in a row may fail or come
+ * late (a busy database, a long pause of the process) before a lease runs out.
+ */
+export let renewEveryMs = 5_000;
+
+/** Sets the leases' duration of this process, before any is taken; they are renewed every quarter of it. */
+export function setLeaseDuration(ms: number): void {
+  leaseMs = ms;
+  renewEveryMs = Math.floor(ms / 4);
+}
 
 /** Where each kind of work keeps its lease. */
 const leaseColumns = {
@@ -101,6 +111,8 @@ export interface LeaseKeeperOptions {
   readonly leaseMs?: number;
   readonly renewEveryMs?: number;
   readonly log?: (line: string) => void;
+  /** Where a storage fault met by a renewal is told; by default the service's one log of them. */
+  readonly faultLog?: FaultLog;
 }
 
 /** A row this process holds, renewed until released. */
@@ -121,6 +133,7 @@ export class LeaseKeeper {
   readonly #leaseMs: number;
   readonly #renewEveryMs: number;
   readonly #log: (line: string) => void;
+  readonly #faultLog: FaultLog;
   readonly #held = new Map<LeaseKind, Map<LeaseKey, AbortController>>();
   #timer: NodeJS.Timeout | undefined;
   #renewing: Promise<void> | undefined;
@@ -131,6 +144,7 @@ export class LeaseKeeper {
     this.#leaseMs = options.leaseMs ?? leaseMs;
     this.#renewEveryMs = options.renewEveryMs ?? renewEveryMs;
     this.#log = options.log ?? ((line) => console.error(line));
+    this.#faultLog = options.faultLog ?? sharedFaultLog;
   }
 
   /** The end of a lease taken or renewed now. */
@@ -184,7 +198,10 @@ export class LeaseKeeper {
           ),
         );
       } catch (error) {
-        this.#log(`leases: renewing ${holding.length} ${kind} leases failed: ${(error as Error).message}`);
+        // The database away is told once a minute with the other paths that meet it, not every renewal.
+        if (!this.#faultLog.report(error, `renewing ${kind} leases`)) {
+          this.#log(`leases: renewing ${holding.length} ${kind} leases failed: ${(error as Error).message}`);
+        }
         continue;
       }
       for (const [key, controller] of holding) {

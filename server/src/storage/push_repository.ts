@@ -96,6 +96,24 @@ export class PushRepository {
   }
 
   /**
+   * The VAPID public key the stored devices were subscribed with: `publicKey`, recorded now, when none
+   * was recorded yet (the first process to start on this database wins; the others read its key).
+   */
+  async vapidKeyInUse(publicKey: string): Promise<string> {
+    await this.#db
+      .insertInto("service_keys")
+      .values({ name: "vapid_public_key", value: publicKey })
+      .onConflict((conflict) => conflict.column("name").doNothing())
+      .execute();
+    const row = await this.#db
+      .selectFrom("service_keys")
+      .select("value")
+      .where("name", "=", "vapid_public_key")
+      .executeTakeFirstOrThrow();
+    return row.value;
+  }
+
+  /**
    * Runs `work` as one transaction that writes. SQLite's is begun IMMEDIATE, so that processes
    * sharing the file wait for each other instead of failing when a reading transaction turns writer.
    */

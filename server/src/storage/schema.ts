@@ -129,11 +129,21 @@ export interface PushSendPageTable {
   done_ids: Generated<string>;
 }
 
+/**
+ * Public keys the service's data depends on, by name: "vapid_public_key", the key every Web Push
+ * device in the database was subscribed with.
+ */
+export interface ServiceKeyTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   feeds: FeedTable;
   articles: ArticleTable;
   /** "data_version": counts the rounds that changed the articles, so answering processes know to rebuild. */
   meta: MetaTable;
+  service_keys: ServiceKeyTable;
   name_days: NameDayTable;
   push_sent: PushSentTable;
   push_devices: PushDeviceTable;

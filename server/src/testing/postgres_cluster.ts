@@ -17,8 +17,14 @@ export interface PostgresCluster {
   readonly url: string;
   /** The server's main process, whose children are its backends. */
   readonly pid: number;
+  /** Its port on 127.0.0.1, and the folder of its Unix socket. */
+  readonly port: number;
+  readonly socketFolder: string;
   /** Stops the server at once and removes its files. */
   stop(): void;
+  /** Shuts the server down (its clients cut off), keeping its files; `resume` starts it again (`pid` stays the first one's). */
+  halt(): void;
+  resume(): void;
 }
 
 /** The installed PostgreSQL's programs; `otherwise` says what to do without one ("set X to a server"). */
@@ -36,8 +42,19 @@ function postgresBin(otherwise: string): string {
   return found;
 }
 
+export interface ClusterOptions {
+  /**
+   * Debian's access rules of a new cluster instead of trusting every local client: peer on the Unix
+   * socket, scram-sha-256 on 127.0.0.1 (`url` then needs a password the cluster does not have).
+   */
+  readonly debianAccess?: boolean;
+}
+
 /** Makes and starts a cluster, without fsync: its data is thrown away. */
-export async function startPostgresCluster(otherwise: string): Promise<PostgresCluster> {
+export async function startPostgresCluster(
+  otherwise: string,
+  options: ClusterOptions = {},
+): Promise<PostgresCluster> {
   const bin = postgresBin(otherwise);
   const asRoot = process.getuid?.() === 0;
   const folder = mkdtempSync(path.join(tmpdir(), "quillo-pg-"));
@@ -53,22 +70,31 @@ export async function startPostgresCluster(otherwise: string): Promise<PostgresC
   };
   const data = path.join(folder, "data");
   const port = await freePort();
-  run(path.join(bin, "initdb"), ["-D", data, "-A", "trust", "-U", "postgres", "--no-sync"]);
-  run(path.join(bin, "pg_ctl"), [
-    "-D",
-    data,
-    "-l",
-    path.join(folder, "log"),
-    "-w",
-    "-o",
-    `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`,
-    "start",
-  ]);
+  const access = options.debianAccess ? ["--auth-local=peer", "--auth-host=scram-sha-256"] : ["-A", "trust"];
+  run(path.join(bin, "initdb"), ["-D", data, ...access, "-U", "postgres", "--no-sync"]);
+  const start = () =>
+    run(path.join(bin, "pg_ctl"), [
+      "-D",
+      data,
+      "-l",
+      path.join(folder, "log"),
+      "-w",
+      "-o",
+      `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      "start",
+    ]);
+  start();
   // The first line of postmaster.pid is the server's process id.
   const pid = Number(readFileSync(path.join(data, "postmaster.pid"), "utf8").split("\n")[0]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     pid,
+    port,
+    socketFolder: folder,
+    halt() {
+      run(path.join(bin, "pg_ctl"), ["-D", data, "-m", "fast", "stop"]);
+    },
+    resume: start,
     stop() {
       run(path.join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "stop"]);
       rmSync(folder, { recursive: true, force: true });
