@@ -7,7 +7,7 @@
  */
 
 import { setTimeout as sleep } from "node:timers/promises";
-import { Agent, request } from "undici";
+import { Agent, type Dispatcher } from "undici";
 import type { PageCounts, StoredDevice } from "../storage/push_repository.js";
 import { type DeviceKeys, deviceKeys, encrypt, prepareText } from "./encryption.js";
 import { OriginLimiter } from "./origin_limiter.js";
@@ -110,26 +110,49 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     } catch {
       return "broken";
     }
-    try {
-      const response = await request(url, {
-        dispatcher: agent,
-        method: "POST",
-        headers: {
-          authorization,
-          ttl,
-          urgency: "normal",
-          "content-encoding": "aes128gcm",
-          "content-type": "application/octet-stream",
+    // The dispatcher's own callbacks: no response stream nor promise of undici's per request, whose
+    // garbage would outlive the 100 ms of an answer and fill the thread's old generation.
+    return new Promise<Answer>((resolve) => {
+      let status = 0;
+      let retryAfter: number | undefined;
+      // onRequestStart marks the handler as of undici's current form, the one these callbacks are of.
+      const handler: Dispatcher.DispatchHandler = {
+        onRequestStart() {},
+        onResponseStart(_controller, statusCode, headers) {
+          status = statusCode;
+          retryAfter = retryAfterMs(headers["retry-after"]);
         },
-        body,
-        headersTimeout: timeoutMs,
-        bodyTimeout: timeoutMs,
-      });
-      await response.body.dump();
-      return { status: response.statusCode, retryAfterMs: retryAfterMs(response.headers["retry-after"]) };
-    } catch {
-      return { status: 0 };
-    }
+        onResponseData() {},
+        onResponseEnd() {
+          resolve({ status, retryAfterMs: retryAfter });
+        },
+        onResponseError() {
+          resolve({ status: 0 });
+        },
+      };
+      try {
+        agent.dispatch(
+          {
+            origin: url.origin,
+            path: url.pathname + url.search,
+            method: "POST",
+            headers: {
+              authorization,
+              ttl,
+              urgency: "normal",
+              "content-encoding": "aes128gcm",
+              "content-type": "application/octet-stream",
+            },
+            body,
+            headersTimeout: timeoutMs,
+            bodyTimeout: timeoutMs,
+          },
+          handler,
+        );
+      } catch {
+        resolve({ status: 0 });
+      }
+    });
   }
 
   async function deliverOne(

@@ -31,13 +31,13 @@ export interface PushSettings {
 }
 
 /** Most delivery threads a process starts by default: each has a heap and connections of its own. */
-const mostDefaultSendThreads = 8;
+const mostDefaultSendThreads = 6;
 /** Most delivery threads a process may be given. */
 const mostSendThreads = 64;
 
 /**
  * Delivery threads by default on a machine of `cores`: all the cores but the one the process's own
- * thread needs (it reads and records the pages), at least one, and no more than eight.
+ * thread needs (it reads and records the pages), at least one, and no more than six.
  */
 export function defaultSendThreads(cores: number): number {
   return Math.min(Math.max(cores - 1, 1), mostDefaultSendThreads);
