@@ -2,10 +2,11 @@
  * Measures a Web Push send to one topic of many devices: starts the service (server/dist/main.js)
  * with a fresh data folder, subscribes every device through the real subscribe request, each with
  * keys of its own, then sends one message to the topic by the admin request. A push endpoint of our
- * own in this process plays the push service: it checks the VAPID header, decrypts every message with
- * its device's keys and answers after a set latency. Prints the time to the last message, messages
- * per second, CPU per message and the peak memory of each process, and whether every device got
- * exactly one message. Run with `npm run bench:push -- [--devices N] [--latency MS] [--workers N]`.
+ * own plays the push service, on child processes of this one so that it keeps up with the sender: it
+ * checks the VAPID header, decrypts every message with its device's keys and answers after a set
+ * latency. Prints the time to the last message, messages per second, CPU per message and the peak
+ * memory of each process, and whether every device got exactly one message. Run with
+ * `npm run bench:push -- [--devices N] [--latency MS] [--workers N] [--endpoint-processes N]`.
  */
 
 import type { ChildProcess } from "node:child_process";
@@ -17,7 +18,8 @@ import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import { Agent, request } from "undici";
 import { freePort } from "../testing/free_port.js";
-import { startTestPushEndpoint, type TestDevice } from "../testing/push_endpoint.js";
+import type { TestDevice } from "../testing/push_endpoint.js";
+import { startPushEndpointPool } from "../testing/push_endpoint_pool.js";
 import { startBuiltService, stopService } from "./built_service.js";
 import { cpuTicks, peakMemory, processTree, resetPeakMemory, ticksPerSecond } from "./processes.js";
 
@@ -26,11 +28,13 @@ const { values } = parseArgs({
     devices: { type: "string", default: "100000" },
     latency: { type: "string", default: "100" },
     workers: { type: "string", default: "1" },
+    "endpoint-processes": { type: "string", default: "6" },
   },
 });
 const deviceCount = Number(values.devices);
 const latencyMs = Number(values.latency);
 const workers = Number(values.workers);
+const endpointProcesses = Number(values["endpoint-processes"]);
 const topic = "new_tag";
 const adminToken = randomBytes(24).toString("base64url");
 /** Subscribe requests in flight at once, as many phones would send them. */
@@ -56,14 +60,7 @@ async function startService(port: number, dataDir: string): Promise<ChildProcess
 }
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-bench-push-"));
-let lastDeliveryAt = 0;
-const endpoint = await startTestPushEndpoint({
-  latencyMs,
-  keep: false,
-  onDelivery: () => {
-    lastDeliveryAt = performance.now();
-  },
-});
+const endpoint = await startPushEndpointPool({ processes: endpointProcesses, latencyMs });
 const port = await freePort();
 const service = await startService(port, dataDir);
 const base = `http://127.0.0.1:${port}`;
@@ -84,8 +81,8 @@ async function post(name: string, body: unknown, headers: Record<string, string>
 
 try {
   console.log(
-    `Web Push to ${deviceCount} devices at ${latencyMs} ms push service latency, ${workers} service process(es); ` +
-      `${availableParallelism()} cores, load ${loadavg()[0].toFixed(1)}`,
+    `Web Push to ${deviceCount} devices at ${latencyMs} ms push service latency, ${workers} service process(es), ` +
+      `the push service in ${endpointProcesses} processes; ${availableParallelism()} cores, load ${loadavg()[0].toFixed(1)}`,
   );
   const subscribeStarted = performance.now();
   const names = Array.from({ length: deviceCount }, (_, i) => `d${i}`);
@@ -102,6 +99,7 @@ try {
   console.log(`subscribed ${deviceCount} devices in ${subscribeSeconds.toFixed(1)} s`);
 
   const pids = processTree(service.pid as number);
+  const endpointPeaksReset = endpoint.pids.every(resetPeakMemory);
   const peaksReset = pids.every(resetPeakMemory);
   // Just reset, the peak is the memory in use as the send begins.
   const memoryAtStart = pids.map(peakMemory);
@@ -116,12 +114,14 @@ try {
   ) as { sent: number; expired: number; failed: number };
   const answeredAt = performance.now();
   const cpuSeconds = (cpuTicks(pids) - ticksBefore) / ticksPerSecond;
+  const loadAfter = loadavg()[0];
 
-  const seconds = (lastDeliveryAt - sendStarted) / 1000;
-  const counts = names.map((name) => endpoint.deliveries(name));
+  const { deliveries, refusals, lastDeliveryAt } = await endpoint.counts();
+  const seconds = (lastDeliveryAt - performance.timeOrigin - sendStarted) / 1000;
+  const counts = names.map((name) => deliveries.get(name) ?? 0);
   const once = counts.filter((count) => count === 1).length;
   const twice = counts.filter((count) => count > 1).length;
-  const exactlyOnce = once === deviceCount && endpoint.refusals.length === 0;
+  const exactlyOnce = once === deviceCount && refusals.length === 0;
   console.table({
     "time to the last message": `${seconds.toFixed(1)} s`,
     "send request answered after": `${((answeredAt - sendStarted) / 1000).toFixed(1)} s`,
@@ -129,8 +129,10 @@ try {
     "CPU per message (service)": `${((cpuSeconds * 1000) / deviceCount).toFixed(3)} ms`,
     "service's report": `${report.sent} sent, ${report.expired} expired, ${report.failed} failed`,
     "devices with exactly one message": `${once} of ${deviceCount}${twice ? ` (${twice} with more)` : ""}`,
-    "messages refused by the endpoint": endpoint.refusals.length,
+    "messages refused by the endpoint": refusals.length,
+    "load average as the send ended": loadAfter.toFixed(1),
   });
+  for (const refusal of refusals.slice(0, 5)) console.log(`refused: ${refusal}`);
   console.table([
     ...pids.map((pid, i) => ({
       process: i === 0 ? `service ${pid}${workers > 1 ? " (supervisor)" : ""}` : `service worker ${pid}`,
@@ -138,10 +140,15 @@ try {
       "peak memory": megabytes(peakMemory(pid)),
     })),
     {
-      process: `benchmark and push endpoint ${process.pid}`,
+      process: `benchmark ${process.pid}`,
       "at the send's start": "",
       "peak memory": megabytes(peakMemory(process.pid)),
     },
+    ...endpoint.pids.map((pid) => ({
+      process: `push endpoint ${pid}`,
+      "at the send's start": "",
+      "peak memory": `${megabytes(peakMemory(pid))}${endpointPeaksReset ? " (of the send)" : ""}`,
+    })),
   ]);
   if (!peaksReset)
     console.log("(the service's peaks include the subscribing: Linux did not let them be reset)");

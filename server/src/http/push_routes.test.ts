@@ -76,6 +76,28 @@ describe("the /push/ requests", () => {
     expect(endpoint.received).toHaveLength(1);
   });
 
+  it("answers a send that takes longer than a connection may sit idle", async () => {
+    const slow = await startTestPushEndpoint({ latencyMs: 500 });
+    try {
+      const device = slow.device("phone");
+      expect((await post("subscribe", { subscription: device.subscription, topic: "lisbon" })).status).toBe(
+        204,
+      );
+      // What the connection bounds set from their idle timeout, here shorter than the send.
+      server.timeout = 150;
+      const sent = await post(
+        "send",
+        { topic: "lisbon", title: "Lisbon", body: "Storm closes the airport" },
+        { Authorization: `Bearer ${adminToken}` },
+      );
+      expect(sent.status).toBe(200);
+      expect(await sent.json()).toEqual({ sent: 1, expired: 0, failed: 0 });
+      expect(slow.deliveries("phone")).toBe(1);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it("moves a renewed subscription's topics, and refuses a renewal of a device it does not know", async () => {
     const old = endpoint.device("old");
     const renewed = endpoint.device("renewed");

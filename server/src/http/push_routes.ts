@@ -133,6 +133,9 @@ async function sendByAdmin(
     sendError(req, res, 400, (error as Error).message);
     return;
   }
+  // The answer comes once every device is done, which for a large topic takes longer than a
+  // connection may otherwise sit idle: the admin's request is not cut off while it waits.
+  req.socket.setTimeout(0);
   const report = await service.sendToTopic(topic.ok, message);
   send(req, res, 200, jsonType, JSON.stringify(report), { "Cache-Control": "no-store" });
 }

@@ -7,9 +7,9 @@
  */
 
 import { setTimeout as sleep } from "node:timers/promises";
-import { Agent, request } from "undici";
+import { Agent, type Dispatcher } from "undici";
 import type { PageCounts, StoredDevice } from "../storage/push_repository.js";
-import { encryptForDevice } from "./encryption.js";
+import { type DeviceKeys, deviceKeys, encrypt, prepareText } from "./encryption.js";
 import { OriginLimiter } from "./origin_limiter.js";
 import { type CheckOptions, isSendableDevice } from "./subscription.js";
 import type { VapidKeys } from "./vapid.js";
@@ -65,7 +65,11 @@ export interface Delivery {
   close(): Promise<void>;
 }
 
-export const defaultMaxInFlight = 500;
+/**
+ * Requests in flight to one push service by default, in each process: at answers of 100 ms, room
+ * for 40,000 messages a second, more than the encryption of a process of 8 threads makes.
+ */
+export const defaultMaxInFlight = 4000;
 
 /** Longest wait a push service's Retry-After may ask for before a retry. */
 const maxRetryAfterMs = 60_000;
@@ -97,40 +101,63 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   });
 
   /** One try: the request built (encrypted anew, since each needs its own salt and key) and sent. */
-  async function post(device: StoredDevice, url: URL, payload: string): Promise<Answer | "broken"> {
+  async function post(keys: DeviceKeys, url: URL, record: Buffer): Promise<Answer | "broken"> {
     let body: Buffer;
     let authorization: string;
     try {
-      body = encryptForDevice(device.p256dh, device.auth, payload);
+      body = encrypt(keys, record);
       authorization = vapidHeader(url.origin);
     } catch {
       return "broken";
     }
-    try {
-      const response = await request(url, {
-        dispatcher: agent,
-        method: "POST",
-        headers: {
-          authorization,
-          ttl,
-          urgency: "normal",
-          "content-encoding": "aes128gcm",
-          "content-type": "application/octet-stream",
+    // The dispatcher's own callbacks: no response stream nor promise of undici's per request, whose
+    // garbage would outlive the 100 ms of an answer and fill the thread's old generation.
+    return new Promise<Answer>((resolve) => {
+      let status = 0;
+      let retryAfter: number | undefined;
+      // onRequestStart marks the handler as of undici's current form, the one these callbacks are of.
+      const handler: Dispatcher.DispatchHandler = {
+        onRequestStart() {},
+        onResponseStart(_controller, statusCode, headers) {
+          status = statusCode;
+          retryAfter = retryAfterMs(headers["retry-after"]);
         },
-        body,
-        headersTimeout: timeoutMs,
-        bodyTimeout: timeoutMs,
-      });
-      await response.body.dump();
-      return { status: response.statusCode, retryAfterMs: retryAfterMs(response.headers["retry-after"]) };
-    } catch {
-      return { status: 0 };
-    }
+        onResponseData() {},
+        onResponseEnd() {
+          resolve({ status, retryAfterMs: retryAfter });
+        },
+        onResponseError() {
+          resolve({ status: 0 });
+        },
+      };
+      try {
+        agent.dispatch(
+          {
+            origin: url.origin,
+            path: url.pathname + url.search,
+            method: "POST",
+            headers: {
+              authorization,
+              ttl,
+              urgency: "normal",
+              "content-encoding": "aes128gcm",
+              "content-type": "application/octet-stream",
+            },
+            body,
+            headersTimeout: timeoutMs,
+            bodyTimeout: timeoutMs,
+          },
+          handler,
+        );
+      } catch {
+        resolve({ status: 0 });
+      }
+    });
   }
 
   async function deliverOne(
     device: StoredDevice,
-    payload: string,
+    record: Buffer,
     signal: AbortSignal | undefined,
   ): Promise<Outcome | "left out"> {
     // A record stored in another form than the checks give (an alias of another) is not sent to either.
@@ -139,9 +166,15 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     if (!isSendableDevice(device, options.checks))
       return isSendableDevice(device, { allowLoopback: true }) ? "failed" : "broken";
     const url = new URL(device.endpoint);
+    let keys: DeviceKeys;
+    try {
+      keys = deviceKeys(device.p256dh, device.auth);
+    } catch {
+      return "broken";
+    }
     for (let attempt = 0; ; attempt++) {
       const answer = await limiter.run(url.origin, async () =>
-        signal?.aborted ? "left out" : post(device, url, payload),
+        signal?.aborted ? "left out" : post(keys, url, record),
       );
       if (answer === "broken" || answer === "left out") return answer;
       const { status } = answer;
@@ -160,11 +193,12 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     async deliver(devices, payload, { onOutcomes, signal } = {}) {
       const counts = { sent: 0, expired: 0, failed: 0 };
       const remove: number[] = [];
+      const record = prepareText(payload);
       await Promise.all(
         devices.map(async (device) => {
           let outcome: Outcome | "left out";
           try {
-            outcome = await deliverOne(device, payload, signal);
+            outcome = await deliverOne(device, record, signal);
           } catch (error) {
             // Nothing above should throw; should it, this device fails and the page goes on.
             console.error("push: a device's delivery failed:", (error as Error).message);

@@ -210,21 +210,36 @@ describe("the Web Push sender", () => {
     expect([...headers.values()].map((set) => set.size)).toEqual([1, 1, 1]);
   });
 
-  it("spreads the pages over worker threads that keep to the bound together", async () => {
-    const repository = await setUp({ origins: 2, latencyMs: 10 });
+  it("spreads the pages over worker threads that keep to the bound together, each page's progress recorded", async () => {
+    const repository = await setUp({ origins: 2, latencyMs: 30 });
     const names = Array.from({ length: 60 }, (_, i) => `d${i}`);
     for (const [i, name] of names.entries())
       await subscribe(repository, endpoint.device(name, i % 2), "new_tag");
     endpoint.answer("d7", 410);
+    const recorded: number[] = [];
+    const record = repository.recordPage.bind(repository);
+    vi.spyOn(repository, "recordPage").mockImplementation((page, owner, update, remove) => {
+      recorded.push(update.sent + update.expired + update.failed);
+      return record(page, owner, update, remove);
+    });
     // The built script: the global set-up builds the service before the tests.
     const threadFile = new URL("../../dist/push/delivery_thread.js", import.meta.url);
-    const send = sender(repository, { threads: 2, threadFile, maxInFlight: 6, pageSize: 5 });
+    const send = sender(repository, {
+      threads: 3,
+      threadFile,
+      maxInFlight: 3,
+      pageSize: 5,
+      recordEveryMs: 5,
+    });
 
     expect(await send.sendToTopic("new_tag", message)).toEqual({ sent: 59, expired: 1, failed: 0 });
+    // Pages were recorded part-way, as they went: a thread has one request in flight to each push
+    // service, so a page of 5 takes three answers of 30 ms.
+    expect(recorded.some((done) => done > 0 && done < 5)).toBe(true);
     expect(names.map((name) => endpoint.deliveries(name))).toEqual(
       names.map((name) => (name === "d7" ? 0 : 1)),
     );
-    for (const origin of endpoint.origins) expect(endpoint.mostInFlight(origin)).toBeLessThanOrEqual(6);
+    for (const origin of endpoint.origins) expect(endpoint.mostInFlight(origin)).toBeLessThanOrEqual(3);
     expect(await endpointsOf(repository, "new_tag")).toHaveLength(59);
   });
 

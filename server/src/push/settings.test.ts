@@ -1,10 +1,10 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import webpush from "web-push";
-import { pushSettingsFromEnv } from "./settings.js";
+import { defaultSendThreads, pushSettingsFromEnv } from "./settings.js";
 import { loadOrCreateVapidKeys, vapidFileName } from "./vapid.js";
 
 describe("pushSettingsFromEnv", () => {
@@ -17,8 +17,8 @@ describe("pushSettingsFromEnv", () => {
       adminToken: undefined,
       allowLoopbackEndpoints: false,
       databaseUrl: undefined,
-      maxInFlight: 500,
-      sendThreads: 1,
+      maxInFlight: 4000,
+      sendThreads: defaultSendThreads(availableParallelism()),
       subscriptionBounds: {
         topicsPerDevice: 200,
         topicLength: 540,
@@ -60,6 +60,22 @@ describe("pushSettingsFromEnv", () => {
     });
   });
 
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [7, 6],
+    [15, 6],
+    [128, 6],
+  ])("starts, on %i cores, %i delivery threads by default", (cores, threads) => {
+    expect(defaultSendThreads(cores)).toBe(threads);
+  });
+
+  it("takes the delivery threads given, from none to 64", () => {
+    expect(pushSettingsFromEnv({ PUSH_SEND_THREADS: "64" }).sendThreads).toBe(64);
+    expect(pushSettingsFromEnv({ PUSH_SEND_THREADS: "0" }).sendThreads).toBe(0);
+  });
+
   it("takes a shared key pair", () => {
     const keys = webpush.generateVAPIDKeys();
     const env = { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey };
@@ -74,7 +90,9 @@ describe("pushSettingsFromEnv", () => {
     [{ PUSH_TEST_LOOPBACK: "yes" }, "PUSH_TEST_LOOPBACK"],
     [{ PUSH_MAX_IN_FLIGHT: "0" }, "PUSH_MAX_IN_FLIGHT"],
     [{ PUSH_MAX_IN_FLIGHT: "many" }, "PUSH_MAX_IN_FLIGHT"],
-    [{ PUSH_SEND_THREADS: "-1" }, "PUSH_SEND_THREADS"],
+    [{ PUSH_SEND_THREADS: "-1" }, "PUSH_SEND_THREADS must be a whole number from 0 to 64"],
+    [{ PUSH_SEND_THREADS: "65" }, "PUSH_SEND_THREADS"],
+    [{ PUSH_SEND_THREADS: "two" }, "PUSH_SEND_THREADS"],
     [{ PUSH_MAX_TOPICS_PER_DEVICE: "0" }, "PUSH_MAX_TOPICS_PER_DEVICE"],
     // Shorter than the topic of the longest tag, a tag the app shows could not be followed.
     [{ PUSH_MAX_TOPIC_LENGTH: "539" }, "PUSH_MAX_TOPIC_LENGTH must be a whole number from 540 to 900"],

@@ -1,5 +1,6 @@
 /** Settings of push messaging, read from the environment; see the README. */
 
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultMaxInFlight } from "./delivery.js";
@@ -27,6 +28,19 @@ export interface PushSettings {
   readonly allowLoopbackEndpoints: boolean;
   /** What subscribing may store: topics and their length, devices in all and new ones per address. */
   readonly subscriptionBounds: SubscriptionBounds;
+}
+
+/** Most delivery threads a process starts by default: each has a heap and connections of its own. */
+const mostDefaultSendThreads = 6;
+/** Most delivery threads a process may be given. */
+const mostSendThreads = 64;
+
+/**
+ * Delivery threads by default on a machine of `cores`: all the cores but the one the process's own
+ * thread needs (it reads and records the pages), at least one, and no more than six.
+ */
+export function defaultSendThreads(cores: number): number {
+  return Math.min(Math.max(cores - 1, 1), mostDefaultSendThreads);
 }
 
 /** server/data of this repository, seen from this file in server/src/push or server/dist/push. */
@@ -111,15 +125,18 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {
   if (!/^[1-9]\d{0,4}$/.test(inFlight)) {
     throw new Error(`PUSH_MAX_IN_FLIGHT must be a whole number from 1 to 99999, not "${inFlight}"`);
   }
-  const threads = env.PUSH_SEND_THREADS || "1";
-  if (!/^\d{1,2}$/.test(threads)) {
-    throw new Error(`PUSH_SEND_THREADS must be a whole number from 0 to 99, not "${threads}"`);
-  }
+  const threads = wholeNumber(
+    env,
+    "PUSH_SEND_THREADS",
+    defaultSendThreads(availableParallelism()),
+    0,
+    mostSendThreads,
+  );
   return {
     dataDir: path.resolve(env.DATA_DIR || defaultDataDir),
     databaseUrl: env.DATABASE_URL || undefined,
     maxInFlight: Number(inFlight),
-    sendThreads: Number(threads),
+    sendThreads: threads,
     vapidKeys,
     vapidSubject,
     firebaseServiceAccount: env.FIREBASE_SERVICE_ACCOUNT || undefined,

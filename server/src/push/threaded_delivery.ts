@@ -14,6 +14,11 @@ export const deliveryThreadFile = new URL("./delivery_thread.js", import.meta.ur
 
 /** Old-generation heap of one thread: many times what its pages and connections need. */
 const threadHeapMb = 64;
+/**
+ * Young generation of one thread. A thread's garbage is short-lived (request bodies, answers), and
+ * V8's default for a heap of this size would cost tens of megabytes a thread.
+ */
+const threadYoungMb = 16;
 
 interface PendingPage extends Pick<DeliverOptions, "onOutcomes"> {
   resolve(result: PageResult): void;
@@ -52,7 +57,7 @@ export function createThreadedDelivery(
       execArgv: [],
       // A thread holds a few pages at most. Bounding its heap makes V8 collect the send's garbage as it
       // goes, where it would otherwise let the heap grow by hundreds of megabytes first.
-      resourceLimits: { maxOldGenerationSizeMb: threadHeapMb },
+      resourceLimits: { maxOldGenerationSizeMb: threadHeapMb, maxYoungGenerationSizeMb: threadYoungMb },
     });
     const thread: Thread = { worker, pending: new Map() };
     worker.on("message", (answer: ThreadAnswer) => {

@@ -64,7 +64,11 @@ export interface TestPushEndpoint {
 
 const hmac = (key: Buffer, data: Buffer) => createHmac("sha256", key).update(data).digest();
 
-function decryptAes128gcm(body: Buffer, ecdhPrivate: ReturnType<typeof createECDH>, auth: Buffer): string {
+export function decryptAes128gcm(
+  body: Buffer,
+  ecdhPrivate: ReturnType<typeof createECDH>,
+  auth: Buffer,
+): string {
   const salt = body.subarray(0, 16);
   const idLength = body[20];
   const senderKey = body.subarray(21, 21 + idLength);
@@ -90,7 +94,7 @@ function decryptAes128gcm(body: Buffer, ecdhPrivate: ReturnType<typeof createECD
  * The VAPID public key of an "Authorization: vapid t=JWT, k=KEY" header, once its signature, its
  * audience and its expiry (within the next 24 hours) are checked.
  */
-function checkVapid(header: string | undefined, audience: string): string {
+export function checkVapid(header: string | undefined, audience: string): string {
   const match = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header ?? "");
   if (!match) throw new Error(`no VAPID authorization: ${header}`);
   const [, jwt, key] = match;
