@@ -79,6 +79,8 @@ interface Start {
   firstCardMs: number;
   lcpMs: number;
   longestTaskMs: number;
+  /** The longest animation frame: its tasks and its rendering (style, layout, paint) together. */
+  longestFrameMs: number;
   requests: number;
   bytesByKind: Record<string, number>;
   wireBytes: number;
@@ -127,9 +129,7 @@ async function startService(checkout: string, port: number): Promise<ChildProces
 
 /** When a card was painted, and what the page held before it, in page time. */
 interface PaintedCard {
-  /** The frame in which the card was first found fully opaque (before that frame is painted). */
-  seenAt: number;
-  /** The paint of that card's text, as the Element Timing API reports it. */
+  /** The paint of the card's text, as the Element Timing API reports it, once the card is opaque. */
   paintedAt: number;
   /** The stylesheets whose links come before the card in the document: those it waited for. */
   stylesheetsBefore: string[];
@@ -139,33 +139,40 @@ interface PaintedCard {
 
 interface Probe {
   lcp: number;
+  /** The long tasks (Long Tasks API): [start, duration]. */
   tasks: [number, number][];
+  /** The long animation frames (a frame's tasks and its rendering): [start, duration]. */
+  frames: [number, number][];
   firstCard?: PaintedCard;
   /** Waits for the first element that `selector` finds to be painted; see pageProbe. */
   painted(selector: string): Promise<PaintedCard>;
 }
 
 /**
- * Watches the page from its start: the largest paint, the long tasks, and the first card's paint.
+ * Watches the page from its start: the largest paint, the long tasks and frames, and the first card's
+ * paint. It never makes the page compute its style or layout itself, which would move the browser's
+ * rendering into the probe's own task.
  *
  * A card counts as painted when the text in it has been painted (the Element Timing API: each element
  * of the card is marked with `elementtiming` as soon as it is in the document, before its first paint)
- * and it is fully opaque, counting every ancestor, so that an entry animation would count from the frame
- * in which it ended. The animation-frame callback that first finds the card runs before that frame is
+ * and it is fully opaque, counting every ancestor, so that an entry animation counts from the frame in
+ * which it ended. The animation-frame callback that first finds the card runs before that frame is
  * painted: the paint is what the user sees, tens of milliseconds later on a slow phone. Pictures do not
  * count: a card shows its placeholder until its picture is in.
  */
 function pageProbe(selector: string): void {
   const marks = new WeakMap<Element, string>();
   const textPaints: [string, number][] = [];
+  const paintListeners = new Set<() => void>();
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as (PerformanceEntry & {
       identifier: string;
       renderTime: number;
     })[])
       if (entry.name === "text-paint") textPaints.push([entry.identifier, entry.renderTime]);
+    for (const listener of paintListeners) listener();
   }).observe({ type: "element", buffered: true });
-  const probe: Probe = { lcp: 0, tasks: [], painted };
+  const probe: Probe = { lcp: 0, tasks: [], frames: [], painted };
   (window as unknown as { __startProbe: Probe }).__startProbe = probe;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.lcp = Math.max(probe.lcp, entry.startTime);
@@ -173,8 +180,12 @@ function pageProbe(selector: string): void {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.tasks.push([entry.startTime, entry.duration]);
   }).observe({ type: "longtask", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.frames.push([entry.startTime, entry.duration]);
+  }).observe({ type: "long-animation-frame", buffered: true });
 
-  const seen = (element: Element): boolean => {
+  /** Read only once a frame has been drawn, when the style is up to date and costs nothing to read. */
+  const opaque = (element: Element): boolean => {
     for (let at: Element | null = element; at; at = at.parentElement) {
       if (Number(getComputedStyle(at).opacity) < 0.99) return false;
     }
@@ -214,38 +225,44 @@ function pageProbe(selector: string): void {
     const observer = new MutationObserver(() => void mark());
     observer.observe(document, { childList: true, subtree: true });
     return new Promise((resolve, reject) => {
-      let found: Omit<PaintedCard, "paintedAt"> | undefined;
-      const watch = () => {
-        const now = performance.now();
-        if (!found) {
-          const card = mark();
-          if (card && seen(card)) {
-            found = {
-              seenAt: now,
+      const startedAt = performance.now();
+      let done = false;
+      /** Runs after a frame was drawn: on each paint report, and after each frame while the card is translucent. */
+      const check = () => {
+        if (done) return;
+        const times = textPaints.filter(([name]) => names.has(name)).map(([, at]) => at);
+        const card = mark();
+        if (times.length > 0 && card) {
+          const now = performance.now();
+          if (opaque(card)) {
+            done = true;
+            observer.disconnect();
+            paintListeners.delete(check);
+            // Painted translucent first: it counts from the frame that showed it opaque, just drawn.
+            const translucentBefore = stillTranslucent !== undefined;
+            const paintedAt = translucentBefore ? now : Math.min(...times);
+            return resolve({
+              paintedAt,
               stylesheetsBefore: Array.from(
                 document.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"]'),
               )
                 .filter((link) => link.compareDocumentPosition(card) & Node.DOCUMENT_POSITION_FOLLOWING)
                 .map((link) => link.href),
-              scriptBytes: scriptBytes(now),
-            };
+              scriptBytes: scriptBytes(paintedAt),
+            });
           }
-        } else {
-          const seenAt = found.seenAt;
-          // A text painted before the card was seen opaque counts from that frame on.
-          const times = textPaints.filter(([name]) => names.has(name)).map(([, at]) => Math.max(seenAt, at));
-          if (times.length > 0) {
-            observer.disconnect();
-            return resolve({ ...found, paintedAt: Math.min(...times) });
-          }
-          if (now - seenAt > 5000) {
-            observer.disconnect();
-            return reject(new Error(`No paint of ${cardSelector} reported: is Element Timing supported?`));
-          }
+          stillTranslucent ??= now;
+          requestAnimationFrame(() => setTimeout(check, 0));
         }
-        requestAnimationFrame(watch);
+        if (performance.now() - startedAt > 60_000) {
+          done = true;
+          observer.disconnect();
+          reject(new Error(`No paint of ${cardSelector} reported within 60 s: is Element Timing supported?`));
+        }
       };
-      requestAnimationFrame(watch);
+      let stillTranslucent: number | undefined;
+      paintListeners.add(check);
+      check();
     });
   }
 
@@ -463,8 +480,8 @@ async function openHome(
   await firstCardPainted(client);
   await page.waitForTimeout(300); // the largest paint is reported a frame late
   const probe = await page.evaluate(() => {
-    const { firstCard, lcp, tasks } = (window as unknown as { __startProbe: Probe }).__startProbe;
-    return { firstCard, lcp, tasks };
+    const { firstCard, lcp, tasks, frames } = (window as unknown as { __startProbe: Probe }).__startProbe;
+    return { firstCard, lcp, tasks, frames };
   });
   if (trace && traceFile) writeFileSync(traceFile, JSON.stringify({ traceEvents: await trace() }));
   const card = probe.firstCard as PaintedCard;
@@ -479,11 +496,13 @@ async function openHome(
   const floor = floorOf(needed);
   await client.detach();
   await page.close();
-  const tasks = probe.tasks.filter(([start]) => start <= card.paintedAt);
+  const until = (entries: [number, number][]) =>
+    Math.max(0, ...entries.filter(([start]) => start <= card.paintedAt).map(([, duration]) => duration));
   return {
     firstCardMs: card.paintedAt,
     lcpMs: probe.lcp,
-    longestTaskMs: Math.max(0, ...tasks.map(([, duration]) => duration)),
+    longestTaskMs: until(probe.tasks),
+    longestFrameMs: until(probe.frames),
     requests: needed.filter((request) => !request.fromCache).length,
     bytesByKind: bytesByKindOf(needed),
     wireBytes: floor.bytes,
@@ -498,7 +517,11 @@ const largeTag = "Archive";
 
 interface TagOpening {
   longestTaskMs: number;
+  /** The longest animation frame: its tasks and its rendering (style, layout, paint) together. */
+  longestFrameMs: number;
   cardMs: number;
+  /** When the last of the requests it waited for had arrived: what is left is the page's own work. */
+  answeredMs: number;
   floorMs: number;
   bytes: number;
 }
@@ -561,22 +584,30 @@ async function openLargeTag(context: BrowserContext, url: string, traceFile?: st
   ]).finally(() => clearTimeout(timer));
   await page.waitForTimeout(300);
   if (trace && traceFile) writeFileSync(traceFile, JSON.stringify({ traceEvents: await trace() }));
-  const { tasks, touchedAt, timeOrigin } = await page.evaluate(() => ({
-    ...(window as unknown as { __startProbe: { tasks: [number, number][]; touchedAt: number } }).__startProbe,
-    timeOrigin: performance.timeOrigin,
-  }));
+  const { tasks, frames, touchedAt, timeOrigin } = await page.evaluate(() => {
+    const { tasks, frames, touchedAt } = (
+      window as unknown as { __startProbe: Probe & { touchedAt: number } }
+    ).__startProbe;
+    return { tasks, frames, touchedAt, timeOrigin: performance.timeOrigin };
+  });
   await client.detach();
   await page.close();
   // Times from the touch on: what the opening waited for was all sent after it.
   const sinceTouch = onPageClock(requests.values(), timeOrigin + touchedAt);
   const needed = neededFor({ ...card, paintedAt: card.paintedAt - touchedAt }, sinceTouch);
   const floor = floorOf(needed);
-  const during = tasks.filter(
-    ([start, duration]) => start + duration >= touchedAt && start <= card.paintedAt,
-  );
+  const during = (entries: [number, number][]) =>
+    Math.max(
+      0,
+      ...entries
+        .filter(([start, duration]) => start + duration >= touchedAt && start <= card.paintedAt)
+        .map(([, duration]) => duration),
+    );
   return {
-    longestTaskMs: Math.max(0, ...during.map(([, duration]) => duration)),
+    longestTaskMs: during(tasks),
+    longestFrameMs: during(frames),
     cardMs: card.paintedAt - touchedAt,
+    answeredMs: Math.max(0, ...needed.map((request) => request.endMs ?? card.paintedAt - touchedAt)),
     floorMs: floor.floorMs,
     bytes: floor.bytes,
   };
@@ -626,6 +657,7 @@ function medianStart(starts: Start[]): Start {
     firstCardMs: of((start) => start.firstCardMs),
     lcpMs: of((start) => start.lcpMs),
     longestTaskMs: of((start) => start.longestTaskMs),
+    longestFrameMs: of((start) => start.longestFrameMs),
     requests: of((start) => start.requests),
     bytesByKind: Object.fromEntries(kinds.map((kind) => [kind, of((start) => start.bytesByKind[kind] ?? 0)])),
     wireBytes: of((start) => start.wireBytes),
@@ -645,6 +677,8 @@ interface Target {
 
 function report(targets: Target[]): void {
   const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+  // Only what lasts over 50 ms is reported by the browser at all.
+  const longest = (ms: number) => (ms < 50 ? "< 50 ms" : `${ms.toFixed(0)} ms`);
   const rows: Record<string, Record<string, string>> = {};
   for (const target of targets) {
     for (const [visit, starts] of [
@@ -655,7 +689,8 @@ function report(targets: Target[]): void {
       rows[`${target.name} ${visit}`] = {
         "first card": `${start.firstCardMs.toFixed(0)} ms`,
         "largest paint": `${start.lcpMs.toFixed(0)} ms`,
-        "longest task": start.longestTaskMs === 0 ? "< 50 ms" : `${start.longestTaskMs.toFixed(0)} ms`,
+        "longest task": longest(start.longestTaskMs),
+        "longest frame": longest(start.longestFrameMs),
         requests: String(start.requests),
         bytes: kb(start.wireBytes),
         "round trips": String(start.roundTrips),
@@ -685,11 +720,10 @@ function report(targets: Target[]): void {
         return [
           target.name,
           {
-            "longest task":
-              of((open) => open.longestTaskMs) < 50
-                ? "< 50 ms"
-                : `${of((open) => open.longestTaskMs).toFixed(0)} ms`,
+            "longest task": longest(of((open) => open.longestTaskMs)),
+            "longest frame": longest(of((open) => open.longestFrameMs)),
             "first full card": `${of((open) => open.cardMs).toFixed(0)} ms`,
+            "answer in": `${of((open) => open.answeredMs).toFixed(0)} ms`,
             bytes: kb(of((open) => open.bytes)),
             floor: `${of((open) => open.floorMs).toFixed(0)} ms`,
             "card / floor": of((open) => open.cardMs / open.floorMs).toFixed(2),
