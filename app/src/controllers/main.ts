@@ -8,7 +8,7 @@ import { ContentModel, contentModelFromJson, type MapElement } from "../models/c
 import { type TagModel, tagModelFromJsonInSteps } from "../models/tag";
 import { decodeBody, decodeUtf8 } from "../platform/charset";
 import { platform } from "../platform/index";
-import type { Analytics, PreferenceStore } from "../platform/types";
+import type { Analytics, HttpResponse, PreferenceStore } from "../platform/types";
 import { replaceScreen } from "../route_names";
 import { showToast } from "../toolkit/toast";
 import { PageController } from "../toolkit/vertical_pager";
@@ -54,6 +54,8 @@ export class MainController extends Controller {
   // Requests of one kind may overlap; only the answer of the newest one is used.
   #searchGeneration = 0;
   #articleGeneration = 0;
+  /** A search request sent ahead of its load (sendSearchAhead), for the load of the same tag to take. */
+  #searchAhead?: { readonly tag: string; readonly answer: Promise<HttpResponse> };
 
   constructor() {
     super();
@@ -203,8 +205,22 @@ export class MainController extends Controller {
    * Fetches every article of `tag`, newest first; the search screen then turns to the article `id`.
    * A failure puts a home screen in place of the screen on top and says "No connection".
    */
+  /**
+   * Sends the search request of `tag` now, ahead of the load that reads it (loadSearchByTag of the same
+   * tag), so that it leaves before the search screen is drawn: the answer is what the screen waits for.
+   */
+  sendSearchAhead(tag: string): void {
+    const answer = this.post(stringifyJson({ api: "search", tag }));
+    // A failure is met by the load that takes the answer.
+    answer.catch(() => {});
+    this.#searchAhead = { tag, answer };
+  }
+
   async loadSearchByTag(tag: string, id: bigint = 0n): Promise<void> {
     const generation = ++this.#searchGeneration;
+    const ahead = this.#searchAhead;
+    this.#searchAhead = undefined;
+    const answer = ahead?.tag === tag ? ahead.answer : this.post(stringifyJson({ api: "search", tag }));
     this.loadingSearch = true;
     this.update(["home"]);
     this.searchList = [];
@@ -215,7 +231,7 @@ export class MainController extends Controller {
     };
     let results: TagModel[];
     try {
-      const response = await this.post(stringifyJson({ api: "search", tag }));
+      const response = await answer;
       if (generation !== this.#searchGeneration) return;
       if (response.status !== 200) return fail();
       results = await tagModelFromJsonInSteps(decodeUtf8(response.bytes));
