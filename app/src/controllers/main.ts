@@ -8,7 +8,7 @@ import { ContentModel, contentModelFromJson, type MapElement } from "../models/c
 import { type TagModel, tagModelFromJsonInSteps } from "../models/tag";
 import { decodeBody, decodeUtf8 } from "../platform/charset";
 import { platform } from "../platform/index";
-import type { Analytics, HttpResponse, PreferenceStore } from "../platform/types";
+import type { Analytics, PreferenceStore } from "../platform/types";
 import { replaceScreen } from "../route_names";
 import { showToast } from "../toolkit/toast";
 import { PageController } from "../toolkit/vertical_pager";
@@ -54,8 +54,8 @@ export class MainController extends Controller {
   // Requests of one kind may overlap; only the answer of the newest one is used.
   #searchGeneration = 0;
   #articleGeneration = 0;
-  /** A search request sent ahead of its load (sendSearchAhead), for the load of the same tag to take. */
-  #searchAhead?: { readonly tag: string; readonly answer: Promise<HttpResponse> };
+  /** A search sent ahead of its load (sendSearchAhead), for the load of the same tag to take. */
+  #searchAhead?: { readonly tag: string; readonly results: Promise<TagModel[] | undefined> };
 
   constructor() {
     super();
@@ -210,17 +210,30 @@ export class MainController extends Controller {
    * tag), so that it leaves before the search screen is drawn: the answer is what the screen waits for.
    */
   sendSearchAhead(tag: string): void {
-    const answer = this.post(stringifyJson({ api: "search", tag }));
-    // A failure is met by the load that takes the answer.
-    answer.catch(() => {});
-    this.#searchAhead = { tag, answer };
+    const results = this.#readSearch(tag);
+    // A failure is met by the load that takes the results.
+    results.catch(() => {});
+    this.#searchAhead = { tag, results };
+  }
+
+  /**
+   * Sends the search of `tag` and reads its articles as the answer arrives, so that little is left to
+   * read once it is in; undefined for an answer other than 200.
+   */
+  #readSearch(tag: string): Promise<TagModel[] | undefined> {
+    return platform().http.postReading(
+      this.serverUrl,
+      stringifyJson({ api: "search", tag }),
+      requestTimeoutMs,
+      async (answer) => (answer.status === 200 ? tagModelFromJsonInSteps(answer.text) : undefined),
+    );
   }
 
   async loadSearchByTag(tag: string, id: bigint = 0n): Promise<void> {
     const generation = ++this.#searchGeneration;
     const ahead = this.#searchAhead;
     this.#searchAhead = undefined;
-    const answer = ahead?.tag === tag ? ahead.answer : this.post(stringifyJson({ api: "search", tag }));
+    const reading = ahead?.tag === tag ? ahead.results : this.#readSearch(tag);
     this.loadingSearch = true;
     this.update(["home"]);
     this.searchList = [];
@@ -231,10 +244,10 @@ export class MainController extends Controller {
     };
     let results: TagModel[];
     try {
-      const response = await answer;
+      const read = await reading;
       if (generation !== this.#searchGeneration) return;
-      if (response.status !== 200) return fail();
-      results = await tagModelFromJsonInSteps(decodeUtf8(response.bytes));
+      if (read === undefined) return fail();
+      results = read;
       // The reading's last step has taken its time: the results are drawn in a task of their own.
       await nextTask();
       if (generation !== this.#searchGeneration) return;
