@@ -158,7 +158,9 @@ const sampleDocument = {
     },
     {
       tag: "Climate",
-      articles: [{ title: "Heatwave warnings issued", image: "https://news.example/3.jpg", updated: 1n }],
+      articles: [
+        { title: "Heatwave warnings for the south", image: "https://news.example/3.jpg", updated: 1n },
+      ],
     },
     { tag: "Health", articles: [{ title: "Clinics extend hours" }] },
   ],
