@@ -5,6 +5,7 @@ import { defineConfig } from "vitest/config";
 import { defaultServerUrl, requestTimeoutMs } from "./src/service_defaults.ts";
 import { contentSecurityPolicy } from "./vite/content_security_policy.ts";
 import { earlyRequest } from "./vite/early_request.ts";
+import { firstScreenStyles } from "./vite/first_screen_styles.ts";
 import { precacheShell } from "./vite/precache_shell.ts";
 import { precompress } from "./vite/precompress.ts";
 import { relativeTextSizes } from "./vite/relative_text_sizes.ts";
@@ -42,6 +43,8 @@ export default defineConfig(({ mode }) => ({
       loadEnv(mode, import.meta.dirname, "VITE_").VITE_SERVER_URL || defaultServerUrl,
       requestTimeoutMs,
     ),
+    // The first screen's styles go into the page before its policy is made of what the page holds.
+    firstScreenStyles(),
     contentSecurityPolicy(),
     themeStyles(),
     shell.plugin,

@@ -4,13 +4,16 @@ import { find } from "./framework/registry";
 import { pushScreen } from "./route_names";
 
 /**
- * Starts the search for `tag` and opens the search screen, in the task after the caller's; it turns to
- * article `id` when found. A screen opened by a tap in the tap's own task would be laid out there as
- * well, by the hit tests the browser runs after the click, making one long task of the tap.
+ * Sends the search for `tag` at once and opens the search screen in the task after the caller's; it
+ * turns to article `id` when found. The answer is what the screen waits for, so its request leaves
+ * first, in the tap's own task. A screen opened there would be laid out there as well, by the hit tests
+ * the browser runs after the click, making one long task of the tap.
  */
 export function openTagSearch(tag: string, id: bigint = 0n): void {
+  const main = find(MainController);
+  main.sendSearchAhead(tag);
   void nextTask().then(() => {
-    void find(MainController).loadSearchByTag(tag, id);
+    void main.loadSearchByTag(tag, id);
     pushScreen("/PageSearch", { tag });
   });
 }

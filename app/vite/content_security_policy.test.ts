@@ -4,8 +4,8 @@ import {
   inlineScriptsOf,
   policyDirectives,
   policyText,
-  scriptHash,
   sourceOf,
+  textHash,
   withPolicyMeta,
 } from "./content_security_policy.ts";
 
@@ -75,11 +75,8 @@ describe("the page policy", () => {
       <SCRIPT type="module">import("/y.js")</SCRIPT></head>`;
     const scripts = inlineScriptsOf(html);
     expect(scripts).toEqual(["window.a=1", 'import("/y.js")']);
-    expect(scriptHash("window.a=1")).toBe("'sha256-WpNQcWxgTJamkluTtRGYllok20MyGquJpWh9YXWGA4E='");
-    expect(directive({ inlineScripts: scripts }, "script-src")).toEqual([
-      "'self'",
-      ...scripts.map(scriptHash),
-    ]);
+    expect(textHash("window.a=1")).toBe("'sha256-WpNQcWxgTJamkluTtRGYllok20MyGquJpWh9YXWGA4E='");
+    expect(directive({ inlineScripts: scripts }, "script-src")).toEqual(["'self'", ...scripts.map(textHash)]);
   });
 
   it("goes into the page after its charset, without frame-ancestors, which only a header can carry", () => {

@@ -1,7 +1,8 @@
 /**
  * The page's Content-Security-Policy, made at build time from the built index.html and the build
- * settings. Scripts, styles and fonts come from the app's origin only, and a script written into the
- * page itself only by the hash of its text; the content service is the one connection; pictures come
+ * settings. Scripts, styles and fonts come from the app's origin only, and a script or a style element
+ * written into the page itself only by the hash of its text (never 'unsafe-inline'); the content
+ * service is the one connection; pictures come
  * from the app, the content service, the tile server and https. The policy goes into the page as a meta
  * element (for hosts that cannot set headers) and into a file beside it, which the content service
  * sends as the header.
@@ -22,6 +23,8 @@ export interface PolicySettings {
   firebase?: boolean;
   /** The texts of the scripts written into the page itself. */
   inlineScripts?: readonly string[];
+  /** The texts of the style elements written into the page itself. */
+  inlineStyles?: readonly string[];
 }
 
 /** What Firebase's web SDK reaches when it is configured: analytics' script and its endpoints. */
@@ -48,7 +51,8 @@ export function sourceOf(address: string): string {
   return `${match[1].toLowerCase()}://${match[2].replace(/\{[^}]*\}/g, "*").toLowerCase()}`;
 }
 
-export function scriptHash(text: string): string {
+/** The source that admits an inline script or style element by the hash of its text. */
+export function textHash(text: string): string {
   return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
 }
 
@@ -60,8 +64,8 @@ export function policyDirectives(settings: PolicySettings): [string, string[]][]
   const unique = (sources: string[]) => [...new Set(sources)];
   return [
     ["default-src", ["'none'"]],
-    ["script-src", unique(["'self'", ...(settings.inlineScripts ?? []).map(scriptHash), ...firebase.script])],
-    ["style-src", ["'self'"]],
+    ["script-src", unique(["'self'", ...(settings.inlineScripts ?? []).map(textHash), ...firebase.script])],
+    ["style-src", unique(["'self'", ...(settings.inlineStyles ?? []).map(textHash)])],
     ["font-src", ["'self'"]],
     // 'self' too: the service worker fetches the app's own files.
     ["connect-src", unique(["'self'", service, ...firebase.connect])],
@@ -92,6 +96,11 @@ export function inlineScriptsOf(html: string): string[] {
     if (!/\bsrc\s*=/i.test(match[1])) scripts.push(match[2]);
   }
   return scripts;
+}
+
+/** The texts of the page's own style elements. */
+export function inlineStylesOf(html: string): string[] {
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)].map((match) => match[1]);
 }
 
 /**
@@ -127,6 +136,7 @@ export function contentSecurityPolicy(): Plugin {
           tileServerUrl: env.VITE_TILE_URL,
           firebase: Boolean(env.VITE_FIREBASE_CONFIG),
           inlineScripts: inlineScriptsOf(html),
+          inlineStyles: inlineStylesOf(html),
         });
         page.source = withPolicyMeta(html, policyText(directives, { forMeta: true }));
         this.emitFile({ type: "asset", fileName: policyFileName, source: `${policyText(directives)}\n` });

@@ -4,18 +4,22 @@
  * Chromium at 412 × 915 with the link and the CPU throttled by Chromium's own emulation (150 ms round
  * trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4× slower), the app's service worker throttled alike.
  * Each run opens the app cold (a new browser context, so an empty cache) and then warm (a second visit
- * in the same context, with the service worker stopped first, as after a while away). Prints the
- * median of the runs. Run with `npm run bench:start`; `-- --base DIR` measures another built checkout beside this
- * one, `-- --runs N` sets the number of runs, `-- --trace DIR` writes a Chrome trace of each tag opening
- * there (tracing slows the page: its runs' figures are not those of a run without it).
+ * in the same context, with the service worker stopped first, as after a while away). The first card
+ * counts when it is painted, and against the least time the link allows for what it waited for (see
+ * link_floor.ts). Prints the median of the runs. Run with `npm run bench:start`; `-- --base DIR`
+ * measures another built checkout beside this one, `-- --runs N` sets the number of runs, `-- --trace
+ * DIR` writes a Chrome trace of each start and tag opening there (tracing slows the page: its runs'
+ * figures are not those of a run without it).
  */
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, type CDPSession, chromium } from "@playwright/test";
 import { findChromium } from "../chromium.js";
+import { type LinkRequest, linkFloor } from "./link_floor.js";
 import { WorkerThrottle } from "./worker_throttle.js";
 
 const roundTripMs = 150;
@@ -55,13 +59,17 @@ function readOptions(argv: string[]): Options {
   };
 }
 
-/** One request of a start, as the browser's network log tells it. */
+/** One request, as the browser's network log tells it. */
 interface RequestRecord {
   url: string;
   kind: string;
   initiator?: string;
+  /** Whether its initiator is a page that named it (markup, headers), not a script that asked. */
+  namedByPage: boolean;
   startMs: number;
   endMs?: number;
+  /** Its bytes on the wire, headers included, as they arrived: [time, bytes so far]. */
+  arrived: [number, number][];
   wireBytes: number;
   fromCache: boolean;
 }
@@ -71,6 +79,8 @@ interface Start {
   firstCardMs: number;
   lcpMs: number;
   longestTaskMs: number;
+  /** The longest animation frame: its tasks and its rendering (style, layout, paint) together. */
+  longestFrameMs: number;
   requests: number;
   bytesByKind: Record<string, number>;
   wireBytes: number;
@@ -117,30 +127,71 @@ async function startService(checkout: string, port: number): Promise<ChildProces
   throw new Error(`the service of ${checkout} did not answer on port ${port}`);
 }
 
-/** Records the first card's visible moment, the largest paint and the long tasks, in page time. */
+/** When a card was painted, and what the page held before it, in page time. */
+interface PaintedCard {
+  /** The paint of the card's text, as the Element Timing API reports it, once the card is opaque. */
+  paintedAt: number;
+  /** The stylesheets whose links come before the card in the document: those it waited for. */
+  stylesheetsBefore: string[];
+  /** Bytes of script that had arrived, and so run, before the card: files and inline scripts. */
+  scriptBytes: number;
+}
+
+interface Probe {
+  lcp: number;
+  /** The long tasks (Long Tasks API): [start, duration]. */
+  tasks: [number, number][];
+  /** The long animation frames (a frame's tasks and its rendering): [start, duration]. */
+  frames: [number, number][];
+  firstCard?: PaintedCard;
+  /** Waits for the first element that `selector` finds to be painted; see pageProbe. */
+  painted(selector: string): Promise<PaintedCard>;
+}
+
+/**
+ * Watches the page from its start: the largest paint, the long tasks and frames, and the first card's
+ * paint. It never makes the page compute its style or layout itself, which would move the browser's
+ * rendering into the probe's own task.
+ *
+ * A card counts as painted when the text in it has been painted (the Element Timing API: each element
+ * of the card is marked with `elementtiming` as soon as it is in the document, before its first paint)
+ * and it is fully opaque, counting every ancestor, so that an entry animation counts from the frame in
+ * which it ended. The animation-frame callback that first finds the card runs before that frame is
+ * painted: the paint is what the user sees, tens of milliseconds later on a slow phone. Pictures do not
+ * count: a card shows its placeholder until its picture is in.
+ */
 function pageProbe(selector: string): void {
-  const found = { firstCard: -1, lcp: 0, longestTask: 0, scriptBytes: 0, tasks: [] as [number, number][] };
-  (window as unknown as { __startProbe: typeof found }).__startProbe = found;
+  const marks = new WeakMap<Element, string>();
+  const textPaints: [string, number][] = [];
+  const paintListeners = new Set<() => void>();
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) found.lcp = Math.max(found.lcp, entry.startTime);
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      identifier: string;
+      renderTime: number;
+    })[])
+      if (entry.name === "text-paint") textPaints.push([entry.identifier, entry.renderTime]);
+    for (const listener of paintListeners) listener();
+  }).observe({ type: "element", buffered: true });
+  const probe: Probe = { lcp: 0, tasks: [], frames: [], painted };
+  (window as unknown as { __startProbe: Probe }).__startProbe = probe;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.lcp = Math.max(probe.lcp, entry.startTime);
   }).observe({ type: "largest-contentful-paint", buffered: true });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (found.firstCard === -1) found.longestTask = Math.max(found.longestTask, entry.duration);
-      found.tasks.push([entry.startTime, entry.duration]);
-    }
+    for (const entry of list.getEntries()) probe.tasks.push([entry.startTime, entry.duration]);
   }).observe({ type: "longtask", buffered: true });
-  /** Fully opaque, counting every ancestor: an entry animation keeps a card from being seen. */
-  const seen = (element: Element | null): boolean => {
-    for (let at = element; at; at = at.parentElement) {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.frames.push([entry.startTime, entry.duration]);
+  }).observe({ type: "long-animation-frame", buffered: true });
+
+  /** Read only once a frame has been drawn, when the style is up to date and costs nothing to read. */
+  const opaque = (element: Element): boolean => {
+    for (let at: Element | null = element; at; at = at.parentElement) {
       if (Number(getComputedStyle(at).opacity) < 0.99) return false;
     }
-    return element !== null;
+    return true;
   };
-  /**
-   * Every script file is the app's entry or one of its static imports, all run before the app draws:
-   * later parts are fetched only when first needed.
-   */
+  /** Every script file is the app's entry or one of its static imports, all run before the app draws. */
   const scriptBytes = (until: number) =>
     (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
       .filter((entry) => /\.m?js(\?|$)/.test(entry.name) && entry.responseEnd <= until)
@@ -151,13 +202,73 @@ function pageProbe(selector: string): void {
         (script) => !script.src && (script.type === "" || /^(module|text\/javascript)$/i.test(script.type)),
       )
       .reduce((sum, script) => sum + new TextEncoder().encode(script.text).length, 0);
-  const watch = () => {
-    if (seen(document.querySelector(selector))) {
-      found.firstCard = performance.now();
-      found.scriptBytes = scriptBytes(found.firstCard);
-    } else requestAnimationFrame(watch);
-  };
-  requestAnimationFrame(watch);
+
+  function painted(cardSelector: string): Promise<PaintedCard> {
+    // The app may draw a card anew (the page's early card, say, or the pager's first card once its
+    // neighbours come): every element that is the first card when marked counts as that card.
+    const names = new Set<string>();
+    /** Marks the card that the selector finds now, and each element in it, for the paint timing. */
+    const mark = (): Element | null => {
+      const card = document.querySelector(cardSelector);
+      if (!card) return null;
+      let name = marks.get(card);
+      if (!name) {
+        name = `probe-card-${Math.random().toString(36).slice(2)}`;
+        marks.set(card, name);
+        names.add(name);
+      }
+      for (const element of [card, ...Array.from(card.querySelectorAll("*"))])
+        if (!element.hasAttribute("elementtiming")) element.setAttribute("elementtiming", name);
+      return card;
+    };
+    // Mutation records are handled before the next frame is drawn, so the card is marked in time.
+    const observer = new MutationObserver(() => void mark());
+    observer.observe(document, { childList: true, subtree: true });
+    return new Promise((resolve, reject) => {
+      const startedAt = performance.now();
+      let done = false;
+      /** Runs after a frame was drawn: on each paint report, and after each frame while the card is translucent. */
+      const check = () => {
+        if (done) return;
+        const times = textPaints.filter(([name]) => names.has(name)).map(([, at]) => at);
+        const card = mark();
+        if (times.length > 0 && card) {
+          const now = performance.now();
+          if (opaque(card)) {
+            done = true;
+            observer.disconnect();
+            paintListeners.delete(check);
+            // Painted translucent first: it counts from the frame that showed it opaque, just drawn.
+            const translucentBefore = stillTranslucent !== undefined;
+            const paintedAt = translucentBefore ? now : Math.min(...times);
+            return resolve({
+              paintedAt,
+              stylesheetsBefore: Array.from(
+                document.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"]'),
+              )
+                .filter((link) => link.compareDocumentPosition(card) & Node.DOCUMENT_POSITION_FOLLOWING)
+                .map((link) => link.href),
+              scriptBytes: scriptBytes(paintedAt),
+            });
+          }
+          stillTranslucent ??= now;
+          requestAnimationFrame(() => setTimeout(check, 0));
+        }
+        if (performance.now() - startedAt > 60_000) {
+          done = true;
+          observer.disconnect();
+          reject(new Error(`No paint of ${cardSelector} reported within 60 s: is Element Timing supported?`));
+        }
+      };
+      let stillTranslucent: number | undefined;
+      paintListeners.add(check);
+      check();
+    });
+  }
+
+  void painted(selector).then((card) => {
+    probe.firstCard = card;
+  });
 }
 
 const emulation = {
@@ -186,15 +297,27 @@ async function throttle(client: CDPSession): Promise<void> {
 function recordRequests(client: CDPSession): Map<string, RequestRecord> {
   const requests = new Map<string, RequestRecord>();
   let wallOffsetMs = 0;
+  const arrived = (record: RequestRecord, timestamp: number, bytes: number) => {
+    if (record.fromCache) return;
+    record.wireBytes += bytes;
+    record.arrived.push([timestamp * 1000 + wallOffsetMs, record.wireBytes]);
+  };
   client.on("Network.requestWillBeSent", (event) => {
     wallOffsetMs = event.wallTime * 1000 - event.timestamp * 1000;
-    const stack =
-      event.initiator.stack?.callFrames[0]?.url ?? event.initiator.stack?.parent?.callFrames[0]?.url;
+    const frames = event.initiator.stack?.callFrames[0] ?? event.initiator.stack?.parent?.callFrames[0];
     requests.set(event.requestId, {
       url: event.request.url,
       kind: event.type ?? "Other",
-      initiator: event.initiator.url ?? stack,
+      initiator: event.initiator.url ?? frames?.url,
+      // A page's parser or headers name it; a script asks for it (an inline script's frames carry the
+      // page's address, but it runs once that part of the page is in, as the parser would name it).
+      namedByPage:
+        event.initiator.type === "parser" ||
+        event.initiator.type === "preload" ||
+        !frames ||
+        frames.url === event.documentURL,
       startMs: event.wallTime * 1000,
+      arrived: [],
       wireBytes: 0,
       fromCache: false,
     });
@@ -205,14 +328,21 @@ function recordRequests(client: CDPSession): Map<string, RequestRecord> {
   });
   client.on("Network.responseReceived", (event) => {
     const record = requests.get(event.requestId);
-    const { fromDiskCache, fromServiceWorker, fromPrefetchCache } = event.response;
-    if (record && (fromDiskCache || fromServiceWorker || fromPrefetchCache)) record.fromCache = true;
+    if (!record) return;
+    const { fromDiskCache, fromServiceWorker, fromPrefetchCache, encodedDataLength } = event.response;
+    if (fromDiskCache || fromServiceWorker || fromPrefetchCache) record.fromCache = true;
+    arrived(record, event.timestamp, encodedDataLength);
+  });
+  client.on("Network.dataReceived", (event) => {
+    const record = requests.get(event.requestId);
+    if (record) arrived(record, event.timestamp, event.encodedDataLength);
   });
   client.on("Network.loadingFinished", (event) => {
     const record = requests.get(event.requestId);
     if (!record) return;
     record.endMs = event.timestamp * 1000 + wallOffsetMs;
     record.wireBytes = record.fromCache ? 0 : event.encodedDataLength;
+    record.arrived.push([record.endMs, record.wireBytes]);
   });
   return requests;
 }
@@ -223,6 +353,7 @@ function onPageClock(requests: Iterable<RequestRecord>, timeOrigin: number): Req
     ...request,
     startMs: request.startMs - timeOrigin,
     endMs: request.endMs === undefined ? undefined : request.endMs - timeOrigin,
+    arrived: request.arrived.map(([at, bytes]): [number, number] => [at - timeOrigin, bytes]),
   }));
 }
 
@@ -230,60 +361,101 @@ function onPageClock(requests: Iterable<RequestRecord>, timeOrigin: number): Req
 function workerRecords(workers: WorkerThrottle, timeOrigin: number): RequestRecord[] {
   return workers.requests
     .filter((request) => request.sentAtWallMs >= timeOrigin && request.endedAt !== undefined)
-    .map((request) => ({
-      url: request.url,
-      kind: "Worker",
-      startMs: request.sentAtWallMs,
-      endMs: request.sentAtWallMs + ((request.endedAt ?? 0) - request.sentAt) * 1000,
-      wireBytes: request.wireBytes,
-      fromCache: false,
-    }));
+    .map((request) => {
+      const endMs = request.sentAtWallMs + ((request.endedAt ?? 0) - request.sentAt) * 1000;
+      return {
+        url: request.url,
+        kind: "Worker",
+        namedByPage: false,
+        startMs: request.sentAtWallMs,
+        endMs,
+        arrived: [[endMs, request.wireBytes]],
+        wireBytes: request.wireBytes,
+        fromCache: false,
+      };
+    });
 }
 
 /**
- * The least time the same work could take on this link: every round trip that had to wait for an
- * earlier answer, plus the bytes that had to arrive, at the link's rate. Only the requests that ended
- * before the first card count.
+ * What a card waited for of the requests that had begun to arrive before it was painted: the page
+ * and whatever a script may have drawn it from (scripts, fetches, the worker's requests), the
+ * stylesheets linked before it in the document, and what those were named by. Pictures and fonts it
+ * did not wait for: a card shows a placeholder until its picture is in, and the fonts are drawn with
+ * `font-display: swap`. Each counts the bytes that had arrived when the card was painted.
  */
-function floorOf(requests: RequestRecord[]): { roundTrips: number; bytes: number; floorMs: number } {
-  const byUrl = new Map(requests.map((request) => [request.url, request]));
-  // Whatever the page asks for, it learnt of from its document's answer, its headers (a preload) if
-  // nothing else: a request without a known initiator waited for the document all the same.
-  const document = requests.find((request) => request.kind === "Document");
-  const parentOf = (request: RequestRecord) => {
-    const initiator = request.initiator ? byUrl.get(request.initiator) : undefined;
-    if (initiator || request === document || request.kind === "Worker") return initiator;
-    return document;
-  };
-  // A request answered from the cache costs no round trip, but what it waited for still counts.
-  const depth = (request: RequestRecord, seen = new Set<RequestRecord>()): number => {
-    const own = request.fromCache ? 0 : 1;
-    const parent = parentOf(request);
-    if (!parent || seen.has(parent)) return own;
-    seen.add(parent);
-    return own + depth(parent, seen);
-  };
-  const roundTrips = Math.max(0, ...requests.map((request) => depth(request)));
-  const bytes = requests.reduce((sum, request) => sum + request.wireBytes, 0);
-  return { roundTrips, bytes, floorMs: roundTrips * roundTripMs + (bytes / downBytesPerSecond) * 1000 };
+function neededFor(card: PaintedCard, requests: RequestRecord[]): RequestRecord[] {
+  const before = (request: RequestRecord) => ({
+    ...request,
+    wireBytes: Math.max(
+      0,
+      ...request.arrived.filter(([at]) => at <= card.paintedAt).map(([, bytes]) => bytes),
+    ),
+  });
+  const begun = requests.filter(
+    (request) =>
+      request.arrived.some(([at]) => at <= card.paintedAt) ||
+      (request.fromCache && request.endMs !== undefined && request.endMs <= card.paintedAt),
+  );
+  const stylesheets = new Set(card.stylesheetsBefore);
+  const needed = begun.filter((request) => {
+    if (request.kind === "Stylesheet") return stylesheets.has(request.url);
+    return ["Document", "Script", "Fetch", "XHR", "Worker"].includes(request.kind);
+  });
+  // What a needed request waited for is needed too.
+  const byUrl = new Map(begun.map((request) => [request.url, request]));
+  for (let at = 0; at < needed.length; at++) {
+    const parent = needed[at].initiator ? byUrl.get(needed[at].initiator ?? "") : undefined;
+    if (parent && !needed.includes(parent)) needed.push(parent);
+  }
+  return needed.map(before);
 }
 
 /**
- * Waits until the page's probe has seen the first card, asking through the DevTools protocol:
+ * The floor of a set of requests (link_floor.ts). What a page asks for it learnt of from its document,
+ * its headers if nothing else: a request of the page without a known initiator waited for the document
+ * all the same. The worker's requests wait for nothing of the page's.
+ */
+function floorOf(requests: RequestRecord[]) {
+  const ids = new Map(requests.map((request, index) => [request, String(index)]));
+  const byUrl = new Map(requests.map((request) => [request.url, request]));
+  const document = requests.find((request) => request.kind === "Document");
+  const link: LinkRequest[] = requests.map((request) => {
+    let parent = request.initiator ? byUrl.get(request.initiator) : undefined;
+    if (!parent && request !== document && request.kind !== "Worker") parent = document;
+    return {
+      id: ids.get(request) ?? "",
+      parent: parent && ids.get(parent),
+      afterFirstBytes: request.namedByPage && parent?.kind === "Document",
+      bytes: request.wireBytes,
+      fromCache: request.fromCache,
+    };
+  });
+  return linkFloor(link, { roundTripMs, bytesPerSecond: downBytesPerSecond });
+}
+
+/**
+ * Waits until the page's probe has seen the first card painted, asking through the DevTools protocol:
  * Playwright's own waiting would first evaluate its helper script in the page, on the main thread,
  * while the start is being measured.
  */
-async function firstCardSeen(client: CDPSession): Promise<void> {
+async function firstCardPainted(client: CDPSession): Promise<void> {
   const deadline = Date.now() + 60_000;
   for (;;) {
     const { result } = await client.send("Runtime.evaluate", {
-      expression: "window.__startProbe ? window.__startProbe.firstCard : -1",
+      expression: "Boolean(window.__startProbe && window.__startProbe.firstCard)",
       returnByValue: true,
     });
-    if (result.value !== -1) return;
-    if (Date.now() > deadline) throw new Error("The first card did not show within 60 s.");
+    if (result.value === true) return;
+    if (Date.now() > deadline) throw new Error("The first card was not painted within 60 s.");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+function bytesByKindOf(requests: RequestRecord[]): Record<string, number> {
+  const bytesByKind: Record<string, number> = {};
+  for (const request of requests)
+    bytesByKind[request.kind] = (bytesByKind[request.kind] ?? 0) + request.wireBytes;
+  return bytesByKind;
 }
 
 async function openHome(
@@ -291,6 +463,7 @@ async function openHome(
   url: string,
   workers: WorkerThrottle,
   visit: "cold" | "warm",
+  traceFile?: string,
 ): Promise<Start> {
   const page = await context.newPage();
   const client = await context.newCDPSession(page);
@@ -302,20 +475,16 @@ async function openHome(
   await throttle(client);
   const requests = recordRequests(client);
   await page.addInitScript(pageProbe, firstCardSelector);
+  const trace = traceFile ? await startTrace(client) : undefined;
   await page.goto(url, { waitUntil: "commit" });
-  await firstCardSeen(client);
-  const probe = await page.evaluate(
-    () =>
-      (
-        window as unknown as {
-          __startProbe: { firstCard: number; lcp: number; longestTask: number; scriptBytes: number };
-        }
-      ).__startProbe,
-  );
+  await firstCardPainted(client);
   await page.waitForTimeout(300); // the largest paint is reported a frame late
-  const lcpMs = await page.evaluate(
-    () => (window as unknown as { __startProbe: { lcp: number } }).__startProbe.lcp,
-  );
+  const probe = await page.evaluate(() => {
+    const { firstCard, lcp, tasks, frames } = (window as unknown as { __startProbe: Probe }).__startProbe;
+    return { firstCard, lcp, tasks, frames };
+  });
+  if (trace && traceFile) writeFileSync(traceFile, JSON.stringify({ traceEvents: await trace() }));
+  const card = probe.firstCard as PaintedCard;
   // The second visit is that of a user who comes back later, when the service worker registered by
   // the first has long finished installing; without this wait it would race the worker's install.
   await page.evaluate(() =>
@@ -323,39 +492,47 @@ async function openHome(
   );
   const timeOrigin = await page.evaluate(() => performance.timeOrigin);
   const all = onPageClock([...requests.values(), ...workerRecords(workers, timeOrigin)], timeOrigin);
-  const needed = all.filter((request) => request.endMs !== undefined && request.endMs <= probe.firstCard);
+  const needed = neededFor(card, all);
   const floor = floorOf(needed);
-  const bytesByKind: Record<string, number> = {};
-  for (const request of needed)
-    bytesByKind[request.kind] = (bytesByKind[request.kind] ?? 0) + request.wireBytes;
   await client.detach();
   await page.close();
+  const until = (entries: [number, number][]) =>
+    Math.max(0, ...entries.filter(([start]) => start <= card.paintedAt).map(([, duration]) => duration));
   return {
-    firstCardMs: probe.firstCard,
-    lcpMs,
-    longestTaskMs: probe.longestTask,
+    firstCardMs: card.paintedAt,
+    lcpMs: probe.lcp,
+    longestTaskMs: until(probe.tasks),
+    longestFrameMs: until(probe.frames),
     requests: needed.filter((request) => !request.fromCache).length,
-    bytesByKind,
+    bytesByKind: bytesByKindOf(needed),
     wireBytes: floor.bytes,
     roundTrips: floor.roundTrips,
     floorMs: floor.floorMs,
-    scriptBytes: probe.scriptBytes,
+    scriptBytes: card.scriptBytes,
   };
 }
 
 /** The tag of the demo with 2,000 articles. */
 const largeTag = "Archive";
 
+interface TagOpening {
+  longestTaskMs: number;
+  /** The longest animation frame: its tasks and its rendering (style, layout, paint) together. */
+  longestFrameMs: number;
+  cardMs: number;
+  /** When the last of the requests it waited for had arrived: what is left is the page's own work. */
+  answeredMs: number;
+  floorMs: number;
+  bytes: number;
+}
+
 /**
  * Opens the large tag's search from the home screen with a real tap (touch events through the DevTools
  * protocol, so the browser's own pointer and click tasks run), throttled as the start, and measures the
- * longest main-thread task from the touch to the first full card on screen, and that time.
+ * longest main-thread task from the touch to the first full card painted, that time, and the floor of
+ * the requests it waited for, sent from the touch on.
  */
-async function openLargeTag(
-  context: BrowserContext,
-  url: string,
-  traceFile?: string,
-): Promise<{ longestTaskMs: number; cardMs: number }> {
+async function openLargeTag(context: BrowserContext, url: string, traceFile?: string): Promise<TagOpening> {
   const page = await context.newPage();
   const client = await context.newCDPSession(page);
   await page.addInitScript(pageProbe, firstCardSelector);
@@ -375,8 +552,11 @@ async function openLargeTag(
     header.scrollIntoView({ block: "center" });
     // The scrolled-to entries are drawn before the tap, as a user's eye would have them.
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    const probe = (window as unknown as { __startProbe: { fullCard?: Promise<number>; touchedAt?: number } })
-      .__startProbe;
+    const probe = (
+      window as unknown as {
+        __startProbe: Probe & { fullCard?: Promise<PaintedCard>; touchedAt?: number };
+      }
+    ).__startProbe;
     addEventListener(
       "pointerdown",
       (event) => {
@@ -384,24 +564,19 @@ async function openLargeTag(
       },
       { capture: true, once: true, passive: true },
     );
-    probe.fullCard = new Promise((resolve) => {
-      const watch = () => {
-        if (document.querySelector('[data-route="/PageSearch"] .qn-card-full')) resolve(performance.now());
-        else requestAnimationFrame(watch);
-      };
-      requestAnimationFrame(watch);
-    });
+    probe.fullCard = probe.painted('[data-route="/PageSearch"] .qn-card-full');
     const box = header.getBoundingClientRect();
     return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
   }, largeTag);
   await throttle(client);
+  const requests = recordRequests(client);
   const trace = traceFile ? await startTrace(client) : undefined;
   await client.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
   await client.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   let timer: NodeJS.Timeout | undefined;
-  const shownAt = await Promise.race([
+  const card = await Promise.race([
     page.evaluate(
-      () => (window as unknown as { __startProbe: { fullCard: Promise<number> } }).__startProbe.fullCard,
+      () => (window as unknown as { __startProbe: { fullCard: Promise<PaintedCard> } }).__startProbe.fullCard,
     ),
     new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`#${largeTag} showed no full card within 60 s`)), 60_000);
@@ -409,20 +584,36 @@ async function openLargeTag(
   ]).finally(() => clearTimeout(timer));
   await page.waitForTimeout(300);
   if (trace && traceFile) writeFileSync(traceFile, JSON.stringify({ traceEvents: await trace() }));
-  const { tasks, touchedAt } = await page.evaluate(
-    () =>
-      (window as unknown as { __startProbe: { tasks: [number, number][]; touchedAt: number } }).__startProbe,
-  );
+  const { tasks, frames, touchedAt, timeOrigin } = await page.evaluate(() => {
+    const { tasks, frames, touchedAt } = (
+      window as unknown as { __startProbe: Probe & { touchedAt: number } }
+    ).__startProbe;
+    return { tasks, frames, touchedAt, timeOrigin: performance.timeOrigin };
+  });
   await client.detach();
   await page.close();
-  const during = tasks.filter(([start, duration]) => start + duration >= touchedAt && start <= shownAt);
+  // Times from the touch on: what the opening waited for was all sent after it.
+  const sinceTouch = onPageClock(requests.values(), timeOrigin + touchedAt);
+  const needed = neededFor({ ...card, paintedAt: card.paintedAt - touchedAt }, sinceTouch);
+  const floor = floorOf(needed);
+  const during = (entries: [number, number][]) =>
+    Math.max(
+      0,
+      ...entries
+        .filter(([start, duration]) => start + duration >= touchedAt && start <= card.paintedAt)
+        .map(([, duration]) => duration),
+    );
   return {
-    longestTaskMs: Math.max(0, ...during.map(([, duration]) => duration)),
-    cardMs: shownAt - touchedAt,
+    longestTaskMs: during(tasks),
+    longestFrameMs: during(frames),
+    cardMs: card.paintedAt - touchedAt,
+    answeredMs: Math.max(0, ...needed.map((request) => request.endMs ?? card.paintedAt - touchedAt)),
+    floorMs: floor.floorMs,
+    bytes: floor.bytes,
   };
 }
 
-/** What a trace of a tag opening records: the main thread's tasks, their script, style and layout work. */
+/** What a trace records: the main thread's tasks, their script, style and layout work, the frames. */
 const traceCategories = [
   "toplevel",
   "devtools.timeline",
@@ -466,6 +657,7 @@ function medianStart(starts: Start[]): Start {
     firstCardMs: of((start) => start.firstCardMs),
     lcpMs: of((start) => start.lcpMs),
     longestTaskMs: of((start) => start.longestTaskMs),
+    longestFrameMs: of((start) => start.longestFrameMs),
     requests: of((start) => start.requests),
     bytesByKind: Object.fromEntries(kinds.map((kind) => [kind, of((start) => start.bytesByKind[kind] ?? 0)])),
     wireBytes: of((start) => start.wireBytes),
@@ -480,11 +672,13 @@ interface Target {
   readonly url: string;
   readonly cold: Start[];
   readonly warm: Start[];
-  readonly largeTag: { longestTaskMs: number; cardMs: number }[];
+  readonly largeTag: TagOpening[];
 }
 
 function report(targets: Target[]): void {
   const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+  // Only what lasts over 50 ms is reported by the browser at all.
+  const longest = (ms: number) => (ms < 50 ? "< 50 ms" : `${ms.toFixed(0)} ms`);
   const rows: Record<string, Record<string, string>> = {};
   for (const target of targets) {
     for (const [visit, starts] of [
@@ -495,7 +689,8 @@ function report(targets: Target[]): void {
       rows[`${target.name} ${visit}`] = {
         "first card": `${start.firstCardMs.toFixed(0)} ms`,
         "largest paint": `${start.lcpMs.toFixed(0)} ms`,
-        "longest task": start.longestTaskMs === 0 ? "< 50 ms" : `${start.longestTaskMs.toFixed(0)} ms`,
+        "longest task": longest(start.longestTaskMs),
+        "longest frame": longest(start.longestFrameMs),
         requests: String(start.requests),
         bytes: kb(start.wireBytes),
         "round trips": String(start.roundTrips),
@@ -511,31 +706,52 @@ function report(targets: Target[]): void {
   }
   console.log(
     `Home screen at 412 × 915, ${roundTripMs} ms round trip, ${(downBytesPerSecond * 8) / 1e6} Mbit/s down, ` +
-      `CPU ${cpuSlowdown}× slower; median of ${targets[0].cold.length} runs. Bytes and requests are those ` +
-      "that ended before the first card; the floor is round trips × 150 ms + bytes ÷ 200,000 B/s.",
+      `CPU ${cpuSlowdown}× slower; median of ${targets[0].cold.length} runs. The first card counts when ` +
+      "painted; requests and bytes are those it waited for, as far as they had arrived; the floor is the " +
+      "least time the link allows for them (each round trip once, the bytes of answers on the link at " +
+      "once sharing its 200,000 B/s).",
   );
   console.table(rows);
   console.log(`Opening the tag of 2,000 articles ("${largeTag}") from the home screen, throttled alike:`);
   console.table(
     Object.fromEntries(
-      targets.map((target) => [
-        target.name,
-        {
-          "longest task": `${median(target.largeTag.map((open) => open.longestTaskMs)).toFixed(0)} ms`,
-          "first full card": `${median(target.largeTag.map((open) => open.cardMs)).toFixed(0)} ms`,
-        },
-      ]),
+      targets.map((target) => {
+        const of = (pick: (open: TagOpening) => number) => median(target.largeTag.map(pick));
+        return [
+          target.name,
+          {
+            "longest task": longest(of((open) => open.longestTaskMs)),
+            "longest frame": longest(of((open) => open.longestFrameMs)),
+            "first full card": `${of((open) => open.cardMs).toFixed(0)} ms`,
+            "answer in": `${of((open) => open.answeredMs).toFixed(0)} ms`,
+            bytes: kb(of((open) => open.bytes)),
+            floor: `${of((open) => open.floorMs).toFixed(0)} ms`,
+            "card / floor": of((open) => open.cardMs / open.floorMs).toFixed(2),
+          },
+        ];
+      }),
     ),
   );
   if (targets.length === 2) {
-    const ours = median(targets[0].cold.map((start) => start.firstCardMs));
-    const theirs = median(targets[1].cold.map((start) => start.firstCardMs));
-    console.log(`Cold first card: ${(theirs / ours).toFixed(2)}× faster than ${targets[1].name}.`);
+    for (const visit of ["cold", "warm"] as const) {
+      const [ours, theirs] = targets.map((target) => median(target[visit].map((start) => start.firstCardMs)));
+      console.log(
+        `${visit === "cold" ? "Cold" : "Warm"} first card: ${(theirs / ours).toFixed(2)}× as fast as ${targets[1].name}'s.`,
+      );
+    }
   }
+}
+
+/** The machine's load average over 1, 5 and 15 minutes: the figures of a shared machine vary with it. */
+function loadAverage(): string {
+  return loadavg()
+    .map((load) => load.toFixed(1))
+    .join(", ");
 }
 
 async function main(): Promise<void> {
   const options = readOptions(process.argv.slice(2));
+  const loadAtStart = loadAverage();
   if (options.traceDir) mkdirSync(options.traceDir, { recursive: true });
   const services: ChildProcess[] = [];
   let browser: Browser | undefined;
@@ -575,16 +791,17 @@ async function main(): Promise<void> {
           isMobile: true,
           hasTouch: true,
         });
-        target.cold.push(await openHome(context, target.url, workers, "cold"));
-        target.warm.push(await openHome(context, target.url, workers, "warm"));
-        const traceFile =
+        const traceFile = (what: string) =>
           options.traceDir &&
-          path.join(options.traceDir, `tag-open-${targets.indexOf(target) + 1}-${run + 1}.json`);
-        target.largeTag.push(await openLargeTag(context, target.url, traceFile));
+          path.join(options.traceDir, `${what}-${targets.indexOf(target) + 1}-${run + 1}.json`);
+        target.cold.push(await openHome(context, target.url, workers, "cold", traceFile("cold")));
+        target.warm.push(await openHome(context, target.url, workers, "warm", traceFile("warm")));
+        target.largeTag.push(await openLargeTag(context, target.url, traceFile("tag-open")));
         await context.close();
       }
     }
     report(targets);
+    console.log(`Load average at the start: ${loadAtStart}; at the end: ${loadAverage()}.`);
     for (const problem of workers.problems)
       console.log(`The service worker is not fully throttled: ${problem}`);
   } finally {

@@ -80,6 +80,34 @@ test.describe("the first screen before the app has run", () => {
       ]);
   });
 
+  test("shows styled with the stylesheet's request refused: the page carries the first screen's styles", async ({
+    page,
+  }) => {
+    const show = async () => {
+      await page.goto("/", { waitUntil: "commit" });
+      const early = topScreen(page, "/PageHome");
+      await expect(early.locator(".qn-card-big").first()).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+      return {
+        layout: await layout(page),
+        bar: await early.locator(".qn-app-bar").evaluate((bar) => getComputedStyle(bar).backgroundColor),
+      };
+    };
+    // The page's own screen, before the app's script has run, with the stylesheet and without.
+    await holdAppScript(page);
+    const styled = await show();
+    expect(styled.layout.length).toBeGreaterThan(8);
+    const refused: string[] = [];
+    await page.route(/\/assets\/index-[^/]*\.css$/, (route) => {
+      refused.push(route.request().url());
+      return route.abort();
+    });
+    expect(await show()).toEqual(styled);
+    expect(refused.length).toBeGreaterThan(0);
+    // The policy admitted the page's styles (the guard fails the test on any refusal) and drew them.
+    expect(styled.bar).not.toBe("rgba(0, 0, 0, 0)");
+  });
+
   test("holds a tap until the app has taken over, then opens what was tapped, once", async ({ page }) => {
     const searches: string[] = [];
     page.on("request", (request) => {

@@ -5,6 +5,7 @@ import { appNavigator } from "../framework/navigator";
 import { put } from "../framework/registry";
 import { themeMode } from "../framework/theme_mode";
 import { type FakePlatform, httpResponse } from "../platform/fake";
+import { openTagSearch } from "../search_opener";
 import { contentText, freshProcess, recordUpdates, startMain } from "../test/harness";
 import { ToastHost } from "../toolkit/toast";
 import { MainController } from "./main";
@@ -216,6 +217,34 @@ describe("loadSearchByTag", () => {
     expect(main.loadingSearch).toBe(false);
     expect(main.searchList).toEqual([]);
     expect(screen.getByRole("status")).toHaveProperty("textContent", "No connection");
+  });
+
+  it("reads the answer of the search sent ahead for its tag, and asks anew for another tag", async () => {
+    fake.http.respond(async (_url, body) =>
+      httpResponse(searchAnswer([{ id: 1, timestamp: 1, title: JSON.parse(body).tag }])),
+    );
+    const asked = () => fake.http.requests.slice(1).map((request) => JSON.parse(request.body).tag);
+    main.sendSearchAhead("Climate");
+    await main.loadSearchByTag("Climate");
+    expect(asked()).toEqual(["Climate"]);
+    expect(main.searchList.map((result) => result.title)).toEqual(["Climate"]);
+
+    main.sendSearchAhead("Rates");
+    await main.loadSearchByTag("Budget");
+    expect(asked()).toEqual(["Climate", "Rates", "Budget"]);
+    expect(main.searchList.map((result) => result.title)).toEqual(["Budget"]);
+  });
+
+  it("a tag opened from a tap sends its search in the tap's task and opens its screen in the next", async () => {
+    fake.http.respond(async () => httpResponse(searchAnswer([{ id: 1, timestamp: 1 }])));
+    openTagSearch("Climate");
+    expect(fake.http.requests.slice(1).map((request) => request.body)).toEqual([
+      '{"api":"search","tag":"Climate"}',
+    ]);
+    expect(appNavigator.top?.name).not.toBe("/PageSearch");
+    await vi.waitFor(() => expect(appNavigator.top?.name).toBe("/PageSearch"));
+    await vi.waitFor(() => expect(main.searchList).toHaveLength(1));
+    expect(fake.http.requests).toHaveLength(2);
   });
 
   it("keeps the newer search's results when the older one answers last", async () => {

@@ -54,6 +54,8 @@ export class MainController extends Controller {
   // Requests of one kind may overlap; only the answer of the newest one is used.
   #searchGeneration = 0;
   #articleGeneration = 0;
+  /** A search sent ahead of its load (sendSearchAhead), for the load of the same tag to take. */
+  #searchAhead?: { readonly tag: string; readonly results: Promise<TagModel[] | undefined> };
 
   constructor() {
     super();
@@ -203,8 +205,35 @@ export class MainController extends Controller {
    * Fetches every article of `tag`, newest first; the search screen then turns to the article `id`.
    * A failure puts a home screen in place of the screen on top and says "No connection".
    */
+  /**
+   * Sends the search request of `tag` now, ahead of the load that reads it (loadSearchByTag of the same
+   * tag), so that it leaves before the search screen is drawn: the answer is what the screen waits for.
+   */
+  sendSearchAhead(tag: string): void {
+    const results = this.#readSearch(tag);
+    // A failure is met by the load that takes the results.
+    results.catch(() => {});
+    this.#searchAhead = { tag, results };
+  }
+
+  /**
+   * Sends the search of `tag` and reads its articles as the answer arrives, so that little is left to
+   * read once it is in; undefined for an answer other than 200.
+   */
+  #readSearch(tag: string): Promise<TagModel[] | undefined> {
+    return platform().http.postReading(
+      this.serverUrl,
+      stringifyJson({ api: "search", tag }),
+      requestTimeoutMs,
+      async (answer) => (answer.status === 200 ? tagModelFromJsonInSteps(answer.text) : undefined),
+    );
+  }
+
   async loadSearchByTag(tag: string, id: bigint = 0n): Promise<void> {
     const generation = ++this.#searchGeneration;
+    const ahead = this.#searchAhead;
+    this.#searchAhead = undefined;
+    const reading = ahead?.tag === tag ? ahead.results : this.#readSearch(tag);
     this.loadingSearch = true;
     this.update(["home"]);
     this.searchList = [];
@@ -215,10 +244,10 @@ export class MainController extends Controller {
     };
     let results: TagModel[];
     try {
-      const response = await this.post(stringifyJson({ api: "search", tag }));
+      const read = await reading;
       if (generation !== this.#searchGeneration) return;
-      if (response.status !== 200) return fail();
-      results = await tagModelFromJsonInSteps(decodeUtf8(response.bytes));
+      if (read === undefined) return fail();
+      results = read;
       // The reading's last step has taken its time: the results are drawn in a task of their own.
       await nextTask();
       if (generation !== this.#searchGeneration) return;

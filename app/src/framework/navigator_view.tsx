@@ -1,6 +1,7 @@
 import {
   createContext,
   memo,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -23,6 +24,8 @@ interface Layer {
 const RouteContext = createContext<RouteEntry | null>(null);
 /** Apart from the route, so that only the views that ask whether they are covered rebuild with it. */
 const LayerContext = createContext<Layer | null>(null);
+/** The screen's route and its navigator: the same for the screen's whole life, so it rebuilds no view. */
+const ScreenContext = createContext<Pick<Layer, "route" | "navigator"> | null>(null);
 
 /**
  * Draws the navigation stack: every screen stays mounted, the ones below the top are hidden and inert.
@@ -97,6 +100,7 @@ const RouteLayer = memo(function RouteLayer({
 }) {
   const [slidesIn] = useState(aboveAnother);
   const layer = useMemo(() => ({ route, navigator, onTop }), [route, navigator, onTop]);
+  const screen = useMemo(() => ({ route, navigator }), [route, navigator]);
   return (
     <section
       className={slidesIn ? "qn-route qn-route--enter" : "qn-route"}
@@ -105,9 +109,11 @@ const RouteLayer = memo(function RouteLayer({
       aria-hidden={onTop ? undefined : true}
       inert={onTop ? undefined : true}
     >
-      <LayerContext.Provider value={layer}>
-        <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
-      </LayerContext.Provider>
+      <ScreenContext.Provider value={screen}>
+        <LayerContext.Provider value={layer}>
+          <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
+        </LayerContext.Provider>
+      </ScreenContext.Provider>
     </section>
   );
 });
@@ -141,6 +147,23 @@ export function useWillPop(willPop: () => Promise<boolean>): void {
 export function useScreenCovered(): boolean {
   const layer = useContext(LayerContext);
   return layer !== null && (!layer.onTop || layer.navigator.top !== layer.route);
+}
+
+/**
+ * Whether another screen covers the calling view's screen, asked only while `asking`: a view that has
+ * no more need to know (many of them, say) rebuilds neither when its screen is covered nor when it is
+ * uncovered. Outside a navigator's screen it is never covered.
+ */
+export function useScreenCoveredWhile(asking: boolean): boolean {
+  const screen = useContext(ScreenContext);
+  const subscribe = useCallback(
+    (onChange: () => void) => (asking && screen ? screen.navigator.subscribe(onChange) : () => {}),
+    [asking, screen],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => asking && screen !== null && screen.navigator.top !== screen.route,
+  );
 }
 
 /**

@@ -93,9 +93,10 @@ export function tagModelFromJson(text: string): TagModel[] {
 
 /**
  * The same as tagModelFromJson, read in steps that each hold the page for a few milliseconds, so that
- * a tag of thousands of articles does not freeze the screen while it is read.
+ * a tag of thousands of articles does not freeze the screen while it is read. The text may be given
+ * in pieces as it arrives: the reading then keeps up with the answer.
  */
-export function tagModelFromJsonInSteps(text: string): Promise<TagModel[]> {
+export function tagModelFromJsonInSteps(text: string | AsyncIterable<string>): Promise<TagModel[]> {
   return parseJsonListInSteps(text, (item) => TagModel.fromJson(asObject(item)));
 }
 

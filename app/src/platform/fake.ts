@@ -1,9 +1,11 @@
 import { isWebAddress } from "../utils/web_address";
+import { decodeUtf8 } from "./charset";
 import { AppEndedError, withDeadline } from "./http_web";
 import { FakePreferenceBackend } from "./preferences_fake";
 import type {
   Analytics,
   AppLifecycle,
+  ArrivingAnswer,
   Browser,
   BrowserTabOptions,
   HttpClient,
@@ -70,6 +72,28 @@ export class FakeHttpClient implements HttpClient {
     if (this.app.ended) return Promise.reject(new AppEndedError());
     const responder = this.#responder;
     return withDeadline(url, timeoutMs, (signal) => responder(url, body, signal));
+  }
+
+  /** The same requests and answers as postText's; the body arrives as one piece. */
+  postReading<T>(
+    url: string,
+    body: string,
+    timeoutMs: number,
+    read: (answer: ArrivingAnswer) => Promise<T>,
+  ): Promise<T> {
+    this.requests.push({ url, body, timeoutMs });
+    if (this.app.ended) return Promise.reject(new AppEndedError());
+    const responder = this.#responder;
+    return withDeadline(url, timeoutMs, async (signal) => {
+      const response = await responder(url, body, signal);
+      const text = decodeUtf8(response.bytes);
+      return read({
+        status: response.status,
+        text: (async function* () {
+          yield text;
+        })(),
+      });
+    });
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { TextDecodeError } from "./charset";
 import { AppEndedError, RequestTimeoutError, UnaskedNotModifiedError, WebHttpClient } from "./http_web";
 import { KeptContent, keptContentKey } from "./kept_content";
 
@@ -296,5 +297,72 @@ describe("WebHttpClient with the kept content document", () => {
     await http.postText(url, '{"api":"search","tag":"A"}', 15_000);
     expect(requests.map((request) => request.headers.get("if-none-match"))).toEqual([null, null]);
     expect(window.localStorage.getItem(keptContentKey)).toBeNull();
+  });
+});
+
+describe("WebHttpClient's reading of an answer as it arrives", () => {
+  /** A body whose chunks the test puts in, one by one; `cancelled` says whether the reader let it go. */
+  function arrivingBody() {
+    let controller: ReadableStreamDefaultController<Uint8Array> | undefined;
+    const state = { cancelled: false };
+    const stream = new ReadableStream<Uint8Array>({
+      start: (given) => {
+        controller = given;
+      },
+      cancel: () => {
+        state.cancelled = true;
+      },
+    });
+    return {
+      stream,
+      state,
+      put: (bytes: number[]) => controller?.enqueue(new Uint8Array(bytes)),
+      end: () => controller?.close(),
+    };
+  }
+
+  it("hands over the status and each piece of text as it arrives, a character cut between chunks whole", async () => {
+    const body = arrivingBody();
+    const { fetchImpl } = recordingFetch(async () => new Response(body.stream, { status: 200 }));
+    const pieces: string[] = [];
+    let firstPiece: () => void = () => {};
+    const firstArrived = new Promise<void>((resolve) => {
+      firstPiece = resolve;
+    });
+    const reading = new WebHttpClient(running, fetchImpl).postReading(url, "{}", 15_000, async (answer) => {
+      for await (const piece of answer.text) {
+        pieces.push(piece);
+        firstPiece();
+      }
+      return answer.status;
+    });
+    // "[\"é\"]" in UTF-8, "é" cut in two.
+    body.put([0x5b, 0x22, 0xc3]);
+    await firstArrived;
+    expect(pieces).toEqual(['["']);
+    body.put([0xa9, 0x22, 0x5d]);
+    body.end();
+    expect(await reading).toBe(200);
+    expect(pieces.join("")).toBe('["é"]');
+    expect(body.state.cancelled).toBe(false);
+  });
+
+  it("refuses a body that is not UTF-8", async () => {
+    const { fetchImpl } = recordingFetch(async () => new Response(new Uint8Array([0x5b, 0xff, 0x5d])));
+    const reading = new WebHttpClient(running, fetchImpl).postReading(url, "{}", 15_000, async (answer) => {
+      for await (const _ of answer.text);
+    });
+    await expect(reading).rejects.toBeInstanceOf(TextDecodeError);
+  });
+
+  it("drops the rest of the body when the reading stops early", async () => {
+    const body = arrivingBody();
+    const { fetchImpl } = recordingFetch(async () => new Response(body.stream));
+    body.put([0x5b]);
+    const reading = new WebHttpClient(running, fetchImpl).postReading(url, "{}", 15_000, async (answer) => {
+      for await (const piece of answer.text) return piece;
+    });
+    expect(await reading).toBe("[");
+    expect(body.state.cancelled).toBe(true);
   });
 });

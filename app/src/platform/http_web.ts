@@ -1,7 +1,8 @@
 import type { AppEndState } from "./app_web";
+import { TextDecodeError } from "./charset";
 import { takeEarlyRequest } from "./early_request";
 import type { KeptContent } from "./kept_content";
-import type { HttpClient, HttpResponse } from "./types";
+import type { ArrivingAnswer, HttpClient, HttpResponse } from "./types";
 
 /** The response, body included, did not arrive within the time allowed. */
 export class RequestTimeoutError extends Error {
@@ -73,6 +74,19 @@ export class WebHttpClient implements HttpClient {
     return withDeadline(url, timeoutMs, (signal) => this.#send(url, body, signal, kept, true));
   }
 
+  postReading<T>(
+    url: string,
+    body: string,
+    timeoutMs: number,
+    read: (answer: ArrivingAnswer) => Promise<T>,
+  ): Promise<T> {
+    if (this.app.ended) return Promise.reject(new AppEndedError());
+    return withDeadline(url, timeoutMs, async (signal) => {
+      const answer = await this.fetchImpl(url, { method: "POST", body, signal });
+      return read({ status: answer.status, text: utf8Pieces(answer) });
+    });
+  }
+
   /** Sends the request, asking with the kept document's tag when `conditional` and there is one. */
   async #send(
     url: string,
@@ -116,4 +130,36 @@ export class UnaskedNotModifiedError extends Error {
 async function readResponse(response: Response): Promise<HttpResponse> {
   const bytes = new Uint8Array(await response.arrayBuffer());
   return { status: response.status, bytes, contentType: response.headers.get("content-type") };
+}
+
+/** A body's text as it arrives, piece by piece; the download is dropped when the reader stops early. */
+async function* utf8Pieces(response: Response): AsyncGenerator<string> {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const decode = (bytes?: Uint8Array) => {
+    try {
+      return bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode();
+    } catch (error) {
+      throw new TextDecodeError("The body is not valid UTF-8.", { cause: error });
+    }
+  };
+  if (!response.body) {
+    const text = decode(new Uint8Array(await response.arrayBuffer())) + decode();
+    if (text !== "") yield text;
+    return;
+  }
+  const reader = response.body.getReader();
+  let ended = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const piece = decode(value);
+      if (piece !== "") yield piece;
+    }
+    ended = true;
+    const last = decode();
+    if (last !== "") yield last;
+  } finally {
+    if (!ended) await reader.cancel().catch(() => {});
+  }
 }

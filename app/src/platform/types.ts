@@ -11,12 +11,30 @@ export interface HttpResponse {
   contentType: string | null;
 }
 
+/** An answer of the content service as it arrives: its status, and its body's text in pieces. */
+export interface ArrivingAnswer {
+  status: number;
+  text: AsyncIterable<string>;
+}
+
 export interface HttpClient {
   /**
    * POSTs `body` as text (text/plain; charset=utf-8, no header of our own) and resolves with the whole
    * response. Rejects when sending fails or `timeoutMs` passes before the body has arrived.
    */
   postText(url: string, body: string, timeoutMs: number): Promise<HttpResponse>;
+  /**
+   * POSTs `body` as postText does and hands the answer to `read` as it arrives: its status and its
+   * body as UTF-8 text, in pieces (a fault of the encoding rejects the reading). Resolves with what
+   * `read` resolves with; rejects when sending fails, when `read` rejects, or when `timeoutMs` passes
+   * before `read` has ended. A reading that stops early drops the rest of the body.
+   */
+  postReading<T>(
+    url: string,
+    body: string,
+    timeoutMs: number,
+    read: (answer: ArrivingAnswer) => Promise<T>,
+  ): Promise<T>;
   /** Forgets the answers kept for the next start, so that the next request asks plainly. */
   forgetKept(): void;
 }

@@ -1,5 +1,7 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { AppNavigator } from "../framework/navigator";
+import { NavigatorView } from "../framework/navigator_view";
 import { NetworkImage } from "./network_image";
 
 const placeholder = "/assets/images/ic_placeholder.png";
@@ -47,5 +49,30 @@ describe("NetworkImage", () => {
     const { box } = renderImage("   ");
     expect(box.querySelectorAll("img")).toHaveLength(1);
     expect(screen.getByRole("img", { name: "Harbour" }).getAttribute("src")).toBe(placeholder);
+  });
+
+  it("drops a picture still on its way while another screen covers its own, and asks for it again after", () => {
+    const navigator = new AppNavigator();
+    const quay = "https://images.example/quay.jpg";
+    navigator.push("/PageHome", () => (
+      <>
+        <NetworkImage src={picture} alt="Harbour" placeholder={placeholder} className="arrived" />
+        <NetworkImage src={quay} alt="Quay" placeholder={placeholder} className="on-its-way" />
+      </>
+    ));
+    const { container } = render(<NavigatorView navigator={navigator} />);
+    const sources = () =>
+      [".arrived", ".on-its-way"].map(
+        (box) => container.querySelector(`${box} .qn-network-image__picture`)?.getAttribute("src") ?? null,
+      );
+    fireEvent.load(container.querySelector(".arrived .qn-network-image__picture") as HTMLImageElement);
+    expect(sources()).toEqual([picture, quay]);
+
+    act(() => void navigator.push("/PageSearch", () => <h1>Search</h1>));
+    expect(sources()).toEqual([picture, null]);
+    expect(container.querySelector<HTMLElement>(".on-its-way")?.dataset.state).toBe("loading");
+
+    act(() => void navigator.pop());
+    expect(sources()).toEqual([picture, quay]);
   });
 });

@@ -1,4 +1,5 @@
-import { type CSSProperties, type Ref, useState } from "react";
+import { type CSSProperties, type Ref, useLayoutEffect, useRef, useState } from "react";
+import { useScreenCoveredWhile } from "../framework/navigator_view";
 import "./network_image.css";
 
 export interface NetworkImageProps {
@@ -22,6 +23,9 @@ type LoadState = "loading" | "loaded" | "failed";
 /**
  * A picture from the network over its placeholder: the placeholder shows until the picture has loaded,
  * then the picture fades in; when it fails, the placeholder stays. The browser's HTTP cache keeps it.
+ *
+ * A picture still on its way when another screen covers its own is dropped until the screen shows
+ * again: the screen on top (a tag's articles, say) is what the user waits for, and the link is slow.
  */
 export function NetworkImage({
   src,
@@ -39,6 +43,16 @@ export function NetworkImage({
   const state: LoadState = address === "" ? "failed" : load.address === address ? load.state : "loading";
   // The name goes with the picture that is seen.
   const loaded = state === "loaded";
+  const held = useScreenCoveredWhile(state === "loading");
+  const picture = useRef<HTMLImageElement>(null);
+  // Without its address the picture's request is dropped. The attribute is taken away, not emptied: an
+  // empty address would fail the picture with an error event.
+  useLayoutEffect(() => {
+    const element = picture.current;
+    if (!element) return;
+    if (held) element.removeAttribute("src");
+    else if (element.getAttribute("src") !== address) element.setAttribute("src", address);
+  }, [held, address]);
 
   return (
     <span
@@ -56,6 +70,7 @@ export function NetworkImage({
       {state !== "failed" && (
         <img
           key={address}
+          ref={picture}
           className="qn-network-image__picture"
           src={address}
           alt={loaded ? alt : ""}

@@ -39,10 +39,16 @@ export function tileAddress(template: string, appOrigin: string): RegExp {
   return new RegExp(`^${literal}$`);
 }
 
-/** The strategy for news pictures: the kept copy when there is one, else the network's, kept. */
+/**
+ * The strategy for news pictures: the kept copy when there is one, else the network's, kept. Pictures
+ * are fetched at low priority: a page holds only a few connections to a host, and a tap's request to
+ * the content service (a tag's articles, say) goes first to the one that frees, not behind the
+ * pictures of a timeline just scrolled.
+ */
 export function pictureStrategy(): CacheFirst {
   return new CacheFirst({
     cacheName: pictureCacheName,
+    fetchOptions: { priority: "low" },
     plugins: [
       // Pictures of other sites come opaque (no CORS): their status cannot be read, only trusted.
       new CacheableResponsePlugin({ statuses: [0, 200] }),

@@ -210,4 +210,51 @@ describe("parseJsonListInSteps", () => {
       parseJsonListInSteps(`[${"[".repeat(64)}${"]".repeat(64)}]`, byItself, { maxDepth: 64 }),
     ).rejects.toThrow(/Nested deeper than 64 levels/);
   });
+
+  /** The text in pieces, as an answer arrives; `given` records how many were taken, `ended` whether the source was let go. */
+  function inPieces(...texts: string[]) {
+    const source = { given: 0, ended: false };
+    const pieces: AsyncIterable<string> = {
+      [Symbol.asyncIterator]: () => ({
+        next: async () =>
+          source.given < texts.length
+            ? { value: texts[source.given++], done: false }
+            : { value: undefined, done: true },
+        return: async () => {
+          source.ended = true;
+          return { value: undefined, done: true };
+        },
+      }),
+    };
+    return { pieces, source };
+  }
+
+  it("reads a text that arrives in pieces, cut anywhere, exactly as the whole text", async () => {
+    const text =
+      ' [ {"id": 12, "title": "Rates \\u00e9 \\"held\\"", "tags": [true, false, null]}, -0.5e3, "x" ] ';
+    for (let cut = 0; cut <= text.length; cut++) {
+      const { pieces } = inPieces(text.slice(0, cut), text.slice(cut));
+      expect(await parseJsonListInSteps(pieces, byItself)).toStrictEqual(parseJson(text));
+    }
+    const { pieces } = inPieces(...text.split(""));
+    expect(await parseJsonListInSteps(pieces, byItself)).toStrictEqual(parseJson(text));
+  });
+
+  it.each([
+    [["[1", ","], /Unexpected end/],
+    [["[1]", " x"], /Unexpected text after the value/],
+    [["[tr", "ue", "e]"], /Expected ',' or ']'/],
+    [['["a', ""], /Unterminated string/],
+  ])("refuses %j once no piece can end the fault", async (texts, fault) => {
+    const { pieces, source } = inPieces(...texts);
+    await expect(parseJsonListInSteps(pieces, byItself)).rejects.toThrow(fault);
+    expect(source.given).toBe(texts.length);
+  });
+
+  it("lets the pieces go when the reading gives up early", async () => {
+    const { pieces, source } = inPieces('[{"id":1},{"id":"2"},', '{"id":3}]');
+    const reading = parseJsonListInSteps(pieces, (item) => asInt(asObject(item).id));
+    await expect(reading).rejects.toMatchObject({ path: "[1]" });
+    expect(source).toEqual({ given: 1, ended: true });
+  });
 });

@@ -142,9 +142,28 @@ class Reader {
   private readonly recentKeys: (string | undefined)[] = new Array(256).fill(undefined);
 
   constructor(
-    private readonly text: string,
+    private text: string,
     private readonly maxDepth: number,
   ) {}
+
+  /** Where the next read starts. */
+  get position(): number {
+    return this.pos;
+  }
+
+  /** Starts the next read at `position` again: one that ran out of text before its value's end. */
+  rewind(position: number): void {
+    this.pos = position;
+  }
+
+  /**
+   * Adds the next piece of the text. What was read before is dropped, so that the text held stays
+   * short; positions (and those of a fault) count from there on.
+   */
+  append(more: string): void {
+    this.text = this.text.slice(this.pos) + more;
+    this.pos = 0;
+  }
 
   readDocument(): JsonValue {
     const value = this.readValue();
@@ -423,33 +442,66 @@ export interface StepOptions extends ReadOptions {
  * returns, in steps: whenever a step has taken `stepMs`, it pauses, so that a long answer never holds
  * the page for long. Reads exactly as parseJson does; a fault anywhere rejects, and a JsonTypeError
  * from `readItem` names the item ("[12].id").
+ *
+ * The text may come in pieces, as an answer arrives: each item is read once its text is in, so that
+ * the reading keeps up with the arrival instead of starting at its end. A read that runs out of text is
+ * read again from its start when the next piece is in; a fault is reported once no piece can end it,
+ * its position counted from the first item not yet read when the last piece came.
  */
 export async function parseJsonListInSteps<T>(
-  text: string,
+  text: string | AsyncIterable<string>,
   readItem: (item: JsonValue) => T,
   options: StepOptions = {},
 ): Promise<T[]> {
-  const reader = new Reader(text, options.maxDepth ?? Number.POSITIVE_INFINITY);
+  const whole = typeof text === "string";
+  const reader = new Reader(whole ? text : "", options.maxDepth ?? Number.POSITIVE_INFINITY);
+  const pieces = whole ? undefined : text[Symbol.asyncIterator]();
+  let complete = pieces === undefined;
+  const nextPiece = async () => {
+    const next = await (pieces as AsyncIterator<string>).next();
+    if (next.done) complete = true;
+    else reader.append(next.value);
+  };
+  /** Reads with `read` from where the reader stands, again with more text while it runs out of it. */
+  const readWhole = async <R>(read: () => R): Promise<R> => {
+    for (;;) {
+      const start = reader.position;
+      try {
+        return read();
+      } catch (error) {
+        if (complete || !(error instanceof JsonSyntaxError)) throw error;
+        reader.rewind(start);
+        await nextPiece();
+      }
+    }
+  };
   const stepMs = options.stepMs ?? 8;
   const pause = options.pause ?? nextTask;
   const items: T[] = [];
-  let more = reader.openList();
-  let stepStart = performance.now();
-  while (more) {
-    const item = reader.listItem();
-    more = item.more;
-    try {
-      items.push(readItem(item.value));
-    } catch (error) {
-      throw error instanceof JsonTypeError ? error.within(`[${items.length}]`) : error;
+  try {
+    let more = await readWhole(() => reader.openList());
+    let stepStart = performance.now();
+    while (more) {
+      const item = await readWhole(() => reader.listItem());
+      more = item.more;
+      try {
+        items.push(readItem(item.value));
+      } catch (error) {
+        throw error instanceof JsonTypeError ? error.within(`[${items.length}]`) : error;
+      }
+      if (more && performance.now() - stepStart >= stepMs) {
+        await pause();
+        stepStart = performance.now();
+      }
     }
-    if (more && performance.now() - stepStart >= stepMs) {
-      await pause();
-      stepStart = performance.now();
-    }
+    // Only white space may follow the list, in the pieces still to come as well.
+    while (!complete) await nextPiece();
+    reader.readEnd();
+    return items;
+  } finally {
+    // A reading given up early lets the pieces' source go.
+    if (!complete) await pieces?.return?.();
   }
-  reader.readEnd();
-  return items;
 }
 
 /** Resolves in a new task of the event loop, after what the browser has waiting (input, a frame). */

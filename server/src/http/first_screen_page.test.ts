@@ -15,11 +15,13 @@ const indexHtml = `<!doctype html>
 <html lang="en">
   <head><meta charset="utf-8" /><title>Quillo News</title>
     <script type="module" crossorigin src="/assets/index-B5BxQRvC.js"></script>
-    <link rel="stylesheet" crossorigin href="/assets/index-COlbUob7.css">
+    <style>.qn-start{display:flex}</style>
+    <link rel="preload" as="style" crossorigin href="/assets/index-COlbUob7.css">
     <link rel="stylesheet" href="/assets/x.css?"><script>alert(1)</script>">
   </head>
   <body>
     <div id="root"><div class="qn-navigator"><section class="qn-route" data-route="/"><main class="qn-start"><div class="qn-start__foot"></div></main></section></div></div>
+    <link rel="stylesheet" crossorigin href="/assets/index-COlbUob7.css">
   </body>
 </html>
 `;
@@ -83,7 +85,8 @@ describe("the app's page with its first screen", () => {
     expect(page.headers.get("content-security-policy")).toBe("default-src 'self'");
     expect(page.headers.get("cache-control")).toBe("no-cache");
     expect(page.headers.get("vary")).toContain("Accept-Language");
-    // The stylesheet starts with the answer's headers; the script waits behind what the screen shows.
+    // The stylesheet the head preloads starts with the answer's headers; the script waits behind what
+    // the screen shows.
     expect(page.headers.get("link")).toBe("</assets/index-COlbUob7.css>; rel=preload; as=style; crossorigin");
     const html = await page.text();
     const { document } = parseHTML(html);
@@ -100,6 +103,11 @@ describe("the app's page with its first screen", () => {
     const content = await fetch(`${site}/prod/api`, { method: "POST", body: '{"api":"content"}' });
     expect(block?.getAttribute("data-etag")).toBe(content.headers.get("etag"));
     expect(JSON.parse(block?.textContent ?? "")).toEqual(await content.json());
+    // The stylesheet linked at the end of the body holds back the parsing of what follows it: the
+    // document comes before it.
+    expect(html.indexOf('id="qn-first-content"')).toBeLessThan(
+      html.indexOf('<link rel="stylesheet" crossorigin href="/assets/index-COlbUob7.css">'),
+    );
   });
 
   it("answers 304 to the page's own tag, and again once the news changed", async () => {

@@ -1,8 +1,8 @@
 /**
  * The app's page as "/" answers it: the built index.html with the home screen's first markup drawn
  * into its root from the current content document, and that document beside it as a JSON data block
- * that the app reads instead of asking for it. The first card so shows when the page and its
- * stylesheet have arrived, before the app's script has run. The page's tag covers the built page,
+ * that the app reads instead of asking for it. The first card so shows once the page has arrived (it
+ * carries the first screen's styles too), before the app's script has run. The page's tag covers the built page,
  * the document and the drawn ages, so an unchanged page still costs a 304.
  */
 
@@ -130,11 +130,16 @@ function readTemplate(
 }
 
 /**
- * The page's stylesheets as preloads in a header: the first screen shows once they are in, and the
- * browser starts them when the answer's headers arrive instead of once the page's head has arrived.
+ * The stylesheets that the page's head links or preloads, as preloads in a header: the browser starts
+ * them when the answer's headers arrive instead of once the page's head has arrived. (The first
+ * screen's own styles are in the page; the app's script runs once its stylesheet is in.)
  */
 function stylesheetPreloads(head: string): string | undefined {
-  const links = [...head.matchAll(/<link rel="stylesheet"( crossorigin)? href="(\/[\w./-]+\.css)">/g)];
+  const links = [
+    ...head.matchAll(
+      /<link rel="(?:stylesheet|preload" as="style)"( crossorigin)? href="(\/[\w./-]+\.css)">/g,
+    ),
+  ];
   const values = links.map(
     ([, crossorigin, href]) => `<${href}>; rel=preload; as=style${crossorigin ? "; crossorigin" : ""}`,
   );
