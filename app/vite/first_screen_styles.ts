@@ -181,9 +181,13 @@ export function firstScreenStyles(): Plugin {
         const stylesheet = href ? bundle[href.slice(1)] : undefined;
         if (stylesheet?.type !== "asset")
           throw new Error(`The page's stylesheet ${href} is not in the build.`);
-        // Built before the app (see the root package's build script); imported here, so the
-        // configuration loads without it.
-        const { firstScreenHtml, pageTemplate } = await import("@quillo/first-screen");
+        // Built before the app (see the root package's build script) and imported only here, by a
+        // name the configuration's bundler does not follow, so the configuration loads without it
+        // (the unit tests load it before anything is built).
+        const firstScreen = "@quillo/first-screen";
+        const { firstScreenHtml, pageTemplate } = (await import(
+          /* @vite-ignore */ firstScreen
+        )) as typeof import("@quillo/first-screen");
         const template = pageTemplate(html);
         if (!template) throw new Error("index.html has no root element to draw the first screen into.");
         const home = firstScreenHtml(sampleDocument, {
